@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BRIDGE_EVENT_NAMES,
+  eventRegistrationName,
+  formatRemoteFailureMessage,
+  stripRemoteFailurePrefix,
+} from './contract.js';
+
+describe('remote failure text', () => {
+  it('formats the fixed prefix and strips it back to the message', () => {
+    const text = formatRemoteFailureMessage('updateMediaComment', 'Error', 'No media found with id m1');
+    expect(text).toBe("Error invoking remote method 'updateMediaComment': Error: No media found with id m1");
+    expect(stripRemoteFailurePrefix(text)).toBe('No media found with id m1');
+  });
+
+  it.each([
+    ['SourceFileMissingError', 'gone: a: b', 'gone: a: b'],
+    ['ProviderError', 'provider-error:{"kind":"x"}', 'provider-error:{"kind":"x"}'],
+    ['E2eError', 'm', 'm'],
+  ])('strips the prefix of class %s', (cls, message, expected) => {
+    expect(stripRemoteFailurePrefix(formatRemoteFailureMessage('x', cls, message))).toBe(expected);
+  });
+
+  it.each([
+    "Error invoking remote method 'x': TypeError2: m",
+    "Error invoking remote method 'x': 9Error: m",
+    "Error invoking remote method 'x': Oops: m",
+    'plain message',
+  ])('leaves %s unchanged', (text) => {
+    expect(stripRemoteFailurePrefix(text)).toBe(text);
+  });
+});
+
+describe('event registration names', () => {
+  it('prefixes each event with "on"', () => {
+    expect(BRIDGE_EVENT_NAMES.map(eventRegistrationName)).toEqual([
+      'onShowAbout',
+      'onMediaUpdated',
+      'onMediaProcessingFailed',
+      'onGenerationStatus',
+      'onGenerationItemFailed',
+      'onUpdateStatus',
+      'onAccountUpdated',
+      'onLogsUpdated',
+    ]);
+  });
+});

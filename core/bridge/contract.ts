@@ -1,0 +1,330 @@
+// The whole surface between the page and the core: every request with its arguments and result,
+// every pushed event with its payload, and the shape of `window.api`. Both sides import this file;
+// it holds types and a few pure helpers only, so it loads in the page and in Node alike.
+
+import type {
+  BrandName,
+  Frame,
+  Media,
+  MediaEditorialSettings,
+  MediaSamplingSettings,
+  Project,
+  ProjectSettings,
+} from '../store/types.js';
+import type { Metadata, MediaWithMetadata } from '../store/metadataTypes.js';
+import type { ExportFormatId } from '../marketplace/common/taxonomy.js';
+import type { ValidationReport } from '../marketplace/common/validationTypes.js';
+import type { CandidateFrame } from '../media/types.js';
+import type { GenerationItemFailure, GenerationQueueStatus } from '../generation/common/queueTypes.js';
+import type { ByokProviderId, ByokProviderOption, ByokSettings } from '../settings/common/byokTypes.js';
+import type {
+  AccountStatus,
+  FirebaseClientConfig,
+  GenerationMode,
+  GoogleAuthSession,
+} from '../settings/common/accountTypes.js';
+import type { LogEntry, StorageStats, UpdateStatus } from '../diagnostics/common/types.js';
+
+/** The start-up record; the core keeps one per process and answers copies of it. */
+export interface StartupState {
+  safeMode: boolean;
+  /** "requested", "unclean-exit", "previous-failure" or a stored failure reason; null when not in safe mode. */
+  reason: string | null;
+  /** Items in status "pending" across all projects right after start-up recovery. */
+  interruptedMediaCount: number;
+}
+
+/** Pushed when processing of a media item that still exists failed. */
+export interface ProcessingFailure {
+  mediaId: string;
+  message: string;
+}
+
+export interface CandidateFramesResult {
+  scratchDir: string;
+  candidates: CandidateFrame[];
+}
+
+export interface GenerateMetadataResult {
+  metadata: Metadata;
+  validation: ValidationReport;
+  attempts: number;
+}
+
+export interface MetadataEditResult {
+  metadata: Metadata;
+  validation: ValidationReport;
+}
+
+/** The field a metadata edit or lock names; "category" covers both category fields. */
+export type MetadataEditField = 'title' | 'description' | 'keywords' | 'category';
+
+/** The whole edited content that `updateMetadata` stores. */
+export interface MetadataEditContent {
+  title: string;
+  description: string;
+  keywords: string[];
+  adobeCategory: string;
+  shutterstockCategories: string[];
+}
+
+export interface CsvExportResult {
+  rowCount: number;
+}
+
+/** A request: positional arguments and the result its promise resolves to. */
+interface Req<A extends unknown[], R> {
+  args: A;
+  result: R;
+}
+
+/**
+ * Every request, by the name it travels under (which is also its member name on `window.api`).
+ */
+export interface BridgeRequests {
+  // application
+  getAppVersion: Req<[], string>;
+  getStartupState: Req<[], StartupState>;
+  /** Never answers: the core relaunches in safe mode and this process ends. */
+  restartInSafeMode: Req<[], void>;
+  getStorageStats: Req<[], StorageStats>;
+  getLogs: Req<[], LogEntry[]>;
+  clearLogs: Req<[], void>;
+  reportRendererError: Req<[message: string, detail?: string], void>;
+  openDiagnosticsFolder: Req<[], void>;
+  getUpdateStatus: Req<[], UpdateStatus>;
+  checkForUpdates: Req<[], void>;
+  quitAndInstallUpdate: Req<[], void>;
+
+  // projects and brand names
+  listProjects: Req<[], Project[]>;
+  createProject: Req<[name: string], Project>;
+  renameProject: Req<[projectId: string, name: string], void>;
+  deleteProject: Req<[projectId: string], void>;
+  updateProjectSettings: Req<[projectId: string, settings: ProjectSettings], Project | null>;
+  setProjectExportFormat: Req<[projectId: string, formatId: ExportFormatId], Project>;
+  listBrandNames: Req<[], BrandName[]>;
+  addBrandName: Req<[name: string], BrandName>;
+  deleteBrandName: Req<[brandNameId: string], void>;
+  exportCsv: Req<[projectId: string, outputPath: string, formatId: ExportFormatId], CsvExportResult>;
+  selectExportPath: Req<[projectName: string, formatId: ExportFormatId], string | null>;
+
+  // media
+  listMedia: Req<[projectId: string], MediaWithMetadata[]>;
+  addMedia: Req<[projectId: string, paths: string[]], Media[]>;
+  resumeMediaProcessing: Req<[projectId: string], number>;
+  checkSourceFile: Req<[mediaId: string], void>;
+  deleteMedia: Req<[mediaId: string], void>;
+  updateMediaSamplingSettings: Req<[mediaId: string, settings: MediaSamplingSettings], MediaWithMetadata>;
+  updateMediaEditorialSettings: Req<[mediaId: string, settings: MediaEditorialSettings], MediaWithMetadata>;
+  updateMediaComment: Req<[mediaId: string, comment: string], MediaWithMetadata>;
+  /** Empty when the picker is cancelled. */
+  selectMedia: Req<[], string[]>;
+
+  // frames
+  listFrames: Req<[mediaId: string], Frame[]>;
+  deleteFrame: Req<[frameId: string], void>;
+  setKeyFrame: Req<[frameId: string, isKeyFrame: boolean], void>;
+  generateCandidateFrames: Req<
+    [mediaId: string, startTimestamp: number, endTimestamp: number],
+    CandidateFramesResult
+  >;
+  discardCandidateFrames: Req<[scratchDir: string], void>;
+  insertCandidateFrame: Req<[mediaId: string, candidate: CandidateFrame], Frame>;
+  regenerateFrames: Req<[mediaId: string], Frame[]>;
+
+  // metadata and generation
+  generateMetadata: Req<[mediaId: string], GenerateMetadataResult>;
+  enqueueGeneration: Req<
+    [projectId: string, mediaIds: string[], orderedMediaIds: string[], regenerateExisting?: boolean],
+    GenerationQueueStatus
+  >;
+  stopGeneration: Req<[], GenerationQueueStatus>;
+  setActiveGenerationProject: Req<[projectId: string | null], void>;
+  getGenerationStatus: Req<[], GenerationQueueStatus>;
+  updateMetadata: Req<
+    [mediaId: string, field: MetadataEditField, content: MetadataEditContent],
+    MetadataEditResult
+  >;
+  setMetadataFieldLock: Req<
+    [mediaId: string, field: MetadataEditField, locked: boolean],
+    MetadataEditResult | null
+  >;
+
+  // own-key settings
+  hasApiKey: Req<[], boolean>;
+  setApiKey: Req<[key: string], void>;
+  clearApiKey: Req<[], void>;
+  listByokProviders: Req<[], ByokProviderOption[]>;
+  getByokSettings: Req<[], ByokSettings>;
+  setByokProvider: Req<[providerId: ByokProviderId], ByokSettings>;
+  setByokModel: Req<[modelId: string], ByokSettings>;
+  setByokApiKey: Req<[providerId: ByokProviderId, key: string], ByokSettings>;
+  clearByokApiKey: Req<[providerId: ByokProviderId], ByokSettings>;
+
+  // account
+  getAccountStatus: Req<[], AccountStatus>;
+  setGenerationMode: Req<[mode: GenerationMode], AccountStatus>;
+  getFirebaseConfig: Req<[], FirebaseClientConfig>;
+  setGoogleAuthSession: Req<[session: GoogleAuthSession], AccountStatus>;
+  signInWithGoogle: Req<[], AccountStatus>;
+  signOut: Req<[], AccountStatus>;
+}
+
+export type BridgeRequestName = keyof BridgeRequests;
+export type BridgeRequestArgs<K extends BridgeRequestName> = BridgeRequests[K]['args'];
+export type BridgeRequestResult<K extends BridgeRequestName> = BridgeRequests[K]['result'];
+
+/**
+ * Every pushed event, by the name it travels under; the page registers for `mediaUpdated`
+ * with `onMediaUpdated`, and so on.
+ */
+export interface BridgeEvents {
+  showAbout: void;
+  mediaUpdated: MediaWithMetadata;
+  mediaProcessingFailed: ProcessingFailure;
+  generationStatus: GenerationQueueStatus;
+  generationItemFailed: GenerationItemFailure;
+  updateStatus: UpdateStatus;
+  accountUpdated: AccountStatus;
+  logsUpdated: LogEntry[];
+}
+
+export type BridgeEventName = keyof BridgeEvents;
+export type BridgeEventPayload<K extends BridgeEventName> = BridgeEvents[K];
+
+/** The registration member of an event: `mediaUpdated` → `onMediaUpdated`. */
+export type EventRegistrationName<K extends BridgeEventName> = `on${Capitalize<K>}`;
+
+export type Unsubscribe = () => void;
+
+export type TavrixRequestMethods = {
+  [K in BridgeRequestName]: (...args: BridgeRequestArgs<K>) => Promise<BridgeRequestResult<K>>;
+};
+
+export type TavrixEventRegistrations = {
+  [K in BridgeEventName as EventRegistrationName<K>]: (
+    callback: (payload: BridgeEventPayload<K>) => void,
+  ) => Unsubscribe;
+};
+
+/** `window.api` as the page sees it. */
+export type TavrixApi = TavrixRequestMethods &
+  TavrixEventRegistrations & {
+    /** The platform word; every platform other than macOS and Windows is "linux". */
+    readonly platform: 'darwin' | 'win32' | 'linux';
+    /**
+     * The absolute path of a file the page received from a drop or a file input. Asynchronous
+     * because the core asks the browser for it; fails when the file is unknown to the page.
+     */
+    getPathForFile(file: File): Promise<string>;
+  };
+
+/** Request names as data, so the bridge script can build one method per request. */
+export const BRIDGE_REQUEST_NAMES = [
+  'getAppVersion',
+  'getStartupState',
+  'restartInSafeMode',
+  'getStorageStats',
+  'getLogs',
+  'clearLogs',
+  'reportRendererError',
+  'openDiagnosticsFolder',
+  'getUpdateStatus',
+  'checkForUpdates',
+  'quitAndInstallUpdate',
+  'listProjects',
+  'createProject',
+  'renameProject',
+  'deleteProject',
+  'updateProjectSettings',
+  'setProjectExportFormat',
+  'listBrandNames',
+  'addBrandName',
+  'deleteBrandName',
+  'exportCsv',
+  'selectExportPath',
+  'listMedia',
+  'addMedia',
+  'resumeMediaProcessing',
+  'checkSourceFile',
+  'deleteMedia',
+  'updateMediaSamplingSettings',
+  'updateMediaEditorialSettings',
+  'updateMediaComment',
+  'selectMedia',
+  'listFrames',
+  'deleteFrame',
+  'setKeyFrame',
+  'generateCandidateFrames',
+  'discardCandidateFrames',
+  'insertCandidateFrame',
+  'regenerateFrames',
+  'generateMetadata',
+  'enqueueGeneration',
+  'stopGeneration',
+  'setActiveGenerationProject',
+  'getGenerationStatus',
+  'updateMetadata',
+  'setMetadataFieldLock',
+  'hasApiKey',
+  'setApiKey',
+  'clearApiKey',
+  'listByokProviders',
+  'getByokSettings',
+  'setByokProvider',
+  'setByokModel',
+  'setByokApiKey',
+  'clearByokApiKey',
+  'getAccountStatus',
+  'setGenerationMode',
+  'getFirebaseConfig',
+  'setGoogleAuthSession',
+  'signInWithGoogle',
+  'signOut',
+] as const satisfies readonly BridgeRequestName[];
+
+export const BRIDGE_EVENT_NAMES = [
+  'showAbout',
+  'mediaUpdated',
+  'mediaProcessingFailed',
+  'generationStatus',
+  'generationItemFailed',
+  'updateStatus',
+  'accountUpdated',
+  'logsUpdated',
+] as const satisfies readonly BridgeEventName[];
+
+// Compile-time check that the lists above name every member of the tables, no more, no less.
+type Missing<All, Listed> = Exclude<All, Listed>;
+const _allRequestsListed: Missing<BridgeRequestName, (typeof BRIDGE_REQUEST_NAMES)[number]> extends never
+  ? true
+  : false = true;
+const _allEventsListed: Missing<BridgeEventName, (typeof BRIDGE_EVENT_NAMES)[number]> extends never
+  ? true
+  : false = true;
+void _allRequestsListed;
+void _allEventsListed;
+
+export function eventRegistrationName<K extends BridgeEventName>(event: K): EventRegistrationName<K> {
+  return `on${event.charAt(0).toUpperCase()}${event.slice(1)}` as EventRegistrationName<K>;
+}
+
+// A failed request reaches the page as an Error whose message names the request, the failure's
+// class in the core and its message; nothing else of the failure crosses.
+const REMOTE_FAILURE_START = "Error invoking remote method '";
+const REMOTE_FAILURE_PATTERN = /^Error invoking remote method '[^']*': (?:Error|[A-Za-z][A-Za-z0-9]*Error): /;
+
+/** "Error invoking remote method '<name>': <Class>: <message>". */
+export function formatRemoteFailureMessage(requestName: string, className: string, message: string): string {
+  return `${REMOTE_FAILURE_START}${requestName}': ${className}: ${message}`;
+}
+
+/**
+ * The failure's own message, with the remote-method prefix removed when it is there and names
+ * "Error" or a class whose name ends in "Error"; any other text comes back unchanged.
+ */
+export function stripRemoteFailurePrefix(message: string): string {
+  const match = REMOTE_FAILURE_PATTERN.exec(message);
+  return match ? message.slice(match[0].length) : message;
+}
