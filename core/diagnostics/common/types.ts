@@ -1,0 +1,25 @@
+// Diagnostics records shared by the core and the UI.
+
+/** One entry of the in-memory error list. */
+export interface LogEntry {
+  /** ISO 8601 UTC for entries of this run; the bracketed text as written for restored entries. */
+  timestamp: string;
+  message: string;
+}
+
+/** The latest state of the update client, pushed whole on every change. */
+export type UpdateStatus =
+  | { state: 'idle' }
+  | { state: 'checking' }
+  | { state: 'available'; version: string }
+  | { state: 'not-available' }
+  | { state: 'downloading'; percent: number }
+  | { state: 'downloaded'; version: string }
+  | { state: 'error'; message: string };
+
+/** Disk usage of the data directory, in bytes. */
+export interface StorageStats {
+  framesBytes: number;
+  databaseBytes: number;
+  totalBytes: number;
+}

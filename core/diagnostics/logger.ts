@@ -1,0 +1,105 @@
+// The core's logging facility: one UTF-8 file, `main.log` in the diagnostics folder, with records of the
+// form `[2026-12-23 07:31:05.123] [error] message`. The error log reads this form back at start-up, so
+// the record form is binding; continuation lines (stack traces) never start with "[" and a level.
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { inspect } from 'node:util';
+
+export type LogLevel = 'error' | 'warn' | 'info' | 'debug' | 'verbose' | 'silly';
+
+export const LOG_FILE_NAME = 'main.log';
+
+let logDirectory: string | null = null;
+let stopCatching: (() => void) | null = null;
+
+/** Points the facility at its folder (created when missing). Until this runs, records go to stderr only. */
+export function initLogger(directory: string): void {
+  mkdirSync(directory, { recursive: true });
+  logDirectory = directory;
+}
+
+/** The folder given to `initLogger`, or null before it. */
+export function getLoggerDirectory(): string | null {
+  return logDirectory;
+}
+
+/** Path of the current log file, or null before `initLogger`. */
+export function getLoggerFilePath(): string | null {
+  return logDirectory === null ? null : join(logDirectory, LOG_FILE_NAME);
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+/** Local wall-clock time; contains no "]" and reads back as a date. */
+export function formatLogTimestamp(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** Text form of one logged value: errors with their stack, objects inspected, others as text. */
+export function formatLogValue(value: unknown): string {
+  if (value instanceof Error) {
+    const stack = value.stack ?? `${value.name}: ${value.message}`;
+    // A stack that lacks the message (some error types) still shows it.
+    return stack.includes(value.message) ? stack : `${value.name}: ${value.message}\n${stack}`;
+  }
+  if (typeof value === 'string') return value;
+  if (value !== null && typeof value === 'object') return inspect(value, { depth: 4, breakLength: Infinity });
+  return String(value);
+}
+
+/** Builds one record: the header line and any continuation lines of the values. */
+export function formatLogRecord(level: LogLevel, values: unknown[], date = new Date()): string {
+  const text = values.map(formatLogValue).join(' ');
+  return `[${formatLogTimestamp(date)}] [${level}] ${text}`;
+}
+
+/** Writes one record. Synchronous so that a record written just before a crash is on disk. */
+export function writeLog(level: LogLevel, ...values: unknown[]): void {
+  const record = formatLogRecord(level, values);
+  const filePath = getLoggerFilePath();
+  if (filePath === null) {
+    if (level === 'error' || level === 'warn') process.stderr.write(`${record}\n`);
+    return;
+  }
+  try {
+    appendFileSync(filePath, `${record}\n`, 'utf8');
+  } catch (error) {
+    // The log must never take the caller down; stderr is the last resort.
+    process.stderr.write(`${record}\n(log file not writable: ${formatLogValue(error)})\n`);
+  }
+}
+
+/** A logger object in the shape that clients such as the update client take. */
+export const logger = {
+  error: (...values: unknown[]) => writeLog('error', ...values),
+  warn: (...values: unknown[]) => writeLog('warn', ...values),
+  info: (...values: unknown[]) => writeLog('info', ...values),
+  debug: (...values: unknown[]) => writeLog('debug', ...values),
+};
+
+export type Logger = typeof logger;
+
+/**
+ * Writes the core's uncaught exceptions and unhandled rejections to the log file. The process keeps
+ * running, as a desktop application should rather than vanish; the failure reaches the file only (the
+ * in-memory list picks it up at the next start). Returns a function that stops catching.
+ */
+export function catchUncaughtErrors(): () => void {
+  stopCatching?.();
+  const onException = (error: unknown) => writeLog('error', 'Uncaught exception:', error);
+  const onRejection = (reason: unknown) => writeLog('error', 'Unhandled rejection:', reason);
+  process.on('uncaughtException', onException);
+  process.on('unhandledRejection', onRejection);
+  const stop = () => {
+    process.off('uncaughtException', onException);
+    process.off('unhandledRejection', onRejection);
+    if (stopCatching === stop) stopCatching = null;
+  };
+  stopCatching = stop;
+  return stop;
+}

@@ -1,0 +1,159 @@
+// Opens the one SQLite connection of the process and brings any earlier layout up to the current one.
+// There is no schema version: each step looks at the database and acts only when its change is missing,
+// so an interrupted migration completes at the next open.
+import Database from 'better-sqlite3';
+
+export type { Database } from 'better-sqlite3';
+type Db = Database.Database;
+
+interface ColumnDef {
+  name: string;
+  /** Column definition after the name. */
+  definition: string;
+}
+
+// Base columns, in the order they are created.
+const BASE_TABLES: Array<{ table: string; columns: string[] }> = [
+  {
+    table: 'projects',
+    columns: ['id TEXT PRIMARY KEY', 'name TEXT NOT NULL', 'created_at TEXT NOT NULL'],
+  },
+  {
+    table: 'media',
+    columns: [
+      'id TEXT PRIMARY KEY',
+      'project_id TEXT NOT NULL REFERENCES projects(id)',
+      'filename TEXT NOT NULL',
+      'filepath TEXT NOT NULL',
+      'duration REAL',
+      'status TEXT NOT NULL',
+      'created_at TEXT NOT NULL',
+    ],
+  },
+  {
+    table: 'frames',
+    columns: [
+      'id TEXT PRIMARY KEY',
+      'media_id TEXT NOT NULL REFERENCES media(id)',
+      'timestamp REAL NOT NULL',
+      'image_path TEXT NOT NULL',
+    ],
+  },
+  {
+    table: 'metadata',
+    columns: [
+      'media_id TEXT PRIMARY KEY REFERENCES media(id)',
+      'title TEXT NOT NULL',
+      'description TEXT NOT NULL',
+      'keywords TEXT NOT NULL',
+    ],
+  },
+  {
+    table: 'brand_names',
+    columns: ['id TEXT PRIMARY KEY', 'name TEXT NOT NULL UNIQUE COLLATE NOCASE', 'created_at TEXT NOT NULL'],
+  },
+];
+
+// Column additions, in the order they were introduced. Existing rows take the default.
+const ADDITIONS: Array<{ table: string } & ColumnDef> = [
+  { table: 'frames', name: 'source', definition: "TEXT NOT NULL DEFAULT 'auto'" },
+  { table: 'media', name: 'source_missing', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'metadata', name: 'title_locked', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'metadata', name: 'description_locked', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'metadata', name: 'keywords_locked', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'metadata', name: 'adobe_category', definition: "TEXT NOT NULL DEFAULT ''" },
+  { table: 'metadata', name: 'shutterstock_categories', definition: "TEXT NOT NULL DEFAULT '[]'" },
+  { table: 'metadata', name: 'category_locked', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'metadata', name: 'validation_overrides', definition: "TEXT NOT NULL DEFAULT '[]'" },
+  { table: 'metadata', name: 'validation_override_comment', definition: "TEXT NOT NULL DEFAULT ''" },
+  { table: 'frames', name: 'is_key_frame', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'projects', name: 'editorial_mode', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'projects', name: 'editorial_city', definition: 'TEXT' },
+  { table: 'projects', name: 'editorial_country', definition: 'TEXT' },
+  { table: 'projects', name: 'editorial_date', definition: 'TEXT' },
+  { table: 'projects', name: 'editorial_use_file_date', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'projects', name: 'sampling_interval_seconds', definition: 'REAL NOT NULL DEFAULT 2' },
+  { table: 'projects', name: 'target_frame_count', definition: 'INTEGER' },
+  { table: 'projects', name: 'auto_generate_metadata', definition: 'INTEGER NOT NULL DEFAULT 1' },
+  { table: 'projects', name: 'comment', definition: "TEXT NOT NULL DEFAULT ''" },
+  { table: 'projects', name: 'export_format', definition: "TEXT NOT NULL DEFAULT 'generic'" },
+  { table: 'media', name: 'sampling_interval_seconds', definition: 'REAL' },
+  { table: 'media', name: 'target_frame_count', definition: 'INTEGER' },
+  { table: 'media', name: 'editorial_mode', definition: 'INTEGER' },
+  { table: 'media', name: 'editorial_city', definition: 'TEXT' },
+  { table: 'media', name: 'editorial_country', definition: 'TEXT' },
+  { table: 'media', name: 'editorial_date', definition: 'TEXT' },
+  { table: 'media', name: 'editorial_use_file_date', definition: 'INTEGER' },
+  { table: 'media', name: 'embedded_creation_date', definition: 'TEXT' },
+  { table: 'media', name: 'embedded_creation_date_checked', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'media', name: 'type', definition: "TEXT NOT NULL DEFAULT 'video'" },
+  { table: 'media', name: 'comment', definition: "TEXT NOT NULL DEFAULT ''" },
+];
+
+const DROPPED_COLUMNS: Array<{ table: string; name: string }> = [
+  { table: 'media', name: 'representative_frame_id' },
+];
+
+// Identifiers below come only from the constant tables above, never from outside input.
+function quote(identifier: string): string {
+  return `"${identifier.replace(/"/g, '""')}"`;
+}
+
+export function tableExists(db: Db, table: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+}
+
+export function listColumns(db: Db, table: string): string[] {
+  const rows = db.prepare(`PRAGMA table_info(${quote(table)})`).all() as Array<{ name: string }>;
+  return rows.map((row) => row.name);
+}
+
+export function columnExists(db: Db, table: string, column: string): boolean {
+  return listColumns(db, table).includes(column);
+}
+
+function withForeignKeysOff(db: Db, action: () => void): void {
+  db.pragma('foreign_keys = OFF');
+  try {
+    action();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
+
+function renameLegacyVideoId(db: Db, table: string): void {
+  if (tableExists(db, table) && columnExists(db, table, 'video_id')) {
+    withForeignKeysOff(db, () => db.exec(`ALTER TABLE ${quote(table)} RENAME COLUMN video_id TO media_id`));
+  }
+}
+
+/** Brings the connection's database up to the current layout. Safe to run any number of times. */
+export function migrateDatabase(db: Db): void {
+  if (tableExists(db, 'videos') && !tableExists(db, 'media')) {
+    withForeignKeysOff(db, () => db.exec('ALTER TABLE videos RENAME TO media'));
+  }
+  renameLegacyVideoId(db, 'frames');
+  renameLegacyVideoId(db, 'metadata');
+
+  for (const { table, columns } of BASE_TABLES) {
+    if (!tableExists(db, table)) db.exec(`CREATE TABLE ${quote(table)} (${columns.join(', ')})`);
+  }
+
+  for (const { table, name, definition } of ADDITIONS) {
+    if (!columnExists(db, table, name))
+      db.exec(`ALTER TABLE ${quote(table)} ADD COLUMN ${quote(name)} ${definition}`);
+  }
+
+  for (const { table, name } of DROPPED_COLUMNS) {
+    if (columnExists(db, table, name)) db.exec(`ALTER TABLE ${quote(table)} DROP COLUMN ${quote(name)}`);
+  }
+}
+
+/** Opens (or creates) the database file, switches on WAL and foreign keys, and migrates it in place. */
+export function openDatabase(filePath: string): Db {
+  const db = new Database(filePath);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  migrateDatabase(db);
+  return db;
+}

@@ -1,0 +1,92 @@
+// Record shapes of the project store, as every store operation answers them.
+
+/** A named collection of media items with the settings they inherit. */
+export interface Project {
+  id: string;
+  name: string;
+  createdAt: string;
+  editorialMode: boolean;
+  editorialCity: string | null;
+  editorialCountry: string | null;
+  editorialDate: string | null;
+  editorialUseFileDate: boolean;
+  samplingIntervalSeconds: number;
+  /** Null only in projects that predate the setting. */
+  targetFrameCount: number | null;
+  autoGenerateMetadata: boolean;
+  comment: string;
+  exportFormat: string;
+}
+
+/** What `updateProjectSettings` takes; the record always carries every field. */
+export interface ProjectSettings {
+  editorialMode: boolean;
+  editorialCity: string | null;
+  editorialCountry: string | null;
+  editorialDate: string | null;
+  editorialUseFileDate: boolean;
+  samplingIntervalSeconds: number;
+  targetFrameCount: number | null;
+  autoGenerateMetadata: boolean;
+  comment: string;
+}
+
+/** One entry of the brand-name list shared by all projects. */
+export interface BrandName {
+  id: string;
+  name: string;
+}
+
+export type MediaStatus = 'pending' | 'extracting' | 'extracted' | 'error';
+
+export type MediaType = 'photo' | 'video';
+
+/** An imported photo or video of a project. Null in an override field means the project's value applies. */
+export interface Media {
+  id: string;
+  projectId: string;
+  filename: string;
+  filepath: string;
+  type: MediaType;
+  duration: number | null;
+  status: MediaStatus;
+  createdAt: string;
+  sourceMissing: boolean;
+  comment: string;
+  samplingIntervalSeconds: number | null;
+  targetFrameCount: number | null;
+  editorialMode: boolean | null;
+  editorialCity: string | null;
+  editorialCountry: string | null;
+  editorialDate: string | null;
+  editorialUseFileDate: boolean | null;
+  embeddedCreationDate: string | null;
+}
+
+export type FrameSource = 'auto' | 'manual';
+
+/** One still JPEG of a media item. */
+export interface Frame {
+  id: string;
+  mediaId: string;
+  /** Seconds into the video; 0 for a photo's frame. */
+  timestamp: number;
+  imagePath: string;
+  source: FrameSource;
+  isKeyFrame: boolean;
+}
+
+/** Per-item sampling override; null in both fields returns the item to the project's settings. */
+export interface MediaSamplingSettings {
+  samplingIntervalSeconds: number | null;
+  targetFrameCount: number | null;
+}
+
+/** Per-item editorial override. */
+export interface MediaEditorialSettings {
+  editorialMode: boolean;
+  editorialCity: string | null;
+  editorialCountry: string | null;
+  editorialDate: string | null;
+  editorialUseFileDate: boolean;
+}
