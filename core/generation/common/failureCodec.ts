@@ -1,0 +1,212 @@
+// Provider failures cross the command bridge only as text, so a failure's kind, reason, vendor,
+// status and retry delay travel inside its message in one fixed form. The core's queue and the
+// page both decode it: the queue to decide whether to back off, the page to word the message.
+// Pure: no Node, no DOM.
+
+export const KINDS = ['auth', 'quota', 'rate-limit', 'invalid', 'unavailable', 'unknown'] as const;
+export type ProviderFailureKind = (typeof KINDS)[number];
+
+export const REASONS = [
+  'invalid-credentials',
+  'permission-denied',
+  'credits-exhausted',
+  'billing-required',
+  'spend-limit',
+  'daily-quota',
+  'rate-limit',
+  'invalid-request',
+  'model-not-found',
+  'request-too-large',
+  'timeout',
+  'overloaded',
+  'server-error',
+  'unknown',
+] as const;
+export type ProviderFailureReason = (typeof REASONS)[number];
+
+export const VENDORS = ['gemini', 'anthropic', 'openai', 'openrouter', 'tavrix'] as const;
+export type ProviderVendor = (typeof VENDORS)[number];
+
+/** Labels of the own-key vendors; the cloud backend words its own messages. */
+export const PROVIDER_LABELS: Record<Exclude<ProviderVendor, 'tavrix'>, string> = {
+  gemini: 'Google Gemini',
+  anthropic: 'Anthropic',
+  openai: 'OpenAI',
+  openrouter: 'OpenRouter',
+};
+
+export const DEFAULT_RATE_LIMIT_RETRY_MS = 10000;
+
+/** Raised when cloud generation is chosen but nobody is signed in. */
+export const CLOUD_SIGN_IN_REQUIRED_MESSAGE = 'Sign in to use Tavrix Cloud.';
+/** What the page shows in place of the sign-in failure. */
+export const CLOUD_SIGN_IN_PROMPT_MESSAGE = 'Log in to start generating description and keywords.';
+/** Title of the dialog that holds the own-key settings. */
+export const SETTINGS_DIALOG_TITLE = 'Settings';
+
+/** The failure prefix the command bridge puts before a failed request's message. */
+export const IPC_PREFIX = /^Error invoking remote method '[^']*': (?:Error|[A-Za-z][A-Za-z0-9]*Error): /;
+export const IPC_ERROR_PREFIX = IPC_PREFIX;
+/** A provider failure text: the field list (no "]") and the message, line breaks included. */
+export const ENCODED = /^\[provider-error ([^\]]*)\] ([\s\S]*)$/;
+
+/** A decoded provider failure. */
+export interface ProviderFailure {
+  kind: ProviderFailureKind;
+  reason: ProviderFailureReason;
+  provider: ProviderVendor;
+  status?: number;
+  retryMs?: number;
+  message: string;
+}
+
+export function encodeProviderFailure(failure: ProviderFailure): string {
+  const fields = [`kind=${failure.kind}`, `reason=${failure.reason}`, `provider=${failure.provider}`];
+  if (failure.status !== undefined) fields.push(`status=${Math.trunc(failure.status)}`);
+  if (failure.retryMs !== undefined) fields.push(`retryMs=${Math.trunc(failure.retryMs)}`);
+  return `[provider-error ${fields.join(' ')}] ${failure.message}`;
+}
+
+/** A failed provider request, its details encoded in its message. */
+export class ProviderError extends Error {
+  readonly kind: ProviderFailureKind;
+  readonly reason: ProviderFailureReason;
+  readonly provider: ProviderVendor;
+  readonly status?: number;
+  readonly retryMs?: number;
+  /** The plain message, without the encoding. */
+  readonly failureMessage: string;
+
+  constructor(failure: ProviderFailure) {
+    super(encodeProviderFailure(failure));
+    this.name = 'ProviderError';
+    this.kind = failure.kind;
+    this.reason = failure.reason;
+    this.provider = failure.provider;
+    if (failure.status !== undefined) this.status = failure.status;
+    if (failure.retryMs !== undefined) this.retryMs = failure.retryMs;
+    this.failureMessage = failure.message;
+  }
+}
+
+export function isProviderError(error: unknown): error is ProviderError {
+  return error instanceof ProviderError;
+}
+
+function oneOf<T extends string>(list: readonly T[], value: string | undefined): value is T {
+  return value !== undefined && (list as readonly string[]).includes(value);
+}
+
+function leadingInteger(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const match = /^\s*([+-]?\d+)/.exec(value);
+  return match ? Number.parseInt(match[1], 10) : undefined;
+}
+
+export function stripIpcPrefix(text: string): string {
+  return text.replace(IPC_PREFIX, '');
+}
+
+/** The failure in a provider failure text (with or without the bridge prefix), or undefined. */
+export function decodeProviderFailure(text: string): ProviderFailure | undefined {
+  if (typeof text !== 'string') return undefined;
+  const match = ENCODED.exec(stripIpcPrefix(text));
+  if (!match) return undefined;
+  const fields = new Map<string, string>();
+  for (const piece of match[1].split(' ')) {
+    const eq = piece.indexOf('=');
+    if (eq >= 1) fields.set(piece.slice(0, eq), piece.slice(eq + 1));
+  }
+  const provider = fields.get('provider');
+  if (!oneOf(VENDORS, provider)) return undefined;
+  const kind = fields.get('kind');
+  const reason = fields.get('reason');
+  const failure: ProviderFailure = {
+    kind: oneOf(KINDS, kind) ? kind : 'unknown',
+    reason: oneOf(REASONS, reason) ? reason : 'unknown',
+    provider,
+    message: match[2],
+  };
+  const status = leadingInteger(fields.get('status'));
+  if (status !== undefined) failure.status = status;
+  const retryMs = leadingInteger(fields.get('retryMs'));
+  if (retryMs !== undefined) failure.retryMs = retryMs;
+  return failure;
+}
+
+/** Milliseconds asked for by an HTTP Retry-After value (seconds or an HTTP date), or undefined. */
+export function retryAfterMs(value: string | null | undefined, now: number = Date.now()): number | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  const seconds = Number.parseFloat(value);
+  if (Number.isFinite(seconds) && seconds >= 0) return Math.ceil(seconds * 1000);
+  const date = Date.parse(value);
+  if (Number.isNaN(date)) return undefined;
+  return Math.max(0, date - now);
+}
+
+const RETRY_HINT = /(?:\b(?:try again|retry) in\s+|["']?retryDelay["']?\s*:\s*["'])([\d.]+)s/i;
+
+/** A wait hint in a vendor's error text ("try again in 7s", "retryDelay": "37s"), plus a second. */
+export function retryHintMs(text: string | null | undefined): number | undefined {
+  if (!text) return undefined;
+  const match = RETRY_HINT.exec(text);
+  if (!match) return undefined;
+  const seconds = Number.parseFloat(match[1]);
+  if (!Number.isFinite(seconds)) return undefined;
+  return Math.ceil(seconds * 1000) + 1000;
+}
+
+/** The delay before a rate-limited item is retried; undefined when the failure is final. */
+export function rateLimitRetryMs(text: string): number | undefined {
+  const failure = decodeProviderFailure(text);
+  if (!failure || failure.kind !== 'rate-limit') return undefined;
+  return failure.retryMs ?? DEFAULT_RATE_LIMIT_RETRY_MS;
+}
+
+const REASON_TEXTS: Record<ProviderFailureReason, string> = {
+  'invalid-credentials': `API key is invalid or expired. Check the key saved in ${SETTINGS_DIALOG_TITLE}.`,
+  'permission-denied':
+    "API key does not have permission for this request. Check model and project access in your provider's console.",
+  'credits-exhausted': "API credits are exhausted. Add funds in your provider's console.",
+  'billing-required':
+    "billing is not active for this API project. Enable billing in your provider's console.",
+  'spend-limit':
+    "project or organization spend limit reached. Increase the limit in your provider's console.",
+  'daily-quota':
+    "daily API quota exhausted. Wait for it to reset or increase the quota in your provider's console.",
+  'rate-limit': 'rate limit reached. Wait briefly and try again; queued generation will retry automatically.',
+  'model-not-found':
+    'selected model was not found or is unavailable to this key. Choose another model or check access.',
+  'request-too-large':
+    'request is too large for this model. Choose a model with a larger limit or process a smaller asset.',
+  'invalid-request': 'request was rejected. Check the selected model and provider settings.',
+  timeout: 'request timed out. Try again later.',
+  overloaded: 'service is temporarily overloaded. Try again later.',
+  'server-error': 'service is temporarily unavailable. Try again later.',
+  unknown: "API error. Check your provider's console for details.",
+};
+
+/** The user's message for a provider failure text, or undefined for any other text. */
+export function providerErrorMessage(text: string): string | undefined {
+  const failure = decodeProviderFailure(text);
+  if (!failure) return undefined;
+  if (failure.provider === 'tavrix') return failure.message;
+  return `${PROVIDER_LABELS[failure.provider]}: ${REASON_TEXTS[failure.reason]}`;
+}
+
+/** The message shown for any failed generation. */
+export function generationErrorMessage(error: unknown): string {
+  let text: string;
+  if (
+    error !== null &&
+    typeof error === 'object' &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
+    text = (error as { message: string }).message;
+  } else {
+    text = String(error);
+  }
+  const rest = stripIpcPrefix(text);
+  if (rest === CLOUD_SIGN_IN_REQUIRED_MESSAGE) return CLOUD_SIGN_IN_PROMPT_MESSAGE;
+  return providerErrorMessage(rest) ?? rest;
+}
