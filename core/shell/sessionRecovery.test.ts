@@ -1,0 +1,224 @@
+import { readFileSync, statSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../test/support/tempDir.js';
+import { getLogEntries, resetErrorLogForTests } from '../diagnostics/errorLog.js';
+import type { MessageBoxOptions } from '../host/types.js';
+import {
+  RecoveryController,
+  SessionRecovery,
+  processFailureReason,
+  safeModeRelaunchArgs,
+  windowFailureTrigger,
+} from './sessionRecovery.js';
+
+function markerOf(dir: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(dir, 'session-state.json'), 'utf8'));
+}
+
+describe('SessionRecovery.begin', () => {
+  it.each([
+    ['no marker', undefined, [], { safeMode: false, reason: null }],
+    [
+      'a running marker',
+      '{"status":"running","startedAt":"x"}',
+      [],
+      { safeMode: true, reason: 'unclean-exit' },
+    ],
+    ['an unparsable marker', '{"status":"runn', [], { safeMode: true, reason: 'unclean-exit' }],
+    [
+      'a failed marker with reason',
+      '{"status":"failed","reason":"renderer-crashed"}',
+      [],
+      { safeMode: true, reason: 'renderer-crashed' },
+    ],
+    [
+      'a failed marker without reason',
+      '{"status":"failed"}',
+      [],
+      { safeMode: true, reason: 'previous-failure' },
+    ],
+    ['an unknown status', '{"status":"paused"}', [], { safeMode: false, reason: null }],
+    [
+      '--safe-mode over a failure',
+      '{"status":"failed","reason":"gpu-crashed"}',
+      ['--safe-mode'],
+      { safeMode: true, reason: 'requested' },
+    ],
+    ['--safe-mode alone', undefined, ['x', '--safe-mode'], { safeMode: true, reason: 'requested' }],
+  ])('with %s', (_name, marker, args, expected) => {
+    const dir = makeTempDir();
+    if (marker !== undefined) writeFileSync(join(dir, 'session-state.json'), marker);
+    const session = new SessionRecovery(dir);
+    expect(session.begin(args)).toEqual(expected);
+    const written = markerOf(dir);
+    expect(written.status).toBe('running');
+    expect(written.reason).toBeUndefined();
+    expect(written.startedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('writes the marker owner-only, two-space indented with a closing line break', () => {
+    const dir = makeTempDir();
+    new SessionRecovery(dir).begin([]);
+    const path = join(dir, 'session-state.json');
+    const text = readFileSync(path, 'utf8');
+    expect(text).toMatch(/^\{\n {2}"status": "running",\n {2}"startedAt": ".*"\n\}\n$/);
+    if (process.platform !== 'win32') expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps the permission of an existing marker on later writes', () => {
+    if (process.platform === 'win32') return;
+    const dir = makeTempDir();
+    const path = join(dir, 'session-state.json');
+    writeFileSync(path, '{}');
+    chmodSync(path, 0o640);
+    new SessionRecovery(dir).begin([]);
+    expect(statSync(path).mode & 0o777).toBe(0o640);
+  });
+
+  it('fails when the marker cannot be written', () => {
+    const session = new SessionRecovery(join(makeTempDir(), 'missing', 'deeper'));
+    expect(() => session.begin([])).toThrow();
+  });
+});
+
+describe('marker lifecycle', () => {
+  it('a clean quit removes the marker and the next launch is normal', () => {
+    const dir = makeTempDir();
+    new SessionRecovery(dir).begin([]);
+    const second = new SessionRecovery(dir);
+    second.markClean();
+    expect(existsSync(join(dir, 'session-state.json'))).toBe(false);
+    second.markClean(); // nothing left to remove is fine
+    expect(new SessionRecovery(dir).begin([])).toEqual({ safeMode: false, reason: null });
+  });
+
+  it('a failure survives the clean quit of its own session, not of the next one', () => {
+    const dir = makeTempDir();
+    const first = new SessionRecovery(dir);
+    first.begin([]);
+    first.markFailed('renderer-oom');
+    first.markClean();
+    expect(markerOf(dir)).toMatchObject({ status: 'failed', reason: 'renderer-oom' });
+
+    const second = new SessionRecovery(dir);
+    expect(second.begin([])).toEqual({ safeMode: true, reason: 'renderer-oom' });
+    second.markClean();
+    expect(existsSync(join(dir, 'session-state.json'))).toBe(false);
+  });
+});
+
+describe('reasons', () => {
+  it('passes --safe-mode exactly once on relaunch', () => {
+    expect(safeModeRelaunchArgs(['--safe-mode', 'a', '--safe-mode'])).toEqual(['a', '--safe-mode']);
+    expect(safeModeRelaunchArgs([])).toEqual(['--safe-mode']);
+  });
+
+  it.each([
+    ['GPU', 'crashed', 'gpu-crashed'],
+    ['Utility  Network Service', 'killed', 'utility-network-service-killed'],
+  ])('%s + %s → %s', (type, reason, expected) => {
+    expect(processFailureReason(type, reason)).toBe(expected);
+  });
+
+  it.each([
+    [
+      { kind: 'render-process-gone', reason: 'crashed', exitCode: 139 },
+      'Renderer process terminated (crashed, exit 139).',
+      'renderer-crashed',
+    ],
+    [{ kind: 'render-process-gone', reason: 'clean-exit', exitCode: 0 }, null, null],
+    [{ kind: 'unresponsive' }, 'Renderer became unresponsive.', 'renderer-unresponsive'],
+    [
+      { kind: 'load-failed', errorCode: -105, description: 'ERR_NAME_NOT_RESOLVED', isMainFrame: true },
+      'Renderer page failed to load (-105: ERR_NAME_NOT_RESOLVED).',
+      'renderer-load--105',
+    ],
+    [{ kind: 'load-failed', errorCode: -3, description: 'ERR_ABORTED', isMainFrame: true }, null, null],
+    [{ kind: 'load-failed', errorCode: -105, description: 'x', isMainFrame: false }, null, null],
+  ] as const)('window failure %o', (failure, message, reason) => {
+    const trigger = windowFailureTrigger(failure);
+    expect(trigger?.message ?? null).toBe(message);
+    expect(trigger?.reason ?? null).toBe(reason);
+  });
+});
+
+describe('RecoveryController', () => {
+  beforeEach(() => resetErrorLogForTests());
+
+  function setup(answers: number[]) {
+    const dir = makeTempDir();
+    const session = new SessionRecovery(dir);
+    session.begin([]);
+    const boxes: MessageBoxOptions[] = [];
+    let release: (() => void) | null = null;
+    const host = {
+      showMessageBox: vi.fn(async (options: MessageBoxOptions) => {
+        boxes.push(options);
+        if (answers.length === 0) await new Promise<void>((resolve) => (release = resolve));
+        return { response: answers.shift() ?? 2 };
+      }),
+      relaunch: vi.fn(),
+      exit: vi.fn(),
+    };
+    const openDiagnostics = vi.fn(async () => {});
+    const controller = new RecoveryController(session, host, openDiagnostics, () => ['--safe-mode', 'x']);
+    return { dir, host, boxes, controller, openDiagnostics, release: () => release?.() };
+  }
+
+  it('restart answers relaunch in safe mode, exit 1, marker failed', async () => {
+    const { dir, host, boxes, controller } = setup([0]);
+    await controller.handleWindowFailure({ kind: 'render-process-gone', reason: 'crashed', exitCode: 5 });
+    expect(boxes[0]).toMatchObject({
+      type: 'error',
+      title: 'Tavrix needs to recover',
+      message: 'The interface stopped unexpectedly.',
+      detail:
+        'Your source media was not changed. Restart in safe mode to open Tavrix without loading a project.\n\nReason: renderer-crashed',
+      buttons: ['Restart in Safe Mode', 'Open Diagnostics', 'Quit'],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    expect(host.relaunch).toHaveBeenCalledWith(['x', '--safe-mode']);
+    expect(host.exit).toHaveBeenCalledWith(1);
+    expect(markerOf(dir)).toMatchObject({ status: 'failed', reason: 'renderer-crashed' });
+    expect(getLogEntries().map((e) => e.message)).toEqual(['Renderer process terminated (crashed, exit 5).']);
+  });
+
+  it('open diagnostics shows the dialog again; quit exits with 1 without relaunch', async () => {
+    const { host, boxes, controller, openDiagnostics } = setup([1, 2]);
+    await controller.showRecoveryDialog('renderer-unresponsive');
+    expect(openDiagnostics).toHaveBeenCalledTimes(1);
+    expect(boxes).toHaveLength(2);
+    expect(host.relaunch).not.toHaveBeenCalled();
+    expect(host.exit).toHaveBeenCalledWith(1);
+  });
+
+  it('two failures in a row are both logged and marked but show one dialog with the first reason', async () => {
+    const { dir, boxes, controller, release } = setup([]);
+    const first = controller.handleWindowFailure({ kind: 'unresponsive' });
+    await controller.handleWindowFailure({ kind: 'render-process-gone', reason: 'killed', exitCode: 9 });
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0].detail).toContain('Reason: renderer-unresponsive');
+    expect(getLogEntries()).toHaveLength(2);
+    expect(markerOf(dir)).toMatchObject({ status: 'failed', reason: 'renderer-killed' });
+    release();
+    await first;
+  });
+
+  it('logs a crashed utility process without marking or asking; a GPU crash recovers', async () => {
+    const { dir, boxes, controller } = setup([2]);
+    await controller.handleChildProcessGone({ type: 'Utility', reason: 'crashed', exitCode: 3 });
+    expect(markerOf(dir).status).toBe('running');
+    expect(boxes).toHaveLength(0);
+    await controller.handleChildProcessGone({ type: 'GPU', reason: 'clean-exit', exitCode: 0 });
+    expect(getLogEntries()).toHaveLength(1);
+    await controller.handleChildProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 3 });
+    expect(markerOf(dir)).toMatchObject({ status: 'failed', reason: 'gpu-crashed' });
+    expect(boxes).toHaveLength(1);
+    expect(getLogEntries().map((e) => e.message)).toEqual([
+      'Utility process terminated (crashed, exit 3).',
+      'GPU process terminated (crashed, exit 3).',
+    ]);
+  });
+});
