@@ -1,0 +1,125 @@
+// One scheduler for the whole process: media items are sampled in the order they arrive, at most one
+// or two at a time, never the same item twice. `AsyncTaskQueue` underneath is shared with thumbnails.
+import type { Media } from '../store/types.js';
+
+export const CONCURRENCY_ERROR_MESSAGE = 'concurrency must be a positive integer';
+/** 12 GiB: at or above it (and off x64) two items may be sampled at once. */
+export const LOW_MEMORY_THRESHOLD_BYTES = 12884901888;
+
+type Job<T> = () => Promise<T> | T;
+
+/** A first-in-first-out job queue with a fixed number of slots. */
+export class AsyncTaskQueue {
+  readonly concurrency: number;
+  private readonly pending: Array<() => void> = [];
+  private active = 0;
+
+  constructor(concurrency: number) {
+    if (!Number.isInteger(concurrency) || concurrency < 1) throw new Error(CONCURRENCY_ERROR_MESSAGE);
+    this.concurrency = concurrency;
+  }
+
+  get activeCount(): number {
+    return this.active;
+  }
+
+  get pendingCount(): number {
+    return this.pending.length;
+  }
+
+  enqueue<T>(job: Job<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push(() => {
+        this.active += 1;
+        // Start on a later turn, never inside the call that started it; a job that throws at once
+        // is a failed job like any other.
+        setImmediate(() => {
+          let running: Promise<T>;
+          try {
+            running = Promise.resolve(job());
+          } catch (error) {
+            running = Promise.reject(error);
+          }
+          running.then(resolve, reject).finally(() => {
+            this.active -= 1;
+            this.drain();
+          });
+        });
+      });
+      this.drain();
+    });
+  }
+
+  private drain(): void {
+    while (this.active < this.concurrency && this.pending.length > 0) {
+      const start = this.pending.shift() as () => void;
+      start();
+    }
+  }
+}
+
+/** Sampling concurrency for this machine: 2 only off x64 with at least 12 GiB of memory. */
+export function resolveMediaProcessingConcurrency(arch: string, totalMemoryBytes: number): 1 | 2 {
+  if (arch === 'x64') return 1;
+  if (totalMemoryBytes < LOW_MEMORY_THRESHOLD_BYTES) return 1;
+  return 2;
+}
+
+export type MediaProcessor = (media: Media) => Promise<unknown> | unknown;
+export type MediaProcessingFailureHandler = (media: Media, error: unknown) => void;
+
+/** Schedules media items on one queue, holding each id at most once while it waits or runs. */
+export class MediaProcessingCoordinator {
+  private readonly queue: AsyncTaskQueue;
+  private readonly scheduledIds = new Set<string>();
+  private readonly tasks = new Set<Promise<void>>();
+
+  constructor(
+    concurrency: number,
+    private readonly processor: MediaProcessor,
+    private readonly onFailure?: MediaProcessingFailureHandler,
+  ) {
+    this.queue = new AsyncTaskQueue(concurrency);
+  }
+
+  /** True when scheduled; false when an item with that id is already waiting or running. */
+  enqueue(media: Media): boolean {
+    if (this.scheduledIds.has(media.id)) return false;
+    this.scheduledIds.add(media.id);
+    const task: Promise<void> = this.queue
+      .enqueue(() => this.processor(media))
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          try {
+            this.onFailure?.(media, error);
+          } catch {
+            // The failure callback must not turn a finished job into a stuck completion.
+          }
+        },
+      )
+      .finally(() => {
+        this.scheduledIds.delete(media.id);
+        this.tasks.delete(task);
+      });
+    this.tasks.add(task);
+    return true;
+  }
+
+  /** How many of the items were accepted, taken in list order. */
+  enqueueMany(items: Media[]): number {
+    let accepted = 0;
+    for (const item of items) if (this.enqueue(item)) accepted += 1;
+    return accepted;
+  }
+
+  /** Completes once nothing waits or runs, including jobs scheduled meanwhile. */
+  async whenIdle(): Promise<void> {
+    while (this.tasks.size > 0) await Promise.all([...this.tasks]);
+  }
+
+  /** Whether the item is waiting or running. */
+  isScheduled(mediaId: string): boolean {
+    return this.scheduledIds.has(mediaId);
+  }
+}

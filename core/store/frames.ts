@@ -1,0 +1,94 @@
+// Frame records: the still JPEGs of a media item. None of these touch files.
+import type Database from 'better-sqlite3';
+import { newId, toBoolean, toFlag } from './records.js';
+import type { Frame, FrameSource } from './types.js';
+
+type Db = Database.Database;
+
+interface FrameRow {
+  id: string;
+  media_id: string;
+  timestamp: number;
+  image_path: string;
+  source: FrameSource;
+  is_key_frame: number;
+}
+
+function toFrame(row: FrameRow): Frame {
+  return {
+    id: row.id,
+    mediaId: row.media_id,
+    timestamp: row.timestamp,
+    imagePath: row.image_path,
+    source: row.source,
+    isKeyFrame: toBoolean(row.is_key_frame),
+  };
+}
+
+export interface NewFrame {
+  timestamp: number;
+  imagePath: string;
+  source?: FrameSource;
+}
+
+/**
+ * Stores the frames of one item in one transaction, unflagged, "auto" unless a source is given. An item
+ * deleted meanwhile fails with SQLite's foreign-key error and stores none of them.
+ */
+export function insertFrames(db: Db, mediaId: string, frames: NewFrame[]): Frame[] {
+  const insert = db.prepare(
+    'INSERT INTO frames (id, media_id, timestamp, image_path, source, is_key_frame) VALUES (?, ?, ?, ?, ?, 0)',
+  );
+  return db.transaction(() =>
+    frames.map((frame): Frame => {
+      const id = newId();
+      const source = frame.source ?? 'auto';
+      insert.run(id, mediaId, frame.timestamp, frame.imagePath, source);
+      return {
+        id,
+        mediaId,
+        timestamp: frame.timestamp,
+        imagePath: frame.imagePath,
+        source,
+        isKeyFrame: false,
+      };
+    }),
+  )();
+}
+
+/** Stores one frame inserted from a candidate (source "manual"). */
+export function insertFrame(db: Db, mediaId: string, frame: { timestamp: number; imagePath: string }): Frame {
+  return insertFrames(db, mediaId, [{ ...frame, source: 'manual' }])[0];
+}
+
+export function getFrameById(db: Db, id: string): Frame | null {
+  const row = db.prepare('SELECT * FROM frames WHERE id = ?').get(id) as FrameRow | undefined;
+  return row ? toFrame(row) : null;
+}
+
+/** The item's frames by ascending timestamp. */
+export function listFramesByMedia(db: Db, mediaId: string): Frame[] {
+  const rows = db
+    .prepare('SELECT * FROM frames WHERE media_id = ? ORDER BY timestamp ASC, rowid ASC')
+    .all(mediaId) as FrameRow[];
+  return rows.map(toFrame);
+}
+
+export function countKeyFrames(db: Db, mediaId: string): number {
+  const row = db
+    .prepare('SELECT COUNT(*) AS count FROM frames WHERE media_id = ? AND is_key_frame = 1')
+    .get(mediaId) as { count: number };
+  return row.count;
+}
+
+export function setFrameKeyFlag(db: Db, id: string, isKeyFrame: boolean): void {
+  db.prepare('UPDATE frames SET is_key_frame = ? WHERE id = ?').run(toFlag(isKeyFrame), id);
+}
+
+export function deleteFrame(db: Db, id: string): void {
+  db.prepare('DELETE FROM frames WHERE id = ?').run(id);
+}
+
+export function deleteFramesByMedia(db: Db, mediaId: string): void {
+  db.prepare('DELETE FROM frames WHERE media_id = ?').run(mediaId);
+}

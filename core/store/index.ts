@@ -1,0 +1,16 @@
+// The store's public surface in one import.
+export * from './database.js';
+export * from './hooks.js';
+export * from './projects.js';
+export * from './brandNames.js';
+export * from './media.js';
+export * from './frames.js';
+export {
+  clampSamplingInterval,
+  resolveTargetFrameCount,
+  MIN_SAMPLING_INTERVAL_SECONDS,
+  MAX_SAMPLING_INTERVAL_SECONDS,
+  MAX_TARGET_FRAME_COUNT,
+  DEFAULT_TARGET_FRAME_COUNT,
+} from './records.js';
+export type * from './types.js';

@@ -1,0 +1,196 @@
+// Media item records: one imported photo or video of a project.
+import type Database from 'better-sqlite3';
+import { runMediaEditorialDescriptionRefresh } from './hooks.js';
+import {
+  clampSamplingInterval,
+  newId,
+  nowIso,
+  resolveTargetFrameCount,
+  toBoolean,
+  toFlag,
+  toNullableBoolean,
+} from './records.js';
+import type {
+  Media,
+  MediaEditorialSettings,
+  MediaSamplingSettings,
+  MediaStatus,
+  MediaType,
+} from './types.js';
+
+type Db = Database.Database;
+
+/** Version of the embedded-date probe; a stored version below it counts as not probed. */
+export const EMBEDDED_DATE_PROBE_VERSION = 2;
+
+interface MediaRow {
+  id: string;
+  project_id: string;
+  filename: string;
+  filepath: string;
+  duration: number | null;
+  status: MediaStatus;
+  created_at: string;
+  source_missing: number;
+  sampling_interval_seconds: number | null;
+  target_frame_count: number | null;
+  editorial_mode: number | null;
+  editorial_city: string | null;
+  editorial_country: string | null;
+  editorial_date: string | null;
+  editorial_use_file_date: number | null;
+  embedded_creation_date: string | null;
+  embedded_creation_date_checked: number;
+  type: MediaType;
+  comment: string;
+}
+
+function toMedia(row: MediaRow): Media {
+  return {
+    id: row.id,
+    projectId: row.project_id,
+    filename: row.filename,
+    filepath: row.filepath,
+    type: row.type,
+    duration: row.duration,
+    status: row.status,
+    createdAt: row.created_at,
+    sourceMissing: toBoolean(row.source_missing),
+    comment: row.comment,
+    samplingIntervalSeconds: row.sampling_interval_seconds,
+    targetFrameCount: row.target_frame_count,
+    editorialMode: toNullableBoolean(row.editorial_mode),
+    editorialCity: row.editorial_city,
+    editorialCountry: row.editorial_country,
+    editorialDate: row.editorial_date,
+    editorialUseFileDate: toNullableBoolean(row.editorial_use_file_date),
+    embeddedCreationDate: row.embedded_creation_date,
+  };
+}
+
+export interface NewMedia {
+  projectId: string;
+  filename: string;
+  filepath: string;
+  type: MediaType;
+  duration: number | null;
+  status: MediaStatus;
+}
+
+/** Stores a new item; every other field takes its default. */
+export function createMedia(db: Db, input: NewMedia): Media {
+  const id = newId();
+  db.prepare(
+    `INSERT INTO media (id, project_id, filename, filepath, duration, status, created_at, type)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    input.projectId,
+    input.filename,
+    input.filepath,
+    input.duration,
+    input.status,
+    nowIso(),
+    input.type,
+  );
+  return getMediaById(db, id) as Media;
+}
+
+export function getMediaById(db: Db, id: string): Media | null {
+  const row = db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRow | undefined;
+  return row ? toMedia(row) : null;
+}
+
+/** The project's items, oldest import first. */
+export function listMediaByProject(db: Db, projectId: string): Media[] {
+  const rows = db
+    .prepare('SELECT * FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC')
+    .all(projectId) as MediaRow[];
+  return rows.map(toMedia);
+}
+
+export function updateMediaStatus(db: Db, id: string, status: MediaStatus): void {
+  db.prepare('UPDATE media SET status = ? WHERE id = ?').run(status, id);
+}
+
+export function updateMediaSourceMissing(db: Db, id: string, sourceMissing: boolean): void {
+  db.prepare('UPDATE media SET source_missing = ? WHERE id = ?').run(toFlag(sourceMissing), id);
+}
+
+export function updateMediaDuration(db: Db, id: string, duration: number | null): void {
+  db.prepare('UPDATE media SET duration = ? WHERE id = ?').run(duration, id);
+}
+
+export function updateMediaComment(db: Db, id: string, comment: string): void {
+  db.prepare('UPDATE media SET comment = ? WHERE id = ?').run(comment.trim(), id);
+}
+
+/** Stores the per-item sampling override; null in both returns the item to the project's settings. */
+export function updateMediaSamplingSettings(db: Db, id: string, settings: MediaSamplingSettings): void {
+  const interval =
+    settings.samplingIntervalSeconds === null
+      ? null
+      : clampSamplingInterval(settings.samplingIntervalSeconds);
+  db.prepare('UPDATE media SET sampling_interval_seconds = ?, target_frame_count = ? WHERE id = ?').run(
+    interval,
+    resolveTargetFrameCount(settings.targetFrameCount),
+    id,
+  );
+}
+
+/**
+ * Gives the item its own editorial mode; with it off, city, country, date and the file-date choice are
+ * cleared. Then brings the item's description dateline in step.
+ */
+export function updateMediaEditorialSettings(db: Db, id: string, settings: MediaEditorialSettings): void {
+  const on = settings.editorialMode;
+  db.prepare(
+    `UPDATE media SET editorial_mode = ?, editorial_city = ?, editorial_country = ?, editorial_date = ?,
+       editorial_use_file_date = ?
+     WHERE id = ?`,
+  ).run(
+    toFlag(on),
+    on ? settings.editorialCity : null,
+    on ? settings.editorialCountry : null,
+    on ? settings.editorialDate : null,
+    on ? toFlag(settings.editorialUseFileDate) : null,
+    id,
+  );
+  runMediaEditorialDescriptionRefresh(db, id);
+}
+
+/** Stores the embedded date (or null) with the current probe version, then refreshes the dateline. */
+export function updateMediaEmbeddedCreationDate(db: Db, id: string, date: string | null): void {
+  db.prepare(
+    'UPDATE media SET embedded_creation_date = ?, embedded_creation_date_checked = ? WHERE id = ?',
+  ).run(date, EMBEDDED_DATE_PROBE_VERSION, id);
+  runMediaEditorialDescriptionRefresh(db, id);
+}
+
+/** Whether the current version of the date probe has looked at the item. */
+export function hasCheckedMediaEmbeddedCreationDate(db: Db, id: string): boolean {
+  const row = db
+    .prepare('SELECT embedded_creation_date_checked AS checked FROM media WHERE id = ?')
+    .get(id) as { checked: number } | undefined;
+  return row !== undefined && row.checked >= EMBEDDED_DATE_PROBE_VERSION;
+}
+
+/** Start-up: items a stopped run left "extracting" go back to "pending"; answers the pending count. */
+export function recoverInterruptedMedia(db: Db): number {
+  return db.transaction(() => {
+    db.prepare("UPDATE media SET status = 'pending' WHERE status = 'extracting'").run();
+    const row = db.prepare("SELECT COUNT(*) AS count FROM media WHERE status = 'pending'").get() as {
+      count: number;
+    };
+    return row.count;
+  })();
+}
+
+/** Deletes the item's metadata, frames and row in one transaction. Files are the caller's. */
+export function deleteMedia(db: Db, id: string): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM metadata WHERE media_id = ?').run(id);
+    db.prepare('DELETE FROM frames WHERE media_id = ?').run(id);
+    db.prepare('DELETE FROM media WHERE id = ?').run(id);
+  })();
+}

@@ -1,0 +1,40 @@
+// Helpers shared by the record modules: ids, times, the sampling rules.
+import { randomUUID } from 'node:crypto';
+
+export const MIN_SAMPLING_INTERVAL_SECONDS = 0.5;
+export const MAX_SAMPLING_INTERVAL_SECONDS = 30;
+export const MAX_TARGET_FRAME_COUNT = 20;
+export const DEFAULT_TARGET_FRAME_COUNT = 10;
+
+export function newId(): string {
+  return randomUUID();
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+export function clampSamplingInterval(seconds: number): number {
+  return Math.min(MAX_SAMPLING_INTERVAL_SECONDS, Math.max(MIN_SAMPLING_INTERVAL_SECONDS, seconds));
+}
+
+/**
+ * A positive count rounded half upwards and capped at 20; null for null or anything not above 0.
+ * A positive count below one half would round to 0 frames, so it is held at 1.
+ */
+export function resolveTargetFrameCount(count: number | null): number | null {
+  if (count === null || !(count > 0)) return null;
+  return Math.min(MAX_TARGET_FRAME_COUNT, Math.max(1, Math.floor(count + 0.5)));
+}
+
+export function toBoolean(value: number): boolean {
+  return value !== 0;
+}
+
+export function toNullableBoolean(value: number | null): boolean | null {
+  return value === null ? null : value !== 0;
+}
+
+export function toFlag(value: boolean): 0 | 1 {
+  return value ? 1 : 0;
+}
