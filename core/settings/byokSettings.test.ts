@@ -1,0 +1,285 @@
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Entry } from '@napi-rs/keyring';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test/support/tempDir.js';
+import type { StringEncryption } from '../host/types.js';
+import { KeyringEncryption } from '../host/keyringEncryption.js';
+import {
+  BYOK_PROVIDERS,
+  getByokProviderOption,
+  isByokProviderId,
+  normalizeByokModel,
+} from './common/byokTypes.js';
+import {
+  ByokSettingsStore,
+  clearApiKey,
+  getByokApiKey,
+  getByokSettings,
+  hasApiKey,
+  initApiKeyStore,
+  listByokProviders,
+  setApiKey,
+  setByokApiKey,
+} from './byokSettings.js';
+
+/** Reversible stand-in for the OS encryption in tests of the file logic. */
+function fakeEncryption(available = true): StringEncryption & { sealed: number } {
+  return {
+    sealed: 0,
+    isEncryptionAvailable: () => available,
+    encryptString(text: string) {
+      this.sealed++;
+      return Buffer.from(`sealed:${[...text].reverse().join('')}`, 'utf8');
+    },
+    decryptString(bytes: Buffer) {
+      const text = bytes.toString('utf8');
+      if (!text.startsWith('sealed:')) throw new Error('cannot decrypt');
+      return [...text.slice(7)].reverse().join('');
+    },
+  };
+}
+
+function newStore(encryption: StringEncryption = fakeEncryption()) {
+  const dir = makeTempDir();
+  return { dir, store: ByokSettingsStore.inDataDir(dir, encryption) };
+}
+
+function fileOf(store: ByokSettingsStore): Record<string, unknown> {
+  return JSON.parse(readFileSync(store.filePath, 'utf8'));
+}
+
+describe('provider table', () => {
+  it('lists the four providers in display order with their default models offered', () => {
+    expect(BYOK_PROVIDERS.map((p) => [p.id, p.label, p.defaultModel])).toEqual([
+      ['openai', 'OpenAI', 'gpt-4o'],
+      ['anthropic', 'Anthropic', 'claude-sonnet-4-5'],
+      ['openrouter', 'OpenRouter', 'openai/gpt-4o'],
+      ['gemini', 'Google Gemini', 'gemini-3.1-flash-lite'],
+    ]);
+    for (const p of BYOK_PROVIDERS) {
+      expect(p.keyLabel).toBe('API key');
+      expect(p.keyPlaceholder).toMatch(/^\S+\.\.\.$/);
+      expect(p.models.map((m) => m.id)).toContain(p.defaultModel);
+    }
+    // Handing out the table never lets a caller change it.
+    const listed = listByokProviders();
+    listed[0].models.push({ id: 'x', label: 'x' });
+    expect(BYOK_PROVIDERS[0].models).toHaveLength(2);
+  });
+
+  it.each([
+    ['openai', 'gpt-4o-mini', 'gpt-4o-mini'],
+    ['anthropic', 'gpt-4o-mini', 'claude-sonnet-4-5'],
+    ['gemini', undefined, 'gemini-3.1-flash-lite'],
+    ['acme', 'claude-opus-4-1', 'gpt-4o'],
+    ['acme', 'gpt-4o-mini', 'gpt-4o-mini'],
+  ])('normalizeByokModel(%s, %s) is %s', (provider, model, expected) => {
+    expect(normalizeByokModel(provider, model)).toBe(expected);
+  });
+
+  it('accepts only the four ids and falls back to the first row', () => {
+    expect(
+      ['openai', 'anthropic', 'openrouter', 'gemini', 'OpenAI', '', 'tavrix'].map(isByokProviderId),
+    ).toEqual([true, true, true, true, false, false, false]);
+    expect(getByokProviderOption('nope').id).toBe('openai');
+  });
+});
+
+describe('ByokSettingsStore', () => {
+  it('reads the default state without a file and does not write it', () => {
+    const { store } = newStore();
+    expect(store.getSettings()).toEqual({ provider: 'openai', model: 'gpt-4o', hasKey: false });
+    expect(store.getApiKey()).toBeNull();
+    expect(() => statSync(store.filePath)).toThrow();
+  });
+
+  it.each([
+    ['not JSON', '{"provider": "anthropic",'],
+    ['an array', '[1, 2]'],
+    ['null', 'null'],
+  ])('reads a damaged file (%s) as default and overwrites it on the next change', (_n, text) => {
+    const { store } = newStore();
+    writeFileSync(store.filePath, text);
+    expect(store.getSettings()).toEqual({ provider: 'openai', model: 'gpt-4o', hasKey: false });
+    store.setModel('gpt-4o-mini');
+    expect(fileOf(store)).toEqual({
+      provider: 'openai',
+      models: { openai: 'gpt-4o-mini' },
+      encryptedKeys: {},
+    });
+  });
+
+  it('treats unknown providers and retired models by the reading rules, keeping the file as is', () => {
+    const { store } = newStore();
+    writeFileSync(store.filePath, JSON.stringify({ provider: 'acme', models: { openai: 'gpt-4o-mini' } }));
+    expect(store.getSettings()).toEqual({ provider: 'openai', model: 'gpt-4o-mini', hasKey: false });
+
+    writeFileSync(
+      store.filePath,
+      JSON.stringify({ provider: 'gemini', models: { gemini: 'gemini-1.0-pro' }, encryptedKeys: 7 }),
+    );
+    expect(store.getSettings()).toEqual({
+      provider: 'gemini',
+      model: 'gemini-3.1-flash-lite',
+      hasKey: false,
+    });
+    expect(fileOf(store).models).toEqual({ gemini: 'gemini-1.0-pro' });
+  });
+
+  it('writes a provider chosen for the first time with its default model, in key order, no final newline', () => {
+    const { store } = newStore();
+    expect(store.setProvider('anthropic')).toEqual({
+      provider: 'anthropic',
+      model: 'claude-sonnet-4-5',
+      hasKey: false,
+    });
+    const text = readFileSync(store.filePath, 'utf8');
+    expect(text).toBe(
+      JSON.stringify(
+        {
+          provider: 'anthropic',
+          models: { openai: 'gpt-4o', anthropic: 'claude-sonnet-4-5' },
+          encryptedKeys: {},
+        },
+        null,
+        2,
+      ),
+    );
+    expect(text.endsWith('\n')).toBe(false);
+    // A model outside the active provider's list falls back to that provider's default.
+    expect(store.setModel('gpt-4o-mini')).toEqual({
+      provider: 'anthropic',
+      model: 'claude-sonnet-4-5',
+      hasKey: false,
+    });
+    expect(store.setModel('claude-opus-4-1').model).toBe('claude-opus-4-1');
+  });
+
+  it('stores keys trimmed per provider, makes that provider active and keeps the others', () => {
+    const encryption = fakeEncryption();
+    const { store } = newStore(encryption);
+    store.setApiKey('openai', 'sk-openai');
+    expect(store.setApiKey('gemini', '  AIza-gem  ')).toEqual({
+      provider: 'gemini',
+      model: 'gemini-3.1-flash-lite',
+      hasKey: true,
+    });
+    expect(store.getApiKey()).toBe('AIza-gem');
+    expect(store.getApiKey('openai')).toBe('sk-openai');
+    expect(readFileSync(store.filePath, 'utf8')).not.toContain('AIza-gem');
+    expect(fileOf(store).encryptedKeys).toEqual({
+      openai: Buffer.from('sealed:ianepo-ks').toString('base64'),
+      gemini: Buffer.from('sealed:meg-azIA').toString('base64'),
+    });
+    expect(store.setProvider('openai')).toEqual({ provider: 'openai', model: 'gpt-4o', hasKey: true });
+
+    // A blank key changes nothing.
+    const before = readFileSync(store.filePath, 'utf8');
+    expect(store.setApiKey('anthropic', '   ')).toEqual({
+      provider: 'openai',
+      model: 'gpt-4o',
+      hasKey: true,
+    });
+    expect(readFileSync(store.filePath, 'utf8')).toBe(before);
+    expect(encryption.sealed).toBe(2);
+
+    // Clearing another provider's key leaves the active one alone.
+    expect(store.clearApiKey('gemini')).toEqual({ provider: 'openai', model: 'gpt-4o', hasKey: true });
+    expect(store.getApiKey('gemini')).toBeNull();
+    expect(store.clearApiKey('openai').hasKey).toBe(false);
+  });
+
+  it('refuses to store a key without the OS encryption, even a blank one, and writes nothing', () => {
+    const { store } = newStore(fakeEncryption(false));
+    for (const key of ['sk-real', '   ']) {
+      expect(() => store.setApiKey('openai', key)).toThrow('Secure storage is not available on this system.');
+    }
+    expect(() => statSync(store.filePath)).toThrow();
+  });
+
+  it('reports a stored key it cannot open now as present, but hands out none', () => {
+    const dir = makeTempDir();
+    ByokSettingsStore.inDataDir(dir, fakeEncryption()).setApiKey('anthropic', 'sk-ant-1');
+    const locked = ByokSettingsStore.inDataDir(dir, fakeEncryption(false));
+    expect(locked.getSettings().hasKey).toBe(true);
+    expect(locked.getApiKey()).toBeNull();
+  });
+
+  it('fails the caller when a stored key cannot be decrypted', () => {
+    const { store } = newStore();
+    writeFileSync(
+      store.filePath,
+      JSON.stringify({ provider: 'openai', models: {}, encryptedKeys: { openai: 'AAAA' } }),
+    );
+    expect(store.getSettings().hasKey).toBe(true);
+    expect(() => store.getApiKey()).toThrow('cannot decrypt');
+  });
+
+  it('keeps odd provider ids as plain keys', () => {
+    const { store } = newStore();
+    store.setProvider('__proto__');
+    expect(store.getSettings().provider).toBe('openai');
+    expect(fileOf(store).provider).toBe('__proto__');
+    expect(Object.keys(fileOf(store).models as object)).toEqual(['openai', '__proto__']);
+  });
+});
+
+describe('module functions', () => {
+  it('give the default state before start-up and act on the active provider after it', () => {
+    expect(getByokSettings()).toEqual({ provider: 'openai', model: 'gpt-4o', hasKey: false });
+    expect(getByokApiKey()).toBeNull();
+    expect(() => setByokApiKey('openai', 'k')).toThrow('not initialised');
+
+    initApiKeyStore(makeTempDir(), fakeEncryption());
+    setByokApiKey('anthropic', 'sk-ant-x');
+    expect(hasApiKey()).toBe(true);
+    setApiKey(' sk-ant-y ');
+    expect(getByokApiKey('anthropic')).toBe('sk-ant-y');
+    clearApiKey();
+    expect(hasApiKey()).toBe(false);
+  });
+});
+
+// Real OS credential store: `npm test` provides one (see scripts/test.mjs).
+const service = `tavrix-test-${randomUUID()}`;
+const keyringAnswers = new KeyringEncryption({ service }).isEncryptionAvailable();
+
+afterAll(() => {
+  try {
+    new Entry(service, 'master-key').deleteCredential();
+  } catch {}
+});
+
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+}
+
+describe.runIf(keyringAnswers || Boolean(process.env.TAVRIX_TEST_KEYRING))(
+  'with the OS credential store',
+  () => {
+    it('reads a key back after a restart and keeps it out of every file in the clear', () => {
+      const dataDir = makeTempDir();
+      const key = `sk-ant-api03-${randomUUID()}`;
+      initApiKeyStore(dataDir, new KeyringEncryption({ service }));
+      expect(setByokApiKey('anthropic', `  ${key}\n`).hasKey).toBe(true);
+
+      // As after a restart: a new store and a new encryption object, nothing kept in memory.
+      initApiKeyStore(dataDir, new KeyringEncryption({ service }));
+      expect(getByokSettings()).toEqual({ provider: 'anthropic', model: 'claude-sonnet-4-5', hasKey: true });
+      expect(getByokApiKey()).toBe(key);
+
+      const files = filesBelow(dataDir);
+      expect(files.length).toBeGreaterThan(0);
+      for (const file of files) {
+        const bytes = readFileSync(file);
+        for (const form of [key, Buffer.from(key).toString('base64'), Buffer.from(key).toString('hex')]) {
+          expect(bytes.includes(Buffer.from(form))).toBe(false);
+        }
+      }
+    });
+  },
+);

@@ -1,0 +1,193 @@
+// The own-key ("BYOK") settings: the active provider, a model per provider and each provider's
+// API key, sealed with the host's OS-backed string encryption, in byok-settings.json. The key text
+// leaves this module only through getByokApiKey, for the generation adapters; it is never logged,
+// pushed to a window or written in the clear.
+import { join } from 'node:path';
+import type { StringEncryption } from '../host/types.js';
+import {
+  BYOK_PROVIDERS,
+  DEFAULT_BYOK_PROVIDER,
+  getByokProviderOption,
+  isByokProviderId,
+  normalizeByokModel,
+  type ByokProviderId,
+  type ByokProviderOption,
+  type ByokSettings,
+} from './common/byokTypes.js';
+import { readJsonObject, stringMap, writeJsonObject } from './jsonFile.js';
+
+export { getByokProviderOption, isByokProviderId, normalizeByokModel } from './common/byokTypes.js';
+
+export const BYOK_SETTINGS_FILE = 'byok-settings.json';
+export const SECURE_STORAGE_UNAVAILABLE_MESSAGE = 'Secure storage is not available on this system.';
+export const BYOK_STORE_NOT_INITIALISED_MESSAGE = 'The own-key settings store is not initialised.';
+
+/** The file as stored: provider ids outside the table are kept as written. */
+interface ByokSettingsFile {
+  provider: string;
+  models: Record<string, string>;
+  encryptedKeys: Record<string, string>;
+}
+
+function defaultFile(): ByokSettingsFile {
+  const models = stringMap({});
+  models[DEFAULT_BYOK_PROVIDER] = getByokProviderOption(DEFAULT_BYOK_PROVIDER).defaultModel;
+  return { provider: DEFAULT_BYOK_PROVIDER, models, encryptedKeys: stringMap({}) };
+}
+
+function activeProvider(file: ByokSettingsFile): ByokProviderId {
+  return isByokProviderId(file.provider) ? file.provider : DEFAULT_BYOK_PROVIDER;
+}
+
+export class ByokSettingsStore {
+  constructor(
+    readonly filePath: string,
+    private readonly encryption: StringEncryption,
+  ) {}
+
+  static inDataDir(userDataDir: string, encryption: StringEncryption): ByokSettingsStore {
+    return new ByokSettingsStore(join(userDataDir, BYOK_SETTINGS_FILE), encryption);
+  }
+
+  getSettings(): ByokSettings {
+    return this.recordOf(this.read());
+  }
+
+  setProvider(provider: string): ByokSettings {
+    const file = this.read();
+    file.provider = provider;
+    file.models[provider] = normalizeByokModel(provider, file.models[provider]);
+    return this.write(file);
+  }
+
+  setModel(model: string): ByokSettings {
+    const file = this.read();
+    const provider = activeProvider(file);
+    file.models[provider] = normalizeByokModel(provider, model);
+    return this.write(file);
+  }
+
+  setApiKey(provider: string, key: string): ByokSettings {
+    // First, so that even a blank key tells the user that nothing can be kept here.
+    if (!this.encryption.isEncryptionAvailable()) {
+      throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+    }
+    const trimmed = typeof key === 'string' ? key.trim() : '';
+    if (!trimmed) return this.getSettings();
+    const file = this.read();
+    file.provider = provider;
+    file.models[provider] = normalizeByokModel(provider, file.models[provider]);
+    file.encryptedKeys[provider] = this.encryption.encryptString(trimmed).toString('base64');
+    return this.write(file);
+  }
+
+  clearApiKey(provider: string): ByokSettings {
+    const file = this.read();
+    delete file.encryptedKeys[provider];
+    return this.write(file);
+  }
+
+  /** The decrypted key, or null when none is stored or the OS encryption is unavailable. */
+  getApiKey(provider?: string): string | null {
+    const file = this.read();
+    const sealed = file.encryptedKeys[provider ?? activeProvider(file)];
+    if (!sealed || !this.encryption.isEncryptionAvailable()) return null;
+    // A key that cannot be opened fails the caller: silently reporting "no key" would send the
+    // user to the cloud route without telling them why.
+    return this.encryption.decryptString(Buffer.from(sealed, 'base64'));
+  }
+
+  hasStoredApiKey(): boolean {
+    return this.getSettings().hasKey;
+  }
+
+  private read(): ByokSettingsFile {
+    const raw = readJsonObject(this.filePath);
+    if (!raw) return defaultFile();
+    return {
+      provider: typeof raw.provider === 'string' ? raw.provider : DEFAULT_BYOK_PROVIDER,
+      models: stringMap(raw.models),
+      encryptedKeys: stringMap(raw.encryptedKeys),
+    };
+  }
+
+  private write(file: ByokSettingsFile): ByokSettings {
+    writeJsonObject(this.filePath, {
+      provider: file.provider,
+      models: file.models,
+      encryptedKeys: file.encryptedKeys,
+    });
+    return this.recordOf(file);
+  }
+
+  private recordOf(file: ByokSettingsFile): ByokSettings {
+    const provider = activeProvider(file);
+    return {
+      provider,
+      model: normalizeByokModel(provider, file.models[provider]),
+      hasKey: Boolean(file.encryptedKeys[provider]),
+    };
+  }
+}
+
+// The process's one store, fixed at start-up. Before that every read gives the default state.
+let store: ByokSettingsStore | undefined;
+
+/** Fixes the settings file inside the data directory; called once before the handlers exist. */
+export function initApiKeyStore(userDataDir: string, encryption: StringEncryption): void {
+  store = ByokSettingsStore.inDataDir(userDataDir, encryption);
+}
+
+function initialised(): ByokSettingsStore {
+  if (!store) throw new Error(BYOK_STORE_NOT_INITIALISED_MESSAGE);
+  return store;
+}
+
+function defaultSettings(): ByokSettings {
+  return { provider: DEFAULT_BYOK_PROVIDER, model: 'gpt-4o', hasKey: false };
+}
+
+export function listByokProviders(): ByokProviderOption[] {
+  return BYOK_PROVIDERS.map((p) => ({ ...p, models: p.models.map((m) => ({ ...m })) }));
+}
+
+export function getByokSettings(): ByokSettings {
+  return store ? store.getSettings() : defaultSettings();
+}
+
+export function setByokProvider(provider: string): ByokSettings {
+  return initialised().setProvider(provider);
+}
+
+export function setByokModel(model: string): ByokSettings {
+  return initialised().setModel(model);
+}
+
+export function setByokApiKey(provider: string, key: string): ByokSettings {
+  return initialised().setApiKey(provider, key);
+}
+
+export function clearByokApiKey(provider: string): ByokSettings {
+  return initialised().clearApiKey(provider);
+}
+
+export function getByokApiKey(provider?: string): string | null {
+  return store ? store.getApiKey(provider) : null;
+}
+
+export function hasStoredApiKey(): boolean {
+  return getByokSettings().hasKey;
+}
+
+/** Single-key form: acts on the active provider. */
+export function hasApiKey(): boolean {
+  return hasStoredApiKey();
+}
+
+export function setApiKey(key: string): void {
+  setByokApiKey(getByokSettings().provider, key);
+}
+
+export function clearApiKey(): void {
+  clearByokApiKey(getByokSettings().provider);
+}
