@@ -1,0 +1,181 @@
+// The core's end of the bridge: one handler per request, every page connection, and pushes to all
+// of them. Answers go out in the order handlers finish, not in the order requests came in.
+import {
+  formatRemoteFailureMessage,
+  type BridgeEventName,
+  type BridgeEventPayload,
+  type BridgeRequestArgs,
+  type BridgeRequestName,
+  type BridgeRequestResult,
+} from './contract.js';
+import type { BridgeWireMessage } from './wire.js';
+
+/** The one travelling name of the dropped-file path lookup, used in its failure text. */
+export const GET_PATH_FOR_FILE_NAME = 'getPathForFile';
+
+export type RequestHandler<K extends BridgeRequestName> = (
+  ...args: BridgeRequestArgs<K>
+) => BridgeRequestResult<K> | Promise<BridgeRequestResult<K>>;
+
+/** What the hub needs of one page connection (a `ws` WebSocket fits). */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  on(event: 'message', listener: (data: unknown) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+}
+
+const OPEN = 1;
+
+/** Resolves a page's dropped-file token to the file's absolute path. */
+export type FilePathResolver = (token: string) => Promise<string>;
+
+/** The class name of a failure as it crosses: the constructor's name for errors, else "Error". */
+export function failureClassName(error: unknown): string {
+  if (error instanceof Error) {
+    const ctor = (error as { constructor?: { name?: unknown } }).constructor;
+    if (ctor && typeof ctor.name === 'string' && ctor.name !== '') return ctor.name;
+    return error.name || 'Error';
+  }
+  return 'Error';
+}
+
+export function failureMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+export class BridgeHub {
+  private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
+  private readonly sockets = new Set<BridgeSocket>();
+  private filePathResolver: FilePathResolver | null = null;
+
+  /** Registers the handler of one request; each request has exactly one. */
+  handle<K extends BridgeRequestName>(name: K, handler: RequestHandler<K>): void {
+    if (this.handlers.has(name)) throw new Error(`A handler for '${name}' is already registered.`);
+    this.handlers.set(name, handler as (...args: unknown[]) => unknown);
+  }
+
+  hasHandler(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
+  setFilePathResolver(resolver: FilePathResolver | null): void {
+    this.filePathResolver = resolver;
+  }
+
+  /**
+   * Runs one request as a page would; the promise rejects with an Error whose message is the
+   * remote-failure text.
+   */
+  async invoke(name: string, args: unknown[]): Promise<unknown> {
+    try {
+      const handler = this.handlers.get(name);
+      if (!handler) throw new Error(`No handler registered for '${name}'`);
+      return await handler(...args);
+    } catch (error) {
+      throw new Error(formatRemoteFailureMessage(name, failureClassName(error), failureMessage(error)));
+    }
+  }
+
+  /** Takes one page connection; returns a function that forgets it. */
+  attach(socket: BridgeSocket): () => void {
+    this.sockets.add(socket);
+    socket.on('message', (data) => {
+      void this.receive(socket, data);
+    });
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+    });
+    return () => {
+      this.sockets.delete(socket);
+    };
+  }
+
+  get connectionCount(): number {
+    return this.sockets.size;
+  }
+
+  /** Pushes one event to every open page. */
+  push<K extends BridgeEventName>(event: K, payload: BridgeEventPayload<K>): void {
+    const message: BridgeWireMessage =
+      payload === undefined ? { type: 'event', name: event } : { type: 'event', name: event, payload };
+    const text = JSON.stringify(message);
+    for (const socket of [...this.sockets]) {
+      if (socket.readyState !== OPEN) continue;
+      try {
+        socket.send(text);
+      } catch {
+        // A connection that broke mid-send is dropped by its close event.
+      }
+    }
+  }
+
+  private async receive(socket: BridgeSocket, data: unknown): Promise<void> {
+    let message: BridgeWireMessage;
+    try {
+      message = JSON.parse(typeof data === 'string' ? data : String(data)) as BridgeWireMessage;
+    } catch {
+      return;
+    }
+    if (message === null || typeof message !== 'object' || typeof message.id !== 'number') return;
+    let answer: BridgeWireMessage;
+    if (message.type === 'request') {
+      const args = Array.isArray(message.args) ? message.args : [];
+      answer = await this.invoke(String(message.name), args).then(
+        (result): BridgeWireMessage => ({ type: 'response', id: message.id, ok: true, result }),
+        (error: Error): BridgeWireMessage => ({
+          type: 'response',
+          id: message.id,
+          ok: false,
+          error: error.message,
+        }),
+      );
+    } else if (message.type === 'filePath') {
+      answer = await this.resolveFilePath(String(message.token)).then(
+        (result): BridgeWireMessage => ({ type: 'response', id: message.id, ok: true, result }),
+        (error: unknown): BridgeWireMessage => ({
+          type: 'response',
+          id: message.id,
+          ok: false,
+          error: formatRemoteFailureMessage(
+            GET_PATH_FOR_FILE_NAME,
+            failureClassName(error),
+            failureMessage(error),
+          ),
+        }),
+      );
+    } else {
+      return;
+    }
+    if (socket.readyState !== OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(answer);
+    } catch (error) {
+      text = JSON.stringify({
+        type: 'response',
+        id: message.id,
+        ok: false,
+        error: formatRemoteFailureMessage(
+          message.type === 'request' ? String(message.name) : GET_PATH_FOR_FILE_NAME,
+          failureClassName(error),
+          failureMessage(error),
+        ),
+      } satisfies BridgeWireMessage);
+    }
+    socket.send(text);
+  }
+
+  private resolveFilePath(token: string): Promise<string> {
+    if (!this.filePathResolver) {
+      return Promise.reject(new Error('Dropped-file paths are not available in this window.'));
+    }
+    return this.filePathResolver(token);
+  }
+}
