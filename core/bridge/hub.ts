@@ -79,7 +79,9 @@ export class BridgeHub {
       if (!handler) throw new Error(`No handler registered for '${name}'`);
       return await handler(...args);
     } catch (error) {
-      throw new Error(formatRemoteFailureMessage(name, failureClassName(error), failureMessage(error)));
+      throw new Error(formatRemoteFailureMessage(name, failureClassName(error), failureMessage(error)), {
+        cause: error,
+      });
     }
   }
 
