@@ -1,0 +1,261 @@
+// The one way the core runs its own ffmpeg and ffprobe: by absolute path, with an argument list and
+// never a shell, under a time-out with a forceful kill and a cap on captured output. Every run ends
+// in one flat result, whether it succeeded or not, so callers and logs see the same facts.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createRequire } from 'node:module';
+
+export const MEDIA_COMMAND_TIMEOUT_MS = 180_000;
+export const MAX_COMMAND_OUTPUT_BYTES = 4_194_304;
+/** How much of standard error a failure's text repeats; ffmpeg at level "error" stays far below. */
+const FAILURE_STDERR_TAIL_CHARS = 16_384;
+
+export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface RunLimits {
+  timeoutMs?: number;
+  maxOutputBytes?: number;
+}
+
+/** Everything known about one finished run. */
+export interface CommandResult {
+  command: string;
+  args: string[];
+  /** Null when the program was killed or never started. */
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  timedOut: boolean;
+  outputLimitExceeded: boolean;
+  /** The output limit the run was held to, in bytes per stream. */
+  maxOutputBytes: number;
+  /** Captured standard output (at most the output limit). */
+  stdout: string;
+  /** Captured standard error (at most the output limit). */
+  stderr: string;
+  durationMs: number;
+  /** The operating system's error code name when the program could not be started or piped. */
+  errorCode: string | null;
+  /** The start-up failure itself, when there was one. */
+  startError: Error | null;
+  ok: boolean;
+}
+
+interface ToolConfig {
+  ffmpegPath: string;
+  ffprobePath: string;
+  timeoutMs: number;
+  maxOutputBytes: number;
+  spawn: SpawnFunction;
+}
+
+const require = createRequire(import.meta.url);
+
+/** In a packed release the programs lie unpacked beside the archive, not inside it. */
+export function unpackedToolPath(path: string): string {
+  return path.replace(/([\\/])app\.asar([\\/])/, '$1app.asar.unpacked$2');
+}
+
+function shippedToolPath(moduleName: string): string {
+  return unpackedToolPath((require(moduleName) as { path: string }).path);
+}
+
+let shippedDefaults: { ffmpegPath: string; ffprobePath: string } | null = null;
+function defaults(): { ffmpegPath: string; ffprobePath: string } {
+  shippedDefaults ??= {
+    ffmpegPath: shippedToolPath('@ffmpeg-installer/ffmpeg'),
+    ffprobePath: shippedToolPath('@ffprobe-installer/ffprobe'),
+  };
+  return shippedDefaults;
+}
+
+let overrides: Partial<ToolConfig> = {};
+
+function config(): ToolConfig {
+  const d = overrides.ffmpegPath && overrides.ffprobePath ? null : defaults();
+  return {
+    ffmpegPath: overrides.ffmpegPath ?? d!.ffmpegPath,
+    ffprobePath: overrides.ffprobePath ?? d!.ffprobePath,
+    timeoutMs: overrides.timeoutMs ?? MEDIA_COMMAND_TIMEOUT_MS,
+    maxOutputBytes: overrides.maxOutputBytes ?? MAX_COMMAND_OUTPUT_BYTES,
+    spawn: overrides.spawn ?? (nodeSpawn as SpawnFunction),
+  };
+}
+
+/**
+ * Replaces the programs, limits or process start-up (tests use stand-in programs that hang or
+ * flood output, or a spawn that fails like the OS would). Answers a function that restores the
+ * previous configuration.
+ */
+export function configureMediaTools(next: Partial<ToolConfig>): () => void {
+  const previous = overrides;
+  overrides = { ...overrides, ...next };
+  return () => {
+    overrides = previous;
+  };
+}
+
+export function ffmpegPath(): string {
+  return config().ffmpegPath;
+}
+
+export function ffprobePath(): string {
+  return config().ffprobePath;
+}
+
+/** Runs a program and waits for it; never rejects. */
+export function runCommand(
+  command: string,
+  args: readonly string[],
+  limits: RunLimits = {},
+): Promise<CommandResult> {
+  const cfg = config();
+  const timeoutMs = limits.timeoutMs ?? cfg.timeoutMs;
+  const maxOutputBytes = limits.maxOutputBytes ?? cfg.maxOutputBytes;
+  const argList = [...args];
+  const started = performance.now();
+
+  return new Promise<CommandResult>((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let timedOut = false;
+    let outputLimitExceeded = false;
+    let startError: (Error & { code?: string }) | null = null;
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+
+    const finish = (exitCode: number | null, signal: NodeJS.Signals | null): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      const errorCode = startError && typeof startError.code === 'string' ? startError.code : null;
+      resolve({
+        command,
+        args: argList,
+        exitCode,
+        signal,
+        timedOut,
+        outputLimitExceeded,
+        maxOutputBytes,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+        durationMs: performance.now() - started,
+        errorCode,
+        startError,
+        ok: exitCode === 0 && !timedOut && !outputLimitExceeded && !startError,
+      });
+    };
+
+    let child: ChildProcess;
+    try {
+      child = cfg.spawn(command, argList, {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        shell: false,
+        windowsHide: true,
+      });
+    } catch (error) {
+      startError = error as Error & { code?: string };
+      finish(null, null);
+      return;
+    }
+
+    const kill = (): void => {
+      try {
+        child.kill('SIGKILL');
+      } catch {}
+    };
+
+    const collect = (chunks: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
+      if (outputLimitExceeded) return;
+      const used = which === 'out' ? outBytes : errBytes;
+      const room = maxOutputBytes - used;
+      if (chunk.length > room) {
+        if (room > 0) chunks.push(chunk.subarray(0, room));
+        if (which === 'out') outBytes = maxOutputBytes;
+        else errBytes = maxOutputBytes;
+        outputLimitExceeded = true;
+        kill();
+        return;
+      }
+      chunks.push(chunk);
+      if (which === 'out') outBytes += chunk.length;
+      else errBytes += chunk.length;
+    };
+    child.stdout?.on('data', collect(out, 'out'));
+    child.stderr?.on('data', collect(err, 'err'));
+
+    timer = setTimeout(() => {
+      timedOut = true;
+      kill();
+    }, timeoutMs);
+
+    child.on('error', (error: Error & { code?: string }) => {
+      startError ??= error;
+      // A program that never started emits no 'close' on every platform.
+      if (child.pid === undefined) finish(null, null);
+    });
+    child.on('close', (code, signal) => finish(code, signal));
+  });
+}
+
+function quoteArg(arg: string): string {
+  return /^[\w@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The command line as a person would type it, for failure texts and logs. */
+export function formatCommandLine(command: string, args: readonly string[]): string {
+  return [command, ...args].map(quoteArg).join(' ');
+}
+
+function tail(text: string, max: number): string {
+  return text.length > max ? text.slice(text.length - max) : text;
+}
+
+/** A run that did not succeed. Carries the whole result and the OS error code name when there is one. */
+export class MediaCommandError extends Error {
+  override readonly name = 'MediaCommandError';
+  readonly result: CommandResult;
+  readonly code: string | undefined;
+  readonly timedOut: boolean;
+
+  constructor(result: CommandResult) {
+    super(describeFailure(result));
+    this.result = result;
+    this.code = result.errorCode ?? undefined;
+    this.timedOut = result.timedOut;
+  }
+}
+
+function describeFailure(result: CommandResult): string {
+  const line = formatCommandLine(result.command, result.args);
+  const stderr = tail(result.stderr.trim(), FAILURE_STDERR_TAIL_CHARS);
+  let head: string;
+  if (result.startError) {
+    head = `Command could not be run (${result.errorCode ?? 'unknown error'}: ${result.startError.message}): ${line}`;
+  } else if (result.timedOut) {
+    head = `Command timed out after ${Math.round(result.durationMs)} ms and was killed with SIGKILL: ${line}`;
+  } else if (result.outputLimitExceeded) {
+    head = `Command was stopped because its output exceeded ${result.maxOutputBytes} bytes: ${line}`;
+  } else if (result.signal) {
+    head = `Command was killed with ${result.signal}: ${line}`;
+  } else {
+    head = `Command failed with exit code ${result.exitCode}: ${line}`;
+  }
+  return stderr ? `${head}\n${stderr}` : head;
+}
+
+/** Runs and fails with `MediaCommandError` unless the program exited with status 0. */
+export async function runChecked(
+  command: string,
+  args: readonly string[],
+  limits?: RunLimits,
+): Promise<CommandResult> {
+  const result = await runCommand(command, args, limits);
+  if (!result.ok) throw new MediaCommandError(result);
+  return result;
+}
+
+/** True for a failure of a run killed at its time-out. */
+export function isCommandTimeout(error: unknown): boolean {
+  return error instanceof MediaCommandError && error.timedOut;
+}

@@ -1,0 +1,69 @@
+// Failures of media processing and the one message the user sees for each kind of them.
+import { isCommandTimeout } from './childProcess.js';
+
+export const SOURCE_FILE_MISSING_PREFIX = 'Source file is missing: ';
+
+/** The source of a media item is not where it was imported from. */
+export class SourceFileMissingError extends Error {
+  override readonly name = 'SourceFileMissingError';
+  readonly sourcePath: string;
+
+  constructor(sourcePath: string) {
+    super(`${SOURCE_FILE_MISSING_PREFIX}${sourcePath}`);
+    this.sourcePath = sourcePath;
+  }
+}
+
+export const SOURCE_MISSING_MESSAGE = 'Source file is missing - it may have been moved, renamed, or deleted.';
+export const DATABASE_SAVE_FAILED_MESSAGE =
+  'Could not save extracted frames to the Tavrix database. Restart Tavrix, then remove and re-add this file if the problem continues.';
+export const PROCESSING_TIMED_OUT_MESSAGE =
+  'Media processing timed out. Try again, or use a shorter or smaller file.';
+export const DISK_WRITE_FAILED_MESSAGE =
+  'Could not save extracted frames. Check free disk space and that Tavrix can write to its Application Support folder, then retry.';
+export const UNREADABLE_MEDIA_MESSAGE =
+  'Could not read this media file. It may be damaged or use an unsupported codec.';
+export const PROCESSING_FAILED_MESSAGE =
+  'Media processing failed. Check the source file and available disk space, then retry.';
+
+const DISK_ERROR_CODES = new Set(['EACCES', 'EDQUOT', 'EIO', 'ENOSPC', 'EPERM', 'EROFS']);
+
+const SOURCE_MISSING_TEXT = /Source file is missing/i;
+const FOREIGN_KEY_TEXT = /FOREIGN KEY constraint failed|SQLITE_CONSTRAINT_FOREIGNKEY/i;
+const TIMEOUT_TEXT = /timed out|time out|process timeout|killed[^\r\n]*SIGKILL/i;
+const DISK_TEXT =
+  /No space left on device|Disk quota exceeded|Read-only file system|Error submitting a packet to the muxer|Error muxing a packet|Could not open file[\s\S]*(Application Support|[\\/]frames[\\/])/i;
+const UNREADABLE_TEXT =
+  /Invalid data found when processing input|moov atom not found|unsupported codec|could not determine duration|decoder [^\r\n]*failed/i;
+
+function textOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return String(error);
+  } catch {
+    return '';
+  }
+}
+
+function codeOf(error: unknown): string | undefined {
+  if (error && typeof error === 'object' && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    if (typeof code === 'string') return code;
+  }
+  return undefined;
+}
+
+/** The user's message for a processing failure; the first matching kind wins. */
+export function mediaProcessingErrorMessage(error: unknown): string {
+  const text = textOf(error);
+  const code = codeOf(error);
+  if (SOURCE_MISSING_TEXT.test(text)) return SOURCE_MISSING_MESSAGE;
+  if (FOREIGN_KEY_TEXT.test(text)) return DATABASE_SAVE_FAILED_MESSAGE;
+  if (isCommandTimeout(error) || code === 'ETIMEDOUT' || TIMEOUT_TEXT.test(text))
+    return PROCESSING_TIMED_OUT_MESSAGE;
+  if ((code !== undefined && DISK_ERROR_CODES.has(code)) || DISK_TEXT.test(text))
+    return DISK_WRITE_FAILED_MESSAGE;
+  if (UNREADABLE_TEXT.test(text)) return UNREADABLE_MEDIA_MESSAGE;
+  return PROCESSING_FAILED_MESSAGE;
+}
