@@ -8,6 +8,12 @@ import { inspect } from 'node:util';
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug' | 'verbose' | 'silly';
 
 export const LOG_FILE_NAME = 'main.log';
+export const DIAGNOSTICS_FOLDER_NAME = 'logs';
+
+/** The diagnostics folder inside a data directory (the crash-dump folder lives inside it). */
+export function defaultDiagnosticsDirectory(userDataDir: string): string {
+  return join(userDataDir, DIAGNOSTICS_FOLDER_NAME);
+}
 
 let logDirectory: string | null = null;
 let stopCatching: (() => void) | null = null;
@@ -67,7 +73,14 @@ export function writeLog(level: LogLevel, ...values: unknown[]): void {
     return;
   }
   try {
-    appendFileSync(filePath, `${record}\n`, 'utf8');
+    try {
+      appendFileSync(filePath, `${record}\n`, 'utf8');
+    } catch (error) {
+      // The folder was removed while running (a user tidying up): make it again once.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || logDirectory === null) throw error;
+      mkdirSync(logDirectory, { recursive: true });
+      appendFileSync(filePath, `${record}\n`, 'utf8');
+    }
   } catch (error) {
     // The log must never take the caller down; stderr is the last resort.
     process.stderr.write(`${record}\n(log file not writable: ${formatLogValue(error)})\n`);
