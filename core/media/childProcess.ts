@@ -122,12 +122,12 @@ export function runCommand(
     let outputLimitExceeded = false;
     let startError: (Error & { code?: string }) | null = null;
     let settled = false;
-    let timer: NodeJS.Timeout | undefined;
+    const timer: { handle?: NodeJS.Timeout } = {};
 
     const finish = (exitCode: number | null, signal: NodeJS.Signals | null): void => {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
+      if (timer.handle) clearTimeout(timer.handle);
       const errorCode = startError && typeof startError.code === 'string' ? startError.code : null;
       resolve({
         command,
@@ -184,7 +184,7 @@ export function runCommand(
     child.stdout?.on('data', collect(out, 'out'));
     child.stderr?.on('data', collect(err, 'err'));
 
-    timer = setTimeout(() => {
+    timer.handle = setTimeout(() => {
       timedOut = true;
       kill();
     }, timeoutMs);
