@@ -193,7 +193,10 @@ describe('uncaught failures', () => {
   it('writes uncaught exceptions and unhandled rejections to the file but not the list', async () => {
     const stop = catchUncaughtErrors();
     try {
-      process.emit('uncaughtException', new Error('thrown somewhere'), 'uncaughtException');
+      (process.emit as (event: string, ...args: unknown[]) => boolean)(
+        'uncaughtException',
+        new Error('thrown somewhere'),
+      );
       process.emit('unhandledRejection', new Error('rejected somewhere'), Promise.resolve());
     } finally {
       stop();
