@@ -96,11 +96,13 @@ export default tseslint.config(
               group: [
                 '**/core/*/**',
                 '!**/core/bridge/contract*',
+                '!**/core/**/common',
                 '!**/core/**/common/**',
                 '!**/core/**/*.shared',
                 '!**/core/**/*.shared.js',
               ],
               message: 'ui imports only the bridge contract and shared pure modules',
+              allowTypeImports: true,
             },
           ],
         },

@@ -21,7 +21,13 @@ export interface ResultsCardProps {
   onDeleted: (mediaId: string) => void;
 }
 
-export function ResultsCard({ media, isGenerating, errorMessage, onGenerate, onViewFrames }: ResultsCardProps) {
+export function ResultsCard({
+  media,
+  isGenerating,
+  errorMessage,
+  onGenerate,
+  onViewFrames,
+}: ResultsCardProps) {
   const metadata = media.metadata;
   const badge = isGenerating ? 'generating' : media.status;
   return (

@@ -9,7 +9,10 @@ export interface FrameEditorProps {
   /** Stores the item's sampling override; resolves with the updated item, already merged into the shell. */
   onUpdateSamplingSettings: (mediaId: string, settings: MediaSamplingSettings) => Promise<MediaWithMetadata>;
   /** Stores the item's editorial override; resolves with the updated item, already merged into the shell. */
-  onUpdateEditorialSettings: (mediaId: string, settings: MediaEditorialSettings) => Promise<MediaWithMetadata>;
+  onUpdateEditorialSettings: (
+    mediaId: string,
+    settings: MediaEditorialSettings,
+  ) => Promise<MediaWithMetadata>;
 }
 
 export function FrameEditor({ media, onBack }: FrameEditorProps) {

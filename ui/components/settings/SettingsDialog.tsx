@@ -14,7 +14,13 @@ export interface SettingsDialogProps {
 export function SettingsDialog({ onClose }: SettingsDialogProps) {
   return (
     <div className="modal-backdrop" onClick={onClose}>
-      <div role="dialog" aria-modal="true" aria-label="Settings" className="modal" onClick={(e) => e.stopPropagation()}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label="Settings"
+        className="modal"
+        onClick={(e) => e.stopPropagation()}
+      >
         <h2>Settings</h2>
         <button type="button" className="button" onClick={onClose}>
           Close
