@@ -125,7 +125,8 @@ export class BridgeHub {
     } catch {
       return;
     }
-    if (message === null || typeof message !== 'object' || typeof message.id !== 'number') return;
+    if (message === null || typeof message !== 'object') return;
+    if (typeof (message as { id?: unknown }).id !== 'number') return;
     let answer: BridgeWireMessage;
     if (message.type === 'request') {
       const args = Array.isArray(message.args) ? message.args : [];
