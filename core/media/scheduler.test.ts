@@ -48,7 +48,7 @@ function media(id: string): Media {
 /** A processor whose jobs the test ends one by one. */
 function controlledProcessor() {
   const started: string[] = [];
-  const gates = new Map<string, ReturnType<typeof deferred>>();
+  const gates = new Map<string, ReturnType<typeof deferred<void>>>();
   const processor = (item: Media) => {
     started.push(item.id);
     const gate = deferred();
