@@ -5,6 +5,7 @@ export * from './projects.js';
 export * from './brandNames.js';
 export * from './media.js';
 export * from './frames.js';
+export * from './metadata.js';
 export {
   clampSamplingInterval,
   resolveTargetFrameCount,
@@ -14,3 +15,4 @@ export {
   DEFAULT_TARGET_FRAME_COUNT,
 } from './records.js';
 export type * from './types.js';
+export type * from './metadataTypes.js';
