@@ -63,7 +63,10 @@ export function makeClip(dir: string, options: ClipOptions = {}): string {
   }
   for (const [k, v] of Object.entries(options.tags ?? {})) args.push('-metadata', `${k}=${v}`);
   for (const [k, v] of Object.entries(options.streamTags ?? {})) args.push('-metadata:s:v:0', `${k}=${v}`);
-  if (container !== 'avi' && container !== 'mkv') args.push('-movflags', 'use_metadata_tags');
+  // Free-form keys need the QuickTime metadata-key list; it is only written when asked for, since
+  // keys that exiftool adds later to an ffmpeg-made list are misread by ffprobe.
+  const freeKeys = options.quicktimeCreationDate !== undefined || Object.keys(options.tags ?? {}).length > 0;
+  if (freeKeys && container !== 'avi' && container !== 'mkv') args.push('-movflags', 'use_metadata_tags');
   args.push(path);
   run(FFMPEG_PATH, args);
   return path;
