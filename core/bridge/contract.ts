@@ -11,10 +11,16 @@ import type {
   Project,
   ProjectSettings,
 } from '../store/types.js';
-import type { Metadata, MediaWithMetadata } from '../store/metadataTypes.js';
+import type {
+  Metadata,
+  MetadataContent,
+  MetadataField,
+  MetadataWithValidation,
+  MediaWithMetadata,
+} from '../store/metadataTypes.js';
 import type { ExportFormatId } from '../marketplace/common/taxonomy.js';
 import type { ValidationReport } from '../marketplace/common/validationTypes.js';
-import type { CandidateFrame } from '../media/types.js';
+import type { CandidateFrame, CandidateFramesResult } from '../media/types.js';
 import type { GenerationItemFailure, GenerationQueueStatus } from '../generation/common/queueTypes.js';
 import type { ByokProviderId, ByokProviderOption, ByokSettings } from '../settings/common/byokTypes.js';
 import type {
@@ -40,33 +46,17 @@ export interface ProcessingFailure {
   message: string;
 }
 
-export interface CandidateFramesResult {
-  scratchDir: string;
-  candidates: CandidateFrame[];
-}
-
 export interface GenerateMetadataResult {
   metadata: Metadata;
   validation: ValidationReport;
   attempts: number;
 }
 
-export interface MetadataEditResult {
-  metadata: Metadata;
-  validation: ValidationReport;
-}
-
-/** The field a metadata edit or lock names; "category" covers both category fields. */
-export type MetadataEditField = 'title' | 'description' | 'keywords' | 'category';
-
-/** The whole edited content that `updateMetadata` stores. */
-export interface MetadataEditContent {
-  title: string;
-  description: string;
-  keywords: string[];
-  adobeCategory: string;
-  shutterstockCategories: string[];
-}
+/** Names kept for the page's code: the records themselves live with their owners. */
+export type MetadataEditField = MetadataField;
+export type MetadataEditContent = MetadataContent;
+export type MetadataEditResult = MetadataWithValidation;
+export type { CandidateFramesResult };
 
 export interface CsvExportResult {
   rowCount: number;
