@@ -1,0 +1,168 @@
+// Anthropic Messages API (POST /v1/messages) on loopback.
+import { randomUUID } from 'node:crypto';
+import {
+  DEFAULT_FAKE_METADATA,
+  FakeService,
+  header,
+  imageProblem,
+  isObject,
+  type RecordedRequest,
+  type ServiceResponse,
+} from './http.js';
+
+const TOP_LEVEL = new Set([
+  'model',
+  'messages',
+  'max_tokens',
+  'system',
+  'tools',
+  'tool_choice',
+  'metadata',
+  'stop_sequences',
+  'stream',
+  'temperature',
+  'top_k',
+  'top_p',
+  'thinking',
+  'service_tier',
+  'container',
+  'mcp_servers',
+]);
+const TOOL_KEYS = new Set(['name', 'description', 'input_schema', 'strict', 'cache_control', 'type']);
+
+export function anthropicError(status: number, type: string, message: string): ServiceResponse {
+  return {
+    status,
+    body: { type: 'error', error: { type, message } },
+    headers: { 'request-id': `req_${randomUUID()}` },
+  };
+}
+
+function invalid(message: string): ServiceResponse {
+  return anthropicError(400, 'invalid_request_error', message);
+}
+
+function contentProblem(content: unknown): string | undefined {
+  if (typeof content === 'string')
+    return content ? undefined : 'messages: text content blocks must be non-empty';
+  if (!Array.isArray(content) || content.length === 0) return 'messages.0.content: Field required';
+  for (const [i, block] of content.entries()) {
+    if (!isObject(block)) return `messages.0.content.${i}: Input should be an object`;
+    if (block.type === 'text') {
+      if (typeof block.text !== 'string' || !block.text)
+        return `messages.0.content.${i}.text: text content blocks must be non-empty`;
+      const extra = Object.keys(block).filter((k) => !['type', 'text', 'cache_control'].includes(k));
+      if (extra.length) return `messages.0.content.${i}.${extra[0]}: Extra inputs are not permitted`;
+    } else if (block.type === 'image') {
+      const source = block.source;
+      if (!isObject(source) || source.type !== 'base64')
+        return `messages.0.content.${i}.image.source: Input tag not found`;
+      const extra = Object.keys(block).filter((k) => !['type', 'source', 'cache_control'].includes(k));
+      if (extra.length) return `messages.0.content.${i}.image.${extra[0]}: Extra inputs are not permitted`;
+      const problem = imageProblem(source.media_type, source.data);
+      if (problem) return `messages.0.content.${i}.image.source.base64: ${problem}`;
+    } else {
+      return `messages.0.content.${i}: Input tag '${String(block.type)}' found using 'type' does not match any of the expected tags`;
+    }
+  }
+  return undefined;
+}
+
+export class FakeAnthropic extends FakeService {
+  /** When set, any other x-api-key is refused with 401, as the real service does. */
+  apiKey: string | undefined;
+
+  protected check(request: RecordedRequest): ServiceResponse | undefined {
+    if (request.path !== '/v1/messages')
+      return {
+        status: 404,
+        body: { type: 'error', error: { type: 'not_found_error', message: 'Not Found' } },
+      };
+    if (request.method !== 'POST')
+      return {
+        status: 405,
+        body: { type: 'error', error: { type: 'invalid_request_error', message: 'Method Not Allowed' } },
+      };
+    const key = header(request, 'x-api-key');
+    if (!key) return anthropicError(401, 'authentication_error', 'x-api-key header is required');
+    if (this.apiKey !== undefined && key !== this.apiKey)
+      return anthropicError(401, 'authentication_error', 'invalid x-api-key');
+    if (!header(request, 'anthropic-version')) return invalid('anthropic-version: header is required');
+    if (!String(header(request, 'content-type')).includes('application/json') || !isObject(request.json)) {
+      return invalid('The request body is not valid JSON.');
+    }
+    const body = request.json;
+    for (const key of Object.keys(body))
+      if (!TOP_LEVEL.has(key)) return invalid(`${key}: Extra inputs are not permitted`);
+    if (typeof body.model !== 'string' || !body.model) return invalid('model: Field required');
+    if (!Number.isInteger(body.max_tokens) || body.max_tokens < 1)
+      return invalid('max_tokens: Field required');
+    if (body.system !== undefined && typeof body.system !== 'string' && !Array.isArray(body.system))
+      return invalid('system: Input should be a valid string');
+    if (!Array.isArray(body.messages) || body.messages.length === 0)
+      return invalid('messages: Field required');
+    for (const message of body.messages) {
+      if (!isObject(message) || !['user', 'assistant'].includes(message.role))
+        return invalid("messages.0.role: Input should be 'user' or 'assistant'");
+      const problem = contentProblem(message.content);
+      if (problem) return invalid(problem);
+    }
+    if (body.messages[0].role !== 'user') return invalid('messages: first message must use the "user" role');
+    const tools: unknown[] = body.tools ?? [];
+    if (!Array.isArray(tools)) return invalid('tools: Input should be a valid list');
+    for (const [i, tool] of tools.entries()) {
+      if (!isObject(tool) || typeof tool.name !== 'string' || !/^[a-zA-Z0-9_-]{1,128}$/.test(tool.name))
+        return invalid(`tools.${i}.name: String should match pattern '^[a-zA-Z0-9_-]{1,128}$'`);
+      for (const key of Object.keys(tool))
+        if (!TOOL_KEYS.has(key)) return invalid(`tools.${i}.custom.${key}: Extra inputs are not permitted`);
+      if (!isObject(tool.input_schema) || tool.input_schema.type !== 'object')
+        return invalid(`tools.${i}.custom.input_schema.type: Input should be 'object'`);
+    }
+    if (body.tool_choice !== undefined) {
+      const choice = body.tool_choice;
+      if (!isObject(choice) || !['auto', 'any', 'tool', 'none'].includes(choice.type))
+        return invalid('tool_choice: Input tag not found');
+      if (choice.type === 'tool' && !tools.some((t) => isObject(t) && t.name === choice.name)) {
+        return invalid(`Tool '${String(choice.name)}' not found in provided tools`);
+      }
+    }
+    return undefined;
+  }
+
+  private message(request: RecordedRequest, content: unknown[], stopReason: string): ServiceResponse {
+    return {
+      status: 200,
+      body: {
+        id: `msg_${randomUUID().replace(/-/g, '')}`,
+        type: 'message',
+        role: 'assistant',
+        model: request.json?.model,
+        content,
+        stop_reason: stopReason,
+        stop_sequence: null,
+        usage: { input_tokens: 1200, output_tokens: 240 },
+      },
+    };
+  }
+
+  protected success(request: RecordedRequest, answer: unknown): ServiceResponse {
+    const name = request.json?.tool_choice?.name ?? 'emit_metadata';
+    return this.message(
+      request,
+      [{ type: 'tool_use', id: `toolu_${randomUUID().replace(/-/g, '')}`, name, input: answer }],
+      'tool_use',
+    );
+  }
+
+  protected emptyAnswer(request: RecordedRequest): ServiceResponse {
+    return this.message(request, [], 'end_turn');
+  }
+
+  protected defaultAnswer(): unknown {
+    return DEFAULT_FAKE_METADATA;
+  }
+}
+
+export async function startFakeAnthropic(): Promise<FakeAnthropic> {
+  return new FakeAnthropic().start();
+}

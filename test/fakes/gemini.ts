@@ -1,0 +1,202 @@
+// Google Gemini generateContent (POST /v1beta/models/{model}:generateContent?key=...) on loopback.
+import {
+  DEFAULT_FAKE_METADATA,
+  FakeService,
+  header,
+  imageProblem,
+  isObject,
+  type RecordedRequest,
+  type ServiceResponse,
+} from './http.js';
+
+/** The schema fields the Gemini API knows; anything else is refused as an unknown name. */
+const SCHEMA_FIELDS = new Set([
+  'type',
+  'format',
+  'title',
+  'description',
+  'nullable',
+  'enum',
+  'items',
+  'properties',
+  'required',
+  'propertyOrdering',
+  'minItems',
+  'maxItems',
+  'minLength',
+  'maxLength',
+  'pattern',
+  'minimum',
+  'maximum',
+  'anyOf',
+  'default',
+  'example',
+  'minProperties',
+  'maxProperties',
+]);
+const GENERATION_CONFIG = new Set([
+  'responseMimeType',
+  'responseSchema',
+  'responseJsonSchema',
+  'temperature',
+  'topP',
+  'topK',
+  'candidateCount',
+  'maxOutputTokens',
+  'stopSequences',
+  'seed',
+  'thinkingConfig',
+]);
+const TOP_LEVEL = new Set([
+  'contents',
+  'systemInstruction',
+  'generationConfig',
+  'safetySettings',
+  'tools',
+  'toolConfig',
+  'cachedContent',
+]);
+
+export function geminiError(
+  code: number,
+  status: string,
+  message: string,
+  details?: unknown[],
+): ServiceResponse {
+  return { status: code, body: { error: { code, message, status, ...(details ? { details } : {}) } } };
+}
+
+function invalid(message: string): ServiceResponse {
+  return geminiError(400, 'INVALID_ARGUMENT', message);
+}
+
+function unknownName(name: string, at: string): ServiceResponse {
+  return invalid(`Invalid JSON payload received. Unknown name "${name}" at '${at}': Cannot find field.`);
+}
+
+function schemaProblem(schema: unknown, at: string): ServiceResponse | undefined {
+  if (!isObject(schema)) return invalid(`Invalid value at '${at}': schema must be an object`);
+  for (const key of Object.keys(schema)) if (!SCHEMA_FIELDS.has(key)) return unknownName(key, at);
+  if (schema.properties !== undefined) {
+    if (!isObject(schema.properties)) return invalid(`Invalid value at '${at}.properties'`);
+    for (const [name, sub] of Object.entries(schema.properties)) {
+      const problem = schemaProblem(sub, `${at}.properties[${name}].value`);
+      if (problem) return problem;
+    }
+  }
+  if (schema.items !== undefined) return schemaProblem(schema.items, `${at}.items`);
+  return undefined;
+}
+
+export class FakeGemini extends FakeService {
+  /** When set, any other key is refused with API_KEY_INVALID, as the real service does. */
+  apiKey: string | undefined;
+
+  protected check(request: RecordedRequest): ServiceResponse | undefined {
+    const match = /^\/v1beta\/models\/([^/:]+):generateContent$/.exec(request.path);
+    if (!match)
+      return geminiError(404, 'NOT_FOUND', `The requested URL ${request.path} was not found on this server.`);
+    if (request.method !== 'POST') return geminiError(405, 'METHOD_NOT_ALLOWED', 'Method Not Allowed');
+    const key = request.query.key ?? header(request, 'x-goog-api-key');
+    if (!key)
+      return geminiError(
+        403,
+        'PERMISSION_DENIED',
+        "Method doesn't allow unregistered callers (callers without established identity). Please use API Key or other form of API consumer identity to call this API.",
+      );
+    if (this.apiKey !== undefined && key !== this.apiKey) {
+      return geminiError(400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.', [
+        {
+          '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+          reason: 'API_KEY_INVALID',
+          domain: 'googleapis.com',
+        },
+      ]);
+    }
+    if (!isObject(request.json)) return invalid('Invalid JSON payload received.');
+    const body = request.json;
+    for (const key of Object.keys(body)) if (!TOP_LEVEL.has(key)) return unknownName(key, '');
+    if (!Array.isArray(body.contents) || body.contents.length === 0)
+      return invalid('* GenerateContentRequest.contents: contents is not specified');
+    for (const [i, content] of body.contents.entries()) {
+      if (!isObject(content) || !Array.isArray(content.parts) || content.parts.length === 0)
+        return invalid(`* GenerateContentRequest.contents[${i}].parts: contents.parts must not be empty.`);
+      if (content.role !== undefined && !['user', 'model'].includes(content.role))
+        return invalid(`Please use a valid role: user, model.`);
+      for (const [j, part] of content.parts.entries()) {
+        const at = `contents[${i}].parts[${j}]`;
+        if (!isObject(part)) return invalid(`Invalid value at '${at}'`);
+        for (const key of Object.keys(part))
+          if (!['text', 'inlineData', 'fileData', 'thought'].includes(key)) return unknownName(key, at);
+        if (part.inlineData !== undefined) {
+          const problem = imageProblem(part.inlineData?.mimeType, part.inlineData?.data);
+          if (problem) return invalid(`Unable to process input image: ${problem} at '${at}'.`);
+        } else if (typeof part.text !== 'string') {
+          return invalid(
+            `* GenerateContentRequest.${at}.data: required oneof field 'data' must have one initialized field`,
+          );
+        }
+      }
+    }
+    if (body.systemInstruction !== undefined) {
+      const si = body.systemInstruction;
+      if (
+        !isObject(si) ||
+        !Array.isArray(si.parts) ||
+        !si.parts.every((p: unknown) => isObject(p) && typeof p.text === 'string')
+      ) {
+        return invalid("Invalid value at 'system_instruction'");
+      }
+    }
+    const config = body.generationConfig;
+    if (config !== undefined) {
+      if (!isObject(config)) return invalid("Invalid value at 'generation_config'");
+      for (const key of Object.keys(config))
+        if (!GENERATION_CONFIG.has(key)) return unknownName(key, 'generation_config');
+      if (config.responseSchema !== undefined) {
+        if (config.responseMimeType !== 'application/json')
+          return invalid(
+            '* GenerateContentRequest.generation_config.response_mime_type: response_mime_type must be application/json when response_schema is set.',
+          );
+        const problem = schemaProblem(config.responseSchema, 'generation_config.response_schema');
+        if (problem) return problem;
+      }
+    }
+    return undefined;
+  }
+
+  protected success(request: RecordedRequest, answer: unknown): ServiceResponse {
+    const text = typeof answer === 'string' ? answer : JSON.stringify(answer);
+    return {
+      status: 200,
+      body: {
+        candidates: [{ content: { parts: [{ text }], role: 'model' }, finishReason: 'STOP', index: 0 }],
+        usageMetadata: { promptTokenCount: 1200, candidatesTokenCount: 240, totalTokenCount: 1440 },
+        modelVersion: decodeURIComponent(request.path.split('/')[3].replace(/:generateContent$/, '')),
+      },
+    };
+  }
+
+  protected emptyAnswer(): ServiceResponse {
+    return {
+      status: 200,
+      body: {
+        promptFeedback: { blockReason: 'OTHER' },
+        usageMetadata: { promptTokenCount: 1200, totalTokenCount: 1200 },
+      },
+    };
+  }
+
+  protected defaultAnswer(): unknown {
+    return DEFAULT_FAKE_METADATA;
+  }
+
+  /** The model named in a recorded request's path. */
+  static modelOf(request: RecordedRequest): string {
+    return decodeURIComponent(/^\/v1beta\/models\/([^/:]+):/.exec(request.path)?.[1] ?? '');
+  }
+}
+
+export async function startFakeGemini(): Promise<FakeGemini> {
+  return new FakeGemini().start();
+}
