@@ -1,24 +1,25 @@
 // The brand-name list shared by all projects.
 import type Database from 'better-sqlite3';
-import { newId, nowIso } from './records.js';
+import { newId, nowIso, prepare } from './records.js';
 import type { BrandName } from './types.js';
 
 type Db = Database.Database;
 
 /** All brand names, ordered by name without regard to the case of A to Z. */
 export function listBrandNames(db: Db): BrandName[] {
-  return db
-    .prepare('SELECT id, name FROM brand_names ORDER BY name COLLATE NOCASE ASC, name ASC')
-    .all() as BrandName[];
+  return prepare(
+    db,
+    'SELECT id, name FROM brand_names ORDER BY name COLLATE NOCASE ASC, name ASC',
+  ).all() as BrandName[];
 }
 
 /** Stores the name as given; a name equal to a stored one under NOCASE fails with SQLite's uniqueness error. */
 export function addBrandName(db: Db, name: string): BrandName {
   const id = newId();
-  db.prepare('INSERT INTO brand_names (id, name, created_at) VALUES (?, ?, ?)').run(id, name, nowIso());
+  prepare(db, 'INSERT INTO brand_names (id, name, created_at) VALUES (?, ?, ?)').run(id, name, nowIso());
   return { id, name };
 }
 
 export function deleteBrandName(db: Db, id: string): void {
-  db.prepare('DELETE FROM brand_names WHERE id = ?').run(id);
+  prepare(db, 'DELETE FROM brand_names WHERE id = ?').run(id);
 }

@@ -1,6 +1,6 @@
 // Frame records: the still JPEGs of a media item. None of these touch files.
 import type Database from 'better-sqlite3';
-import { newId, toBoolean, toFlag } from './records.js';
+import { newId, toBoolean, toFlag, prepare } from './records.js';
 import type { Frame, FrameSource } from './types.js';
 
 type Db = Database.Database;
@@ -36,7 +36,8 @@ export interface NewFrame {
  * deleted meanwhile fails with SQLite's foreign-key error and stores none of them.
  */
 export function insertFrames(db: Db, mediaId: string, frames: NewFrame[]): Frame[] {
-  const insert = db.prepare(
+  const insert = prepare(
+    db,
     'INSERT INTO frames (id, media_id, timestamp, image_path, source, is_key_frame) VALUES (?, ?, ?, ?, ?, 0)',
   );
   return db.transaction(() =>
@@ -62,33 +63,33 @@ export function insertFrame(db: Db, mediaId: string, frame: { timestamp: number;
 }
 
 export function getFrameById(db: Db, id: string): Frame | null {
-  const row = db.prepare('SELECT * FROM frames WHERE id = ?').get(id) as FrameRow | undefined;
+  const row = prepare(db, 'SELECT * FROM frames WHERE id = ?').get(id) as FrameRow | undefined;
   return row ? toFrame(row) : null;
 }
 
 /** The item's frames by ascending timestamp. */
 export function listFramesByMedia(db: Db, mediaId: string): Frame[] {
-  const rows = db
-    .prepare('SELECT * FROM frames WHERE media_id = ? ORDER BY timestamp ASC, rowid ASC')
-    .all(mediaId) as FrameRow[];
+  const rows = prepare(db, 'SELECT * FROM frames WHERE media_id = ? ORDER BY timestamp ASC, rowid ASC').all(
+    mediaId,
+  ) as FrameRow[];
   return rows.map(toFrame);
 }
 
 export function countKeyFrames(db: Db, mediaId: string): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS count FROM frames WHERE media_id = ? AND is_key_frame = 1')
-    .get(mediaId) as { count: number };
+  const row = prepare(db, 'SELECT COUNT(*) AS count FROM frames WHERE media_id = ? AND is_key_frame = 1').get(
+    mediaId,
+  ) as { count: number };
   return row.count;
 }
 
 export function setFrameKeyFlag(db: Db, id: string, isKeyFrame: boolean): void {
-  db.prepare('UPDATE frames SET is_key_frame = ? WHERE id = ?').run(toFlag(isKeyFrame), id);
+  prepare(db, 'UPDATE frames SET is_key_frame = ? WHERE id = ?').run(toFlag(isKeyFrame), id);
 }
 
 export function deleteFrame(db: Db, id: string): void {
-  db.prepare('DELETE FROM frames WHERE id = ?').run(id);
+  prepare(db, 'DELETE FROM frames WHERE id = ?').run(id);
 }
 
 export function deleteFramesByMedia(db: Db, mediaId: string): void {
-  db.prepare('DELETE FROM frames WHERE media_id = ?').run(mediaId);
+  prepare(db, 'DELETE FROM frames WHERE media_id = ?').run(mediaId);
 }

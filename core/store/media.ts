@@ -5,6 +5,7 @@ import {
   clampSamplingInterval,
   newId,
   nowIso,
+  prepare,
   resolveTargetFrameCount,
   toBoolean,
   toFlag,
@@ -80,7 +81,8 @@ export interface NewMedia {
 /** Stores a new item; every other field takes its default. */
 export function createMedia(db: Db, input: NewMedia): Media {
   const id = newId();
-  db.prepare(
+  prepare(
+    db,
     `INSERT INTO media (id, project_id, filename, filepath, duration, status, created_at, type)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
@@ -97,32 +99,32 @@ export function createMedia(db: Db, input: NewMedia): Media {
 }
 
 export function getMediaById(db: Db, id: string): Media | null {
-  const row = db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRow | undefined;
+  const row = prepare(db, 'SELECT * FROM media WHERE id = ?').get(id) as MediaRow | undefined;
   return row ? toMedia(row) : null;
 }
 
 /** The project's items, oldest import first. */
 export function listMediaByProject(db: Db, projectId: string): Media[] {
-  const rows = db
-    .prepare('SELECT * FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC')
-    .all(projectId) as MediaRow[];
+  const rows = prepare(db, 'SELECT * FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC').all(
+    projectId,
+  ) as MediaRow[];
   return rows.map(toMedia);
 }
 
 export function updateMediaStatus(db: Db, id: string, status: MediaStatus): void {
-  db.prepare('UPDATE media SET status = ? WHERE id = ?').run(status, id);
+  prepare(db, 'UPDATE media SET status = ? WHERE id = ?').run(status, id);
 }
 
 export function updateMediaSourceMissing(db: Db, id: string, sourceMissing: boolean): void {
-  db.prepare('UPDATE media SET source_missing = ? WHERE id = ?').run(toFlag(sourceMissing), id);
+  prepare(db, 'UPDATE media SET source_missing = ? WHERE id = ?').run(toFlag(sourceMissing), id);
 }
 
 export function updateMediaDuration(db: Db, id: string, duration: number | null): void {
-  db.prepare('UPDATE media SET duration = ? WHERE id = ?').run(duration, id);
+  prepare(db, 'UPDATE media SET duration = ? WHERE id = ?').run(duration, id);
 }
 
 export function updateMediaComment(db: Db, id: string, comment: string): void {
-  db.prepare('UPDATE media SET comment = ? WHERE id = ?').run(comment.trim(), id);
+  prepare(db, 'UPDATE media SET comment = ? WHERE id = ?').run(comment.trim(), id);
 }
 
 /** Stores the per-item sampling override; null in both returns the item to the project's settings. */
@@ -131,7 +133,7 @@ export function updateMediaSamplingSettings(db: Db, id: string, settings: MediaS
     settings.samplingIntervalSeconds === null
       ? null
       : clampSamplingInterval(settings.samplingIntervalSeconds);
-  db.prepare('UPDATE media SET sampling_interval_seconds = ?, target_frame_count = ? WHERE id = ?').run(
+  prepare(db, 'UPDATE media SET sampling_interval_seconds = ?, target_frame_count = ? WHERE id = ?').run(
     interval,
     resolveTargetFrameCount(settings.targetFrameCount),
     id,
@@ -144,7 +146,8 @@ export function updateMediaSamplingSettings(db: Db, id: string, settings: MediaS
  */
 export function updateMediaEditorialSettings(db: Db, id: string, settings: MediaEditorialSettings): void {
   const on = settings.editorialMode;
-  db.prepare(
+  prepare(
+    db,
     `UPDATE media SET editorial_mode = ?, editorial_city = ?, editorial_country = ?, editorial_date = ?,
        editorial_use_file_date = ?
      WHERE id = ?`,
@@ -161,7 +164,8 @@ export function updateMediaEditorialSettings(db: Db, id: string, settings: Media
 
 /** Stores the embedded date (or null) with the current probe version, then refreshes the dateline. */
 export function updateMediaEmbeddedCreationDate(db: Db, id: string, date: string | null): void {
-  db.prepare(
+  prepare(
+    db,
     'UPDATE media SET embedded_creation_date = ?, embedded_creation_date_checked = ? WHERE id = ?',
   ).run(date, EMBEDDED_DATE_PROBE_VERSION, id);
   runMediaEditorialDescriptionRefresh(db, id);
@@ -169,17 +173,17 @@ export function updateMediaEmbeddedCreationDate(db: Db, id: string, date: string
 
 /** Whether the current version of the date probe has looked at the item. */
 export function hasCheckedMediaEmbeddedCreationDate(db: Db, id: string): boolean {
-  const row = db
-    .prepare('SELECT embedded_creation_date_checked AS checked FROM media WHERE id = ?')
-    .get(id) as { checked: number } | undefined;
+  const row = prepare(db, 'SELECT embedded_creation_date_checked AS checked FROM media WHERE id = ?').get(
+    id,
+  ) as { checked: number } | undefined;
   return row !== undefined && row.checked >= EMBEDDED_DATE_PROBE_VERSION;
 }
 
 /** Start-up: items a stopped run left "extracting" go back to "pending"; answers the pending count. */
 export function recoverInterruptedMedia(db: Db): number {
   return db.transaction(() => {
-    db.prepare("UPDATE media SET status = 'pending' WHERE status = 'extracting'").run();
-    const row = db.prepare("SELECT COUNT(*) AS count FROM media WHERE status = 'pending'").get() as {
+    prepare(db, "UPDATE media SET status = 'pending' WHERE status = 'extracting'").run();
+    const row = prepare(db, "SELECT COUNT(*) AS count FROM media WHERE status = 'pending'").get() as {
       count: number;
     };
     return row.count;
@@ -189,8 +193,8 @@ export function recoverInterruptedMedia(db: Db): number {
 /** Deletes the item's metadata, frames and row in one transaction. Files are the caller's. */
 export function deleteMedia(db: Db, id: string): void {
   db.transaction(() => {
-    db.prepare('DELETE FROM metadata WHERE media_id = ?').run(id);
-    db.prepare('DELETE FROM frames WHERE media_id = ?').run(id);
-    db.prepare('DELETE FROM media WHERE id = ?').run(id);
+    prepare(db, 'DELETE FROM metadata WHERE media_id = ?').run(id);
+    prepare(db, 'DELETE FROM frames WHERE media_id = ?').run(id);
+    prepare(db, 'DELETE FROM media WHERE id = ?').run(id);
   })();
 }

@@ -7,6 +7,7 @@ import {
   DEFAULT_TARGET_FRAME_COUNT,
   newId,
   nowIso,
+  prepare,
   resolveTargetFrameCount,
   toBoolean,
   toFlag,
@@ -55,21 +56,23 @@ function toProject(row: ProjectRow): Project {
 
 /** All projects, newest first. */
 export function listProjects(db: Db): Project[] {
-  const rows = db
-    .prepare('SELECT * FROM projects ORDER BY created_at DESC, rowid DESC')
-    .all() as ProjectRow[];
+  const rows = prepare(
+    db,
+    'SELECT * FROM projects ORDER BY created_at DESC, rowid DESC',
+  ).all() as ProjectRow[];
   return rows.map(toProject);
 }
 
 export function getProjectById(db: Db, id: string): Project | null {
-  const row = db.prepare('SELECT * FROM projects WHERE id = ?').get(id) as ProjectRow | undefined;
+  const row = prepare(db, 'SELECT * FROM projects WHERE id = ?').get(id) as ProjectRow | undefined;
   return row ? toProject(row) : null;
 }
 
 /** Stores a new project with the default settings; the name is stored as given. */
 export function createProject(db: Db, name: string): Project {
   const id = newId();
-  db.prepare(
+  prepare(
+    db,
     `INSERT INTO projects (id, name, created_at, editorial_mode, editorial_city, editorial_country, editorial_date,
        editorial_use_file_date, sampling_interval_seconds, target_frame_count, auto_generate_metadata, comment,
        export_format)
@@ -86,7 +89,7 @@ export function createProject(db: Db, name: string): Project {
 }
 
 export function renameProject(db: Db, id: string, name: string): void {
-  db.prepare('UPDATE projects SET name = ? WHERE id = ?').run(name, id);
+  prepare(db, 'UPDATE projects SET name = ? WHERE id = ?').run(name, id);
 }
 
 /**
@@ -99,25 +102,24 @@ export async function updateProjectSettings(
   id: string,
   settings: ProjectSettings,
 ): Promise<Project | null> {
-  const result = db
-    .prepare(
-      `UPDATE projects SET editorial_mode = ?, editorial_city = ?, editorial_country = ?, editorial_date = ?,
+  const result = prepare(
+    db,
+    `UPDATE projects SET editorial_mode = ?, editorial_city = ?, editorial_country = ?, editorial_date = ?,
          editorial_use_file_date = ?, sampling_interval_seconds = ?, target_frame_count = ?,
          auto_generate_metadata = ?, comment = ?
        WHERE id = ?`,
-    )
-    .run(
-      toFlag(settings.editorialMode),
-      settings.editorialCity,
-      settings.editorialCountry,
-      settings.editorialDate,
-      toFlag(settings.editorialUseFileDate),
-      clampSamplingInterval(settings.samplingIntervalSeconds),
-      resolveTargetFrameCount(settings.targetFrameCount) ?? DEFAULT_TARGET_FRAME_COUNT,
-      toFlag(settings.autoGenerateMetadata),
-      settings.comment.trim(),
-      id,
-    );
+  ).run(
+    toFlag(settings.editorialMode),
+    settings.editorialCity,
+    settings.editorialCountry,
+    settings.editorialDate,
+    toFlag(settings.editorialUseFileDate),
+    clampSamplingInterval(settings.samplingIntervalSeconds),
+    resolveTargetFrameCount(settings.targetFrameCount) ?? DEFAULT_TARGET_FRAME_COUNT,
+    toFlag(settings.autoGenerateMetadata),
+    settings.comment.trim(),
+    id,
+  );
   if (result.changes === 0) return null;
 
   refreshProjectEditorialDescriptions(db, id);
@@ -132,7 +134,7 @@ export function refreshProjectEditorialDescriptions(db: Db, projectId: string): 
 
 /** Stores the export format id as given and answers the project; fails for an unknown project. */
 export function setProjectExportFormat(db: Db, id: string, exportFormat: string): Project {
-  db.prepare('UPDATE projects SET export_format = ? WHERE id = ?').run(exportFormat, id);
+  prepare(db, 'UPDATE projects SET export_format = ? WHERE id = ?').run(exportFormat, id);
   const project = getProjectById(db, id);
   if (!project) throw new Error(`${PROJECT_NOT_FOUND_MESSAGE}${id}`);
   return project;
@@ -160,5 +162,5 @@ export async function deleteProjectById(
     deleteMedia(db, media.id);
     await options.removeMediaFolder?.(media);
   }
-  db.prepare('DELETE FROM projects WHERE id = ?').run(id);
+  prepare(db, 'DELETE FROM projects WHERE id = ?').run(id);
 }

@@ -1,5 +1,6 @@
 // Helpers shared by the record modules: ids, times, the sampling rules.
 import { randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
 
 export const MIN_SAMPLING_INTERVAL_SECONDS = 0.5;
 export const MAX_SAMPLING_INTERVAL_SECONDS = 30;
@@ -37,4 +38,21 @@ export function toNullableBoolean(value: number | null): boolean | null {
 
 export function toFlag(value: boolean): 0 | 1 {
   return value ? 1 : 0;
+}
+
+const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** Prepares a statement once per connection; the store's texts are constants, so the cache stays small. */
+export function prepare(db: Database.Database, sql: string): Database.Statement {
+  let cache = statementCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
 }
