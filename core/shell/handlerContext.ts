@@ -1,0 +1,38 @@
+// What every group of bridge handlers receives from start-up.
+import type Database from 'better-sqlite3';
+import type { BridgeHub } from '../bridge/hub.js';
+import type { StartupState } from '../bridge/contract.js';
+import type { DesktopHost } from '../host/types.js';
+import type { MediaProcessingCoordinator } from '../media/scheduler.js';
+
+export interface ShellLifecycle {
+  restartInSafeMode(reason: string): void;
+  openDiagnostics(): Promise<void>;
+}
+
+export const NO_LIFECYCLE: ShellLifecycle = {
+  restartInSafeMode: () => {},
+  openDiagnostics: async () => {},
+};
+
+export interface HandlerContext {
+  db: Database.Database;
+  framesRootDir: string;
+  userDataDir: string;
+  startupState: StartupState;
+  coordinator: MediaProcessingCoordinator;
+  lifecycle: ShellLifecycle;
+  /** Pushes one item's current state to every window, then calls the media listeners. */
+  broadcastMediaUpdate(mediaId: string): void;
+  /** Adds a listener called (without arguments) after every media broadcast. */
+  onMediaBroadcast(listener: () => void): () => void;
+  bridge: BridgeHub;
+  host: DesktopHost;
+}
+
+/** The failure of a request whose module is not part of this build. */
+export function unavailableHandler(name: string): () => never {
+  return () => {
+    throw new Error(`'${name}' is not available in this build of Tavrix.`);
+  };
+}

@@ -1,0 +1,41 @@
+// Project, brand-name and export requests.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { addBrandName, deleteBrandName, listBrandNames } from '../../store/brandNames.js';
+import {
+  createProject,
+  deleteProjectById,
+  listProjects,
+  renameProject,
+  setProjectExportFormat,
+  updateProjectSettings,
+} from '../../store/projects.js';
+import { exportCsv, selectExportPath } from '../../marketplace/csvExport.js';
+import type { HandlerContext } from '../handlerContext.js';
+
+export function registerProjectHandlers(ctx: HandlerContext): void {
+  const { bridge, db } = ctx;
+  bridge.handle('listProjects', () => listProjects(db));
+  bridge.handle('createProject', (name) => createProject(db, name));
+  bridge.handle('renameProject', (projectId, name) => renameProject(db, projectId, name));
+  bridge.handle('deleteProject', (projectId) =>
+    deleteProjectById(db, projectId, {
+      removeMediaFolder: (media) => rm(join(ctx.framesRootDir, media.id), { recursive: true, force: true }),
+    }),
+  );
+  bridge.handle('updateProjectSettings', (projectId, settings) =>
+    updateProjectSettings(db, projectId, settings),
+  );
+  bridge.handle('setProjectExportFormat', (projectId, formatId) =>
+    setProjectExportFormat(db, projectId, formatId),
+  );
+  bridge.handle('listBrandNames', () => listBrandNames(db));
+  bridge.handle('addBrandName', (name) => addBrandName(db, name));
+  bridge.handle('deleteBrandName', (id) => deleteBrandName(db, id));
+  bridge.handle('exportCsv', (projectId, outputPath, formatId) =>
+    exportCsv(db, projectId, outputPath, formatId),
+  );
+  bridge.handle('selectExportPath', (projectName, formatId) =>
+    selectExportPath(ctx.host, projectName, formatId),
+  );
+}

@@ -1,0 +1,148 @@
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test/support/tempDir.js';
+import { BRIDGE_REQUEST_NAMES, type StartupState } from '../bridge/contract.js';
+import { BridgeHub } from '../bridge/hub.js';
+import { getLogEntries, resetErrorLogForTests } from '../diagnostics/errorLog.js';
+import type { DesktopHost } from '../host/types.js';
+import { openDatabase } from '../store/database.js';
+import { createMedia, deleteMedia } from '../store/media.js';
+import { createProject } from '../store/projects.js';
+import { registerIpcHandlers } from './ipc.js';
+
+function fakeHost(userDataDir: string): DesktopHost {
+  return {
+    platform: 'linux',
+    arch: 'x64',
+    totalMemoryBytes: () => 8e9,
+    appVersion: () => '1.9.0',
+    isPackaged: () => false,
+    userDataDir: () => userDataDir,
+    shouldUseDarkColors: () => false,
+    encryption: {
+      isEncryptionAvailable: () => false,
+      encryptString: () => Buffer.alloc(0),
+      decryptString: () => '',
+    },
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    showSaveDialog: async () => ({ canceled: true }),
+    showMessageBox: async () => ({ response: 0 }),
+    openExternal: async () => {},
+    openPath: async () => '',
+    relaunch: () => {},
+    exit: () => {},
+    quit: () => {},
+  };
+}
+
+/** A hub that records pushes instead of sending them. */
+class RecordingHub extends BridgeHub {
+  readonly pushed: Array<[string, unknown]> = [];
+  override push(event: never, payload: never): void {
+    this.pushed.push([event, payload]);
+  }
+}
+
+function seed(dir: string) {
+  const db = openDatabase(join(dir, 'tavrix.sqlite'));
+  const a = createProject(db, 'A');
+  const b = createProject(db, 'B');
+  const item = (projectId: string, status: 'pending' | 'extracting' | 'extracted' | 'error', name: string) =>
+    createMedia(db, {
+      projectId,
+      filename: name,
+      filepath: `/m/${name}`,
+      type: 'photo',
+      duration: null,
+      status,
+    });
+  const media = [
+    item(a.id, 'pending', 'a1.jpg'),
+    item(a.id, 'extracting', 'a2.jpg'),
+    item(b.id, 'extracting', 'b1.jpg'),
+    item(b.id, 'extracted', 'b2.jpg'),
+    item(b.id, 'error', 'b3.jpg'),
+  ];
+  db.close();
+  return media;
+}
+
+describe('registerIpcHandlers', () => {
+  beforeEach(() => resetErrorLogForTests());
+
+  it('counts every pending item of every project after recovery and answers copies of the state', async () => {
+    const dir = makeTempDir();
+    seed(dir);
+    const bridge = new BridgeHub();
+    const state: StartupState = { safeMode: true, reason: 'unclean-exit', interruptedMediaCount: 0 };
+    registerIpcHandlers({ host: fakeHost(dir), bridge, startupState: state });
+    const first = (await bridge.invoke('getStartupState', [])) as StartupState;
+    expect(first).toEqual({ safeMode: true, reason: 'unclean-exit', interruptedMediaCount: 3 });
+    first.interruptedMediaCount = 99;
+    first.safeMode = false;
+    expect(await bridge.invoke('getStartupState', [])).toEqual({
+      safeMode: true,
+      reason: 'unclean-exit',
+      interruptedMediaCount: 3,
+    });
+  });
+
+  it('registers a handler for every request of the contract', () => {
+    const bridge = new BridgeHub();
+    registerIpcHandlers({
+      host: fakeHost(makeTempDir()),
+      bridge,
+      startupState: { safeMode: false, reason: null, interruptedMediaCount: 0 },
+    });
+    expect(BRIDGE_REQUEST_NAMES.filter((name) => !bridge.hasHandler(name))).toEqual([]);
+  });
+
+  it('broadcasts an existing item to windows then listeners, and nothing for a gone one', () => {
+    const dir = makeTempDir();
+    const [first] = seed(dir);
+    const bridge = new RecordingHub();
+    const ctx = registerIpcHandlers({
+      host: fakeHost(dir),
+      bridge,
+      startupState: { safeMode: false, reason: null, interruptedMediaCount: 0 },
+    });
+    const order: string[] = [];
+    ctx.onMediaBroadcast(() => order.push(`listener after ${bridge.pushed.length} push`));
+    ctx.broadcastMediaUpdate(first.id);
+    expect(bridge.pushed).toHaveLength(1);
+    const [event, payload] = bridge.pushed[0] as [
+      string,
+      { id: string; metadata: unknown; frames: unknown[] },
+    ];
+    expect(event).toBe('mediaUpdated');
+    expect(payload).toMatchObject({ id: first.id, metadata: null, frames: [] });
+    expect(order).toEqual(['listener after 1 push']);
+    ctx.broadcastMediaUpdate('no-such-id');
+    expect(bridge.pushed).toHaveLength(1);
+    expect(order).toHaveLength(1);
+  });
+
+  it('reports a processing failure to the log, and to windows only while the item exists', async () => {
+    const dir = makeTempDir();
+    const [first, second] = seed(dir);
+    const bridge = new RecordingHub();
+    const ctx = registerIpcHandlers({
+      host: fakeHost(dir),
+      bridge,
+      startupState: { safeMode: false, reason: null, interruptedMediaCount: 0 },
+    });
+    deleteMedia(ctx.db, second.id);
+    ctx.coordinator.enqueue(first);
+    ctx.coordinator.enqueue(second);
+    await ctx.coordinator.whenIdle();
+    expect(getLogEntries().map((e) => e.message.split(':')[0])).toEqual([
+      'Media processing failed for a1.jpg',
+      'Media processing failed for a2.jpg',
+    ]);
+    expect(
+      bridge.pushed
+        .filter(([event]) => event !== 'logsUpdated')
+        .map(([event, payload]) => [event, (payload as { mediaId: string }).mediaId]),
+    ).toEqual([['mediaProcessingFailed', first.id]]);
+  });
+});

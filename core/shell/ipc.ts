@@ -1,0 +1,130 @@
+// Opens the store and registers every group of bridge handlers, in a fixed order, before the
+// window loads the page.
+import { join } from 'node:path';
+import type { BridgeHub } from '../bridge/hub.js';
+import type { StartupState } from '../bridge/contract.js';
+import { logError } from '../diagnostics/errorLog.js';
+import type { DesktopHost } from '../host/types.js';
+import { MediaProcessingCoordinator, resolveMediaProcessingConcurrency } from '../media/scheduler.js';
+import { initAccountStore } from '../settings/account.js';
+import { initApiKeyStore } from '../settings/byokSettings.js';
+import { openDatabase } from '../store/database.js';
+import { getMediaById, recoverInterruptedMedia } from '../store/media.js';
+import { registerMetadataStoreHooks, toMediaWithMetadata } from '../store/metadata.js';
+import type { Media } from '../store/types.js';
+import {
+  NO_LIFECYCLE,
+  unavailableHandler,
+  type HandlerContext,
+  type ShellLifecycle,
+} from './handlerContext.js';
+import { registerAppHandlers } from './handlers/app.js';
+import { registerProjectHandlers } from './handlers/projects.js';
+import { registerAccountHandlers, registerByokHandlers } from './handlers/settings.js';
+import { DATABASE_FILE_NAME } from './storageStats.js';
+
+export const FRAMES_FOLDER_NAME = 'frames';
+export const MEDIA_PROCESSING_FAILED_MESSAGE = 'Media processing failed for ';
+
+const MEDIA_REQUESTS = [
+  'listMedia',
+  'addMedia',
+  'resumeMediaProcessing',
+  'checkSourceFile',
+  'deleteMedia',
+  'updateMediaSamplingSettings',
+  'updateMediaEditorialSettings',
+  'updateMediaComment',
+  'selectMedia',
+] as const;
+const FRAME_REQUESTS = [
+  'listFrames',
+  'deleteFrame',
+  'setKeyFrame',
+  'generateCandidateFrames',
+  'discardCandidateFrames',
+  'insertCandidateFrame',
+  'regenerateFrames',
+] as const;
+const GENERATION_REQUESTS = [
+  'generateMetadata',
+  'enqueueGeneration',
+  'stopGeneration',
+  'setActiveGenerationProject',
+  'getGenerationStatus',
+  'updateMetadata',
+  'setMetadataFieldLock',
+] as const;
+
+/** The user-facing text of a processing failure. */
+export function processingFailureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface IpcOptions {
+  host: DesktopHost;
+  bridge: BridgeHub;
+  startupState: StartupState;
+  lifecycle?: ShellLifecycle;
+}
+
+export function registerIpcHandlers(options: IpcOptions): HandlerContext {
+  const { host, bridge, startupState } = options;
+  const userDataDir = host.userDataDir();
+  const db = openDatabase(join(userDataDir, DATABASE_FILE_NAME));
+  const framesRootDir = join(userDataDir, FRAMES_FOLDER_NAME);
+  registerMetadataStoreHooks();
+  startupState.interruptedMediaCount = recoverInterruptedMedia(db);
+  initApiKeyStore(userDataDir, host.encryption);
+  initAccountStore(userDataDir, host.encryption);
+
+  const mediaListeners: Array<() => void> = [];
+  const broadcastMediaUpdate = (mediaId: string): void => {
+    const media = getMediaById(db, mediaId);
+    if (!media) return;
+    bridge.push('mediaUpdated', toMediaWithMetadata(db, media));
+    for (const listener of [...mediaListeners]) listener();
+  };
+  const onMediaBroadcast = (listener: () => void): (() => void) => {
+    mediaListeners.push(listener);
+    return () => {
+      const index = mediaListeners.indexOf(listener);
+      if (index >= 0) mediaListeners.splice(index, 1);
+    };
+  };
+
+  const reportProcessingFailure = (media: Media, error: unknown): void => {
+    logError(`${MEDIA_PROCESSING_FAILED_MESSAGE}${media.filename}:`, error);
+    if (!getMediaById(db, media.id)) return;
+    bridge.push('mediaProcessingFailed', { mediaId: media.id, message: processingFailureText(error) });
+  };
+  const coordinator = new MediaProcessingCoordinator(
+    resolveMediaProcessingConcurrency(host.arch, host.totalMemoryBytes()),
+    () => {
+      throw new Error('Media processing is not available in this build of Tavrix.');
+    },
+    reportProcessingFailure,
+  );
+
+  const ctx: HandlerContext = {
+    db,
+    framesRootDir,
+    userDataDir,
+    startupState,
+    coordinator,
+    lifecycle: options.lifecycle ?? NO_LIFECYCLE,
+    broadcastMediaUpdate,
+    onMediaBroadcast,
+    bridge,
+    host,
+  };
+
+  registerAppHandlers(ctx);
+  registerProjectHandlers(ctx);
+  for (const name of MEDIA_REQUESTS) bridge.handle(name, unavailableHandler(name));
+  for (const name of FRAME_REQUESTS) bridge.handle(name, unavailableHandler(name));
+  for (const name of GENERATION_REQUESTS) bridge.handle(name, unavailableHandler(name));
+  registerByokHandlers(ctx);
+  registerAccountHandlers(ctx);
+  return ctx;
+}
