@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { openDatabase, type Database } from '../store/database.js';
 import { createMedia, updateMediaEditorialSettings } from '../store/media.js';
+import { upsertMetadata } from '../store/metadata.js';
 import { createProject, updateProjectSettings } from '../store/projects.js';
 import type { ProjectSettings } from '../store/types.js';
 import { EXPORT_FORMAT_IDS, type ExportFormatId } from './common/taxonomy.js';
@@ -170,17 +171,14 @@ const EDITORIAL_SETTINGS: ProjectSettings = {
 };
 
 function storeMetadata(db: Database, mediaId: string, record: typeof A): void {
-  db.prepare(
-    `INSERT INTO metadata (media_id, title, description, keywords, adobe_category, shutterstock_categories)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
+  upsertMetadata(db, {
     mediaId,
-    record.title,
-    record.description,
-    JSON.stringify(record.keywords),
-    record.adobeCategory,
-    JSON.stringify(record.shutterstockCategories),
-  );
+    ...record,
+    titleLocked: false,
+    descriptionLocked: false,
+    keywordsLocked: false,
+    categoryLocked: false,
+  });
 }
 
 function addMedia(db: Database, projectId: string, filename: string, type: 'photo' | 'video') {

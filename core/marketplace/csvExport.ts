@@ -5,6 +5,8 @@ import { isAbsolute } from 'node:path';
 import type { DesktopHost } from '../host/types.js';
 import { PROJECT_NOT_FOUND_MESSAGE, getProjectById } from '../store/projects.js';
 import { listMediaByProject } from '../store/media.js';
+import { getMetadata } from '../store/metadata.js';
+import type { Metadata } from '../store/metadataTypes.js';
 import type { Database } from '../store/database.js';
 import type { Media, Project } from '../store/types.js';
 import { defaultExportFilename, getExportFormat, rowsToCsv, type ExportRow } from './common/csvLayouts.js';
@@ -48,44 +50,12 @@ function checkOutputPath(outputPath: string): void {
   }
 }
 
-interface ExportMetadata {
-  title: string;
-  description: string;
-  keywords: string[];
-  adobeCategory: string;
-  shutterstockCategories: string[];
-}
-
-interface MetadataRow {
-  title: string;
-  description: string;
-  keywords: string;
-  adobe_category: string;
-  shutterstock_categories: string;
-}
-
-function readExportMetadata(db: Database, mediaId: string): ExportMetadata | null {
-  const row = db
-    .prepare(
-      'SELECT title, description, keywords, adobe_category, shutterstock_categories FROM metadata WHERE media_id = ?',
-    )
-    .get(mediaId) as MetadataRow | undefined;
-  if (!row) return null;
-  return {
-    title: row.title,
-    description: row.description,
-    keywords: JSON.parse(row.keywords) as string[],
-    adobeCategory: row.adobe_category,
-    shutterstockCategories: JSON.parse(row.shutterstock_categories) as string[],
-  };
-}
-
 /** An item's own editorial mode wins over the project's; neither means not editorial. */
 function isEditorial(media: Media, project: Project): boolean {
   return media.editorialMode ?? project.editorialMode ?? false;
 }
 
-export function buildExportRow(media: Media, project: Project, metadata: ExportMetadata | null): ExportRow {
+export function buildExportRow(media: Media, project: Project, metadata: Metadata | null): ExportRow {
   return {
     filename: media.filename,
     title: metadata?.title ?? '',
@@ -102,7 +72,7 @@ export function buildProjectExportRows(db: Database, projectId: string): ExportR
   const project = getProjectById(db, projectId);
   if (!project) throw new Error(`${PROJECT_NOT_FOUND_MESSAGE}${projectId}`);
   return listMediaByProject(db, projectId).map((media) =>
-    buildExportRow(media, project, readExportMetadata(db, media.id)),
+    buildExportRow(media, project, getMetadata(db, media.id)),
   );
 }
 
