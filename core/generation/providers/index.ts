@@ -1,0 +1,55 @@
+// The provider for one generation: the user's own key for the selected vendor when one is
+// stored, else the cloud backend for the signed-in account. Chosen afresh every time, so a
+// changed key, model or sign-in applies to the next item.
+import { CLOUD_SIGN_IN_REQUIRED_MESSAGE } from '../common/failureCodec.js';
+import { getAccountStatus, getAccountIdToken, getApiBaseUrl } from '../../settings/account.js';
+import { getByokApiKey, getByokSettings } from '../../settings/byokSettings.js';
+import { getByokProviderOption, type ByokSettings } from '../../settings/common/byokTypes.js';
+import { createAnthropicProvider } from './anthropic.js';
+import { TavrixCloudProvider } from './cloud.js';
+import { createGeminiProvider } from './gemini.js';
+import { createOpenAiProvider, createOpenRouterProvider } from './openai.js';
+import type { AiProvider } from './types.js';
+
+export * from './types.js';
+export * from './endpoints.js';
+export * from './anthropic.js';
+export * from './gemini.js';
+export * from './openai.js';
+export * from './cloud.js';
+
+/** When the key is stored but the OS encryption cannot open the store right now. */
+export const byokKeyUnavailableMessage = (label: string): string =>
+  `The stored ${label} API key cannot be read on this system. Enter an API key for ${label} in Settings.`;
+
+export function createByokProvider(
+  apiKey: string,
+  settings: Pick<ByokSettings, 'provider' | 'model'>,
+): AiProvider {
+  switch (settings.provider) {
+    case 'anthropic':
+      return createAnthropicProvider(apiKey, settings.model);
+    case 'openrouter':
+      return createOpenRouterProvider(apiKey, settings.model);
+    case 'gemini':
+      return createGeminiProvider(apiKey, settings.model);
+    default:
+      return createOpenAiProvider({ apiKey, model: settings.model });
+  }
+}
+
+export function createGenerationProvider(): AiProvider {
+  const settings = getByokSettings();
+  if (settings.hasKey) {
+    const key = getByokApiKey(settings.provider);
+    if (!key) throw new Error(byokKeyUnavailableMessage(getByokProviderOption(settings.provider).label));
+    return createByokProvider(key, settings);
+  }
+  if (!getAccountStatus(false).user) throw new Error(CLOUD_SIGN_IN_REQUIRED_MESSAGE);
+  return new TavrixCloudProvider(getApiBaseUrl(), getAccountIdToken);
+}
+
+/** Called for every generation and every retry after a renewed sign-in; never cached. */
+export function getAiProvider(): AiProvider {
+  return createGenerationProvider();
+}
