@@ -1,0 +1,32 @@
+// What the shell's actions work on: the bridge, setters of the shared state, and the latest values.
+import type { Dispatch, SetStateAction } from 'react';
+import type { StartupState, TavrixApi } from '../core/bridge/contract.js';
+import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
+import type { AccountStatus } from '../core/settings/common/accountTypes.js';
+import type { Project } from '../core/store/types.js';
+import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+
+export interface LatestShellValues {
+  projects: Project[];
+  mediaList: MediaWithMetadata[];
+  account: AccountStatus | null;
+}
+
+export interface ShellContext {
+  api: TavrixApi;
+  /** The values of the last render, for actions that read state after awaiting the core. */
+  latest: { readonly current: LatestShellValues };
+  /** The project shown now; set at once when the active project changes, before React renders. */
+  shownProjectId: { readonly current: string | null };
+  selectProject: (projectId: string | null) => void;
+  setProjects: Dispatch<SetStateAction<Project[]>>;
+  setStartupState: Dispatch<SetStateAction<StartupState | null>>;
+  setMediaList: Dispatch<SetStateAction<MediaWithMetadata[]>>;
+  setExportMessage: Dispatch<SetStateAction<string | null>>;
+  setAutoGenerationHint: Dispatch<SetStateAction<string | null>>;
+  setAutoGenerationStatus: Dispatch<SetStateAction<GenerationQueueStatus>>;
+  setGeneratingMediaIds: Dispatch<SetStateAction<ReadonlySet<string>>>;
+  setErrorsByMediaId: Dispatch<SetStateAction<ReadonlyMap<string, string>>>;
+  setGalleryMediaId: Dispatch<SetStateAction<string | null>>;
+  setAccount: Dispatch<SetStateAction<AccountStatus | null>>;
+}

@@ -1,0 +1,42 @@
+// Generation started from the screens: one item by hand, and the Stop button.
+import { generationErrorMessage } from '../core/generation/common/failureCodec.js';
+import type { ShellContext } from './App.context.js';
+import { replaceMedia, withError, withId, withoutErrors, withoutId } from './App.state.js';
+import { refreshGoogleAuthSession } from './components/account/accountSession.js';
+
+export function createGenerationActions(ctx: ShellContext) {
+  const { api } = ctx;
+
+  async function handleGenerate(mediaId: string): Promise<void> {
+    ctx.setGeneratingMediaIds((ids) => withId(ids, mediaId));
+    ctx.setErrorsByMediaId((errors) => withoutErrors(errors, [mediaId]));
+    try {
+      if (ctx.latest.current.account?.generationMode === 'cloud') {
+        // The cloud route needs a fresh session; a failed refresh leaves the last status in place.
+        try {
+          ctx.setAccount(await refreshGoogleAuthSession());
+        } catch {}
+      }
+      const result = await api.generateMetadata(mediaId);
+      ctx.setMediaList((list) =>
+        replaceMedia(list, mediaId, (m) => ({
+          ...m,
+          metadata: result.metadata,
+          validation: result.validation,
+        })),
+      );
+    } catch (error) {
+      ctx.setErrorsByMediaId((errors) => withError(errors, mediaId, generationErrorMessage(error)));
+    } finally {
+      ctx.setGeneratingMediaIds((ids) => withoutId(ids, mediaId));
+    }
+  }
+
+  async function stopGeneration(): Promise<void> {
+    try {
+      ctx.setAutoGenerationStatus(await api.stopGeneration());
+    } catch {}
+  }
+
+  return { handleGenerate, stopGeneration };
+}

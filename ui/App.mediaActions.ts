@@ -1,0 +1,123 @@
+// Adding, resuming, removing and exporting media, and the per-item settings of the frame editor.
+// Failures of add, resume, export and format choice are left to the unhandled-failure reporter.
+import type { ExportFormatId } from '../core/marketplace/common/taxonomy.js';
+import type { MediaWithMetadata, Metadata } from '../core/store/metadataTypes.js';
+import type { ValidationReport } from '../core/marketplace/common/validationTypes.js';
+import type { MediaEditorialSettings, MediaSamplingSettings } from '../core/store/types.js';
+import type { ShellContext } from './App.context.js';
+import {
+  AUTO_GENERATE_OFF_HINT,
+  exportMessageText,
+  NO_SUPPORTED_DROPPED_FILES_HINT,
+  resumeHint,
+} from './App.generation.js';
+import { appendCreatedMedia, replaceMedia, replaceProject, withoutErrors } from './App.state.js';
+import { activeExportFormatOption } from './components/export/exportFormats.js';
+
+export type AddOrigin = 'drop' | 'picker';
+
+export function createMediaActions(ctx: ShellContext) {
+  const { api } = ctx;
+
+  const activeProject = () => {
+    const id = ctx.shownProjectId.current;
+    return id === null ? null : (ctx.latest.current.projects.find((p) => p.id === id) ?? null);
+  };
+
+  async function addPaths(paths: readonly string[], origin: AddOrigin): Promise<void> {
+    const projectId = ctx.shownProjectId.current;
+    if (projectId === null || paths.length === 0) return;
+    const created = await api.addMedia(projectId, [...paths]);
+    // The user may have moved to another project meanwhile: its list and hint are not this answer's.
+    if (ctx.shownProjectId.current !== projectId) return;
+    if (created.length === 0) {
+      if (origin === 'drop') ctx.setAutoGenerationHint(NO_SUPPORTED_DROPPED_FILES_HINT);
+      return;
+    }
+    ctx.setMediaList((list) => appendCreatedMedia(list, created));
+    const project = ctx.latest.current.projects.find((p) => p.id === projectId);
+    ctx.setAutoGenerationHint(project && !project.autoGenerateMetadata ? AUTO_GENERATE_OFF_HINT : null);
+  }
+
+  async function pickMedia(): Promise<void> {
+    if (ctx.shownProjectId.current === null) return;
+    const paths = await api.selectMedia();
+    if (paths.length === 0) return;
+    await addPaths(paths, 'picker');
+  }
+
+  async function dropFiles(files: readonly File[]): Promise<void> {
+    if (ctx.shownProjectId.current === null) return;
+    const answers = await Promise.allSettled(files.map((file) => api.getPathForFile(file)));
+    const paths = answers.flatMap((a) => (a.status === 'fulfilled' && a.value !== '' ? [a.value] : []));
+    await addPaths(paths, 'drop');
+  }
+
+  async function resumeInterrupted(): Promise<void> {
+    const projectId = ctx.shownProjectId.current;
+    if (projectId === null) return;
+    const scheduled = await api.resumeMediaProcessing(projectId);
+    if (scheduled > 0)
+      ctx.setStartupState((state) => (state ? { ...state, interruptedMediaCount: 0 } : state));
+    ctx.setAutoGenerationHint(resumeHint(scheduled));
+  }
+
+  async function exportProject(): Promise<void> {
+    const project = activeProject();
+    if (!project) return;
+    // Export in the layout the button names; an unknown stored id shows, and exports, the generic one.
+    const formatId = activeExportFormatOption(project.exportFormat).id;
+    const path = await api.selectExportPath(project.name, formatId);
+    if (!path) return;
+    const { rowCount } = await api.exportCsv(project.id, path, formatId);
+    ctx.setExportMessage(exportMessageText(rowCount, path));
+  }
+
+  async function chooseExportFormat(formatId: ExportFormatId): Promise<void> {
+    const projectId = ctx.shownProjectId.current;
+    if (projectId === null) return;
+    const updated = await api.setProjectExportFormat(projectId, formatId);
+    ctx.setProjects((projects) => replaceProject(projects, updated));
+  }
+
+  function mediaDeleted(mediaId: string): void {
+    ctx.setMediaList((list) => list.filter((m) => m.id !== mediaId));
+    ctx.setErrorsByMediaId((errors) => withoutErrors(errors, [mediaId]));
+    ctx.setGalleryMediaId((id) => (id === mediaId ? null : id));
+  }
+
+  function metadataSaved(mediaId: string, metadata: Metadata, validation: ValidationReport): void {
+    ctx.setMediaList((list) => replaceMedia(list, mediaId, (m) => ({ ...m, metadata, validation })));
+  }
+
+  function commentSaved(mediaId: string, comment: string, validation: ValidationReport | null): void {
+    ctx.setMediaList((list) => replaceMedia(list, mediaId, (m) => ({ ...m, comment, validation })));
+  }
+
+  function putMedia(updated: MediaWithMetadata): MediaWithMetadata {
+    ctx.setMediaList((list) => replaceMedia(list, updated.id, (m) => ({ ...m, ...updated })));
+    return updated;
+  }
+
+  async function updateSamplingSettings(mediaId: string, settings: MediaSamplingSettings) {
+    return putMedia(await api.updateMediaSamplingSettings(mediaId, settings));
+  }
+
+  async function updateEditorialSettings(mediaId: string, settings: MediaEditorialSettings) {
+    return putMedia(await api.updateMediaEditorialSettings(mediaId, settings));
+  }
+
+  return {
+    addPaths,
+    pickMedia,
+    dropFiles,
+    resumeInterrupted,
+    exportProject,
+    chooseExportFormat,
+    mediaDeleted,
+    metadataSaved,
+    commentSaved,
+    updateSamplingSettings,
+    updateEditorialSettings,
+  };
+}

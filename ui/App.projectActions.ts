@@ -1,0 +1,62 @@
+// The project tabs' actions. Failures are left to the unhandled-failure reporter: the state stays
+// as it was before the step that failed.
+import type { ProjectSettings } from '../core/store/types.js';
+import type { ShellContext } from './App.context.js';
+import { NO_METADATA_TO_REGENERATE_HINT, regenerationCandidateIds } from './App.generation.js';
+import { activeProjectAfterDelete, replaceProject, withoutErrors } from './App.state.js';
+
+export function createProjectActions(ctx: ShellContext) {
+  const { api } = ctx;
+
+  async function createProject(name: string): Promise<void> {
+    const project = await api.createProject(name);
+    ctx.setProjects((projects) => [project, ...projects.filter((p) => p.id !== project.id)]);
+    ctx.selectProject(project.id);
+  }
+
+  async function renameProject(projectId: string, name: string): Promise<void> {
+    await api.renameProject(projectId, name);
+    ctx.setProjects((projects) => projects.map((p) => (p.id === projectId ? { ...p, name } : p)));
+  }
+
+  async function deleteProject(projectId: string): Promise<void> {
+    await api.deleteProject(projectId);
+    const next = activeProjectAfterDelete(ctx.latest.current.projects, projectId, ctx.shownProjectId.current);
+    ctx.setProjects((projects) => projects.filter((p) => p.id !== projectId));
+    if (next !== ctx.shownProjectId.current) ctx.selectProject(next);
+  }
+
+  async function saveProjectSettings(projectId: string, settings: ProjectSettings): Promise<void> {
+    const updated = await api.updateProjectSettings(projectId, settings);
+    if (!updated) return;
+    ctx.setProjects((projects) => replaceProject(projects, updated));
+    // The core may have rewritten datelines and re-read capture dates of the project's items.
+    if (ctx.shownProjectId.current !== projectId) return;
+    const list = await api.listMedia(projectId);
+    if (ctx.shownProjectId.current === projectId) ctx.setMediaList(list);
+  }
+
+  async function regenerateProject(projectId: string): Promise<void> {
+    const items =
+      ctx.shownProjectId.current === projectId
+        ? ctx.latest.current.mediaList
+        : await api.listMedia(projectId);
+    const candidates = regenerationCandidateIds(items);
+    if (candidates.length === 0) {
+      ctx.setAutoGenerationHint(NO_METADATA_TO_REGENERATE_HINT);
+      return;
+    }
+    if (ctx.shownProjectId.current !== projectId) ctx.selectProject(projectId);
+    ctx.setAutoGenerationHint(null);
+    ctx.setErrorsByMediaId((errors) => withoutErrors(errors, candidates));
+    const status = await api.enqueueGeneration(
+      projectId,
+      candidates,
+      items.map((m) => m.id),
+      true,
+    );
+    ctx.setAutoGenerationStatus(status);
+  }
+
+  return { createProject, renameProject, deleteProject, saveProjectSettings, regenerateProject };
+}

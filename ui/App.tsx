@@ -1,0 +1,332 @@
+// The window's shell: owns the state every screen shares, loads it at start, keeps it current from
+// the core's events, and decides which regions are shown.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { StartupState } from '../core/bridge/contract.js';
+import { generationErrorMessage } from '../core/generation/common/failureCodec.js';
+import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
+import type { AccountStatus } from '../core/settings/common/accountTypes.js';
+import type { Project } from '../core/store/types.js';
+import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+import { getApi } from './api.js';
+import type { LatestShellValues, ShellContext } from './App.context.js';
+import {
+  autoGenerationCandidateIds,
+  canStopGeneration,
+  generationProgressLabel,
+  rateLimitHint,
+} from './App.generation.js';
+import { createGenerationActions } from './App.generationActions.js';
+import { createMediaActions } from './App.mediaActions.js';
+import { createProjectActions } from './App.projectActions.js';
+import {
+  clearsErrorText,
+  IDLE_QUEUE_STATUS,
+  mergeMediaUpdate,
+  newestProjectsFirst,
+  pendingCount,
+  showsInterruptedBanner,
+  showsSafeModeBanner,
+  visiblyGeneratingIds,
+  withError,
+  withoutErrors,
+} from './App.state.js';
+import { UpdateNotice } from './components/about/UpdateNotice.js';
+import { UtilityActions } from './components/about/UtilityActions.js';
+import { AccountControls } from './components/account/AccountControls.js';
+import {
+  refreshGoogleAuthSession,
+  syncInitialGoogleAuthSession,
+} from './components/account/accountSession.js';
+import { FrameEditor } from './components/frames/FrameEditor.js';
+import { readInitialShowLogIndicator, writeShowLogIndicator } from './components/logs/logIndicatorSetting.js';
+import { ProjectTabs } from './components/projects/ProjectTabs.js';
+import { ResultsTable } from './components/results/ResultsTable.js';
+import { SettingsDialog } from './components/settings/SettingsDialog.js';
+import { InterruptedFilesBanner, SafeModeBanner } from './components/shell/Banners.js';
+import { BottomBar } from './components/shell/BottomBar.js';
+import { DropOverlay } from './components/shell/DropOverlay.js';
+import { NavBar } from './components/shell/NavBar.js';
+
+const ignore = () => {};
+
+/** A drag counts as a file drag only when it carries files. */
+function isFileDrag(event: DragEvent): boolean {
+  return Array.from(event.dataTransfer?.types ?? []).includes('Files');
+}
+
+export function App() {
+  const api = getApi();
+  const [projects, setProjects] = useState<Project[]>([]);
+  const [startupState, setStartupState] = useState<StartupState | null>(null);
+  const [activeProjectId, setActiveProjectId] = useState<string | null>(null);
+  const [mediaList, setMediaList] = useState<MediaWithMetadata[]>([]);
+  const [exportMessage, setExportMessage] = useState<string | null>(null);
+  const [autoGenerationHint, setAutoGenerationHint] = useState<string | null>(null);
+  const [autoGenerationStatus, setAutoGenerationStatus] = useState<GenerationQueueStatus>(IDLE_QUEUE_STATUS);
+  const [generatingMediaIds, setGeneratingMediaIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [errorsByMediaId, setErrorsByMediaId] = useState<ReadonlyMap<string, string>>(() => new Map());
+  const [galleryMediaId, setGalleryMediaId] = useState<string | null>(null);
+  const [account, setAccount] = useState<AccountStatus | null>(null);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [showLogIndicator, setShowLogIndicator] = useState(readInitialShowLogIndicator);
+  const [isFileDragActive, setIsFileDragActive] = useState(false);
+
+  // Plain values beside the drawn state: the project shown now (read by event handlers that outlive
+  // renders) and the depth of nested drag-enter/leave pairs.
+  const shownProjectId = useRef<string | null>(null);
+  const dragDepth = useRef(0);
+  const latest = useRef<LatestShellValues>({ projects, mediaList, account });
+  latest.current = { projects, mediaList, account };
+
+  const selectProject = useCallback((projectId: string | null) => {
+    shownProjectId.current = projectId;
+    setActiveProjectId(projectId);
+  }, []);
+
+  const ctx: ShellContext = useMemo(
+    () => ({
+      api,
+      latest,
+      shownProjectId,
+      selectProject,
+      setProjects,
+      setStartupState,
+      setMediaList,
+      setExportMessage,
+      setAutoGenerationHint,
+      setAutoGenerationStatus,
+      setGeneratingMediaIds,
+      setErrorsByMediaId,
+      setGalleryMediaId,
+      setAccount,
+    }),
+    [api, selectProject],
+  );
+  const projectActions = useMemo(() => createProjectActions(ctx), [ctx]);
+  const mediaActions = useMemo(() => createMediaActions(ctx), [ctx]);
+  const generationActions = useMemo(() => createGenerationActions(ctx), [ctx]);
+
+  const activeProject = projects.find((p) => p.id === activeProjectId) ?? null;
+  const galleryMedia =
+    galleryMediaId === null ? null : (mediaList.find((m) => m.id === galleryMediaId) ?? null);
+  const frameEditorOpen = galleryMedia !== null && activeProject !== null;
+  const pending = pendingCount(mediaList);
+  const generatingIds = visiblyGeneratingIds(generatingMediaIds, autoGenerationStatus);
+
+  // Start-up: listen first, then ask once.
+  useEffect(() => {
+    let pushedStatus = false;
+    let pushedAccount = false;
+    const stops = [
+      api.onGenerationStatus((status) => {
+        pushedStatus = true;
+        setAutoGenerationStatus(status);
+      }),
+      api.onGenerationItemFailed((failure) =>
+        setErrorsByMediaId((errors) =>
+          withError(errors, failure.mediaId, generationErrorMessage(failure.message)),
+        ),
+      ),
+      syncInitialGoogleAuthSession((status) => {
+        pushedAccount = true;
+        setAccount(status);
+      }),
+      api.onMediaUpdated((update) => {
+        if (clearsErrorText(update)) setErrorsByMediaId((errors) => withoutErrors(errors, [update.id]));
+        setMediaList((list) => mergeMediaUpdate(list, update, shownProjectId.current));
+      }),
+      api.onMediaProcessingFailed((failure) =>
+        setErrorsByMediaId((errors) => withError(errors, failure.mediaId, failure.message)),
+      ),
+    ];
+    // An answer older than a pushed value must not replace it.
+    api.getGenerationStatus().then((status) => {
+      if (!pushedStatus) setAutoGenerationStatus(status);
+    }, ignore);
+    refreshGoogleAuthSession().then((status) => {
+      if (!pushedAccount) setAccount(status);
+    }, ignore);
+    Promise.all([api.listProjects(), api.getStartupState()]).then(([listed, state]) => {
+      const sorted = newestProjectsFirst(listed);
+      setProjects(sorted);
+      setStartupState(state);
+      if (!state.safeMode && sorted.length > 0) selectProject(sorted[0].id);
+    }, ignore);
+    const onFocus = () => refreshGoogleAuthSession().then(setAccount, ignore);
+    window.addEventListener('focus', onFocus);
+    return () => {
+      for (const stop of stops) stop();
+      window.removeEventListener('focus', onFocus);
+    };
+  }, [api, selectProject]);
+
+  // Every change of the active project, the first included.
+  useEffect(() => {
+    const projectId = activeProjectId;
+    shownProjectId.current = projectId;
+    setAutoGenerationHint(null);
+    api.setActiveGenerationProject(projectId).catch(ignore);
+    if (projectId === null) {
+      setMediaList([]);
+      return;
+    }
+    api.listMedia(projectId).then((list) => {
+      // An answer for a project the user has already left is dropped.
+      if (shownProjectId.current === projectId) setMediaList(list);
+    }, ignore);
+  }, [api, activeProjectId]);
+
+  // Automatic generation: offer the processed items without metadata after every change of the list.
+  const autoGenerate = activeProject?.autoGenerateMetadata ?? false;
+  useEffect(() => {
+    if (activeProjectId === null || !autoGenerate) return;
+    const candidates = autoGenerationCandidateIds(mediaList, activeProjectId);
+    if (candidates.length === 0) return;
+    api
+      .enqueueGeneration(
+        activeProjectId,
+        candidates,
+        mediaList.map((m) => m.id),
+        false,
+      )
+      .then(setAutoGenerationStatus, ignore);
+  }, [api, mediaList, activeProjectId, autoGenerate]);
+
+  // The rate-limit line is worked out once per resume time.
+  const resumeAt = autoGenerationStatus.resumeAt;
+  useEffect(() => {
+    setAutoGenerationHint(rateLimitHint(resumeAt, Date.now()));
+  }, [resumeAt]);
+
+  // The frame editor closes by itself when its item leaves the list.
+  useEffect(() => {
+    if (galleryMediaId !== null && galleryMedia === null) setGalleryMediaId(null);
+  }, [galleryMediaId, galleryMedia]);
+
+  // Files dropped anywhere on the window go to the active project; the page never opens them.
+  useEffect(() => {
+    const onDragEnter = (event: DragEvent) => {
+      if (!isFileDrag(event)) return;
+      event.preventDefault();
+      if (shownProjectId.current === null) return;
+      dragDepth.current += 1;
+      setIsFileDragActive(true);
+    };
+    const onDragOver = (event: DragEvent) => {
+      if (!isFileDrag(event)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    };
+    const onDragLeave = (event: DragEvent) => {
+      if (!isFileDrag(event) || shownProjectId.current === null) return;
+      dragDepth.current = Math.max(0, dragDepth.current - 1);
+      if (dragDepth.current === 0) setIsFileDragActive(false);
+    };
+    const onDrop = (event: DragEvent) => {
+      if (!isFileDrag(event)) return;
+      event.preventDefault();
+      dragDepth.current = 0;
+      setIsFileDragActive(false);
+      if (shownProjectId.current === null) return;
+      void mediaActions.dropFiles(Array.from(event.dataTransfer?.files ?? []));
+    };
+    window.addEventListener('dragenter', onDragEnter);
+    window.addEventListener('dragover', onDragOver);
+    window.addEventListener('dragleave', onDragLeave);
+    window.addEventListener('drop', onDrop);
+    return () => {
+      window.removeEventListener('dragenter', onDragEnter);
+      window.removeEventListener('dragover', onDragOver);
+      window.removeEventListener('dragleave', onDragLeave);
+      window.removeEventListener('drop', onDrop);
+    };
+  }, [mediaActions]);
+
+  const closeSettings = useCallback(() => {
+    setSettingsOpen(false);
+    refreshGoogleAuthSession().then(setAccount, ignore);
+  }, []);
+  const openSettings = useCallback(() => setSettingsOpen(true), []);
+  const toggleShowLogIndicator = useCallback(() => {
+    const next = !latestShowLog.current;
+    writeShowLogIndicator(next);
+    setShowLogIndicator(next);
+  }, []);
+  const latestShowLog = useRef(showLogIndicator);
+  latestShowLog.current = showLogIndicator;
+
+  return (
+    <div className="app">
+      {isFileDragActive && activeProject ? <DropOverlay projectName={activeProject.name} /> : null}
+      <NavBar
+        end={<AccountControls account={account} onAccountChange={setAccount} onOpenSettings={openSettings} />}
+      />
+      {frameEditorOpen ? null : (
+        <ProjectTabs
+          projects={projects}
+          activeProjectId={activeProjectId}
+          onSelect={selectProject}
+          onCreate={(name) => void projectActions.createProject(name)}
+          onRename={(id, name) => void projectActions.renameProject(id, name)}
+          onDelete={(id) => void projectActions.deleteProject(id)}
+          onSaveSettings={(id, settings) => void projectActions.saveProjectSettings(id, settings)}
+          onRegenerate={(id) => void projectActions.regenerateProject(id)}
+        />
+      )}
+      <main className="main-content">
+        <UpdateNotice />
+        {showsSafeModeBanner(startupState, activeProject !== null) ? <SafeModeBanner /> : null}
+        {showsInterruptedBanner(startupState, activeProject !== null, pending) ? (
+          <InterruptedFilesBanner count={pending} onResume={() => void mediaActions.resumeInterrupted()} />
+        ) : null}
+        {frameEditorOpen && galleryMedia && activeProject ? (
+          <FrameEditor
+            media={galleryMedia}
+            project={activeProject}
+            onBack={() => setGalleryMediaId(null)}
+            onUpdateSamplingSettings={mediaActions.updateSamplingSettings}
+            onUpdateEditorialSettings={mediaActions.updateEditorialSettings}
+          />
+        ) : (
+          <ResultsTable
+            mediaList={mediaList}
+            hasActiveProject={activeProject !== null}
+            projectComment={activeProject?.comment ?? ''}
+            exportFormat={activeProject?.exportFormat ?? 'generic'}
+            generatingIds={generatingIds}
+            errorsByMediaId={errorsByMediaId}
+            onGenerate={(id) => void generationActions.handleGenerate(id)}
+            onViewFrames={setGalleryMediaId}
+            onMetadataSaved={mediaActions.metadataSaved}
+            onCommentSaved={mediaActions.commentSaved}
+            onDeleted={mediaActions.mediaDeleted}
+          />
+        )}
+      </main>
+      <BottomBar
+        showProjectControls={!frameEditorOpen}
+        hasActiveProject={activeProject !== null}
+        hasMedia={mediaList.length > 0}
+        exportFormat={activeProject?.exportFormat ?? 'generic'}
+        exportMessage={exportMessage}
+        progressLabel={generationProgressLabel(autoGenerationStatus)}
+        canStop={canStopGeneration(autoGenerationStatus)}
+        hint={autoGenerationHint}
+        onAddMedia={() => void mediaActions.pickMedia()}
+        onExport={() => void mediaActions.exportProject()}
+        onChooseFormat={(id) => void mediaActions.chooseExportFormat(id)}
+        onStop={() => void generationActions.stopGeneration()}
+        utilityActions={<UtilityActions onOpenSettings={openSettings} showLogIndicator={showLogIndicator} />}
+      />
+      {settingsOpen ? (
+        <SettingsDialog
+          account={account}
+          onAccountChange={setAccount}
+          showLogIndicator={showLogIndicator}
+          onToggleShowLogIndicator={toggleShowLogIndicator}
+          onClose={closeSettings}
+        />
+      ) : null}
+    </div>
+  );
+}

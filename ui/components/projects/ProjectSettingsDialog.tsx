@@ -1,0 +1,185 @@
+// Modal editor of the settings every item of a project inherits. Filled once when it opens.
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import type { Project, ProjectSettings } from '../../../core/store/types.js';
+import {
+  buildProjectSettings,
+  draftFromProject,
+  editorialDateLabel,
+  MAX_TARGET_FRAME_COUNT,
+  withEditorialMode,
+  type ProjectSettingsDraft,
+} from './projectSettingsForm.js';
+
+export interface ProjectSettingsDialogProps {
+  project: Project;
+  onSave: (settings: ProjectSettings) => void;
+  onCancel: () => void;
+}
+
+export function ProjectSettingsDialog({ project, onSave, onCancel }: ProjectSettingsDialogProps) {
+  const [draft, setDraft] = useState<ProjectSettingsDraft>(() => draftFromProject(project));
+  const id = useId();
+  const dialogRef = useRef<HTMLFormElement>(null);
+  const set = <K extends keyof ProjectSettingsDraft>(key: K, value: ProjectSettingsDraft[K]) =>
+    setDraft((current) => ({ ...current, [key]: value }));
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onCancel();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [onCancel]);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSave(buildProjectSettings(project, draft));
+  };
+
+  return (
+    <div
+      className="modal-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onCancel();
+      }}
+    >
+      <form
+        ref={dialogRef}
+        className="modal"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={`${id}-title`}
+        onSubmit={submit}
+      >
+        <h2 id={`${id}-title`}>Project Settings</h2>
+
+        <div className="form-field">
+          <label htmlFor={`${id}-frames`}>Target frame count</label>
+          <input
+            id={`${id}-frames`}
+            className="text-input"
+            type="number"
+            min={1}
+            max={MAX_TARGET_FRAME_COUNT}
+            step={1}
+            autoFocus
+            value={draft.targetFrameCountText}
+            onChange={(event) => set('targetFrameCountText', event.target.value)}
+          />
+          <p className="form-hint">
+            Extracts this many frames total per file, no matter its length - the interval is computed from
+            each video&apos;s actual duration. New videos in this project use this default; existing ones keep
+            their extracted frames until you regenerate them.
+          </p>
+        </div>
+
+        <div className="form-field">
+          <label htmlFor={`${id}-comment`}>Comment for every file</label>
+          <textarea
+            id={`${id}-comment`}
+            className="text-area"
+            rows={3}
+            placeholder="e.g. shot on a gimbal, keep the tone documentary"
+            value={draft.comment}
+            onChange={(event) => set('comment', event.target.value)}
+          />
+          <p className="form-hint">
+            A standing note for the model, applied to every asset in this project. A comment written on an
+            individual file replaces this one for that file rather than adding to it. Explicit instructions
+            can override metadata defaults after generation.
+          </p>
+        </div>
+
+        <div className="form-field">
+          <label className="checkbox-row">
+            <input
+              type="checkbox"
+              checked={draft.autoGenerateMetadata}
+              onChange={(event) => set('autoGenerateMetadata', event.target.checked)}
+            />
+            Auto-generate metadata
+          </label>
+          <p className="form-hint">
+            When enabled, new assets added to this project are generated automatically. You can stop a batch
+            from the bottom bar.
+          </p>
+        </div>
+
+        <div className="form-field">
+          <label className="checkbox-row">
+            <input
+              type="checkbox"
+              checked={draft.editorialMode}
+              onChange={(event) => setDraft((current) => withEditorialMode(current, event.target.checked))}
+            />
+            Editorial mode
+          </label>
+          <p className="form-hint">
+            Editorial content (news, documentary, commentary) allows and encourages brand names, and requires
+            a dateline at the start of each description.
+          </p>
+        </div>
+
+        {draft.editorialMode ? (
+          <div className="editorial-fields">
+            <div className="form-grid">
+              <div className="form-field">
+                <label htmlFor={`${id}-city`}>City</label>
+                <input
+                  id={`${id}-city`}
+                  className="text-input"
+                  placeholder="e.g. New York"
+                  value={draft.editorialCity}
+                  onChange={(event) => set('editorialCity', event.target.value)}
+                />
+              </div>
+              <div className="form-field">
+                <label htmlFor={`${id}-country`}>Country</label>
+                <input
+                  id={`${id}-country`}
+                  className="text-input"
+                  placeholder="e.g. USA"
+                  value={draft.editorialCountry}
+                  onChange={(event) => set('editorialCountry', event.target.value)}
+                />
+              </div>
+            </div>
+            <div className="form-field">
+              <label className="checkbox-row">
+                <input
+                  type="checkbox"
+                  checked={draft.editorialUseFileDate}
+                  onChange={(event) => set('editorialUseFileDate', event.target.checked)}
+                />
+                Use date from file metadata
+              </label>
+              <p className="form-hint">
+                Uses each photo or video&apos;s embedded capture date. If none is available, the fallback date
+                below is used.
+              </p>
+            </div>
+            <div className="form-field">
+              <label htmlFor={`${id}-date`}>{editorialDateLabel(draft.editorialUseFileDate)}</label>
+              <input
+                id={`${id}-date`}
+                className="text-input"
+                type="date"
+                value={draft.editorialDate}
+                onChange={(event) => set('editorialDate', event.target.value)}
+              />
+            </div>
+          </div>
+        ) : null}
+
+        <div className="modal__actions">
+          <button type="submit" className="button button--primary">
+            Save
+          </button>
+          <button type="button" className="button" onClick={onCancel}>
+            Cancel
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,190 @@
+// The row of project tabs under the nav bar: create, choose, rename, delete, configure, regenerate.
+import { useRef, useState, type KeyboardEvent } from 'react';
+import { Pencil, Plus, RefreshCw, Settings, Trash2 } from 'lucide-react';
+import type { Project, ProjectSettings } from '../../../core/store/types.js';
+import { ProjectSettingsDialog } from './ProjectSettingsDialog.js';
+
+export interface ProjectTabsProps {
+  projects: readonly Project[];
+  activeProjectId: string | null;
+  onSelect: (projectId: string) => void;
+  onCreate: (name: string) => void;
+  onRename: (projectId: string, name: string) => void;
+  onDelete: (projectId: string) => void;
+  onSaveSettings: (projectId: string, settings: ProjectSettings) => void;
+  onRegenerate: (projectId: string) => void;
+}
+
+export function deleteProjectConfirmation(name: string): string {
+  return `Delete project "${name}"? This removes all its videos, frames, and metadata (source video files on disk are not touched).`;
+}
+
+export function regenerateProjectConfirmation(name: string): string {
+  return `Regenerate metadata for every generated file in "${name}"? This uses your AI provider or Tavrix Cloud.`;
+}
+
+interface NameInputProps {
+  initial: string;
+  placeholder?: string;
+  ariaLabel: string;
+  /** Called once, with the trimmed text, when Enter is pressed or the input loses the focus. */
+  onCommit: (name: string) => void;
+  onCancel: () => void;
+}
+
+/** A text input that commits once: Enter and losing the focus both end it, Escape abandons it. */
+function NameInput({ initial, placeholder, ariaLabel, onCommit, onCancel }: NameInputProps) {
+  const [text, setText] = useState(initial);
+  const ended = useRef(false);
+  const end = (commit: boolean) => {
+    if (ended.current) return;
+    ended.current = true;
+    if (commit) onCommit(text.trim());
+    else onCancel();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      end(true);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      end(false);
+    }
+  };
+  return (
+    <input
+      className="text-input project-tabs__input"
+      autoFocus
+      value={text}
+      placeholder={placeholder}
+      aria-label={ariaLabel}
+      onChange={(event) => setText(event.target.value)}
+      onKeyDown={onKeyDown}
+      onBlur={() => end(true)}
+      onFocus={(event) => event.target.select()}
+    />
+  );
+}
+
+export function ProjectTabs(props: ProjectTabsProps) {
+  const { projects, activeProjectId } = props;
+  const [creating, setCreating] = useState(false);
+  const [renamingId, setRenamingId] = useState<string | null>(null);
+  const [settingsProjectId, setSettingsProjectId] = useState<string | null>(null);
+  const settingsProject = projects.find((p) => p.id === settingsProjectId) ?? null;
+
+  return (
+    <nav className="project-tabs" aria-label="Projects">
+      {creating ? (
+        <NameInput
+          initial=""
+          placeholder="Project name"
+          ariaLabel="Project name"
+          onCommit={(name) => {
+            setCreating(false);
+            if (name !== '') props.onCreate(name);
+          }}
+          onCancel={() => setCreating(false)}
+        />
+      ) : (
+        <button
+          type="button"
+          className="button project-tabs__new"
+          aria-label="New project"
+          title="New project"
+          onClick={() => setCreating(true)}
+        >
+          <Plus size={16} aria-hidden="true" />
+        </button>
+      )}
+      <ul className="project-tabs__list">
+        {projects.map((project) => {
+          const active = project.id === activeProjectId;
+          if (project.id === renamingId) {
+            return (
+              <li key={project.id}>
+                <NameInput
+                  initial={project.name}
+                  ariaLabel={`Rename ${project.name}`}
+                  onCommit={(name) => {
+                    setRenamingId(null);
+                    if (name !== '') props.onRename(project.id, name);
+                  }}
+                  onCancel={() => setRenamingId(null)}
+                />
+              </li>
+            );
+          }
+          return (
+            <li key={project.id} className={active ? 'project-tab project-tab--active' : 'project-tab'}>
+              <button
+                type="button"
+                className="project-tab__name"
+                aria-current={active ? 'true' : undefined}
+                title={project.name}
+                onClick={() => props.onSelect(project.id)}
+              >
+                {project.name}
+              </button>
+              <button
+                type="button"
+                className="icon-button"
+                title="Project settings"
+                aria-label={`${project.name} settings`}
+                onClick={() => {
+                  props.onSelect(project.id);
+                  setSettingsProjectId(project.id);
+                }}
+              >
+                <Settings size={14} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                className="icon-button"
+                title="Regenerate all metadata"
+                aria-label={`Regenerate all metadata for ${project.name}`}
+                onClick={() => {
+                  if (window.confirm(regenerateProjectConfirmation(project.name)))
+                    props.onRegenerate(project.id);
+                }}
+              >
+                <RefreshCw size={14} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                className="icon-button"
+                title="Rename project"
+                aria-label={`Rename ${project.name}`}
+                onClick={() => setRenamingId(project.id)}
+              >
+                <Pencil size={14} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                className="icon-button icon-button--danger"
+                title="Delete project"
+                aria-label={`Delete ${project.name}`}
+                onClick={() => {
+                  if (window.confirm(deleteProjectConfirmation(project.name))) props.onDelete(project.id);
+                }}
+              >
+                <Trash2 size={14} aria-hidden="true" />
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+      {settingsProject ? (
+        <ProjectSettingsDialog
+          key={settingsProject.id}
+          project={settingsProject}
+          onSave={(settings) => {
+            setSettingsProjectId(null);
+            props.onSaveSettings(settingsProject.id, settings);
+          }}
+          onCancel={() => setSettingsProjectId(null)}
+        />
+      ) : null}
+    </nav>
+  );
+}

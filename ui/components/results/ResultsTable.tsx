@@ -1,0 +1,106 @@
+// The active project's items, one card each, a page at a time.
+import { useEffect, useId, useState } from 'react';
+import type { MediaWithMetadata, Metadata } from '../../../core/store/metadataTypes.js';
+import type { ValidationReport } from '../../../core/marketplace/common/validationTypes.js';
+import { ResultsCard } from '../card/ResultsCard.js';
+import { paginateResults, RESULTS_PAGE_SIZE, RESULTS_PAGE_SIZES } from './resultsTableUtils.js';
+
+export const EMPTY_PROJECT_TEXT = 'Add photos or videos to get started.';
+export const NO_PROJECT_TEXT = 'Create your first project by clicking the plus sign above.';
+
+export interface ResultsTableProps {
+  mediaList: readonly MediaWithMetadata[];
+  hasActiveProject: boolean;
+  projectComment: string;
+  exportFormat: string;
+  generatingIds: ReadonlySet<string>;
+  errorsByMediaId: ReadonlyMap<string, string>;
+  onGenerate: (mediaId: string) => void;
+  onViewFrames: (mediaId: string) => void;
+  onMetadataSaved: (mediaId: string, metadata: Metadata, validation: ValidationReport) => void;
+  onCommentSaved: (mediaId: string, comment: string, validation: ValidationReport | null) => void;
+  onDeleted: (mediaId: string) => void;
+}
+
+export function ResultsTable(props: ResultsTableProps) {
+  const { mediaList } = props;
+  const [requestedPage, setRequestedPage] = useState(1);
+  const [pageSize, setPageSize] = useState<number>(RESULTS_PAGE_SIZE);
+  const sizeId = useId();
+  const shown = paginateResults(mediaList, requestedPage, pageSize);
+
+  // Stay on the last page that exists when the list shrinks under it.
+  useEffect(() => {
+    if (shown.page !== requestedPage) setRequestedPage(shown.page);
+  }, [shown.page, requestedPage]);
+
+  if (mediaList.length === 0) {
+    return <p className="results__empty">{props.hasActiveProject ? EMPTY_PROJECT_TEXT : NO_PROJECT_TEXT}</p>;
+  }
+
+  return (
+    <section className="results" aria-label="Results">
+      <div className="results__cards">
+        {shown.items.map((media) => (
+          <ResultsCard
+            key={media.id}
+            media={media}
+            projectComment={props.projectComment}
+            exportFormat={props.exportFormat}
+            isGenerating={props.generatingIds.has(media.id)}
+            errorMessage={props.errorsByMediaId.get(media.id) ?? null}
+            onGenerate={props.onGenerate}
+            onViewFrames={props.onViewFrames}
+            onMetadataSaved={props.onMetadataSaved}
+            onCommentSaved={props.onCommentSaved}
+            onDeleted={props.onDeleted}
+          />
+        ))}
+      </div>
+      {mediaList.length > RESULTS_PAGE_SIZES[0] ? (
+        <nav className="pagination" aria-label="Media results pages">
+          <div className="pagination__size">
+            <label htmlFor={sizeId}>Files per page</label>
+            <select
+              id={sizeId}
+              className="select-input"
+              value={pageSize}
+              onChange={(event) => {
+                setPageSize(Number(event.target.value));
+                setRequestedPage(1);
+              }}
+            >
+              {RESULTS_PAGE_SIZES.map((size) => (
+                <option key={size} value={size}>
+                  {size}
+                </option>
+              ))}
+            </select>
+          </div>
+          <span className="pagination__showing">
+            Showing {shown.start}–{shown.end} of {mediaList.length}
+          </span>
+          <button
+            type="button"
+            className="button"
+            disabled={shown.page <= 1}
+            onClick={() => setRequestedPage(shown.page - 1)}
+          >
+            Previous
+          </button>
+          <span className="pagination__page">
+            Page {shown.page} of {shown.pageCount}
+          </span>
+          <button
+            type="button"
+            className="button"
+            disabled={shown.page >= shown.pageCount}
+            onClick={() => setRequestedPage(shown.page + 1)}
+          >
+            Next
+          </button>
+        </nav>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,65 @@
+// The bar at the window's bottom edge: project controls and status on the left, utility actions on the right.
+import type { ReactNode } from 'react';
+import { Square, Upload } from 'lucide-react';
+import type { ExportFormatId } from '../../../core/marketplace/common/taxonomy.js';
+import { ExportButton } from '../export/ExportButton.js';
+
+export interface BottomBarProps {
+  /** Everything but the utility actions is hidden while the frame editor is open. */
+  showProjectControls: boolean;
+  hasActiveProject: boolean;
+  hasMedia: boolean;
+  exportFormat: string;
+  exportMessage: string | null;
+  progressLabel: string | null;
+  canStop: boolean;
+  hint: string | null;
+  onAddMedia: () => void;
+  onExport: () => void;
+  onChooseFormat: (formatId: ExportFormatId) => void;
+  onStop: () => void;
+  utilityActions: ReactNode;
+}
+
+export function BottomBar(props: BottomBarProps) {
+  const controls = props.showProjectControls;
+  return (
+    <footer className="bottom-bar">
+      {controls && props.hasActiveProject ? (
+        <button type="button" className="button" onClick={props.onAddMedia}>
+          <Upload size={16} aria-hidden="true" />
+          Add Photos &amp; Videos
+        </button>
+      ) : null}
+      {controls && props.hasActiveProject && props.hasMedia ? (
+        <ExportButton
+          activeFormat={props.exportFormat}
+          onExport={props.onExport}
+          onChooseFormat={props.onChooseFormat}
+        />
+      ) : null}
+      <div className="bottom-bar__status" aria-live="polite">
+        {controls && props.exportMessage && props.hasMedia ? (
+          <span className="bottom-bar__text" title={props.exportMessage}>
+            {props.exportMessage}
+          </span>
+        ) : null}
+        {controls && props.progressLabel ? (
+          <span className="bottom-bar__progress">{props.progressLabel}</span>
+        ) : null}
+        {controls && props.progressLabel && props.canStop ? (
+          <button type="button" className="button button--danger" onClick={props.onStop}>
+            <Square size={14} aria-hidden="true" />
+            Stop
+          </button>
+        ) : null}
+        {controls && props.hint ? (
+          <span className="bottom-bar__text" title={props.hint}>
+            {props.hint}
+          </span>
+        ) : null}
+      </div>
+      {props.utilityActions}
+    </footer>
+  );
+}
