@@ -122,7 +122,7 @@ describe('registerIpcHandlers', () => {
     expect(order).toHaveLength(1);
   });
 
-  it('reports a processing failure to the log, and to windows only while the item exists', async () => {
+  it('reports a processing failure to the log and to windows with the user-facing text', async () => {
     const dir = makeTempDir();
     const [first, second] = seed(dir);
     const bridge = new RecordingHub();
@@ -137,12 +137,16 @@ describe('registerIpcHandlers', () => {
     await ctx.coordinator.whenIdle();
     expect(getLogEntries().map((e) => e.message.split(':')[0])).toEqual([
       'Media processing failed for a1.jpg',
-      'Media processing failed for a2.jpg',
     ]);
-    expect(
-      bridge.pushed
-        .filter(([event]) => event !== 'logsUpdated')
-        .map(([event, payload]) => [event, (payload as { mediaId: string }).mediaId]),
-    ).toEqual([['mediaProcessingFailed', first.id]]);
+    const failures = bridge.pushed.filter(([event]) => event === 'mediaProcessingFailed');
+    expect(failures).toEqual([
+      [
+        'mediaProcessingFailed',
+        {
+          mediaId: first.id,
+          message: 'Source file is missing - it may have been moved, renamed, or deleted.',
+        },
+      ],
+    ]);
   });
 });

@@ -5,7 +5,11 @@ import type { BridgeHub } from '../bridge/hub.js';
 import type { StartupState } from '../bridge/contract.js';
 import { logError } from '../diagnostics/errorLog.js';
 import type { DesktopHost } from '../host/types.js';
+import { refreshProjectEmbeddedCreationDates } from '../media/embeddedDates.js';
+import { mediaProcessingErrorMessage } from '../media/errors.js';
+import { createMediaProcessor } from '../media/mediaOperations.js';
 import { MediaProcessingCoordinator, resolveMediaProcessingConcurrency } from '../media/scheduler.js';
+import { setProjectEmbeddedDatesRefresher } from '../store/hooks.js';
 import { initAccountStore } from '../settings/account.js';
 import { initApiKeyStore } from '../settings/byokSettings.js';
 import { openDatabase } from '../store/database.js';
@@ -19,6 +23,7 @@ import {
   type ShellLifecycle,
 } from './handlerContext.js';
 import { registerAppHandlers } from './handlers/app.js';
+import { registerMediaHandlers } from './handlers/media.js';
 import { registerProjectHandlers } from './handlers/projects.js';
 import { registerAccountHandlers, registerByokHandlers } from './handlers/settings.js';
 import { DATABASE_FILE_NAME } from './storageStats.js';
@@ -26,17 +31,6 @@ import { DATABASE_FILE_NAME } from './storageStats.js';
 export const FRAMES_FOLDER_NAME = 'frames';
 export const MEDIA_PROCESSING_FAILED_MESSAGE = 'Media processing failed for ';
 
-const MEDIA_REQUESTS = [
-  'listMedia',
-  'addMedia',
-  'resumeMediaProcessing',
-  'checkSourceFile',
-  'deleteMedia',
-  'updateMediaSamplingSettings',
-  'updateMediaEditorialSettings',
-  'updateMediaComment',
-  'selectMedia',
-] as const;
 const FRAME_REQUESTS = [
   'listFrames',
   'deleteFrame',
@@ -56,11 +50,6 @@ const GENERATION_REQUESTS = [
   'setMetadataFieldLock',
 ] as const;
 
-/** The user-facing text of a processing failure. */
-export function processingFailureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export interface IpcOptions {
   host: DesktopHost;
   bridge: BridgeHub;
@@ -74,6 +63,7 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
   const db = openDatabase(join(userDataDir, DATABASE_FILE_NAME));
   const framesRootDir = join(userDataDir, FRAMES_FOLDER_NAME);
   registerMetadataStoreHooks();
+  setProjectEmbeddedDatesRefresher(refreshProjectEmbeddedCreationDates);
   startupState.interruptedMediaCount = recoverInterruptedMedia(db);
   initApiKeyStore(userDataDir, host.encryption);
   initAccountStore(userDataDir, host.encryption);
@@ -96,13 +86,11 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
   const reportProcessingFailure = (media: Media, error: unknown): void => {
     logError(`${MEDIA_PROCESSING_FAILED_MESSAGE}${media.filename}:`, error);
     if (!getMediaById(db, media.id)) return;
-    bridge.push('mediaProcessingFailed', { mediaId: media.id, message: processingFailureText(error) });
+    bridge.push('mediaProcessingFailed', { mediaId: media.id, message: mediaProcessingErrorMessage(error) });
   };
   const coordinator = new MediaProcessingCoordinator(
     resolveMediaProcessingConcurrency(host.arch, host.totalMemoryBytes()),
-    () => {
-      throw new Error('Media processing is not available in this build of Tavrix.');
-    },
+    createMediaProcessor(db, framesRootDir, broadcastMediaUpdate),
     reportProcessingFailure,
   );
 
@@ -121,7 +109,7 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
 
   registerAppHandlers(ctx);
   registerProjectHandlers(ctx);
-  for (const name of MEDIA_REQUESTS) bridge.handle(name, unavailableHandler(name));
+  registerMediaHandlers(ctx);
   for (const name of FRAME_REQUESTS) bridge.handle(name, unavailableHandler(name));
   for (const name of GENERATION_REQUESTS) bridge.handle(name, unavailableHandler(name));
   registerByokHandlers(ctx);

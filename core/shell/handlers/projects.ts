@@ -1,6 +1,5 @@
 // Project, brand-name and export requests.
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { removeMediaFrameFolder } from '../../media/processing.js';
 import { addBrandName, deleteBrandName, listBrandNames } from '../../store/brandNames.js';
 import {
   createProject,
@@ -20,7 +19,7 @@ export function registerProjectHandlers(ctx: HandlerContext): void {
   bridge.handle('renameProject', (projectId, name) => renameProject(db, projectId, name));
   bridge.handle('deleteProject', (projectId) =>
     deleteProjectById(db, projectId, {
-      removeMediaFolder: (media) => rm(join(ctx.framesRootDir, media.id), { recursive: true, force: true }),
+      removeMediaFolder: (media) => removeMediaFrameFolder(ctx.framesRootDir, media.id),
     }),
   );
   bridge.handle('updateProjectSettings', (projectId, settings) =>

@@ -1,0 +1,42 @@
+// Media requests: import, listing, per-item settings, source checks, deletion, the file picker.
+import {
+  addMedia,
+  checkSourceFile,
+  deleteMedia,
+  listMedia,
+  resumeMediaProcessing,
+  selectMedia,
+  updateMediaComment,
+  updateMediaEditorialSettings,
+  updateMediaSamplingSettings,
+} from '../../media/mediaOperations.js';
+import type { MediaContext } from '../../media/types.js';
+import type { HandlerContext } from '../handlerContext.js';
+
+export function mediaContextOf(ctx: HandlerContext): MediaContext {
+  return {
+    db: ctx.db,
+    framesRootDir: ctx.framesRootDir,
+    userDataDir: ctx.userDataDir,
+    coordinator: ctx.coordinator,
+    broadcastMediaUpdate: ctx.broadcastMediaUpdate,
+  };
+}
+
+export function registerMediaHandlers(ctx: HandlerContext): void {
+  const { bridge } = ctx;
+  const media = mediaContextOf(ctx);
+  bridge.handle('listMedia', (projectId) => listMedia(media, projectId));
+  bridge.handle('addMedia', (projectId, paths) => addMedia(media, projectId, paths));
+  bridge.handle('resumeMediaProcessing', (projectId) => resumeMediaProcessing(media, projectId));
+  bridge.handle('checkSourceFile', (mediaId) => checkSourceFile(media, mediaId));
+  bridge.handle('deleteMedia', (mediaId) => deleteMedia(media, mediaId));
+  bridge.handle('updateMediaSamplingSettings', (mediaId, settings) =>
+    updateMediaSamplingSettings(media, mediaId, settings),
+  );
+  bridge.handle('updateMediaEditorialSettings', (mediaId, settings) =>
+    updateMediaEditorialSettings(media, mediaId, settings),
+  );
+  bridge.handle('updateMediaComment', (mediaId, comment) => updateMediaComment(media, mediaId, comment));
+  bridge.handle('selectMedia', () => selectMedia(media, ctx.host));
+}
