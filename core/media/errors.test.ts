@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DATABASE_SAVE_FAILED_MESSAGE,
+  DISK_WRITE_FAILED_MESSAGE,
+  PROCESSING_FAILED_MESSAGE,
+  PROCESSING_TIMED_OUT_MESSAGE,
+  SOURCE_MISSING_MESSAGE,
+  SourceFileMissingError,
+  UNREADABLE_MEDIA_MESSAGE,
+  mediaProcessingErrorMessage,
+} from './errors.js';
+
+function withCode(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+describe('mediaProcessingErrorMessage', () => {
+  it('spells every message exactly', () => {
+    expect([
+      SOURCE_MISSING_MESSAGE,
+      DATABASE_SAVE_FAILED_MESSAGE,
+      PROCESSING_TIMED_OUT_MESSAGE,
+      DISK_WRITE_FAILED_MESSAGE,
+      UNREADABLE_MEDIA_MESSAGE,
+      PROCESSING_FAILED_MESSAGE,
+    ]).toEqual([
+      'Source file is missing - it may have been moved, renamed, or deleted.',
+      'Could not save extracted frames to the Tavrix database. Restart Tavrix, then remove and re-add this file if the problem continues.',
+      'Media processing timed out. Try again, or use a shorter or smaller file.',
+      'Could not save extracted frames. Check free disk space and that Tavrix can write to its Application Support folder, then retry.',
+      'Could not read this media file. It may be damaged or use an unsupported codec.',
+      'Media processing failed. Check the source file and available disk space, then retry.',
+    ]);
+  });
+
+  it('names the missing-source failure by its class', () => {
+    const error = new SourceFileMissingError('/media/a.mov');
+    expect(error.name).toBe('SourceFileMissingError');
+    expect(error.message).toBe('Source file is missing: /media/a.mov');
+    expect(mediaProcessingErrorMessage(error)).toBe(SOURCE_MISSING_MESSAGE);
+  });
+
+  it.each([
+    [new Error('FOREIGN KEY constraint failed'), DATABASE_SAVE_FAILED_MESSAGE],
+    [withCode('constraint', 'SQLITE_CONSTRAINT_FOREIGNKEY'), PROCESSING_FAILED_MESSAGE],
+    [new Error('sqlite_constraint_foreignkey'), DATABASE_SAVE_FAILED_MESSAGE],
+    [withCode('connect', 'ETIMEDOUT'), PROCESSING_TIMED_OUT_MESSAGE],
+    [new Error('Operation Timed Out'), PROCESSING_TIMED_OUT_MESSAGE],
+    [new Error('process timeout after 3 minutes'), PROCESSING_TIMED_OUT_MESSAGE],
+    [new Error('Command was killed with SIGKILL'), PROCESSING_TIMED_OUT_MESSAGE],
+    [new Error('killed\nby SIGKILL'), PROCESSING_FAILED_MESSAGE],
+    ...['EACCES', 'EDQUOT', 'EIO', 'ENOSPC', 'EPERM', 'EROFS'].map(
+      (code) => [withCode(`write ${code}`, code), DISK_WRITE_FAILED_MESSAGE] as const,
+    ),
+    [new Error('av_interleaved_write_frame(): No space left on device'), DISK_WRITE_FAILED_MESSAGE],
+    [new Error('Disk quota exceeded'), DISK_WRITE_FAILED_MESSAGE],
+    [new Error('read-only file system'), DISK_WRITE_FAILED_MESSAGE],
+    [new Error('Error submitting a packet to the muxer'), DISK_WRITE_FAILED_MESSAGE],
+    [new Error('Error muxing a packet'), DISK_WRITE_FAILED_MESSAGE],
+    [
+      new Error('Could not open file : /Users/a/Library/Application Support/Tavrix/x.jpg'),
+      DISK_WRITE_FAILED_MESSAGE,
+    ],
+    [
+      new Error('Could not open file :\n/home/a/.config/Tavrix/frames/id/frame_0000.jpg'),
+      DISK_WRITE_FAILED_MESSAGE,
+    ],
+    [new Error('Could not open file : C:\\Tavrix\\frames\\id\\frame_0000.jpg'), DISK_WRITE_FAILED_MESSAGE],
+    [new Error('Could not open file : /tmp/framesets/x.jpg'), PROCESSING_FAILED_MESSAGE],
+    [new Error('clip.mp4: Invalid data found when processing input'), UNREADABLE_MEDIA_MESSAGE],
+    [new Error('moov atom not found'), UNREADABLE_MEDIA_MESSAGE],
+    [new Error('Unsupported codec with id 0'), UNREADABLE_MEDIA_MESSAGE],
+    [new Error('Could not determine duration for /a.mov'), UNREADABLE_MEDIA_MESSAGE],
+    [new Error('decoder h264 init failed'), UNREADABLE_MEDIA_MESSAGE],
+    [new Error('decoder\nfailed'), PROCESSING_FAILED_MESSAGE],
+    [new Error('something else'), PROCESSING_FAILED_MESSAGE],
+    ['a bare text that timed out', PROCESSING_TIMED_OUT_MESSAGE],
+    [undefined, PROCESSING_FAILED_MESSAGE],
+  ])('%s', (error, message) => {
+    expect(mediaProcessingErrorMessage(error)).toBe(message);
+  });
+
+  it('takes the first matching row', () => {
+    // A missing source that also mentions a full disk is still a missing source.
+    expect(mediaProcessingErrorMessage(withCode('Source file is missing: /x', 'ENOSPC'))).toBe(
+      SOURCE_MISSING_MESSAGE,
+    );
+    expect(mediaProcessingErrorMessage(withCode('moov atom not found', 'EACCES'))).toBe(
+      DISK_WRITE_FAILED_MESSAGE,
+    );
+    expect(mediaProcessingErrorMessage(new Error('timed out: moov atom not found'))).toBe(
+      PROCESSING_TIMED_OUT_MESSAGE,
+    );
+  });
+});

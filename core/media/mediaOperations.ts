@@ -1,0 +1,176 @@
+// The media requests of the command bridge as plain operations: each bridge handler is one call.
+import { stat } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import type { DesktopHost } from '../host/types.js';
+import {
+  createMedia,
+  getMediaById,
+  listMediaByProject,
+  updateMediaComment as storeMediaComment,
+  updateMediaEditorialSettings as storeMediaEditorialSettings,
+  updateMediaSamplingSettings as storeMediaSamplingSettings,
+} from '../store/media.js';
+import { MEDIA_NOT_FOUND_MESSAGE, toMediaWithMetadata } from '../store/metadata.js';
+import type { MediaWithMetadata } from '../store/metadataTypes.js';
+import type { Media, MediaEditorialSettings, MediaSamplingSettings } from '../store/types.js';
+import { refreshMediaEmbeddedCreationDate, refreshProjectEmbeddedCreationDates } from './embeddedDates.js';
+import {
+  PHOTO_EXTENSIONS,
+  VIDEO_EXTENSIONS,
+  expandMediaImportPaths,
+  mediaTypeForPath,
+} from './importPaths.js';
+import { readLastMediaPickerDirectory, writeLastMediaPickerDirectory } from './pickerPreferences.js';
+import { deleteMediaById, processMedia } from './processing.js';
+import { refreshSourceMissing } from './sourceFiles.js';
+import type { MediaContext, MediaStatusListener } from './types.js';
+import type Database from 'better-sqlite3';
+
+export { MEDIA_NOT_FOUND_MESSAGE };
+
+function requireMedia(ctx: Pick<MediaContext, 'db'>, mediaId: string): Media {
+  const media = typeof mediaId === 'string' ? getMediaById(ctx.db, mediaId) : null;
+  if (!media) throw new Error(`${MEDIA_NOT_FOUND_MESSAGE}${mediaId}`);
+  return media;
+}
+
+function currentWithMetadata(ctx: Pick<MediaContext, 'db'>, mediaId: string): MediaWithMetadata {
+  return toMediaWithMetadata(ctx.db, requireMedia(ctx, mediaId));
+}
+
+/** The scheduler's job for the application: `processMedia`, broadcasting every reported change. */
+export function createMediaProcessor(
+  db: Database.Database,
+  framesRootDir: string,
+  broadcastMediaUpdate: MediaStatusListener,
+): (media: Media) => Promise<void> {
+  return (media) => processMedia(db, framesRootDir, media, broadcastMediaUpdate);
+}
+
+/**
+ * The project's items, oldest first, with the embedded dates they need read first and every
+ * source-missing flag looked at afresh (all files at once).
+ */
+export async function listMedia(ctx: MediaContext, projectId: string): Promise<MediaWithMetadata[]> {
+  await refreshProjectEmbeddedCreationDates(ctx.db, projectId);
+  const items = listMediaByProject(ctx.db, projectId);
+  const missing = await Promise.all(items.map((media) => refreshSourceMissing(ctx.db, media)));
+  return items.map((media, i) => toMediaWithMetadata(ctx.db, { ...media, sourceMissing: missing[i] }));
+}
+
+/** Imports the files found at `paths` into the project and schedules each new item. */
+export async function addMedia(ctx: MediaContext, projectId: string, paths: string[]): Promise<Media[]> {
+  if (!Array.isArray(paths) || paths.some((path) => typeof path !== 'string')) {
+    throw new Error('addMedia expects a list of file paths');
+  }
+  const files = await expandMediaImportPaths(paths, ctx.locale);
+  const added: Media[] = [];
+  for (const filepath of files) {
+    const media = createMedia(ctx.db, {
+      projectId,
+      filename: basename(filepath),
+      filepath,
+      type: mediaTypeForPath(filepath),
+      duration: null,
+      status: 'pending',
+    });
+    added.push(media);
+    ctx.coordinator.enqueue(media);
+  }
+  return added;
+}
+
+/** Schedules the project's pending items whose source is there; answers how many were accepted. */
+export function resumeMediaProcessing(ctx: MediaContext, projectId: string): number {
+  const waiting = listMediaByProject(ctx.db, projectId).filter(
+    (media) => media.status === 'pending' && !media.sourceMissing,
+  );
+  return ctx.coordinator.enqueueMany(waiting);
+}
+
+/** Looks at the item's source file, stores the flag and pushes the item; an unknown id does nothing. */
+export async function checkSourceFile(ctx: MediaContext, mediaId: string): Promise<void> {
+  const media = getMediaById(ctx.db, mediaId);
+  if (!media) return;
+  await refreshSourceMissing(ctx.db, media);
+  ctx.broadcastMediaUpdate(media.id);
+}
+
+export async function deleteMedia(ctx: MediaContext, mediaId: string): Promise<void> {
+  await deleteMediaById(ctx.db, ctx.framesRootDir, mediaId);
+}
+
+/** Stores the sampling overrides; existing frames stay until they are regenerated. */
+export function updateMediaSamplingSettings(
+  ctx: MediaContext,
+  mediaId: string,
+  settings: MediaSamplingSettings,
+): MediaWithMetadata {
+  requireMedia(ctx, mediaId);
+  storeMediaSamplingSettings(ctx.db, mediaId, settings);
+  return currentWithMetadata(ctx, mediaId);
+}
+
+/** Stores the editorial overrides; with the file date in use, reads the date the item still needs. */
+export async function updateMediaEditorialSettings(
+  ctx: MediaContext,
+  mediaId: string,
+  settings: MediaEditorialSettings,
+): Promise<MediaWithMetadata> {
+  requireMedia(ctx, mediaId);
+  storeMediaEditorialSettings(ctx.db, mediaId, settings);
+  if (settings.editorialMode && settings.editorialUseFileDate) {
+    await refreshMediaEmbeddedCreationDate(ctx.db, requireMedia(ctx, mediaId));
+  }
+  return currentWithMetadata(ctx, mediaId);
+}
+
+export function updateMediaComment(ctx: MediaContext, mediaId: string, comment: string): MediaWithMetadata {
+  requireMedia(ctx, mediaId);
+  if (typeof comment !== 'string') throw new Error('updateMediaComment expects a text comment');
+  storeMediaComment(ctx.db, mediaId, comment);
+  return currentWithMetadata(ctx, mediaId);
+}
+
+export const MEDIA_PICKER_FILTERS = [
+  { name: 'All Media Files', extensions: [...VIDEO_EXTENSIONS, ...PHOTO_EXTENSIONS] },
+  { name: 'Videos', extensions: [...VIDEO_EXTENSIONS] },
+  { name: 'Photos', extensions: [...PHOTO_EXTENSIONS] },
+];
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Shows the system's file picker for media; answers the chosen paths, or none when cancelled. On
+ * Windows and macOS the picker opens in the folder of the last pick.
+ */
+export async function selectMedia(
+  ctx: Pick<MediaContext, 'userDataDir'>,
+  host: Pick<DesktopHost, 'platform' | 'showOpenDialog'>,
+): Promise<string[]> {
+  const remembers = host.platform === 'win32' || host.platform === 'darwin';
+  let defaultPath: string | undefined;
+  if (remembers) {
+    const last = await readLastMediaPickerDirectory(ctx.userDataDir);
+    if (last !== null && (await isFolder(last))) defaultPath = last;
+  }
+  const result = await host.showOpenDialog({
+    properties: ['openFile', 'multiSelections'],
+    filters: MEDIA_PICKER_FILTERS.map((filter) => ({ ...filter, extensions: [...filter.extensions] })),
+    ...(defaultPath !== undefined ? { defaultPath } : {}),
+  });
+  if (result.canceled) return [];
+  if (remembers && result.filePaths.length > 0) {
+    try {
+      const folder = dirname(result.filePaths[0]);
+      if (await isFolder(folder)) await writeLastMediaPickerDirectory(ctx.userDataDir, folder);
+    } catch {}
+  }
+  return result.filePaths;
+}
