@@ -40,7 +40,7 @@ describe('mediaProcessingErrorMessage', () => {
     expect(mediaProcessingErrorMessage(error)).toBe(SOURCE_MISSING_MESSAGE);
   });
 
-  it.each([
+  it.each<[unknown, string]>([
     [new Error('FOREIGN KEY constraint failed'), DATABASE_SAVE_FAILED_MESSAGE],
     [withCode('constraint', 'SQLITE_CONSTRAINT_FOREIGNKEY'), PROCESSING_FAILED_MESSAGE],
     [new Error('sqlite_constraint_foreignkey'), DATABASE_SAVE_FAILED_MESSAGE],
@@ -49,9 +49,10 @@ describe('mediaProcessingErrorMessage', () => {
     [new Error('process timeout after 3 minutes'), PROCESSING_TIMED_OUT_MESSAGE],
     [new Error('Command was killed with SIGKILL'), PROCESSING_TIMED_OUT_MESSAGE],
     [new Error('killed\nby SIGKILL'), PROCESSING_FAILED_MESSAGE],
-    ...['EACCES', 'EDQUOT', 'EIO', 'ENOSPC', 'EPERM', 'EROFS'].map(
-      (code) => [withCode(`write ${code}`, code), DISK_WRITE_FAILED_MESSAGE] as const,
-    ),
+    ...['EACCES', 'EDQUOT', 'EIO', 'ENOSPC', 'EPERM', 'EROFS'].map((code): [unknown, string] => [
+      withCode(`write ${code}`, code),
+      DISK_WRITE_FAILED_MESSAGE,
+    ]),
     [new Error('av_interleaved_write_frame(): No space left on device'), DISK_WRITE_FAILED_MESSAGE],
     [new Error('Disk quota exceeded'), DISK_WRITE_FAILED_MESSAGE],
     [new Error('read-only file system'), DISK_WRITE_FAILED_MESSAGE],
