@@ -224,8 +224,16 @@ export const FORBIDDEN_WORD_PATTERNS: readonly ForbiddenWordPattern[] = Object.f
   FORBIDDEN_WORDS.map((word) => Object.freeze({ word, pattern: forbiddenWordPattern(word) })),
 );
 
+// One pass that tells whether any word occurs; most texts hold none, and the list order only
+// matters once one does.
+const ANY_FORBIDDEN_WORD = new RegExp(
+  FORBIDDEN_WORD_PATTERNS.map(({ pattern }) => `(?:${pattern.source})`).join('|'),
+  'iu',
+);
+
 /** The first forbidden word of the list that occurs in the text as a whole word, else null. */
 export function findForbiddenWord(text: string): string | null {
+  if (!ANY_FORBIDDEN_WORD.test(text)) return null;
   for (const { word, pattern } of FORBIDDEN_WORD_PATTERNS) {
     if (pattern.test(text)) return word;
   }

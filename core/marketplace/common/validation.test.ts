@@ -163,6 +163,15 @@ describe('findBrandName', () => {
     expect(findBrandName('pear', undefined)).toBeNull();
     expect(findBrandName('pear', ['', '  '])).toBeNull();
   });
+
+  it('takes names literally, whatever characters they hold, list after list', () => {
+    expect(findBrandName('AxB camera', ['A.B'])).toBeNull();
+    expect(findBrandName('a.b camera', ['A.B'])).toBe('A.B');
+    expect(findBrandName('learning c++ today', ['C++', '(Paren'])).toBe('C++');
+    expect(findBrandName('(paren) [x]', ['C++', '(Paren'])).toBe('(Paren');
+    expect(findBrandName('a\\b', ['\\'])).toBe('\\');
+    expect(findBrandName('learning c++ today', ['Other'])).toBeNull();
+  });
 });
 
 describe('keywords', () => {

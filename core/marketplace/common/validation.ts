@@ -97,16 +97,46 @@ export function ruleApplies(
   return !hasValidationOverride(context?.validationOverrides, ruleId);
 }
 
+interface FoldedBrands {
+  entries: { brand: string; folded: string }[];
+  /** Matches when any folded name occurs in a folded text; null without names. */
+  any: RegExp | null;
+}
+
+const NO_BRANDS: FoldedBrands = { entries: [], any: null };
+const LITERAL_SPECIAL = /[.*+?^${}()|[\]\\/]/g;
+
+// The same list is checked against every keyword of every item a listing validates, so the
+// folded form of the last list is kept.
+let lastBrandKey: string | null = null;
+let lastBrands: FoldedBrands = NO_BRANDS;
+
+// Blank entries are left out: an empty name would otherwise "occur" in every text.
+function foldBrands(brandNames: readonly string[] | null | undefined): FoldedBrands {
+  if (!brandNames || brandNames.length === 0) return NO_BRANDS;
+  const named = brandNames.filter((brand) => typeof brand === 'string' && brand.trim() !== '');
+  const key = JSON.stringify(named);
+  if (key === lastBrandKey) return lastBrands;
+  const entries = named.map((brand) => ({ brand, folded: brand.toLowerCase() }));
+  const any =
+    entries.length === 0
+      ? null
+      : new RegExp(entries.map((e) => e.folded.replace(LITERAL_SPECIAL, '\\$&')).join('|'), 'u');
+  lastBrandKey = key;
+  lastBrands = { entries, any };
+  return lastBrands;
+}
+
+function findFoldedBrand(text: string, brands: FoldedBrands): string | null {
+  if (brands.any === null) return null;
+  const folded = text.toLowerCase();
+  if (!brands.any.test(folded)) return null;
+  return brands.entries.find((entry) => folded.includes(entry.folded))?.brand ?? null;
+}
+
 /** The first brand, in list order, that occurs anywhere in the text ignoring case. */
 export function findBrandName(text: string, brandNames: readonly string[] | null | undefined): string | null {
-  if (!brandNames || brandNames.length === 0) return null;
-  const folded = text.toLowerCase();
-  for (const brand of brandNames) {
-    // A blank entry would otherwise "occur" in every text.
-    if (typeof brand !== 'string' || brand.trim() === '') continue;
-    if (folded.includes(brand.toLowerCase())) return brand;
-  }
-  return null;
+  return findFoldedBrand(text, foldBrands(brandNames));
 }
 
 function wordsOf(text: string): string[] {
@@ -235,6 +265,7 @@ export function validateKeywords(
   if (applies('keywords.maxCount') && keywords.length > KEYWORDS_MAX_COUNT) {
     check.errors.push(KEYWORDS_TOO_MANY_MESSAGE(keywords.length));
   }
+  const brands = context?.editorialMode ? NO_BRANDS : foldBrands(context?.brandNames);
   const seen = new Set<string>();
   for (const keyword of keywords) {
     const folded = keyword.toLowerCase();
@@ -251,7 +282,7 @@ export function validateKeywords(
     if (
       !context?.editorialMode &&
       applies('keywords.brandNames') &&
-      findBrandName(keyword, context?.brandNames) !== null
+      findFoldedBrand(keyword, brands) !== null
     ) {
       check.errors.push(KEYWORD_BRAND_NAME_MESSAGE(keyword));
     }
