@@ -1,0 +1,442 @@
+// The main window as the core drives it: one page target of the browser, attached over the
+// debugging pipe. Failures of the page and of the browser arrive here as typed events; new
+// windows and navigations away from the page's own origin are refused and handed back to the
+// caller, which opens them in the system browser.
+import type { BrowserExit, BrowserProcess } from './browserProcess.js';
+import type { CdpConnection, CdpSession } from './cdp.js';
+import { netErrorFromText, terminationReason } from './netErrors.js';
+
+export const APP_PAGE_NOT_FOUND_MESSAGE = 'The browser opened no application page.';
+export const WINDOW_CLOSED_MESSAGE = 'The window is closed.';
+
+export type WindowEvent =
+  /** The page's process ended; `reason` as "crashed", "killed", "oom", "abnormal-exit"… */
+  | { kind: 'render-process-gone'; reason: string; exitCode: number }
+  | { kind: 'unresponsive' }
+  | { kind: 'responsive' }
+  | { kind: 'load-failed'; errorCode: number; description: string; url: string; isMainFrame: boolean }
+  /** The page finished loading (its load event). */
+  | { kind: 'loaded' }
+  /** Another target of the browser (a worker, a helper page) crashed. */
+  | { kind: 'child-process-gone'; type: string; reason: string; exitCode: number }
+  /** The user closed the window (the page target is gone). */
+  | { kind: 'closed' }
+  | { kind: 'browser-exited'; code: number | null; signal: NodeJS.Signals | null }
+  /** The page tried to open a window; it was closed and its address is given here. */
+  | { kind: 'window-open-requested'; url: string }
+  /** The page tried to leave its origin; the navigation was stopped. */
+  | { kind: 'navigation-blocked'; url: string };
+
+export type WindowEventListener = (event: WindowEvent) => void;
+
+export interface AppWindowOptions {
+  /** Origins the page may navigate within; the first URL's origin when not given. */
+  allowedOrigins?: readonly string[];
+  /** How often the page is asked whether it still answers; 0 turns the watch off. */
+  hangCheckIntervalMs?: number;
+  /** How long the page may take to answer before it counts as unresponsive. */
+  hangTimeoutMs?: number;
+}
+
+export interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+const BLANK_URLS = new Set(['', 'about:blank']);
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+export class AppWindow {
+  private readonly listeners = new Set<WindowEventListener>();
+  private readonly unsubscribers: Array<() => void> = [];
+  private readonly allowedOrigins: Set<string>;
+  private mainFrameId: string;
+  private readonly documentRequests = new Map<string, { url: string; isMainFrame: boolean }>();
+  private loading = true;
+  private loadWaiters: Array<() => void> = [];
+  private destroyed = false;
+  private crashed = false;
+  private pendingInspectorCrash: NodeJS.Timeout | null = null;
+  private hangTimer: NodeJS.Timeout | null = null;
+  private unresponsive = false;
+  private readonly refusedTargets = new Set<string>();
+
+  private constructor(
+    readonly browser: BrowserProcess,
+    readonly targetId: string,
+    readonly session: CdpSession,
+    readonly firstUrl: string,
+    private readonly options: AppWindowOptions,
+  ) {
+    this.mainFrameId = targetId;
+    const firstOrigin = originOf(firstUrl);
+    this.allowedOrigins = new Set(options.allowedOrigins ?? (firstOrigin ? [firstOrigin] : []));
+  }
+
+  /** Finds the app page the browser opened for `firstUrl` and attaches to it. */
+  static async attach(
+    browser: BrowserProcess,
+    firstUrl: string,
+    options: AppWindowOptions = {},
+  ): Promise<AppWindow> {
+    const cdp = browser.cdp;
+    let target: { targetId: string } | undefined;
+    for (let attempt = 0; attempt < 50 && !target; attempt++) {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      target = (targetInfos as Array<{ type: string; targetId: string }>).find(
+        (info) => info.type === 'page',
+      );
+      if (!target) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!target) throw new Error(APP_PAGE_NOT_FOUND_MESSAGE);
+    const session = await cdp.attach(target.targetId);
+    const window = new AppWindow(browser, target.targetId, session, firstUrl, options);
+    await window.start();
+    return window;
+  }
+
+  get cdp(): CdpConnection {
+    return this.browser.cdp;
+  }
+
+  get isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  get isLoading(): boolean {
+    return this.loading;
+  }
+
+  /** Subscribes to the window's events; answers the unsubscribe. */
+  on(listener: WindowEventListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Resolves once the page is not loading (at once when it is not). */
+  whenLoaded(): Promise<void> {
+    if (!this.loading || this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.loadWaiters.push(resolve));
+  }
+
+  /** Evaluates an expression in the page and answers its value. */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const answer = await this.session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (answer.exceptionDetails) {
+      const text = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'error';
+      throw new Error(String(text));
+    }
+    return answer.result?.value as T;
+  }
+
+  /** Loads an address in the window (also how a crashed page is brought back). */
+  async navigate(url: string): Promise<void> {
+    this.loading = true;
+    const answer = await this.session.send('Page.navigate', { url });
+    if (typeof answer?.errorText === 'string' && answer.errorText !== '') {
+      const { code, description } = netErrorFromText(answer.errorText);
+      if (code !== -3) {
+        this.emit({ kind: 'load-failed', errorCode: code, description, url, isMainFrame: true });
+      }
+    }
+  }
+
+  /** Loads the window's first address again. */
+  reload(): Promise<void> {
+    return this.navigate(this.firstUrl);
+  }
+
+  /** Absolute path of a `File` the page holds, given its remote object id. */
+  async getFileInfo(objectId: string): Promise<string> {
+    const { path } = await this.session.send('DOM.getFileInfo', { objectId });
+    return path as string;
+  }
+
+  async getBounds(): Promise<WindowBounds & { windowId: number }> {
+    const { windowId, bounds } = await this.session.send('Browser.getWindowForTarget');
+    return { windowId, ...bounds };
+  }
+
+  async setBounds(bounds: WindowBounds): Promise<void> {
+    const { windowId } = await this.getBounds();
+    if (bounds.windowState && bounds.windowState !== 'normal') {
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: bounds.windowState },
+      });
+      return;
+    }
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.getBounds()).windowState === 'minimized';
+  }
+
+  async minimize(): Promise<void> {
+    await this.setBounds({ windowState: 'minimized' });
+  }
+
+  /** Restores the window when minimised. */
+  async restore(): Promise<void> {
+    if (await this.isMinimized()) await this.setBounds({ windowState: 'normal' });
+  }
+
+  /** Brings the window to the front. */
+  async show(): Promise<void> {
+    await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
+    await this.session.send('Page.bringToFront').catch(() => {});
+  }
+
+  /** Restore, show and focus, in that order; does nothing once the window is gone. */
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.restore();
+    await this.show();
+  }
+
+  /** The colour the window shows before the page paints. */
+  async setBackgroundColor(hex: string): Promise<void> {
+    const match = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+    if (!match) throw new Error(`Not a colour: ${hex}`);
+    const [r, g, b] = match.slice(1).map((part) => parseInt(part, 16));
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r, g, b, a: 1 },
+    });
+  }
+
+  /** Closes the window's page; the browser may then end by itself. */
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+  }
+
+  /** Stops watching; the browser itself is its owner's to end. */
+  dispose(): void {
+    this.stopHangWatch();
+    if (this.pendingInspectorCrash) clearTimeout(this.pendingInspectorCrash);
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.listeners.clear();
+    this.releaseLoadWaiters();
+  }
+
+  private emit(event: WindowEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch {}
+    }
+  }
+
+  private releaseLoadWaiters(): void {
+    for (const resolve of this.loadWaiters.splice(0)) resolve();
+  }
+
+  private async start(): Promise<void> {
+    const { cdp, session } = this;
+    const on = (method: string, listener: (params: any) => void) =>
+      this.unsubscribers.push(session.on(method, listener));
+    const onBrowser = (method: string, listener: (params: any) => void) =>
+      this.unsubscribers.push(cdp.on(method, listener));
+
+    on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.loading = true;
+    });
+    on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.loading = false;
+      this.releaseLoadWaiters();
+    });
+    on('Page.loadEventFired', () => {
+      this.crashed = false;
+      this.emit({ kind: 'loaded' });
+    });
+    on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
+      if (type !== 'Document') return;
+      this.documentRequests.set(requestId, {
+        url: request?.url ?? '',
+        isMainFrame: frameId === this.mainFrameId,
+      });
+    });
+    on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
+    on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+      const request = this.documentRequests.get(requestId);
+      if (!request) return;
+      this.documentRequests.delete(requestId);
+      const { code, description } = canceled
+        ? { code: -3, description: 'ERR_ABORTED' }
+        : netErrorFromText(String(errorText ?? ''));
+      this.emit({
+        kind: 'load-failed',
+        errorCode: code,
+        description,
+        url: request.url,
+        isMainFrame: request.isMainFrame,
+      });
+    });
+    on('Fetch.requestPaused', (params) => void this.guardNavigation(params));
+    on('Inspector.targetCrashed', () => {
+      // The browser-level event carries the termination status; wait briefly for it.
+      if (this.crashed || this.pendingInspectorCrash) return;
+      this.pendingInspectorCrash = setTimeout(() => {
+        this.pendingInspectorCrash = null;
+        this.pageCrashed('crashed', -1);
+      }, 500);
+    });
+
+    onBrowser('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      if (targetId === this.targetId) {
+        this.pageCrashed(terminationReason(String(status ?? 'crashed')), Number(errorCode ?? -1));
+        return;
+      }
+      const reason = terminationReason(String(status ?? 'crashed'));
+      if (reason !== 'clean-exit') {
+        this.emit({ kind: 'child-process-gone', type: 'Utility', reason, exitCode: errorCode ?? -1 });
+      }
+    });
+    onBrowser('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId !== this.targetId || this.destroyed) return;
+      this.destroyed = true;
+      this.stopHangWatch();
+      this.releaseLoadWaiters();
+      this.emit({ kind: 'closed' });
+    });
+    onBrowser('Target.targetCreated', ({ targetInfo }) => this.refuseOtherPage(targetInfo));
+    onBrowser('Target.targetInfoChanged', ({ targetInfo }) => this.refuseOtherPage(targetInfo));
+
+    void this.browser.exited.then((exit: BrowserExit) => {
+      const wasDestroyed = this.destroyed;
+      this.destroyed = true;
+      this.stopHangWatch();
+      this.releaseLoadWaiters();
+      if (!wasDestroyed) this.emit({ kind: 'closed' });
+      this.emit({ kind: 'browser-exited', code: exit.code, signal: exit.signal });
+    });
+
+    const { frameTree } = await session.send('Page.getFrameTree');
+    if (frameTree?.frame?.id) this.mainFrameId = frameTree.frame.id;
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Network.enable'),
+      session.send('Inspector.enable'),
+      session.send('Runtime.enable'),
+      session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+    ]);
+    const readyState = await this.evaluate<string>('document.readyState').catch(() => 'loading');
+    if (readyState === 'complete') {
+      this.loading = false;
+      this.releaseLoadWaiters();
+    }
+    this.startHangWatch();
+  }
+
+  private pageCrashed(reason: string, exitCode: number): void {
+    if (this.pendingInspectorCrash) {
+      clearTimeout(this.pendingInspectorCrash);
+      this.pendingInspectorCrash = null;
+    }
+    if (this.crashed) return;
+    this.crashed = true;
+    this.loading = false;
+    this.releaseLoadWaiters();
+    this.emit({ kind: 'render-process-gone', reason, exitCode });
+  }
+
+  private async guardNavigation(params: {
+    requestId: string;
+    frameId: string;
+    request: { url: string };
+  }): Promise<void> {
+    const url = params.request.url;
+    const origin = originOf(url);
+    const isMainFrame = params.frameId === this.mainFrameId;
+    if (!isMainFrame || (origin !== null && this.allowedOrigins.has(origin))) {
+      await this.session.send('Fetch.continueRequest', { requestId: params.requestId }).catch(() => {});
+      return;
+    }
+    await this.session
+      .send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' })
+      .catch(() => {});
+    this.emit({ kind: 'navigation-blocked', url });
+  }
+
+  private refuseOtherPage(info: { targetId: string; type: string; url: string }): void {
+    if (info.type !== 'page' || info.targetId === this.targetId) return;
+    if (this.refusedTargets.has(info.targetId)) return;
+    if (BLANK_URLS.has(info.url)) {
+      // A window opened without an address yet: give it a moment to name one, then close it.
+      setTimeout(() => {
+        if (this.refusedTargets.has(info.targetId)) return;
+        this.refusedTargets.add(info.targetId);
+        this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      }, 1000).unref();
+      return;
+    }
+    this.refusedTargets.add(info.targetId);
+    this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    this.emit({ kind: 'window-open-requested', url: info.url });
+  }
+
+  private startHangWatch(): void {
+    const interval = this.options.hangCheckIntervalMs ?? 5000;
+    const timeout = this.options.hangTimeoutMs ?? 10_000;
+    if (interval <= 0) return;
+    const check = () => {
+      this.hangTimer = null;
+      if (this.destroyed) return;
+      if (this.crashed) {
+        this.hangTimer = setTimeout(check, interval).unref();
+        return;
+      }
+      let answered = false;
+      const overdue = setTimeout(() => {
+        if (answered || this.destroyed || this.crashed || this.unresponsive) return;
+        this.unresponsive = true;
+        this.emit({ kind: 'unresponsive' });
+      }, timeout).unref();
+      this.session
+        .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+        .then(
+          () => {
+            answered = true;
+            clearTimeout(overdue);
+            if (this.unresponsive) {
+              this.unresponsive = false;
+              this.emit({ kind: 'responsive' });
+            }
+          },
+          () => {
+            answered = true;
+            clearTimeout(overdue);
+          },
+        )
+        .finally(() => {
+          if (!this.destroyed && this.hangTimer === null) {
+            this.hangTimer = setTimeout(check, interval).unref();
+          }
+        });
+    };
+    this.hangTimer = setTimeout(check, interval).unref();
+  }
+
+  private stopHangWatch(): void {
+    if (this.hangTimer) clearTimeout(this.hangTimer);
+    this.hangTimer = null;
+  }
+}
