@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { makeClip, makeJpeg } from '../../test/support/media.js';
 import { openDatabase } from '../store/database.js';
-import { insertFrames, listFramesByMedia, setFrameKeyFlag } from '../store/frames.js';
+import { insertFrames, setFrameKeyFlag } from '../store/frames.js';
 import { createMedia, getMediaById, updateMediaSamplingSettings } from '../store/media.js';
 import { createProject } from '../store/projects.js';
 import type { Media } from '../store/types.js';

@@ -101,7 +101,7 @@ export async function generateCandidateFrames(
   } catch (error) {
     if (!(error instanceof SourceFileMissingError)) throw error;
     ctx.broadcastMediaUpdate(media.id);
-    throw new Error(SOURCE_MISSING_MESSAGE);
+    throw new Error(SOURCE_MISSING_MESSAGE, { cause: error });
   }
   const scratchDir = await mkdtemp(join(tmpdir(), SCRATCH_DIR_PREFIX));
   liveScratchDirs.add(scratchDir);
@@ -162,7 +162,7 @@ export async function regenerateFrames(ctx: MediaContext, mediaId: string): Prom
   try {
     await reprocessMedia(ctx.db, ctx.framesRootDir, media, ctx.broadcastMediaUpdate);
   } catch (error) {
-    if (error instanceof SourceFileMissingError) throw new Error(SOURCE_MISSING_MESSAGE);
+    if (error instanceof SourceFileMissingError) throw new Error(SOURCE_MISSING_MESSAGE, { cause: error });
     throw error;
   }
   return listFramesByMedia(ctx.db, media.id);
