@@ -1,0 +1,275 @@
+// A stand-in for `window.api` that answers from fixture data, for driving the built page in a real
+// browser without the core. `installStubApi` is handed to Playwright's `page.addInitScript`, which
+// runs it in the page before any page script: it must not use anything outside its own body.
+import type { StartupState } from '../../core/bridge/contract.js';
+import type { GenerationQueueStatus } from '../../core/generation/common/queueTypes.js';
+import type { AccountStatus } from '../../core/settings/common/accountTypes.js';
+import type { LogEntry } from '../../core/diagnostics/common/types.js';
+import type { Media, Project } from '../../core/store/types.js';
+import type { MediaWithMetadata } from '../../core/store/metadataTypes.js';
+
+export interface StubFixture {
+  platform?: 'darwin' | 'win32' | 'linux';
+  startupState?: StartupState;
+  projects?: Project[];
+  /** Items of every project, in import order. */
+  media?: MediaWithMetadata[];
+  generationStatus?: GenerationQueueStatus;
+  account?: AccountStatus;
+  logs?: LogEntry[];
+  /** Answers of the dialogs and of requests whose answer a test picks. */
+  answers?: {
+    selectMedia?: string[];
+    selectExportPath?: string | null;
+    resumeMediaProcessing?: number;
+  };
+  /** Requests that fail, by name, with the message the core would raise. */
+  failures?: Record<string, string>;
+}
+
+/** What a test reads and drives through `window.__tavrixStub`. */
+export interface StubControl {
+  calls: [name: string, args: unknown[]][];
+  emit(event: string, payload: unknown): void;
+  setAnswer(name: string, value: unknown): void;
+  setFailure(name: string, message: string | null): void;
+  /** Holds the answers of a request until `release(name)`; for ordering tests. */
+  hold(name: string): void;
+  release(name: string): void;
+}
+
+export function installStubApi(fixture: StubFixture): void {
+  const clone = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
+  const projects: Project[] = clone(fixture.projects ?? []);
+  const media: MediaWithMetadata[] = clone(fixture.media ?? []);
+  let status: GenerationQueueStatus = clone(
+    fixture.generationStatus ?? {
+      pending: 0,
+      inFlight: 0,
+      total: 0,
+      waiting: 0,
+      inFlightIds: [],
+      resumeAt: null,
+    },
+  );
+  const account: AccountStatus = clone(
+    fixture.account ?? { generationMode: 'byok', hasByok: true, user: null },
+  );
+  const answers: Record<string, unknown> = clone(fixture.answers ?? {});
+  const failures: Record<string, string> = clone(fixture.failures ?? {});
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const held = new Map<string, (() => void)[] | null>();
+  const calls: [string, unknown[]][] = [];
+  let counter = 0;
+  const newId = (prefix: string) => `${prefix}-${Date.now().toString(36)}-${(counter += 1)}`;
+  const supported = /\.(mov|mp4|m4v|avi|mkv|jpe?g)$/i;
+
+  const handlers: Record<string, (...args: any[]) => unknown> = {
+    getAppVersion: () => '0.1.0',
+    getStartupState: () =>
+      fixture.startupState ?? { safeMode: false, reason: null, interruptedMediaCount: 0 },
+    listProjects: () => projects,
+    createProject: (name: string) => {
+      const project: Project = {
+        id: newId('project'),
+        name,
+        createdAt: new Date().toISOString(),
+        editorialMode: false,
+        editorialCity: null,
+        editorialCountry: null,
+        editorialDate: null,
+        editorialUseFileDate: false,
+        samplingIntervalSeconds: 2,
+        targetFrameCount: 10,
+        autoGenerateMetadata: true,
+        comment: '',
+        exportFormat: 'generic',
+      };
+      projects.unshift(project);
+      return project;
+    },
+    renameProject: (id: string, name: string) => {
+      const project = projects.find((p) => p.id === id);
+      if (project) project.name = name;
+    },
+    deleteProject: (id: string) => {
+      const index = projects.findIndex((p) => p.id === id);
+      if (index >= 0) projects.splice(index, 1);
+      for (let i = media.length - 1; i >= 0; i -= 1) if (media[i].projectId === id) media.splice(i, 1);
+    },
+    updateProjectSettings: (id: string, settings: Partial<Project>) => {
+      const project = projects.find((p) => p.id === id);
+      if (!project) return null;
+      Object.assign(project, settings);
+      return project;
+    },
+    setProjectExportFormat: (id: string, formatId: string) => {
+      const project = projects.find((p) => p.id === id);
+      if (!project) throw new Error(`No project found with id ${id}`);
+      project.exportFormat = formatId;
+      return project;
+    },
+    listMedia: (projectId: string) => media.filter((m) => m.projectId === projectId),
+    addMedia: (projectId: string, paths: string[]) => {
+      const created: Media[] = [];
+      for (const path of paths.filter((p) => supported.test(p))) {
+        const filename = path.split(/[\\/]/).pop() ?? path;
+        const item: MediaWithMetadata = {
+          id: newId('media'),
+          projectId,
+          filename,
+          filepath: path,
+          type: /\.jpe?g$/i.test(path) ? 'photo' : 'video',
+          duration: null,
+          status: 'pending',
+          createdAt: new Date().toISOString(),
+          sourceMissing: false,
+          comment: '',
+          samplingIntervalSeconds: null,
+          targetFrameCount: null,
+          editorialMode: null,
+          editorialCity: null,
+          editorialCountry: null,
+          editorialDate: null,
+          editorialUseFileDate: null,
+          embeddedCreationDate: null,
+          metadata: null,
+          validation: null,
+          frames: [],
+        };
+        media.push(item);
+        const { metadata: _m, validation: _v, frames: _f, ...record } = item;
+        created.push(record);
+      }
+      return created;
+    },
+    resumeMediaProcessing: () => answers.resumeMediaProcessing ?? 0,
+    deleteMedia: (id: string) => {
+      const index = media.findIndex((m) => m.id === id);
+      if (index >= 0) media.splice(index, 1);
+    },
+    selectMedia: () => answers.selectMedia ?? [],
+    enqueueGeneration: () => status,
+    stopGeneration: () => {
+      status = { ...status, pending: 0, waiting: 0, total: status.inFlight > 0 ? status.total : 0 };
+      return status;
+    },
+    getGenerationStatus: () => status,
+    setActiveGenerationProject: () => undefined,
+    generateMetadata: (id: string) => {
+      const metadata = {
+        mediaId: id,
+        title: 'Generated title',
+        description: 'Generated description.',
+        keywords: ['one', 'two'],
+        adobeCategory: '',
+        shutterstockCategories: [],
+        titleLocked: false,
+        descriptionLocked: false,
+        keywordsLocked: false,
+        categoryLocked: false,
+      };
+      const empty = { errors: [], warnings: [] };
+      const validation = {
+        errors: [],
+        warnings: [],
+        score: 100,
+        title: empty,
+        description: empty,
+        keywords: empty,
+        category: empty,
+      };
+      return { metadata, validation, attempts: 1 };
+    },
+    selectExportPath: (name: string) =>
+      'selectExportPath' in answers ? answers.selectExportPath : `/home/user/${name}.csv`,
+    exportCsv: (projectId: string) => ({ rowCount: media.filter((m) => m.projectId === projectId).length }),
+    getAccountStatus: () => account,
+    getLogs: () => clone(fixture.logs ?? []),
+    getUpdateStatus: () => ({ state: 'idle' }),
+    getStorageStats: () => ({ framesBytes: 1048576, databaseBytes: 65536, totalBytes: 1114112 }),
+    listByokProviders: () => [],
+    listBrandNames: () => [],
+    hasApiKey: () => account.hasByok,
+  };
+
+  const request = (name: string) => {
+    return (...args: unknown[]) => {
+      calls.push([name, clone(args)]);
+      return new Promise((resolve, reject) => {
+        const answer = () => {
+          try {
+            if (name in failures) throw new Error(failures[name]);
+            const handler = handlers[name];
+            resolve(clone(handler ? handler(...args) : undefined));
+          } catch (error) {
+            reject(
+              new Error(
+                `Error invoking remote method '${name}': Error: ${(error as Error).message ?? String(error)}`,
+              ),
+            );
+          }
+        };
+        const queue = held.get(name);
+        if (queue) queue.push(answer);
+        else setTimeout(answer, 0);
+      });
+    };
+  };
+
+  const register = (event: string) => (callback: (payload: unknown) => void) => {
+    const set = listeners.get(event) ?? new Set();
+    listeners.set(event, set);
+    const own = (payload: unknown) => callback(payload);
+    set.add(own);
+    return () => set.delete(own);
+  };
+
+  const base: Record<string, unknown> = {
+    platform: fixture.platform ?? 'linux',
+    getPathForFile: (file: File) => Promise.resolve(`/dropped/${file.name}`),
+  };
+  const api = new Proxy(base, {
+    get(target, key) {
+      if (typeof key !== 'string') return undefined;
+      if (key in target) return target[key];
+      if (key === 'then') return undefined;
+      const value =
+        /^on[A-Z]/.test(key) && !(key in handlers)
+          ? register(key.charAt(2).toLowerCase() + key.slice(3))
+          : request(key);
+      target[key] = value;
+      return value;
+    },
+  });
+
+  const control: StubControl = {
+    calls,
+    emit(event, payload) {
+      if (event === 'generationStatus') status = clone(payload as GenerationQueueStatus);
+      if (event === 'mediaUpdated') {
+        const update = payload as MediaWithMetadata;
+        const index = media.findIndex((m) => m.id === update.id);
+        if (index >= 0) media[index] = { ...media[index], ...clone(update) };
+      }
+      for (const listener of listeners.get(event) ?? []) listener(clone(payload));
+    },
+    setAnswer(name, value) {
+      answers[name] = value;
+    },
+    setFailure(name, message) {
+      if (message === null) delete failures[name];
+      else failures[name] = message;
+    },
+    hold(name) {
+      if (!held.get(name)) held.set(name, []);
+    },
+    release(name) {
+      const queue = held.get(name) ?? [];
+      held.set(name, null);
+      for (const answer of queue) setTimeout(answer, 0);
+    },
+  };
+  Object.defineProperty(window, 'api', { value: api, configurable: false, writable: false });
+  (window as unknown as { __tavrixStub: StubControl }).__tavrixStub = control;
+}
