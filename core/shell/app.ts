@@ -1,0 +1,315 @@
+// The core process from launch to quit: the fixed start-up order, the window and its page, the
+// bridge, crash recovery, deep links and the quit path.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { config as loadEnvironmentFile } from 'dotenv';
+import { BRIDGE_EVENT_NAMES, BRIDGE_REQUEST_NAMES, type StartupState } from '../bridge/contract.js';
+import { DROPPED_FILE_REGISTRY_KEY, resolveDroppedFilePath } from '../bridge/droppedFiles.js';
+import { BridgeHub } from '../bridge/hub.js';
+import { pageBridgeSource } from '../bridge/pageScript.js';
+import { initializeErrorLog, logError, openDiagnosticsDirectory } from '../diagnostics/errorLog.js';
+import {
+  catchUncaughtErrors,
+  defaultDiagnosticsDirectory,
+  initLogger,
+  writeLog,
+} from '../diagnostics/logger.js';
+import { PageServer } from '../host/pageServer.js';
+import type { DesktopHost } from '../host/types.js';
+import { FrameThumbnailService } from '../media/thumbnails.js';
+import { handleGoogleAuthCallback } from '../settings/account.js';
+import { setFocusAllWindowsHandler } from '../settings/account.js';
+import { DeepLinkQueue, findTavrixDeepLink, handleDeepLink, routeDeepLink } from './deepLinks.js';
+import type { HandlerContext } from './handlerContext.js';
+import { registerIpcHandlers } from './ipc.js';
+import { MainWindowController } from './mainWindow.js';
+import { createMediaPathPolicy, handleMediaRequest } from './mediaRoutes.js';
+import { createApplicationMenuTemplate, installApplicationMenu } from './menu.js';
+import { RecoveryController, SessionRecovery } from './sessionRecovery.js';
+
+export const APP_NAME = 'Tavrix';
+export const CRASH_DUMP_FOLDER_NAME = 'Crashpad';
+export const BRIDGE_SCRIPT_PATH = '/bridge.js';
+export const BRIDGE_SOCKET_PATH = '/bridge-socket';
+export const BRIDGE_FAILURE_PATH = '/bridge-failed';
+export const MEDIA_ROUTE = '/tavrix-media/';
+export const BRIDGE_SCRIPT_FAILURE_LIMIT = 4096;
+
+/** The single-instance lock as the shell uses it. */
+export interface InstanceLock {
+  /** False when another instance holds the lock (it has received our arguments). */
+  readonly acquired: boolean;
+  onSecondInstance(listener: (args: string[]) => void): void;
+  release(): Promise<void>;
+}
+
+/** The platform pieces beyond `DesktopHost` that only the shell uses. */
+export interface ShellPlatform {
+  host: DesktopHost;
+  /** Runs before the host is ready: asks for the lock, handing our arguments over when it is held. */
+  requestSingleInstanceLock(args: readonly string[]): Promise<InstanceLock>;
+  /** Registers the application as the handler of the "tavrix" scheme. */
+  registerAuthCallbackProtocol(): void;
+  /** The browser program for the window; throws with what to install when none is found. */
+  findBrowser(): string;
+  /** Where the built page lives. */
+  pageRoot: string;
+  /** Registers hooks that run when this process is asked to quit cleanly (will-quit). */
+  onQuitRequested?(listener: () => void): void;
+}
+
+export interface StartupOptions {
+  /** The process's arguments without the program and script. */
+  args: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+/** Step 1: the optional `.env` of the working directory, whose values win over the process's own. */
+export function loadEnvironment(cwd: string, env: NodeJS.ProcessEnv): void {
+  loadEnvironmentFile({ path: join(cwd, '.env'), override: true, quiet: true, processEnv: env as never });
+}
+
+/** Steps 4 and 5: the crash-dump folder, for the browser's dumps and the core's fatal-error reports. */
+export function startCrashDumps(
+  diagnosticsDir: string,
+  host: Pick<DesktopHost, 'platform' | 'arch'>,
+): string {
+  const dir = join(diagnosticsDir, CRASH_DUMP_FOLDER_NAME);
+  mkdirSync(dir, { recursive: true });
+  // Reports stay on disk; nothing is ever uploaded.
+  process.report.directory = dir;
+  process.report.reportOnFatalError = true;
+  process.report.reportOnUncaughtException = false;
+  process.env.TAVRIX_CRASH_ANNOTATIONS = JSON.stringify({
+    product: APP_NAME,
+    platform: host.platform,
+    arch: host.arch,
+  });
+  return dir;
+}
+
+export class TavrixApp {
+  readonly bridge = new BridgeHub();
+  readonly deepLinks: DeepLinkQueue;
+  private server: PageServer | null = null;
+  private windows: MainWindowController | null = null;
+  private session: SessionRecovery | null = null;
+  private recovery: RecoveryController | null = null;
+  private ctx: HandlerContext | null = null;
+  private lock: InstanceLock | null = null;
+  private quitting = false;
+  readonly startupState: StartupState = { safeMode: false, reason: null, interruptedMediaCount: 0 };
+
+  constructor(
+    private readonly platform: ShellPlatform,
+    private readonly options: StartupOptions,
+  ) {
+    this.deepLinks = new DeepLinkQueue((link) =>
+      handleDeepLink(link, { auth: (url) => handleGoogleAuthCallback(url) }),
+    );
+  }
+
+  get host(): DesktopHost {
+    return this.platform.host;
+  }
+
+  get handlerContext(): HandlerContext | null {
+    return this.ctx;
+  }
+
+  /** Runs start-up; resolves false when another instance holds the lock and this one should end. */
+  async start(): Promise<boolean> {
+    const env = this.options.env ?? process.env;
+    const { args } = this.options;
+    const host = this.host;
+
+    loadEnvironment(this.options.cwd ?? process.cwd(), env);
+    const userDataDir = host.userDataDir();
+    const diagnosticsDir = defaultDiagnosticsDirectory(userDataDir);
+    initLogger(diagnosticsDir);
+    catchUncaughtErrors();
+    initializeErrorLog();
+    const crashDumpDir = startCrashDumps(diagnosticsDir, host);
+    // The media routes are declared with the page server below; nothing needs declaring earlier.
+
+    const lock = await this.platform.requestSingleInstanceLock(args);
+    this.lock = lock;
+    if (!lock.acquired) return false;
+    try {
+      this.platform.registerAuthCallbackProtocol();
+    } catch (error) {
+      writeLog('warn', 'Could not register the tavrix link handler:', error);
+    }
+    lock.onSecondInstance((secondArgs) => this.onSecondInstance(secondArgs));
+    if (host.platform === 'win32') {
+      const link = findTavrixDeepLink(args);
+      if (link) this.deepLinks.accept(link);
+    }
+    this.platform.onQuitRequested?.(() => void this.quit());
+
+    await this.whenReady(userDataDir, crashDumpDir);
+    return true;
+  }
+
+  private async whenReady(userDataDir: string, crashDumpDir: string): Promise<void> {
+    const host = this.host;
+    const server = await PageServer.start({
+      staticRoot: this.platform.pageRoot,
+      onError: (error) => logError('Page server request failed:', error),
+    });
+    this.server = server;
+
+    // 10.2: the media routes; the allowed paths are read when a request comes in.
+    let isServable: (path: string) => boolean = () => false;
+    const thumbnails = new FrameThumbnailService();
+    server.route(MEDIA_ROUTE, (req, res, url) =>
+      handleMediaRequest(req, res, url.pathname, { isServable: (path) => isServable(path), thumbnails }).then(
+        (handled) => {
+          if (!handled) res.writeHead(404).end();
+        },
+      ),
+    );
+
+    // 10.3 and 10.4: safe mode from the session marker.
+    const session = new SessionRecovery(userDataDir);
+    this.session = session;
+    const begun = session.begin(this.options.args);
+    this.startupState.safeMode = begun.safeMode;
+    this.startupState.reason = begun.reason;
+    const recovery = new RecoveryController(
+      session,
+      host,
+      () => openDiagnosticsDirectory(host),
+      () => this.options.args,
+    );
+    this.recovery = recovery;
+
+    // 10.5: every bridge handler, before the page can load.
+    const ctx = registerIpcHandlers({
+      host,
+      bridge: this.bridge,
+      startupState: this.startupState,
+      lifecycle: {
+        restartInSafeMode: (reason) => recovery.restartInSafeMode(reason),
+        openDiagnostics: () => openDiagnosticsDirectory(host),
+      },
+    });
+    this.ctx = ctx;
+    isServable = createMediaPathPolicy({
+      db: ctx.db,
+      framesRootDir: ctx.framesRootDir,
+      liveScratchDirs: () => [],
+    });
+    this.serveBridge(server);
+
+    // 10.6: update checks start here once the update client is part of the build.
+
+    // 10.7 and 10.8: the window and the menu.
+    const windows = new MainWindowController({
+      host,
+      bridge: this.bridge,
+      browserPath: this.platform.findBrowser(),
+      pageUrl: () => server.launchUrl('/'),
+      allowedOrigins: () => [server.origin],
+      profileDir: join(userDataDir, 'window'),
+      crashDumpDir,
+      env: this.options.env,
+      onWindowFailure: (failure) => void recovery.handleWindowFailure(failure),
+      onChildProcessGone: (gone) => void recovery.handleChildProcessGone(gone),
+      onAllWindowsClosed: () => this.onAllWindowsClosed(),
+    });
+    this.windows = windows;
+    setFocusAllWindowsHandler(() => windows.focusAllWindows());
+    this.bridge.setFilePathResolver(async (token) => {
+      const window = windows.current;
+      if (!window) throw new Error('The window is closed.');
+      return resolveDroppedFilePath(window.session, token);
+    });
+    await windows.createWindow();
+    installApplicationMenu(
+      host.platform,
+      () =>
+        createApplicationMenuTemplate(
+          APP_NAME,
+          () => void windows.showAboutDialog(),
+          () => void windows.showAboutDialog(),
+        ),
+      () => {},
+    );
+
+    // 10.9: links that arrived before now; start-up does not wait for them.
+    void this.deepLinks.markReady();
+  }
+
+  private serveBridge(server: PageServer): void {
+    const script = pageBridgeSource({
+      platform: this.host.platform,
+      requests: BRIDGE_REQUEST_NAMES,
+      events: BRIDGE_EVENT_NAMES,
+      socketPath: BRIDGE_SOCKET_PATH,
+      failurePath: BRIDGE_FAILURE_PATH,
+      fileRegistryKey: DROPPED_FILE_REGISTRY_KEY,
+    });
+    server.route(BRIDGE_SCRIPT_PATH, (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(script);
+    });
+    server.route(BRIDGE_FAILURE_PATH, (req, res) => this.onBridgeScriptFailure(req, res));
+    server.webSocket(BRIDGE_SOCKET_PATH, (socket) => {
+      this.bridge.attach(socket);
+    });
+  }
+
+  private async onBridgeScriptFailure(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') {
+      res.writeHead(405).end();
+      return;
+    }
+    let text = '';
+    for await (const chunk of req) {
+      text += String(chunk);
+      if (text.length > BRIDGE_SCRIPT_FAILURE_LIMIT) break;
+    }
+    res.writeHead(204).end();
+    void this.recovery?.handleWindowFailure({
+      kind: 'bridge-script-failed',
+      error: text.slice(0, BRIDGE_SCRIPT_FAILURE_LIMIT),
+    });
+  }
+
+  private onSecondInstance(args: string[]): void {
+    const link = findTavrixDeepLink(args);
+    if (link) routeDeepLink(link, this.deepLinks, () => void this.windows?.focusMainWindow());
+    else void this.windows?.focusMainWindow();
+  }
+
+  private onAllWindowsClosed(): void {
+    if (this.host.platform === 'darwin') return;
+    void this.quit();
+  }
+
+  /** A clean quit: the marker is cleared (unless a failure was marked), everything is closed. */
+  async quit(exitCode = 0): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    try {
+      this.session?.markClean();
+    } catch (error) {
+      logError('Could not clear the session marker:', error);
+    }
+    await this.dispose();
+    this.host.exit(exitCode);
+  }
+
+  /** Closes the window, the server, the database and the lock. */
+  async dispose(): Promise<void> {
+    await this.windows?.close().catch(() => {});
+    await this.server?.close().catch(() => {});
+    try {
+      this.ctx?.db.close();
+    } catch {}
+    await this.lock?.release().catch(() => {});
+  }
+}

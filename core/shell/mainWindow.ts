@@ -1,0 +1,201 @@
+// The one main window: a browser in app mode showing the page that the core serves. New windows
+// and navigations away from the page go to the system browser; failures of the page go to crash
+// recovery.
+import type { BridgeHub } from '../bridge/hub.js';
+import { logError } from '../diagnostics/errorLog.js';
+import { AppWindow, type WindowEvent } from '../host/appWindow.js';
+import {
+  BrowserProcess,
+  isHeadlessSetting,
+  splitArgsSetting,
+  BROWSER_ARGS_SETTING,
+} from '../host/browserProcess.js';
+import type { DesktopHost } from '../host/types.js';
+import type { ChildProcessGone, WindowFailure } from './sessionRecovery.js';
+
+export const WINDOW_WIDTH = 1200;
+export const WINDOW_HEIGHT = 800;
+export const DARK_BACKGROUND = '#14161b';
+export const LIGHT_BACKGROUND = '#f5f6f8';
+/** Names the address of a UI development server; the window loads it instead of the built page. */
+export const DEV_SERVER_SETTING = 'TAVRIX_DEV_SERVER_URL';
+export const OPEN_EXTERNAL_FAILED_MESSAGE = 'Could not open an address in the system browser:';
+
+export interface MainWindowOptions {
+  host: Pick<DesktopHost, 'openExternal' | 'shouldUseDarkColors'>;
+  bridge: BridgeHub;
+  browserPath: string;
+  /** The page's first address (carrying the launch secret). */
+  pageUrl: () => string;
+  /** Origins the page may stay on. */
+  allowedOrigins: () => string[];
+  profileDir: string;
+  crashDumpDir?: string;
+  env?: NodeJS.ProcessEnv;
+  onWindowFailure: (failure: WindowFailure) => void;
+  onChildProcessGone: (gone: ChildProcessGone) => void;
+  /** Called when the last window closed. */
+  onAllWindowsClosed: () => void;
+}
+
+/** Window events that crash recovery handles, in its own terms; null for the others. */
+export function windowFailureOf(event: WindowEvent): WindowFailure | null {
+  switch (event.kind) {
+    case 'render-process-gone':
+      return { kind: 'render-process-gone', reason: event.reason, exitCode: event.exitCode };
+    case 'unresponsive':
+      return { kind: 'unresponsive' };
+    case 'load-failed':
+      return {
+        kind: 'load-failed',
+        errorCode: event.errorCode,
+        description: event.description,
+        isMainFrame: event.isMainFrame,
+      };
+    default:
+      return null;
+  }
+}
+
+export class MainWindowController {
+  private browser: BrowserProcess | null = null;
+  private window: AppWindow | null = null;
+  private creating: Promise<AppWindow> | null = null;
+
+  constructor(private readonly options: MainWindowOptions) {}
+
+  /** The main window while it is open. */
+  get current(): AppWindow | null {
+    return this.window && !this.window.isDestroyed ? this.window : null;
+  }
+
+  get browserProcess(): BrowserProcess | null {
+    return this.browser;
+  }
+
+  /** Creates the main window, or answers the one being created. */
+  createWindow(): Promise<AppWindow> {
+    if (this.creating) return this.creating;
+    this.creating = this.open().finally(() => {
+      this.creating = null;
+    });
+    return this.creating;
+  }
+
+  private async open(): Promise<AppWindow> {
+    const { options } = this;
+    const env = options.env ?? process.env;
+    const url = env[DEV_SERVER_SETTING]?.trim() || options.pageUrl();
+    let browser = this.browser;
+    let window: AppWindow;
+    if (browser && !browser.hasExited) {
+      // The browser outlived its last window (macOS): open a new page target in it.
+      await browser.cdp.send('Target.createTarget', { url, newWindow: true });
+      window = await AppWindow.attach(browser, url, { allowedOrigins: this.allowedOriginsFor(url) });
+    } else {
+      browser = await BrowserProcess.launch({
+        executablePath: options.browserPath,
+        url,
+        profileDir: options.profileDir,
+        headless: isHeadlessSetting(env),
+        crashDumpDir: options.crashDumpDir,
+        extraArgs: splitArgsSetting(env[BROWSER_ARGS_SETTING]),
+        width: WINDOW_WIDTH,
+        height: WINDOW_HEIGHT,
+        env,
+      });
+      this.browser = browser;
+      window = await AppWindow.attach(browser, url, { allowedOrigins: this.allowedOriginsFor(url) });
+    }
+    this.window = window;
+    window.on((event) => this.onWindowEvent(window, event));
+    await window
+      .setBackgroundColor(options.host.shouldUseDarkColors() ? DARK_BACKGROUND : LIGHT_BACKGROUND)
+      .catch(() => {});
+    return window;
+  }
+
+  private allowedOriginsFor(url: string): string[] {
+    const origins = new Set(this.options.allowedOrigins());
+    try {
+      origins.add(new URL(url).origin);
+    } catch {}
+    return [...origins];
+  }
+
+  private onWindowEvent(window: AppWindow, event: WindowEvent): void {
+    const failure = windowFailureOf(event);
+    if (failure) {
+      this.options.onWindowFailure(failure);
+      return;
+    }
+    switch (event.kind) {
+      case 'window-open-requested':
+      case 'navigation-blocked':
+        this.openExternally(event.url);
+        return;
+      case 'child-process-gone':
+        this.options.onChildProcessGone({ type: event.type, reason: event.reason, exitCode: event.exitCode });
+        return;
+      case 'closed':
+        if (this.window === window) {
+          this.window = null;
+          window.dispose();
+          this.options.onAllWindowsClosed();
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  private openExternally(url: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    // Only web and mail addresses leave for the system browser; anything else is dropped.
+    if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) return;
+    this.options.host.openExternal(parsed.href).catch((error: unknown) => {
+      logError(OPEN_EXTERNAL_FAILED_MESSAGE, error);
+    });
+  }
+
+  /** Restores, shows and focuses the main window; nothing when there is none. */
+  async focusMainWindow(): Promise<void> {
+    await this.current?.focus().catch(() => {});
+  }
+
+  /** Every open window: there is only the main one. */
+  focusAllWindows(): Promise<void> {
+    return this.focusMainWindow();
+  }
+
+  /** Asks the page to show its About screen, opening a window first when none is open. */
+  async showAboutDialog(): Promise<void> {
+    const window = this.current ?? (await this.createWindow());
+    if (window.isLoading) await window.whenLoaded();
+    // A page that just loaded may not have connected its bridge yet.
+    await this.whenBridgeConnected();
+    this.options.bridge.push('showAbout', undefined);
+    await window.focus().catch(() => {});
+  }
+
+  private async whenBridgeConnected(timeoutMs = 5000): Promise<void> {
+    const started = Date.now();
+    while (this.options.bridge.connectionCount === 0 && Date.now() - started < timeoutMs) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Ends the browser with its windows. */
+  async close(): Promise<void> {
+    const browser = this.browser;
+    this.window?.dispose();
+    this.window = null;
+    this.browser = null;
+    if (browser) await browser.close(2000).catch(() => {});
+  }
+}
