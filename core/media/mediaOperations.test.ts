@@ -1,0 +1,335 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { makeTempDir } from '../../test/support/tempDir.js';
+import { makeClip, makeJpeg } from '../../test/support/media.js';
+import type { DesktopHost, OpenDialogOptions, OpenDialogResult } from '../host/types.js';
+import { openDatabase } from '../store/database.js';
+import { createMedia, getMediaById, updateMediaSourceMissing } from '../store/media.js';
+import { createProject, updateProjectSettings } from '../store/projects.js';
+import type { Media } from '../store/types.js';
+import {
+  addMedia,
+  checkSourceFile,
+  createMediaProcessor,
+  deleteMedia,
+  listMedia,
+  resumeMediaProcessing,
+  selectMedia,
+  updateMediaComment,
+  updateMediaEditorialSettings,
+  updateMediaSamplingSettings,
+} from './mediaOperations.js';
+import { MediaProcessingCoordinator } from './scheduler.js';
+import { mediaFrameDir } from './processing.js';
+import type { MediaContext } from './types.js';
+
+const dir = makeTempDir();
+const db = openDatabase(join(dir, 'tavrix.sqlite'));
+const framesRootDir = join(dir, 'frames');
+let broadcasts: string[] = [];
+const broadcast = (id: string): void => {
+  broadcasts.push(id);
+};
+const coordinator = new MediaProcessingCoordinator(1, createMediaProcessor(db, framesRootDir, broadcast));
+const ctx: MediaContext = {
+  db,
+  framesRootDir,
+  userDataDir: dir,
+  coordinator,
+  broadcastMediaUpdate: broadcast,
+};
+let clip: string;
+let photo: string;
+
+beforeAll(() => {
+  clip = makeClip(dir, { container: 'mp4', seconds: 2, name: 'clip.mp4' });
+  photo = makeJpeg(dir, { name: 'photo.jpg', exif: { DateTimeOriginal: '2021:04:05 06:07:08' } });
+});
+beforeEach(() => {
+  broadcasts = [];
+});
+
+function pendingItem(projectId: string, filepath = clip): Media {
+  return createMedia(db, {
+    projectId,
+    filename: basename(filepath),
+    filepath,
+    type: 'video',
+    duration: null,
+    status: 'pending',
+  });
+}
+
+describe('addMedia', () => {
+  it('creates pending items in import order, schedules and processes them', async () => {
+    const project = createProject(db, 'add');
+    const drop = join(dir, 'drop');
+    mkdirSync(drop);
+    copyFileSync(photo, join(drop, 'B.JPEG'));
+    copyFileSync(clip, join(drop, 'a.MOV'));
+    writeFileSync(join(drop, 'readme.txt'), 'x');
+
+    const added = await addMedia(ctx, project.id, [drop, join(drop, 'a.MOV')]);
+    expect(added.map((m) => [m.filename, m.type, m.status, m.duration, m.projectId])).toEqual([
+      ['a.MOV', 'video', 'pending', null, project.id],
+      ['B.JPEG', 'photo', 'pending', null, project.id],
+    ]);
+    expect(added[0].filepath).toBe(join(drop, 'a.MOV'));
+    await coordinator.whenIdle();
+    expect(added.map((m) => getMediaById(db, m.id)?.status)).toEqual(['extracted', 'extracted']);
+    expect(broadcasts.filter((id) => id === added[1].id)).toHaveLength(2);
+  });
+
+  it('imports the same file twice as two items and fails for an unknown project', async () => {
+    const project = createProject(db, 'twice');
+    const first = await addMedia(ctx, project.id, [clip]);
+    const second = await addMedia(ctx, project.id, [clip]);
+    expect(first[0].id).not.toBe(second[0].id);
+    await expect(addMedia(ctx, 'no-such-project', [clip])).rejects.toThrow(/FOREIGN KEY/);
+    await coordinator.whenIdle();
+  });
+});
+
+describe('resumeMediaProcessing', () => {
+  it('schedules pending items whose source is there, not those already scheduled', async () => {
+    const project = createProject(db, 'resume');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const held = new MediaProcessingCoordinator(1, () => gate);
+    const heldCtx = { ...ctx, coordinator: held };
+    const a = pendingItem(project.id);
+    pendingItem(project.id);
+    const missing = pendingItem(project.id);
+    updateMediaSourceMissing(db, missing.id, true);
+    const done = pendingItem(project.id);
+    db.prepare("UPDATE media SET status = 'extracted' WHERE id = ?").run(done.id);
+    expect(held.enqueue(a)).toBe(true);
+
+    expect(resumeMediaProcessing(heldCtx, project.id)).toBe(1);
+    expect(resumeMediaProcessing(heldCtx, project.id)).toBe(0);
+    release();
+    await held.whenIdle();
+  });
+});
+
+describe('listMedia', () => {
+  it('answers items oldest first with fresh source flags, stored as well', async () => {
+    const project = createProject(db, 'list');
+    const path = join(dir, 'moving.mp4');
+    copyFileSync(clip, path);
+    const stays = pendingItem(project.id);
+    const moves = pendingItem(project.id, path);
+    rmSync(path);
+    let listed = await listMedia(ctx, project.id);
+    expect(listed.map((m) => [m.id, m.sourceMissing])).toEqual([
+      [stays.id, false],
+      [moves.id, true],
+    ]);
+    expect(listed[0]).toMatchObject({ metadata: null, validation: null, frames: [] });
+    expect(getMediaById(db, moves.id)?.sourceMissing).toBe(true);
+
+    copyFileSync(clip, path);
+    listed = await listMedia(ctx, project.id);
+    expect(listed[1].sourceMissing).toBe(false);
+    expect(getMediaById(db, moves.id)?.sourceMissing).toBe(false);
+  });
+
+  it('reads embedded dates first for items that use the file date', async () => {
+    const project = createProject(db, 'dated');
+    await updateProjectSettings(db, project.id, {
+      editorialMode: false,
+      editorialCity: null,
+      editorialCountry: null,
+      editorialDate: null,
+      editorialUseFileDate: false,
+      samplingIntervalSeconds: 2,
+      targetFrameCount: null,
+      autoGenerateMetadata: false,
+      comment: '',
+    });
+    const media = createMedia(db, {
+      projectId: project.id,
+      filename: 'p',
+      filepath: photo,
+      type: 'photo',
+      duration: null,
+      status: 'pending',
+    });
+    db.prepare('UPDATE projects SET editorial_mode = 1, editorial_use_file_date = 1 WHERE id = ?').run(
+      project.id,
+    );
+    const [listed] = await listMedia(ctx, project.id);
+    expect(listed.id).toBe(media.id);
+    expect(listed.embeddedCreationDate).toBe('2021-04-05');
+  });
+});
+
+describe('checkSourceFile and deleteMedia', () => {
+  it('stores the flag and pushes the item; an unknown id does nothing', async () => {
+    const project = createProject(db, 'check');
+    const path = join(dir, 'checked.mp4');
+    copyFileSync(clip, path);
+    const media = pendingItem(project.id, path);
+    rmSync(path);
+    await checkSourceFile(ctx, media.id);
+    expect(getMediaById(db, media.id)?.sourceMissing).toBe(true);
+    expect(broadcasts).toEqual([media.id]);
+    await checkSourceFile(ctx, 'no-such-id');
+    expect(broadcasts).toEqual([media.id]);
+  });
+
+  it('deletes the item with its frame folder and pushes nothing', async () => {
+    const project = createProject(db, 'delete');
+    const [media] = await addMedia(ctx, project.id, [clip]);
+    await coordinator.whenIdle();
+    broadcasts = [];
+    await deleteMedia(ctx, media.id);
+    expect(getMediaById(db, media.id)).toBeNull();
+    expect(() => readFileSync(mediaFrameDir(framesRootDir, media.id))).toThrow(/ENOENT/);
+    expect(broadcasts).toEqual([]);
+  });
+});
+
+describe('media updates', () => {
+  let media: Media;
+  beforeAll(() => {
+    media = createMedia(db, {
+      projectId: createProject(db, 'updates').id,
+      filename: 'photo.jpg',
+      filepath: photo,
+      type: 'photo',
+      duration: null,
+      status: 'pending',
+    });
+  });
+
+  it('store overrides and the trimmed comment, answering the item with its metadata', async () => {
+    const sampled = updateMediaSamplingSettings(ctx, media.id, {
+      samplingIntervalSeconds: 0.2,
+      targetFrameCount: null,
+    });
+    expect(sampled).toMatchObject({
+      samplingIntervalSeconds: 0.5,
+      targetFrameCount: null,
+      frames: [],
+      metadata: null,
+    });
+    expect(updateMediaComment(ctx, media.id, '  at dusk  ').comment).toBe('at dusk');
+    const off = await updateMediaEditorialSettings(ctx, media.id, {
+      editorialMode: false,
+      editorialCity: 'Rome',
+      editorialCountry: 'Italy',
+      editorialDate: null,
+      editorialUseFileDate: true,
+    });
+    expect(off).toMatchObject({ editorialMode: false, editorialCity: null, embeddedCreationDate: null });
+  });
+
+  it('reads the embedded date when editorial mode and the file date are turned on', async () => {
+    const on = await updateMediaEditorialSettings(ctx, media.id, {
+      editorialMode: true,
+      editorialCity: 'Rome',
+      editorialCountry: 'Italy',
+      editorialDate: null,
+      editorialUseFileDate: true,
+    });
+    expect(on).toMatchObject({
+      editorialMode: true,
+      editorialUseFileDate: true,
+      embeddedCreationDate: '2021-04-05',
+    });
+  });
+
+  it.each([
+    [
+      'sampling',
+      () =>
+        updateMediaSamplingSettings(ctx, 'gone', { samplingIntervalSeconds: null, targetFrameCount: null }),
+    ],
+    ['comment', () => updateMediaComment(ctx, 'gone', 'x')],
+    [
+      'editorial',
+      () =>
+        updateMediaEditorialSettings(ctx, 'gone', {
+          editorialMode: true,
+          editorialCity: null,
+          editorialCountry: null,
+          editorialDate: null,
+          editorialUseFileDate: true,
+        }),
+    ],
+  ])('%s fails for an unknown item', async (_name, update) => {
+    await expect(Promise.resolve().then(update)).rejects.toThrow('No media found with id gone');
+  });
+});
+
+describe('selectMedia', () => {
+  function fakeHost(platform: DesktopHost['platform'], answer: OpenDialogResult) {
+    const asked: OpenDialogOptions[] = [];
+    const host = {
+      platform,
+      showOpenDialog: async (options: OpenDialogOptions) => {
+        asked.push(options);
+        return answer;
+      },
+    };
+    return { host, asked };
+  }
+  const prefs = (userDataDir: string) => join(userDataDir, 'desktop-preferences.json');
+
+  it('asks for several media files with the three filters', async () => {
+    const { host, asked } = fakeHost('linux', { canceled: false, filePaths: [clip] });
+    expect(await selectMedia({ userDataDir: makeTempDir() }, host)).toEqual([clip]);
+    expect(asked[0]).toEqual({
+      properties: ['openFile', 'multiSelections'],
+      filters: [
+        { name: 'All Media Files', extensions: ['mov', 'mp4', 'm4v', 'avi', 'mkv', 'jpg', 'jpeg'] },
+        { name: 'Videos', extensions: ['mov', 'mp4', 'm4v', 'avi', 'mkv'] },
+        { name: 'Photos', extensions: ['jpg', 'jpeg'] },
+      ],
+    });
+  });
+
+  it('opens where the system chooses when the remembered folder is gone, then remembers the new one', async () => {
+    const userDataDir = makeTempDir();
+    const gone = join(userDataDir, 'gone');
+    writeFileSync(prefs(userDataDir), JSON.stringify({ lastMediaPickerDirectory: gone }));
+    const { host, asked } = fakeHost('darwin', { canceled: false, filePaths: [clip, photo] });
+    await selectMedia({ userDataDir }, host);
+    expect(asked[0].defaultPath).toBeUndefined();
+    expect(readFileSync(prefs(userDataDir), 'utf8')).toBe(
+      `{\n  "lastMediaPickerDirectory": ${JSON.stringify(dir)}\n}\n`,
+    );
+
+    const next = fakeHost('win32', { canceled: true, filePaths: [] });
+    expect(await selectMedia({ userDataDir }, next.host)).toEqual([]);
+    expect(next.asked[0].defaultPath).toBe(dir);
+  });
+
+  it.each([
+    ['damaged JSON', '{not json'],
+    ['a key that is not a text', JSON.stringify({ lastMediaPickerDirectory: 42 })],
+  ])('treats %s as no folder', async (_name, content) => {
+    const userDataDir = makeTempDir();
+    writeFileSync(prefs(userDataDir), content);
+    const { host, asked } = fakeHost('darwin', { canceled: true, filePaths: [] });
+    await selectMedia({ userDataDir }, host);
+    expect(asked[0].defaultPath).toBeUndefined();
+  });
+
+  it('neither reads nor writes the preference on Linux', async () => {
+    const userDataDir = makeTempDir();
+    writeFileSync(prefs(userDataDir), JSON.stringify({ lastMediaPickerDirectory: dir }));
+    const { host, asked } = fakeHost('linux', { canceled: false, filePaths: [join(userDataDir, 'x.mp4')] });
+    await selectMedia({ userDataDir }, host);
+    expect(asked[0].defaultPath).toBeUndefined();
+    expect(JSON.parse(readFileSync(prefs(userDataDir), 'utf8'))).toEqual({ lastMediaPickerDirectory: dir });
+  });
+
+  it('ignores a preference that cannot be written', async () => {
+    const userDataDir = join(makeTempDir(), 'not-there');
+    const { host } = fakeHost('darwin', { canceled: false, filePaths: [clip] });
+    expect(await selectMedia({ userDataDir }, host)).toEqual([clip]);
+  });
+});
