@@ -1,0 +1,174 @@
+// Update checking as the rest of the application sees it: the update client's events become one
+// status, the latest of which is kept and pushed to every window.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DesktopHost } from '../host/types.js';
+import type { UpdateStatus } from './common/types.js';
+import { logError } from './errorLog.js';
+import { logger } from './logger.js';
+import { readReleaseMarker, UpdateClient } from './updateClient.js';
+
+export const UPDATE_CHECK_INTERVAL_MS = 14_400_000;
+export const NOT_PACKAGED_MESSAGE = 'Auto-update is only available in a packaged build.';
+export const UPDATE_FAILED_MESSAGE = 'Auto-update failed:';
+
+type UpdateStatusListener = (status: UpdateStatus) => void;
+
+/** The part of an update client that this module drives (the real one, or a fake in tests). */
+export interface UpdateClientLike {
+  on(event: 'checking-for-update', listener: () => void): unknown;
+  on(event: 'update-available', listener: (info: { version: string }) => void): unknown;
+  on(event: 'update-not-available', listener: (info: unknown) => void): unknown;
+  on(event: 'download-progress', listener: (progress: { percent: number }) => void): unknown;
+  on(event: 'update-downloaded', listener: (info: { version: string }) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(): void;
+}
+
+export interface AutoUpdaterOptions {
+  /** Settings; defaults to the process environment. */
+  env?: NodeJS.ProcessEnv;
+  /** Root of the running release; defaults to the folder above `dist/` that holds this file. */
+  appRoot?: string;
+  /** A ready client (tests); otherwise one is made from the settings and the release marker. */
+  client?: UpdateClientLike;
+}
+
+type UpdaterHost = Pick<DesktopHost, 'isPackaged' | 'appVersion' | 'quit'>;
+
+let latest: UpdateStatus = { state: 'idle' };
+const listeners = new Set<UpdateStatusListener>();
+let host: UpdaterHost | null = null;
+let client: UpdateClientLike | null = null;
+let timer: NodeJS.Timeout | null = null;
+
+/** Registers a receiver of every pushed status (the bridge's `onUpdateStatus`). */
+export function onUpdateStatus(listener: UpdateStatusListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function getUpdateStatus(): UpdateStatus {
+  return latest;
+}
+
+/** Remembers the status as the latest, then pushes it to every window. */
+export function broadcastStatus(status: UpdateStatus): void {
+  latest = status;
+  for (const listener of [...listeners]) {
+    try {
+      listener(status);
+    } catch (error) {
+      logger.error('Update status listener failed:', error);
+    }
+  }
+}
+
+export function reportUpdateError(error: unknown): void {
+  logError(UPDATE_FAILED_MESSAGE, error);
+  broadcastStatus({ state: 'error', message: error instanceof Error ? error.message : String(error) });
+}
+
+/** The installation folder: the nearest folder above this module that holds a package.json. */
+export function findAppRoot(start = dirname(fileURLToPath(import.meta.url))): string {
+  let dir = start;
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return start;
+    dir = parent;
+  }
+}
+
+/** Whether this code runs from a release build (a release marker at the installation's root). */
+export function isPackagedBuild(appRoot = findAppRoot()): boolean {
+  return readReleaseMarker(appRoot) !== null;
+}
+
+function relaunchCurrentProcess(): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    detached: true,
+    stdio: 'ignore',
+    cwd: process.cwd(),
+    env: process.env,
+  });
+  child.unref();
+}
+
+function createClient(updaterHost: UpdaterHost, options: AutoUpdaterOptions): UpdateClientLike {
+  const env = options.env ?? process.env;
+  const appRoot = options.appRoot ?? findAppRoot();
+  const marker = readReleaseMarker(appRoot);
+  return new UpdateClient({
+    appRoot,
+    currentVersion: updaterHost.appVersion(),
+    feedUrl: env.TAVRIX_UPDATE_FEED_URL || marker?.feedUrl || null,
+    publicKey: env.TAVRIX_UPDATE_PUBLIC_KEY || marker?.publicKey || null,
+    logger,
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    quit: () => updaterHost.quit(),
+    relaunch: relaunchCurrentProcess,
+  });
+}
+
+/**
+ * Start-up: in a packaged build, sets up the update client, checks once and then every four hours.
+ * In a source checkout it does nothing at all.
+ */
+export function initAutoUpdater(updaterHost: UpdaterHost, options: AutoUpdaterOptions = {}): void {
+  host = updaterHost;
+  if (!updaterHost.isPackaged() || client) return;
+  const made = options.client ?? createClient(updaterHost, options);
+  client = made;
+  made.on('checking-for-update', () => broadcastStatus({ state: 'checking' }));
+  made.on('update-available', (info) => broadcastStatus({ state: 'available', version: info.version }));
+  made.on('update-not-available', () => broadcastStatus({ state: 'not-available' }));
+  made.on('download-progress', (progress) =>
+    broadcastStatus({ state: 'downloading', percent: Math.round(progress.percent) }),
+  );
+  made.on('update-downloaded', (info) => broadcastStatus({ state: 'downloaded', version: info.version }));
+  made.on('error', (error) => reportUpdateError(error));
+  void checkForUpdates();
+  timer = setInterval(() => void checkForUpdates(), UPDATE_CHECK_INTERVAL_MS);
+  timer.unref();
+}
+
+/** Asks for a check; the outcome arrives as pushed statuses. */
+export async function checkForUpdates(): Promise<void> {
+  if (!host?.isPackaged() || !client) {
+    broadcastStatus({ state: 'error', message: NOT_PACKAGED_MESSAGE });
+    return;
+  }
+  try {
+    await client.checkForUpdates();
+  } catch {
+    // The client reports its failures through its error event.
+  }
+}
+
+/** Quits the application and installs the downloaded release. */
+export function quitAndInstall(): void {
+  client?.quitAndInstall();
+}
+
+/** Stops the periodic check and forgets the client and status (shutdown and tests). */
+export function disposeAutoUpdater(): void {
+  if (timer) clearInterval(timer);
+  timer = null;
+  if (client && 'dispose' in client && typeof client.dispose === 'function') client.dispose();
+  client = null;
+  host = null;
+  latest = { state: 'idle' };
+  listeners.clear();
+}
+
+/** Whether the periodic check is running. */
+export function isUpdateTimerRunning(): boolean {
+  return timer !== null;
+}
