@@ -36,7 +36,9 @@ export type FakeReply =
   /** Never answers (for client time-outs). */
   | { kind: 'hang' }
   /** Closes the connection without an answer. */
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  /** Holds the request until `until` settles, then answers `then` (orders events without timing). */
+  | { kind: 'after'; until: Promise<unknown>; then: FakeReply };
 
 /** What a service-specific fake decides about one request. */
 export interface ServiceResponse {
@@ -159,7 +161,11 @@ export abstract class FakeService {
     if (response) {
       request.rejected = typeof response.body === 'string' ? response.body : JSON.stringify(response.body);
     } else {
-      const reply = this.script.shift() ?? this.fallback ?? { kind: 'answer', answer: undefined };
+      let reply: FakeReply = this.script.shift() ?? this.fallback ?? { kind: 'answer', answer: undefined };
+      while (reply.kind === 'after') {
+        await reply.until.catch(() => undefined);
+        reply = reply.then;
+      }
       if (reply.kind === 'hang') return;
       if (reply.kind === 'drop') {
         req.socket.destroy();

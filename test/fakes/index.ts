@@ -20,7 +20,9 @@
 //                            content; cloud: {}; token service: no id_token)
 //   fail(status, body?, headers?)   next request: any answer; objects are sent as JSON
 //   hang() / drop()          next request: never answered / connection closed without an answer
-//   replyWith(...replies)    queue several FakeReply values; always(reply) sets the default
+//   replyWith(...replies)    queue several FakeReply values; always(reply) sets the default;
+//                            { kind: 'after', until: promise, then: reply } holds a request until
+//                            the test releases it
 //   reset(), close()
 // Replies are used once each, in order; then the default (success). Before any scripted reply each
 // fake checks what the real service would refuse (path, method, key header, required body fields,
