@@ -1,0 +1,387 @@
+// One media item from its frames to a stored, validated metadata record: which frames the model
+// sees, one provider attempt with the user's locks kept, and the loop that sends the issues back
+// to the model until the record is clean or three attempts have been made.
+import type Database from 'better-sqlite3';
+import { formatEditorialDate, resolveEffectiveEditorialSettings } from '../marketplace/common/dateline.js';
+import {
+  normalizeAdobeCategory,
+  normalizeDescription,
+  normalizeKeywords,
+  normalizeShutterstockCategories,
+  normalizeTitle,
+} from '../marketplace/common/normalize.js';
+import { sanitizeValidationOverrides } from '../marketplace/common/taxonomy.js';
+import { validateMetadata } from '../marketplace/common/validation.js';
+import type { ValidationContext, ValidationReport } from '../marketplace/common/validationTypes.js';
+import { refreshMediaEmbeddedCreationDate } from '../media/embeddedDates.js';
+import { broadcastAccountStatus, clearAccountSession, refreshIdTokenSilently } from '../settings/account.js';
+import { listFramesByMedia } from '../store/frames.js';
+import { getMediaById } from '../store/media.js';
+import {
+  MEDIA_NOT_FOUND_MESSAGE,
+  buildValidationContext,
+  getGenerationContext,
+  getMetadata,
+  resolveEditorialDateline,
+  upsertMetadata,
+} from '../store/metadata.js';
+import type { Metadata } from '../store/metadataTypes.js';
+import { getProjectById } from '../store/projects.js';
+import type { Frame, Media } from '../store/types.js';
+import { isProviderError } from './common/failureCodec.js';
+import type { LockedFields, MetadataGenerationInput, PreviousAttempt } from './prompt.js';
+import { getAiProvider } from './providers/index.js';
+import type { AiProvider } from './providers/types.js';
+
+export {
+  buildValidationContext,
+  getGenerationContext,
+  resolveComment,
+  resolveEditorialDateline,
+} from '../store/metadata.js';
+export type { GenerationContext } from '../store/metadata.js';
+
+type Db = Database.Database;
+
+export const NEIGHBOURS_PER_SIDE = 1;
+export const MAX_GENERATION_ATTEMPTS = 3;
+export const NO_FRAMES_MESSAGE = 'At least one frame is required to select a representative frame';
+
+// ---------------------------------------------------------------------------------------------
+// Frame selection
+
+export interface FrameSelection {
+  /** The primary frame; null when several key frames were flagged. */
+  representative: Frame | null;
+  /** The other frames sent, in time order. */
+  neighbours: Frame[];
+}
+
+function byTimestamp(frames: readonly Frame[]): Frame[] {
+  // Array.prototype.sort is stable: equal timestamps keep their stored order.
+  return [...frames].sort((a, b) => a.timestamp - b.timestamp);
+}
+
+/**
+ * The primary frame (the one key frame, else the middle frame) with its neighbours on each side and
+ * the first and last frames, so the model can tell the direction of motion.
+ */
+export function selectFramesForMetadata(
+  frames: readonly Frame[],
+  neighboursPerSide: number = NEIGHBOURS_PER_SIDE,
+): FrameSelection {
+  if (frames.length === 0) throw new Error(NO_FRAMES_MESSAGE);
+  const sorted = byTimestamp(frames);
+  const keyIndexes = sorted.flatMap((frame, index) => (frame.isKeyFrame ? [index] : []));
+
+  let representativeIndex: number | null;
+  if (keyIndexes.length === 1) representativeIndex = keyIndexes[0];
+  else if (keyIndexes.length === 0) representativeIndex = Math.floor((sorted.length - 1) / 2);
+  else representativeIndex = null;
+
+  const positions = new Set<number>();
+  if (representativeIndex !== null) {
+    for (let step = 1; step <= neighboursPerSide; step++) {
+      positions.add(representativeIndex - step);
+      positions.add(representativeIndex + step);
+    }
+  }
+  positions.add(0);
+  positions.add(sorted.length - 1);
+  if (representativeIndex !== null) positions.delete(representativeIndex);
+
+  const neighbours = [...positions]
+    .filter((position) => position >= 0 && position < sorted.length)
+    .sort((a, b) => a - b)
+    .map((position) => sorted[position]);
+  return {
+    representative: representativeIndex === null ? null : sorted[representativeIndex],
+    neighbours,
+  };
+}
+
+/** Adds every flagged frame other than the primary one, once each, in time order. */
+export function mergeKeyFrames(
+  neighbours: readonly Frame[],
+  allFrames: readonly Frame[],
+  representativeId: string | null | undefined,
+): Frame[] {
+  const merged = [...neighbours];
+  const ids = new Set(neighbours.map((frame) => frame.id));
+  for (const frame of allFrames) {
+    if (!frame.isKeyFrame || frame.id === representativeId || ids.has(frame.id)) continue;
+    ids.add(frame.id);
+    merged.push(frame);
+  }
+  return byTimestamp(merged);
+}
+
+// ---------------------------------------------------------------------------------------------
+// One attempt
+
+export interface GenerationDeps {
+  db: Db;
+  provider: AiProvider;
+}
+
+export interface GenerationFeedback {
+  previousAttempt: PreviousAttempt;
+  /** The previous attempt's errors followed by its warnings. */
+  validationErrors: string[];
+}
+
+export interface AttemptResult {
+  /** The record as stored. */
+  metadata: Metadata;
+  /** The dateline this attempt's description was normalised with, or null. */
+  dateline: string | null;
+}
+
+export interface GenerationResult {
+  metadata: Metadata;
+  validation: ValidationReport;
+  /** 1 to 3. */
+  attempts: number;
+}
+
+function lockedFieldsOf(existing: Metadata | null): LockedFields | undefined {
+  if (!existing) return undefined;
+  const locked: LockedFields = {};
+  if (existing.titleLocked) locked.title = existing.title;
+  if (existing.descriptionLocked) locked.description = existing.description;
+  if (existing.keywordsLocked) locked.keywords = [...existing.keywords];
+  if (existing.categoryLocked) {
+    locked.adobeCategory = existing.adobeCategory;
+    locked.shutterstockCategories = [...existing.shutterstockCategories];
+  }
+  return locked;
+}
+
+function previousAttemptOf(metadata: Metadata): PreviousAttempt {
+  const previous: PreviousAttempt = {
+    title: metadata.title,
+    description: metadata.description,
+    keywords: [...metadata.keywords],
+    adobeCategory: metadata.adobeCategory,
+    shutterstockCategories: [...metadata.shutterstockCategories],
+  };
+  if (metadata.validationOverrides) previous.validationOverrides = [...metadata.validationOverrides];
+  return previous;
+}
+
+/**
+ * One provider call for the item and the record built from its answer, stored. Locked fields keep
+ * the values read before the call; a category the answer leaves out keeps the stored one.
+ */
+export async function generateMetadataForMedia(
+  deps: GenerationDeps,
+  media: Media,
+  feedback?: GenerationFeedback | null,
+): Promise<AttemptResult> {
+  const { db, provider } = deps;
+  let current = getMediaById(db, media.id) ?? media;
+  const project = getProjectById(db, current.projectId);
+
+  const settings = resolveEffectiveEditorialSettings(current, project);
+  if (settings.editorialMode && settings.editorialUseFileDate && !current.embeddedCreationDate) {
+    // Stored with the probe version, so a file without a date is read once, not on every attempt.
+    await refreshMediaEmbeddedCreationDate(db, current);
+    current = getMediaById(db, current.id) ?? current;
+  }
+
+  const frames = listFramesByMedia(db, current.id);
+  const selection = selectFramesForMetadata(frames);
+  const neighbours = mergeKeyFrames(selection.neighbours, frames, selection.representative?.id);
+
+  const existing = getMetadata(db, current.id);
+  const lockedFields = lockedFieldsOf(existing);
+  const context = getGenerationContext(db, current);
+
+  const input: MetadataGenerationInput = {
+    assetType: current.type,
+    filename: current.filename,
+    comment: context.comment,
+    neighbourFrames: neighbours.map((frame) => ({
+      timestamp: frame.timestamp,
+      imagePath: frame.imagePath,
+      isKeyFrame: frame.isKeyFrame,
+    })),
+    editorialMode: context.editorialMode,
+    editorialCity: context.editorialCity,
+    editorialCountry: context.editorialCountry,
+  };
+  if (selection.representative) {
+    input.representativeFrame = {
+      timestamp: selection.representative.timestamp,
+      imagePath: selection.representative.imagePath,
+    };
+  }
+  if (feedback) {
+    input.previousAttempt = feedback.previousAttempt;
+    input.validationErrors = [...feedback.validationErrors];
+  }
+  if (lockedFields) input.lockedFields = lockedFields;
+  if (context.editorialDate) input.editorialDateFormatted = formatEditorialDate(context.editorialDate);
+
+  const answer = await provider.generateMetadata(input);
+
+  const dateline = resolveEditorialDateline(context, answer);
+  const overrides = sanitizeValidationOverrides(answer.validationOverrides, context.comment);
+
+  const adobeCategory = existing?.categoryLocked
+    ? existing.adobeCategory
+    : (normalizeAdobeCategory(answer.adobeCategory, overrides) ?? existing?.adobeCategory ?? '');
+  const shutterstockCategories = existing?.categoryLocked
+    ? existing.shutterstockCategories
+    : (normalizeShutterstockCategories(answer.shutterstockCategories, current.type, overrides) ??
+      existing?.shutterstockCategories ??
+      []);
+
+  const record: Metadata = {
+    mediaId: current.id,
+    title: existing?.titleLocked ? existing.title : normalizeTitle(answer.title ?? '', overrides),
+    description: existing?.descriptionLocked
+      ? existing.description
+      : normalizeDescription(answer.description ?? '', dateline, overrides),
+    keywords: existing?.keywordsLocked
+      ? existing.keywords
+      : normalizeKeywords(answer.keywords ?? [], overrides),
+    adobeCategory,
+    shutterstockCategories: [...shutterstockCategories],
+    titleLocked: existing?.titleLocked ?? false,
+    descriptionLocked: existing?.descriptionLocked ?? false,
+    keywordsLocked: existing?.keywordsLocked ?? false,
+    categoryLocked: existing?.categoryLocked ?? false,
+  };
+  if (overrides.length > 0) {
+    record.validationOverrides = overrides;
+    record.validationOverrideComment = context.comment;
+  }
+  upsertMetadata(db, record);
+  return { metadata: record, dateline };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A whole generation
+
+function attemptContext(
+  db: Db,
+  media: Media,
+  base: ValidationContext,
+  attempt: AttemptResult,
+): ValidationContext {
+  // During generation the dateline is the one the answer's own place names produced.
+  const context: ValidationContext = { ...base };
+  if (attempt.dateline !== null) context.datelinePrefix = `${attempt.dateline}:`;
+  const overrides = buildValidationContext(db, media, attempt.metadata).validationOverrides;
+  if (overrides) context.validationOverrides = overrides;
+  else delete context.validationOverrides;
+  return context;
+}
+
+function hasIssues(report: ValidationReport): boolean {
+  return report.errors.length > 0 || report.warnings.length > 0;
+}
+
+/**
+ * Attempts until the record has neither errors nor warnings, at most `maxAttempts`. Every attempt's
+ * record is stored; the last one stays, whatever its issues.
+ */
+export async function generateAndValidateMetadata(
+  deps: GenerationDeps,
+  media: Media,
+  maxAttempts: number = MAX_GENERATION_ATTEMPTS,
+): Promise<GenerationResult> {
+  const { db } = deps;
+  const current = getMediaById(db, media.id) ?? media;
+  const base = buildValidationContext(db, current);
+
+  let attempt = await generateMetadataForMedia(deps, current);
+  let validation = validateMetadata(attempt.metadata, attemptContext(db, current, base, attempt));
+  let attempts = 1;
+  while (hasIssues(validation) && attempts < maxAttempts) {
+    const feedback: GenerationFeedback = {
+      previousAttempt: previousAttemptOf(attempt.metadata),
+      validationErrors: [...validation.errors, ...validation.warnings],
+    };
+    attempt = await generateMetadataForMedia(deps, current, feedback);
+    validation = validateMetadata(attempt.metadata, attemptContext(db, current, base, attempt));
+    attempts++;
+  }
+  return { metadata: attempt.metadata, validation, attempts };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entry point
+
+/** What the entry point reaches outside the store; the real ones by default, small stand-ins in tests. */
+export interface GenerationServices {
+  getAiProvider(): AiProvider;
+  refreshIdTokenSilently(): Promise<string | null>;
+  broadcastAccountStatus(): unknown;
+  clearAccountSession(): void;
+}
+
+export const DEFAULT_GENERATION_SERVICES: GenerationServices = Object.freeze({
+  getAiProvider,
+  refreshIdTokenSilently,
+  broadcastAccountStatus,
+  clearAccountSession,
+});
+
+/**
+ * Generates an item's metadata with the provider the account status chooses. A sign-in the backend
+ * rejects is renewed once silently and the whole generation runs again; without a renewed token the
+ * account is signed out and the first failure is reported.
+ */
+export async function generateForMedia(
+  db: Db,
+  mediaId: string,
+  services: GenerationServices = DEFAULT_GENERATION_SERVICES,
+): Promise<GenerationResult> {
+  const media = getMediaById(db, mediaId);
+  if (!media) throw new Error(`${MEDIA_NOT_FOUND_MESSAGE}${mediaId}`);
+  try {
+    return await generateAndValidateMetadata({ db, provider: services.getAiProvider() }, media);
+  } catch (error) {
+    if (!isProviderError(error) || error.kind !== 'auth') throw error;
+    const token = await services.refreshIdTokenSilently();
+    if (!token) {
+      services.clearAccountSession();
+      services.broadcastAccountStatus();
+      throw error;
+    }
+    services.broadcastAccountStatus();
+    return generateAndValidateMetadata({ db, provider: services.getAiProvider() }, media);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Generation by hand
+
+// Items being generated by hand, with how many such runs are under way for each, so that a second
+// click on the same item does not clear the mark while the first run still waits for the provider.
+const manualGenerations = new Map<string, number>();
+
+export function isMediaBeingGeneratedManually(mediaId: string): boolean {
+  return manualGenerations.has(mediaId);
+}
+
+/**
+ * The `generateMetadata` request: generates one item while the queue skips it. No media update is
+ * pushed; the page applies the answered record itself.
+ */
+export async function generateMetadata(
+  db: Db,
+  mediaId: string,
+  services: GenerationServices = DEFAULT_GENERATION_SERVICES,
+): Promise<GenerationResult> {
+  manualGenerations.set(mediaId, (manualGenerations.get(mediaId) ?? 0) + 1);
+  try {
+    return await generateForMedia(db, mediaId, services);
+  } finally {
+    const left = (manualGenerations.get(mediaId) ?? 1) - 1;
+    if (left > 0) manualGenerations.set(mediaId, left);
+    else manualGenerations.delete(mediaId);
+  }
+}
