@@ -225,14 +225,12 @@ describe('AnthropicProvider against the Messages API', () => {
       process.env.TAVRIX_ANTHROPIC_BASE_URL = saved;
     }
 
-    fake
-      .reset()
-      .replyWith({
-        kind: 'raw',
-        status: 200,
-        body: 'not json',
-        headers: { 'content-type': 'application/json' },
-      });
+    fake.reset().replyWith({
+      kind: 'raw',
+      status: 200,
+      body: 'not json',
+      headers: { 'content-type': 'application/json' },
+    });
     const error = await failureOf(
       createAnthropicProvider('sk-ant-test', 'm').generateMetadata(videoInput(dir)),
     );
