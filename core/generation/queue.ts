@@ -1,0 +1,273 @@
+// The generation queue: generates the active project's items one at a time in on-screen order,
+// waits for items whose frames are still being extracted, and pauses as a whole after a rate
+// limit with a single one-shot timer. All of its state is in memory.
+import type Database from 'better-sqlite3';
+import { rateLimitRetryMs } from './common/failureCodec.js';
+import type { GenerationItemFailure, GenerationQueueStatus } from './common/queueTypes.js';
+import { getMediaById } from '../store/media.js';
+import { hasMetadata } from '../store/metadata.js';
+import type { Media } from '../store/types.js';
+import {
+  DEFAULT_GENERATION_SERVICES,
+  generateForMedia,
+  isMediaBeingGeneratedManually,
+  type GenerationServices,
+} from './flow.js';
+
+/** At most this many queued items are generated at a time. */
+export const CONCURRENCY = 1;
+
+/** What the queue needs from the rest of the core, given when it is created. */
+export interface GenerationQueueDeps {
+  getMedia(mediaId: string): Media | null;
+  hasMetadata(mediaId: string): boolean;
+  isGeneratingManually(mediaId: string): boolean;
+  /** Generates one item and pushes its update; fails with the generation's failure. */
+  generate(mediaId: string): Promise<unknown>;
+  pushStatus(status: GenerationQueueStatus): void;
+  pushItemFailure(failure: GenerationItemFailure): void;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (
+    error !== null &&
+    typeof error === 'object' &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+export class GenerationQueue {
+  private pending: string[] = [];
+  private readonly inFlight = new Set<string>();
+  private readonly skipped = new Set<string>();
+  private readonly regenerate = new Set<string>();
+  private total = 0;
+  private stopped = false;
+  private resumeAt: number | null = null;
+  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  private activeProjectId: string | null = null;
+  private visibleOrder = new Map<string, number>();
+
+  constructor(private readonly deps: GenerationQueueDeps) {}
+
+  /** Offers items of a project; answers the status after the queue has run. */
+  enqueueGeneration(
+    projectId: string,
+    mediaIds: readonly string[],
+    visibleOrder: readonly string[],
+    regenerateExisting = false,
+  ): GenerationQueueStatus {
+    this.activeProjectId = projectId;
+    this.visibleOrder = new Map(visibleOrder.map((id, index) => [id, index]));
+
+    if (this.stopped && !regenerateExisting) {
+      this.pushStatus();
+      return this.getGenerationStatus();
+    }
+    if (regenerateExisting) this.stopped = false;
+
+    const added: string[] = [];
+    for (const id of mediaIds) {
+      if (
+        this.pending.includes(id) ||
+        this.inFlight.has(id) ||
+        this.skipped.has(id) ||
+        this.deps.isGeneratingManually(id) ||
+        // The same id twice in one request is one item.
+        added.includes(id)
+      ) {
+        continue;
+      }
+      added.push(id);
+    }
+    if (regenerateExisting) {
+      for (const id of mediaIds) if (!this.skipped.has(id)) this.regenerate.add(id);
+    }
+    if (added.length > 0) {
+      this.pending.push(...added);
+      this.sortPending();
+      this.total += added.length;
+    }
+
+    this.pushStatus();
+    this.run();
+    return this.getGenerationStatus();
+  }
+
+  /** Drops everything pending for the rest of the run; the item in flight finishes normally. */
+  stopGeneration(): GenerationQueueStatus {
+    for (const id of this.pending) {
+      this.skipped.add(id);
+      this.regenerate.delete(id);
+    }
+    this.pending = [];
+    this.stopped = true;
+    this.clearResume();
+    this.pushStatus();
+    return this.getGenerationStatus();
+  }
+
+  setActiveGenerationProject(projectId: string | null): void {
+    this.activeProjectId = projectId;
+    this.run();
+  }
+
+  getGenerationStatus(): GenerationQueueStatus {
+    if (this.pending.length === 0 && this.inFlight.size === 0) this.total = 0;
+    let waiting = 0;
+    for (const id of this.pending) {
+      const media = this.deps.getMedia(id);
+      if (media && media.status !== 'extracted' && media.status !== 'error') waiting++;
+    }
+    return {
+      pending: this.pending.length,
+      inFlight: this.inFlight.size,
+      total: this.total,
+      waiting,
+      inFlightIds: [...this.inFlight],
+      resumeAt: this.resumeAt,
+    };
+  }
+
+  /** Runs after every media update: a changed item may make the head runnable. */
+  poke(): void {
+    this.run();
+  }
+
+  /** Cancels the resume timer; the queue keeps its state. */
+  dispose(): void {
+    this.clearResume();
+  }
+
+  private sortPending(): void {
+    const position = (id: string) => this.visibleOrder.get(id) ?? Number.POSITIVE_INFINITY;
+    // A stable sort keeps equal positions (and ids without one) in their order.
+    this.pending.sort((a, b) => {
+      const pa = position(a);
+      const pb = position(b);
+      return pa === pb ? 0 : pa < pb ? -1 : 1;
+    });
+  }
+
+  private clearResume(): void {
+    this.resumeAt = null;
+    if (this.resumeTimer !== null) {
+      clearTimeout(this.resumeTimer);
+      this.resumeTimer = null;
+    }
+  }
+
+  private pushStatus(): void {
+    this.deps.pushStatus(this.getGenerationStatus());
+  }
+
+  private shouldDrop(id: string, media: Media | null): boolean {
+    if (!media) return true;
+    if (media.projectId !== this.activeProjectId) return true;
+    if (media.status === 'error') return true;
+    if (this.deps.isGeneratingManually(id)) return true;
+    return this.deps.hasMetadata(id) && !this.regenerate.has(id);
+  }
+
+  private run(): void {
+    if (this.stopped) {
+      this.pushStatus();
+      return;
+    }
+    if (this.resumeAt !== null) {
+      const wait = this.resumeAt - Date.now();
+      if (wait > 0) {
+        if (this.resumeTimer === null) {
+          this.resumeTimer = setTimeout(() => {
+            this.resumeTimer = null;
+            this.run();
+          }, wait);
+        }
+        this.pushStatus();
+        return;
+      }
+      this.resumeAt = null;
+    }
+
+    let changed = false;
+    while (this.inFlight.size < CONCURRENCY && this.pending.length > 0) {
+      const head = this.pending[0];
+      const media = this.deps.getMedia(head);
+      if (this.shouldDrop(head, media)) {
+        this.pending.shift();
+        this.regenerate.delete(head);
+        changed = true;
+        continue;
+      }
+      // The queue waits for this item's frames and takes nothing behind it meanwhile.
+      if ((media as Media).status !== 'extracted') break;
+      this.pending.shift();
+      this.inFlight.add(head);
+      changed = true;
+      this.start(head);
+    }
+    if (changed) this.pushStatus();
+  }
+
+  private start(id: string): void {
+    Promise.resolve()
+      .then(() => this.deps.generate(id))
+      .then(
+        () => this.finish(id, null),
+        (error: unknown) => this.finish(id, error ?? new Error('Generation failed')),
+      );
+  }
+
+  private finish(id: string, error: unknown): void {
+    if (error === null) {
+      this.regenerate.delete(id);
+    } else {
+      const message = messageOf(error);
+      const delay = rateLimitRetryMs(message);
+      if (delay === undefined) {
+        this.regenerate.delete(id);
+        this.deps.pushItemFailure({ mediaId: id, message });
+      } else if (this.stopped) {
+        this.skipped.add(id);
+        this.regenerate.delete(id);
+      } else {
+        this.resumeAt = Date.now() + delay;
+        this.pending.unshift(id);
+      }
+    }
+    this.inFlight.delete(id);
+    this.pushStatus();
+    this.run();
+  }
+}
+
+export interface GenerationQueueOptions {
+  db: Database.Database;
+  /** Pushes the item's `MediaWithMetadata` to every window (and runs the media-change listeners). */
+  broadcastMediaUpdate(mediaId: string): void;
+  pushStatus(status: GenerationQueueStatus): void;
+  pushItemFailure(failure: GenerationItemFailure): void;
+  services?: GenerationServices;
+}
+
+/** The core's one queue, joined to the store and the generation entry point. */
+export function createGenerationQueue(options: GenerationQueueOptions): GenerationQueue {
+  const { db } = options;
+  const services = options.services ?? DEFAULT_GENERATION_SERVICES;
+  return new GenerationQueue({
+    getMedia: (id) => getMediaById(db, id),
+    hasMetadata: (id) => hasMetadata(db, id),
+    isGeneratingManually: isMediaBeingGeneratedManually,
+    generate: async (id) => {
+      const result = await generateForMedia(db, id, services);
+      options.broadcastMediaUpdate(id);
+      return result;
+    },
+    pushStatus: options.pushStatus,
+    pushItemFailure: options.pushItemFailure,
+  });
+}
