@@ -1,0 +1,313 @@
+// The fakes must refuse what the real services refuse, or adapter tests prove nothing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { METADATA_JSON_SCHEMA } from '../../core/generation/prompt.js';
+import { startFakes, type Fakes } from './index.js';
+
+let fakes: Fakes;
+beforeAll(async () => {
+  fakes = await startFakes();
+});
+afterAll(async () => {
+  await fakes.dispose();
+});
+
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]).toString('base64');
+const strictFormat = { type: 'json_schema', json_schema: METADATA_JSON_SCHEMA };
+
+function post(url: string, body: unknown, headers: Record<string, string> = {}) {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+const anthropicBody = {
+  model: 'claude-sonnet-4-5',
+  max_tokens: 10,
+  messages: [
+    {
+      role: 'user',
+      content: [{ type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: jpeg } }],
+    },
+  ],
+  tools: [{ name: 'emit_metadata', input_schema: { type: 'object' } }],
+  tool_choice: { type: 'tool', name: 'emit_metadata' },
+};
+const anthropicHeaders = { 'x-api-key': 'k', 'anthropic-version': '2023-06-01' };
+const geminiBody = {
+  contents: [
+    { role: 'user', parts: [{ text: 'hi' }, { inlineData: { mimeType: 'image/jpeg', data: jpeg } }] },
+  ],
+  generationConfig: {
+    responseMimeType: 'application/json',
+    responseSchema: { type: 'object', properties: { title: { type: 'string' } } },
+  },
+};
+const chatBody = {
+  model: 'gpt-4o',
+  messages: [
+    {
+      role: 'user',
+      content: [{ type: 'image_url', image_url: { url: `data:image/jpeg;base64,${jpeg}`, detail: 'low' } }],
+    },
+  ],
+  response_format: strictFormat,
+};
+
+describe('requests the fakes refuse', () => {
+  it.each([
+    [
+      'anthropic: accepted',
+      () => post(`${fakes.anthropic.url}/v1/messages`, anthropicBody, anthropicHeaders),
+      200,
+    ],
+    [
+      'anthropic: no key',
+      () => post(`${fakes.anthropic.url}/v1/messages`, anthropicBody, { 'anthropic-version': '2023-06-01' }),
+      401,
+    ],
+    [
+      'anthropic: no version',
+      () => post(`${fakes.anthropic.url}/v1/messages`, anthropicBody, { 'x-api-key': 'k' }),
+      400,
+    ],
+    [
+      'anthropic: no max_tokens',
+      () =>
+        post(
+          `${fakes.anthropic.url}/v1/messages`,
+          { ...anthropicBody, max_tokens: undefined },
+          anthropicHeaders,
+        ),
+      400,
+    ],
+    [
+      'anthropic: unknown field',
+      () =>
+        post(
+          `${fakes.anthropic.url}/v1/messages`,
+          { ...anthropicBody, response_format: {} },
+          anthropicHeaders,
+        ),
+      400,
+    ],
+    [
+      'anthropic: image detail',
+      () =>
+        post(
+          `${fakes.anthropic.url}/v1/messages`,
+          {
+            ...anthropicBody,
+            messages: [
+              {
+                role: 'user',
+                content: [
+                  { type: 'image', detail: 'low', source: anthropicBody.messages[0].content[0].source },
+                ],
+              },
+            ],
+          },
+          anthropicHeaders,
+        ),
+      400,
+    ],
+    [
+      'anthropic: forced tool missing',
+      () =>
+        post(
+          `${fakes.anthropic.url}/v1/messages`,
+          { ...anthropicBody, tool_choice: { type: 'tool', name: 'x' } },
+          anthropicHeaders,
+        ),
+      400,
+    ],
+    [
+      'anthropic: wrong path',
+      () => post(`${fakes.anthropic.url}/v1/message`, anthropicBody, anthropicHeaders),
+      404,
+    ],
+    [
+      'gemini: accepted',
+      () => post(`${fakes.gemini.url}/v1beta/models/gemini-3.5-flash:generateContent?key=k`, geminiBody),
+      200,
+    ],
+    [
+      'gemini: no key',
+      () => post(`${fakes.gemini.url}/v1beta/models/gemini-3.5-flash:generateContent`, geminiBody),
+      403,
+    ],
+    [
+      'gemini: additionalProperties in the schema',
+      () =>
+        post(`${fakes.gemini.url}/v1beta/models/m:generateContent?key=k`, {
+          ...geminiBody,
+          generationConfig: {
+            responseMimeType: 'application/json',
+            responseSchema: METADATA_JSON_SCHEMA.schema,
+          },
+        }),
+      400,
+    ],
+    [
+      'gemini: schema without JSON mime type',
+      () =>
+        post(`${fakes.gemini.url}/v1beta/models/m:generateContent?key=k`, {
+          ...geminiBody,
+          generationConfig: { responseSchema: { type: 'object' } },
+        }),
+      400,
+    ],
+    [
+      'gemini: not an image',
+      () =>
+        post(`${fakes.gemini.url}/v1beta/models/m:generateContent?key=k`, {
+          contents: [{ parts: [{ inlineData: { mimeType: 'image/jpeg', data: 'aGVsbG8=' } }] }],
+        }),
+      400,
+    ],
+    [
+      'openai: accepted',
+      () => post(`${fakes.openai.baseURL}/chat/completions`, chatBody, { authorization: 'Bearer k' }),
+      200,
+    ],
+    ['openai: no key', () => post(`${fakes.openai.baseURL}/chat/completions`, chatBody), 401],
+    [
+      'openai: strict schema with optional field',
+      () =>
+        post(
+          `${fakes.openai.baseURL}/chat/completions`,
+          {
+            ...chatBody,
+            response_format: {
+              type: 'json_schema',
+              json_schema: {
+                ...METADATA_JSON_SCHEMA,
+                schema: { ...METADATA_JSON_SCHEMA.schema, required: ['title'] },
+              },
+            },
+          },
+          { authorization: 'Bearer k' },
+        ),
+      400,
+    ],
+    [
+      'openai: strict schema open to extra fields',
+      () =>
+        post(
+          `${fakes.openai.baseURL}/chat/completions`,
+          {
+            ...chatBody,
+            response_format: {
+              type: 'json_schema',
+              json_schema: {
+                ...METADATA_JSON_SCHEMA,
+                schema: { ...METADATA_JSON_SCHEMA.schema, additionalProperties: undefined },
+              },
+            },
+          },
+          { authorization: 'Bearer k' },
+        ),
+      400,
+    ],
+    [
+      'openai: bad detail',
+      () =>
+        post(
+          `${fakes.openai.baseURL}/chat/completions`,
+          {
+            ...chatBody,
+            messages: [
+              {
+                role: 'user',
+                content: [
+                  { type: 'image_url', image_url: { url: `data:image/jpeg;base64,${jpeg}`, detail: 'max' } },
+                ],
+              },
+            ],
+          },
+          { authorization: 'Bearer k' },
+        ),
+      400,
+    ],
+    [
+      'openrouter: accepted',
+      () => post(`${fakes.openrouter.baseURL}/chat/completions`, chatBody, { authorization: 'Bearer k' }),
+      200,
+    ],
+    [
+      'openrouter: OpenAI path',
+      () => post(`${fakes.openrouter.url}/v1/chat/completions`, chatBody, { authorization: 'Bearer k' }),
+      404,
+    ],
+    [
+      'cloud: accepted',
+      () =>
+        post(
+          `${fakes.cloud.url}/metadata/generate`,
+          {
+            assetType: 'photo',
+            systemPrompt: 's',
+            userMessage: { role: 'user', content: [{ type: 'text', text: 't' }] },
+          },
+          { authorization: 'Bearer t' },
+        ),
+      200,
+    ],
+    [
+      'cloud: no token',
+      () =>
+        post(`${fakes.cloud.url}/metadata/generate`, {
+          assetType: 'photo',
+          systemPrompt: 's',
+          userMessage: { role: 'user', content: [] },
+        }),
+      401,
+    ],
+    [
+      'cloud: bad asset type',
+      () =>
+        post(
+          `${fakes.cloud.url}/metadata/generate`,
+          {
+            assetType: 'clip',
+            systemPrompt: 's',
+            userMessage: { role: 'user', content: [{ type: 'text', text: 't' }] },
+          },
+          { authorization: 'Bearer t' },
+        ),
+      400,
+    ],
+    [
+      'token service: JSON instead of a form',
+      () => post(`${fakes.tokens.url}/v1/token?key=k`, { grant_type: 'refresh_token', refresh_token: 'r' }),
+      400,
+    ],
+  ])('%s', async (_name, send, status) => {
+    fakes.reset();
+    const response = await send();
+    expect(response.status).toBe(status);
+    await response.text();
+  });
+
+  it('answers scripted replies in order, then the default, and records every request', async () => {
+    fakes.reset();
+    fakes.cloud.fail(500, { error: 'first' }, { 'x-extra': '1' }).empty();
+    const body = {
+      assetType: 'video',
+      systemPrompt: 's',
+      userMessage: { role: 'user', content: [{ type: 'text', text: 't' }] },
+    };
+    const answers = [];
+    for (let i = 0; i < 3; i++) {
+      const response = await post(`${fakes.cloud.url}/metadata/generate`, body, {
+        authorization: 'Bearer t',
+      });
+      answers.push([response.status, response.headers.get('x-extra'), await response.json()]);
+    }
+    expect(answers[0]).toEqual([500, '1', { error: 'first' }]);
+    expect(answers[1]).toEqual([200, null, {}]);
+    expect(answers[2][2]).toHaveProperty('title');
+    expect(fakes.cloud.requests.map((r) => r.json.assetType)).toEqual(['video', 'video', 'video']);
+  });
+});
