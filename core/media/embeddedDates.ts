@@ -155,5 +155,11 @@ export async function refreshProjectEmbeddedCreationDates(
   }
 }
 
-// Storing project settings with the file date in use reads the dates the project's items need.
-setProjectEmbeddedDatesRefresher(refreshProjectEmbeddedCreationDates);
+/** Joins the date reading to the store's project-settings changes (done on load as well). */
+export function registerEmbeddedDateStoreHooks(): void {
+  setProjectEmbeddedDatesRefresher(refreshProjectEmbeddedCreationDates);
+}
+
+// Storing project settings with the file date in use reads the dates the project's items need;
+// whoever loads media processing gets that wiring.
+registerEmbeddedDateStoreHooks();

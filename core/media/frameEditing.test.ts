@@ -222,6 +222,9 @@ describe('candidates', () => {
     await expect(generateCandidateFrames(ctx, media.id, 3, 3)).rejects.toThrow(
       'end must be greater than start',
     );
+    await expect(generateCandidateFrames(ctx, media.id, '4' as never, 8)).rejects.toThrow(
+      'startTimestamp must be a number: 4',
+    );
     await expect(generateCandidateFrames(ctx, 'nope', 0, 1)).rejects.toThrow('No media found with id nope');
     await expect(insertCandidateFrame(ctx, 'nope', { timestamp: 0, imagePath: '/x' })).rejects.toThrow(
       'No media found with id nope',

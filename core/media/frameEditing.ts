@@ -94,6 +94,14 @@ export async function generateCandidateFrames(
   endTimestamp: number,
 ): Promise<CandidateFramesResult> {
   const media = requireMedia(ctx, mediaId);
+  for (const [name, value] of [
+    ['startTimestamp', startTimestamp],
+    ['endTimestamp', endTimestamp],
+  ] as const) {
+    // Texts from the page would be concatenated, not added, when the timestamps are laid out.
+    if (typeof value !== 'number' || !Number.isFinite(value))
+      throw new Error(`${name} must be a number: ${String(value)}`);
+  }
   if (listFramesByMedia(ctx.db, media.id).length >= MAX_FRAMES_FOR_REFINEMENT)
     throw new Error(REFINE_LIMIT_MESSAGE);
   try {
