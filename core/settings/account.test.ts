@@ -325,11 +325,18 @@ describe('refreshIdTokenSilently against the token service', () => {
     expect(tokens.lastRequest!.rejected).toContain('INVALID_REFRESH_TOKEN');
     expect(getAccountIdToken()).toBeNull();
     expect(readFile().googleAuthSession).toBeNull();
+
+    // Any answer outside 200-299 counts as a refusal.
+    setGoogleAuthSession(session('u1'));
+    tokens.acceptedRefreshTokens = undefined;
+    tokens.fail(503, 'unavailable');
+    expect(await refreshIdTokenSilently()).toBeNull();
+    expect(getAccountIdToken()).toBeNull();
+    expect(pushed).toEqual([]);
   });
 
   it.each([
     ['an answer without id_token', () => tokens.empty(), 0],
-    ['a failure on the service side', () => tokens.fail(503, 'unavailable'), 1],
     ['an answer that is not JSON', () => tokens.fail(200, 'oops'), 1],
     ['a dropped connection', () => tokens.drop(), 1],
   ])('keeps the session after %s', async (_n, script, logged) => {

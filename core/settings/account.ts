@@ -290,8 +290,8 @@ export function signOut(): AccountStatus {
 }
 
 /**
- * A new ID token for the stored refresh token, or null. A refusal by the token service signs
- * the account out; not reaching it, or a failure on its side, leaves the session alone.
+ * A new ID token for the stored refresh token, or null. Any answer other than a success signs
+ * the account out; not reaching the service (or an unreadable answer) leaves the session alone.
  */
 export async function refreshIdTokenSilently(): Promise<string | null> {
   const session = readAccount().session;
@@ -308,10 +308,6 @@ export async function refreshIdTokenSilently(): Promise<string | null> {
       }).toString(),
     });
     if (!response.ok) {
-      if (response.status >= 500) {
-        logError(REFRESH_FAILED_LOG_MESSAGE, new Error(`Token service answered ${response.status}`));
-        return null;
-      }
       clearAccountSession();
       return null;
     }
