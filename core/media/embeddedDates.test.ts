@@ -17,6 +17,7 @@ import type { Media, ProjectSettings } from '../store/types.js';
 import {
   normalizeEmbeddedDate,
   pickVideoDate,
+  probeMediaEmbeddedCreationDate,
   readEmbeddedCreationDate,
   refreshMediaEmbeddedCreationDate,
   refreshProjectEmbeddedCreationDates,
@@ -266,6 +267,15 @@ describe('stored dates', () => {
     // Storing project settings with the file date in use reads what the inheriting item needs.
     await updateProjectSettings(db, project.id, editorialOn);
     expect(getMediaById(db, inherits.id)?.embeddedCreationDate).toBe('2022-01-02');
+  });
+
+  it('reads again for generation whatever the stored version', async () => {
+    const project = createProject(db, 'generation');
+    const media = addPhoto(project.id, undated);
+    expect(await refreshMediaEmbeddedCreationDate(db, media)).toBeNull();
+    db.prepare('UPDATE media SET filepath = ? WHERE id = ?').run(dated, media.id);
+    expect(await probeMediaEmbeddedCreationDate(db, getMediaById(db, media.id)!)).toBe('2022-01-02');
+    expect(getMediaById(db, media.id)?.embeddedCreationDate).toBe('2022-01-02');
   });
 
   it('ignores an unknown project', async () => {

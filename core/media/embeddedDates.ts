@@ -137,6 +137,20 @@ export async function refreshMediaEmbeddedCreationDate(
   return date;
 }
 
+/**
+ * Reads and stores the item's date whatever the stored probe version says; for generation, which
+ * needs the date of an item that has none. A missing source stores nothing.
+ */
+export async function probeMediaEmbeddedCreationDate(
+  db: Database.Database,
+  media: Media,
+): Promise<string | null> {
+  if (!(await sourceExists(media.filepath))) return null;
+  const date = await readEmbeddedCreationDate(media.filepath, media.type);
+  updateMediaEmbeddedCreationDate(db, media.id, date);
+  return date;
+}
+
 /** Reads, one item after the other, the dates that items using the file date still need. */
 export async function refreshProjectEmbeddedCreationDates(
   db: Database.Database,
