@@ -103,7 +103,7 @@ export async function openStubPage(
     content: `var __name = (f) => f;\n(${installStubApi.toString()})(${JSON.stringify(fixture)});`,
   });
   await page.goto(url);
-  await page.waitForSelector('.app');
+  await page.waitForSelector('#root > *');
   const stub: StubPage = {
     page,
     context,
@@ -119,7 +119,6 @@ export async function openStubPage(
     async control(fn, ...args) {
       await page.evaluate(
         ([source, rest]) => {
-          // eslint-disable-next-line no-new-func
           const run = new Function(`var __name = (f) => f; return (${source})`)();
           run((window as any).__tavrixStub, ...(rest as unknown[]));
         },

@@ -1,6 +1,32 @@
-// Minimal read-only card; the full card with its field editors replaces this file.
-import type { MediaWithMetadata, Metadata } from '../../../core/store/metadataTypes.js';
+// One item of the results list: file name, status, frames and its metadata as editable fields.
+import { useRef, useState } from 'react';
+import { RefreshCw, Sparkles, Trash2 } from 'lucide-react';
+import type { MediaWithMetadata, Metadata, MetadataField } from '../../../core/store/metadataTypes.js';
 import type { ValidationReport } from '../../../core/marketplace/common/validationTypes.js';
+import { getApi } from '../../api.js';
+import { formatDuration } from '../results/resultsTableUtils.js';
+import { FrameThumb } from '../frames/FrameThumb.js';
+import { isKeyFrameToggleDisabled, keyFrameCount } from '../frames/frameLogic.js';
+import { dragStripClassName, useDragScroll } from '../frames/useDragScroll.js';
+import { CategoryField } from './CategoryField.js';
+import { CommentField } from './CommentField.js';
+import { EditableField } from './EditableField.js';
+import {
+  buildMetadataContent,
+  canGenerate,
+  categoryMode,
+  createSaveChain,
+  deleteConfirmationText,
+  fieldText,
+  frameCountText,
+  isFieldLocked,
+  PROCESSING_UNFINISHED_TOOLTIP,
+  SOURCE_MISSING_BADGE,
+  SOURCE_MISSING_TOOLTIP,
+  statusBadge,
+  type TextField,
+} from './cardLogic.js';
+import './card.css';
 
 export interface ResultsCardProps {
   media: MediaWithMetadata;
@@ -21,47 +47,176 @@ export interface ResultsCardProps {
   onDeleted: (mediaId: string) => void;
 }
 
-export function ResultsCard({
-  media,
-  isGenerating,
-  errorMessage,
-  onGenerate,
-  onViewFrames,
-}: ResultsCardProps) {
+// Shared by every card, so the saves of one item stay in order even across a re-mount of its card.
+const runSave = createSaveChain();
+
+const TEXT_FIELDS: { field: TextField; label: string }[] = [
+  { field: 'title', label: 'Title' },
+  { field: 'description', label: 'Description' },
+  { field: 'keywords', label: 'Keywords' },
+];
+
+export function ResultsCard(props: ResultsCardProps) {
+  const { media, exportFormat, isGenerating, errorMessage } = props;
+  const api = getApi();
+  const [deleting, setDeleting] = useState(false);
+  const stripRef = useRef<HTMLDivElement | null>(null);
+  const marks = useDragScroll(stripRef);
+
+  // The newest metadata the card knows: the shell's copy, or a save's answer that is not yet drawn.
+  const latestMetadata = useRef<Metadata | null>(media.metadata);
+  latestMetadata.current = media.metadata;
+
   const metadata = media.metadata;
-  const badge = isGenerating ? 'generating' : media.status;
+  const validation = media.validation;
+  const isVideo = media.type === 'video';
+  const generateAllowed = canGenerate(media.status, isGenerating);
+  const badge = statusBadge(media.status, isGenerating);
+  const countText = frameCountText(media.frames.length, media.type, formatDuration(media.duration));
+  const keyFrames = keyFrameCount(media.frames);
+
+  const saveField = (field: MetadataField, text: string) =>
+    runSave(media.id, async () => {
+      const content = buildMetadataContent(latestMetadata.current, field, text, exportFormat);
+      const answer = await api.updateMetadata(media.id, field, content);
+      latestMetadata.current = answer.metadata;
+      props.onMetadataSaved(media.id, answer.metadata, answer.validation);
+    });
+
+  const toggleLock = (field: MetadataField) => {
+    void runSave(media.id, async () => {
+      const locked = isFieldLocked(latestMetadata.current, field);
+      const answer = await api.setMetadataFieldLock(media.id, field, !locked);
+      if (!answer) return;
+      latestMetadata.current = answer.metadata;
+      props.onMetadataSaved(media.id, answer.metadata, answer.validation);
+    });
+  };
+
+  const saveComment = async (draft: string) => {
+    const answer = await api.updateMediaComment(media.id, draft);
+    props.onCommentSaved(media.id, answer.comment, answer.validation);
+  };
+
+  const deleteItem = async () => {
+    if (!window.confirm(deleteConfirmationText(media.filename))) return;
+    setDeleting(true);
+    try {
+      await api.deleteMedia(media.id);
+    } finally {
+      setDeleting(false);
+    }
+    props.onDeleted(media.id);
+  };
+
+  const generateTooltip = media.status !== 'extracted' ? PROCESSING_UNFINISHED_TOOLTIP : undefined;
   return (
     <article className="results-card" aria-label={media.filename}>
-      <header className="results-card__header">
-        <span className="results-card__name">{media.filename}</span>
-        <span className={`status-badge status-badge--${badge}`}>{badge}</span>
-      </header>
-      {metadata ? (
-        <dl className="results-card__fields">
-          <dt>Title</dt>
-          <dd>{metadata.title}</dd>
-          <dt>Description</dt>
-          <dd>{metadata.description}</dd>
-          <dt>Keywords</dt>
-          <dd>{metadata.keywords.join(', ')}</dd>
-        </dl>
-      ) : null}
-      {errorMessage ? <p className="results-card__error">{errorMessage}</p> : null}
-      <footer className="results-card__actions">
+      <div className="results-card__main">
+        <header className="results-card__head">
+          <span className="results-card__name" title={media.filename}>
+            {media.filename}
+          </span>
+          {badge ? <span className={`card-badge card-badge--${badge.tone}`}>{badge.text}</span> : null}
+          {media.sourceMissing ? (
+            <span className="card-badge card-badge--danger" title={SOURCE_MISSING_TOOLTIP}>
+              {SOURCE_MISSING_BADGE}
+            </span>
+          ) : null}
+          {countText ? <span className="results-card__count">{countText}</span> : null}
+        </header>
+        {errorMessage ? <p className="results-card__error">{errorMessage}</p> : null}
         {media.frames.length > 0 ? (
-          <button type="button" className="button" onClick={() => onViewFrames(media.id)}>
-            {media.type === 'photo' ? 'View Frame' : 'Edit Frames'}
+          <div
+            ref={stripRef}
+            className={dragStripClassName('results-card__strip', marks)}
+            aria-label="Frames"
+            role="list"
+          >
+            {media.frames.map((frame) => (
+              <div role="listitem" key={frame.id}>
+                <FrameThumb
+                  frame={frame}
+                  size="compact"
+                  showKeyFrameState={isVideo}
+                  showTimestamp={isVideo}
+                  keyFrameDisabled={isKeyFrameToggleDisabled(frame, keyFrames)}
+                  onToggleKeyFrame={
+                    isVideo ? () => void api.setKeyFrame(frame.id, !frame.isKeyFrame) : undefined
+                  }
+                />
+              </div>
+            ))}
+          </div>
+        ) : null}
+        <div className="results-card__fields">
+          <div className="results-card__field results-card__field--wide">
+            <CommentField
+              comment={media.comment}
+              projectComment={props.projectComment}
+              type={media.type}
+              onSave={saveComment}
+            />
+          </div>
+          {TEXT_FIELDS.map(({ field, label }) => (
+            <EditableField
+              key={field}
+              className={`results-card__field results-card__field--${field}`}
+              label={label}
+              value={fieldText(metadata, field)}
+              locked={isFieldLocked(metadata, field)}
+              check={validation?.[field]}
+              onSave={(draft) => saveField(field, draft)}
+              onToggleLock={() => toggleLock(field)}
+            />
+          ))}
+          {categoryMode(exportFormat) !== 'none' ? (
+            <div className="results-card__field results-card__field--wide">
+              <CategoryField
+                exportFormat={exportFormat}
+                type={media.type}
+                adobeCategory={metadata?.adobeCategory ?? null}
+                shutterstockCategories={metadata?.shutterstockCategories ?? null}
+                locked={isFieldLocked(metadata, 'category')}
+                check={validation?.category}
+                onSave={(text) => saveField('category', text)}
+              />
+            </div>
+          ) : null}
+        </div>
+      </div>
+      <div className="results-card__actions">
+        {media.frames.length > 0 ? (
+          <button type="button" className="button" onClick={() => props.onViewFrames(media.id)}>
+            {isVideo ? 'Edit Frames' : 'View Frame'}
           </button>
         ) : null}
+        <span className="results-card__generate" title={generateTooltip}>
+          <button
+            type="button"
+            className="button button--primary"
+            disabled={!generateAllowed}
+            title={generateTooltip}
+            onClick={() => props.onGenerate(media.id)}
+          >
+            {metadata ? (
+              <RefreshCw size={15} aria-hidden="true" />
+            ) : (
+              <Sparkles size={15} aria-hidden="true" />
+            )}
+            {metadata ? 'Regenerate' : 'Generate'}
+          </button>
+        </span>
         <button
           type="button"
-          className="button"
-          disabled={media.status !== 'extracted' || isGenerating}
-          onClick={() => onGenerate(media.id)}
+          className="button button--danger"
+          disabled={deleting}
+          onClick={() => void deleteItem()}
         >
-          {metadata ? 'Regenerate' : 'Generate'}
+          <Trash2 size={15} aria-hidden="true" />
+          {deleting ? 'Deleting…' : 'Delete'}
         </button>
-      </footer>
+      </div>
     </article>
   );
 }

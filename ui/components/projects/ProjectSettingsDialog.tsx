@@ -49,6 +49,8 @@ export function ProjectSettingsDialog({ project, onSave, onCancel }: ProjectSett
         role="dialog"
         aria-modal="true"
         aria-labelledby={`${id}-title`}
+        // Out-of-range counts are clamped on Save rather than refused by the browser.
+        noValidate
         onSubmit={submit}
       >
         <h2 id={`${id}-title`}>Project Settings</h2>

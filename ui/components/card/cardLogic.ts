@@ -1,0 +1,277 @@
+// What a result card shows and sends, worked out without React so it can be tested on its own.
+import {
+  adobeCategoryNames,
+  MAX_SHUTTERSTOCK_CATEGORIES,
+  shutterstockCategoryNames,
+} from '../../../core/marketplace/common/taxonomy.js';
+import type { FieldCheck } from '../../../core/marketplace/common/validationTypes.js';
+import type { MediaStatus, MediaType } from '../../../core/store/types.js';
+import type { Metadata, MetadataContent, MetadataField } from '../../../core/store/metadataTypes.js';
+import { describeRendererFailure } from '../../rendererErrors.js';
+
+export const SOURCE_MISSING_BADGE = 'source missing';
+export const SOURCE_MISSING_TOOLTIP =
+  'The original file could not be found - it may have been moved, renamed, or deleted.';
+export const PROCESSING_UNFINISHED_TOOLTIP = 'Media processing must finish first';
+export const EMPTY_FIELD_TEXT = 'Click to add';
+export const LOCKED_TOOLTIP = 'Locked - kept as-is on Regenerate. Click to unlock.';
+export const UNLOCKED_TOOLTIP = 'Unlocked - overwritten on Regenerate. Click to lock.';
+export const FROM_PROJECT_TAG = 'from project';
+export const ADOBE_CATEGORY_LABEL = 'Adobe Stock category';
+export const SHUTTERSTOCK_CATEGORIES_LABEL = 'Shutterstock categories';
+export const NOT_SET_OPTION = 'Not set';
+export const NONE_OPTION = 'None';
+
+const VIDEO_COMMENT_EXAMPLE = 'a camera move, an effect, the tone, or a default to override';
+const PHOTO_COMMENT_EXAMPLE = 'an effect, a detail, the tone, or a default to override';
+
+export function saveFailureText(failure: string): string {
+  return `Could not save: ${failure}`;
+}
+
+export function commentSaveFailureText(failure: string): string {
+  return `Could not save this note: ${failure}`;
+}
+
+export function deleteConfirmationText(filename: string): string {
+  return `Delete "${filename}" from this project? This removes its metadata and any local frame snapshots (the original file on disk is not touched).`;
+}
+
+export interface CommitOutcome {
+  saved: boolean;
+  failure: string | null;
+}
+
+/** Sends the draft only when it differs from the stored value; a failure keeps its bridge text. */
+export async function commitFieldValue(
+  draft: string,
+  current: string,
+  save: (draft: string) => Promise<unknown>,
+): Promise<CommitOutcome> {
+  if (draft === current) return { saved: true, failure: null };
+  try {
+    await save(draft);
+    return { saved: true, failure: null };
+  } catch (failure) {
+    return { saved: false, failure: describeRendererFailure(failure).message };
+  }
+}
+
+export function canGenerate(status: MediaStatus, isGenerating: boolean): boolean {
+  return status === 'extracted' && !isGenerating;
+}
+
+export type BadgeTone = 'success' | 'warning' | 'danger';
+
+export interface StatusBadge {
+  text: string;
+  tone: BadgeTone;
+}
+
+const STATUS_TONE: Record<MediaStatus, BadgeTone> = {
+  extracted: 'success',
+  pending: 'warning',
+  extracting: 'warning',
+  error: 'danger',
+};
+
+/** Shown while generating or while processing has not finished well; its colour follows the status. */
+export function statusBadge(status: MediaStatus, isGenerating: boolean): StatusBadge | null {
+  if (!isGenerating && status === 'extracted') return null;
+  return { text: isGenerating ? 'generating' : status, tone: STATUS_TONE[status] };
+}
+
+/** "12 frames · 1:05", "1 photo frame"; null without frames. */
+export function frameCountText(count: number, type: MediaType, duration: string | null): string | null {
+  if (count <= 0) return null;
+  const word = type === 'video' ? 'frame' : 'photo frame';
+  const base = `${count} ${word}${count === 1 ? '' : 's'}`;
+  return duration ? `${base} · ${duration}` : base;
+}
+
+/** Text cut at every comma, each piece trimmed, empty pieces left out. */
+export function splitCommaList(text: string): string[] {
+  return text
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
+
+export type TextField = 'title' | 'description' | 'keywords';
+
+/** The value a text editor shows and edits; keywords as one comma-separated line. */
+export function fieldText(metadata: Metadata | null, field: TextField): string {
+  if (!metadata) return '';
+  return field === 'keywords' ? metadata.keywords.join(', ') : metadata[field];
+}
+
+export function isFieldLocked(metadata: Metadata | null, field: MetadataField): boolean {
+  if (!metadata) return false;
+  switch (field) {
+    case 'title':
+      return metadata.titleLocked;
+    case 'description':
+      return metadata.descriptionLocked;
+    case 'keywords':
+      return metadata.keywordsLocked;
+    case 'category':
+      return metadata.categoryLocked;
+  }
+}
+
+/**
+ * The whole content `updateMetadata` takes: the edited field from the editor's text, every other
+ * field as stored (empty without metadata).
+ */
+export function buildMetadataContent(
+  metadata: Metadata | null,
+  field: MetadataField,
+  text: string,
+  exportFormat: string,
+): MetadataContent {
+  const content: MetadataContent = {
+    title: metadata?.title ?? '',
+    description: metadata?.description ?? '',
+    keywords: metadata ? [...metadata.keywords] : [],
+    adobeCategory: metadata?.adobeCategory ?? '',
+    shutterstockCategories: metadata ? [...metadata.shutterstockCategories] : [],
+  };
+  switch (field) {
+    case 'title':
+      content.title = text;
+      break;
+    case 'description':
+      content.description = text;
+      break;
+    case 'keywords':
+      content.keywords = splitCommaList(text);
+      break;
+    case 'category':
+      if (exportFormat === 'adobe-stock') content.adobeCategory = text;
+      else content.shutterstockCategories = splitCommaList(text);
+      break;
+  }
+  return content;
+}
+
+export type CategoryMode = 'none' | 'adobe' | 'shutterstock';
+
+export function categoryMode(exportFormat: string): CategoryMode {
+  if (exportFormat === 'generic') return 'none';
+  return exportFormat === 'adobe-stock' ? 'adobe' : 'shutterstock';
+}
+
+export interface ChoiceOption {
+  value: string;
+  label: string;
+}
+
+export function adobeCategoryOptions(): ChoiceOption[] {
+  return [
+    { value: '', label: NOT_SET_OPTION },
+    ...adobeCategoryNames().map((name) => ({ value: name, label: name })),
+  ];
+}
+
+/** The stored category when it is one of the list's names, else "Not set". */
+export function shownAdobeCategory(stored: string | undefined | null): string {
+  return stored && adobeCategoryNames().includes(stored) ? stored : '';
+}
+
+export function shutterstockOptions(type: MediaType, position: number): ChoiceOption[] {
+  return [
+    { value: '', label: position === 0 ? NOT_SET_OPTION : NONE_OPTION },
+    ...shutterstockCategoryNames(type).map((name) => ({ value: name, label: name })),
+  ];
+}
+
+/** Each list shows the stored name at its position when the item may use it, else its first entry. */
+export function shownShutterstockCategories(
+  stored: readonly string[] | undefined,
+  type: MediaType,
+): string[] {
+  const allowed = shutterstockCategoryNames(type);
+  return Array.from({ length: MAX_SHUTTERSTOCK_CATEGORIES }, (_, i) => {
+    const name = stored?.[i];
+    return name && allowed.includes(name) ? name : '';
+  });
+}
+
+/**
+ * The text saved after a choice in one of the Shutterstock lists: the shown choices with the new one
+ * at its position, empty ones left out, so clearing the primary moves the secondary up.
+ */
+export function chooseShutterstockCategory(shown: readonly string[], position: number, name: string): string {
+  const next = [...shown];
+  next[position] = name;
+  return next.filter((n) => n !== '').join(', ');
+}
+
+export function shutterstockListLabel(position: number): string {
+  return `${SHUTTERSTOCK_CATEGORIES_LABEL} ${position === 0 ? '(primary)' : '(secondary)'}`;
+}
+
+export function commentPlaceholder(inherited: boolean, projectComment: string, type: MediaType): string {
+  if (inherited) return `Using the project comment — ${projectComment}`;
+  return `Add a note for the model — ${type === 'video' ? VIDEO_COMMENT_EXAMPLE : PHOTO_COMMENT_EXAMPLE}`;
+}
+
+export function isCommentInherited(comment: string, projectComment: string): boolean {
+  return comment === '' && projectComment !== '';
+}
+
+export interface IssueBadge {
+  text: string;
+  tone: 'error' | 'warning';
+}
+
+/** With errors only the errors are counted; nothing at all without issues. */
+export function issueBadge(check: FieldCheck | null | undefined): IssueBadge | null {
+  if (!check) return null;
+  const { errors, warnings } = check;
+  if (errors.length > 0) {
+    return { text: `${errors.length} ${errors.length === 1 ? 'error' : 'errors'}`, tone: 'error' };
+  }
+  if (warnings.length > 0) {
+    return { text: `${warnings.length} ${warnings.length === 1 ? 'warning' : 'warnings'}`, tone: 'warning' };
+  }
+  return null;
+}
+
+export function lockTooltip(locked: boolean): string {
+  return locked ? LOCKED_TOOLTIP : UNLOCKED_TOOLTIP;
+}
+
+export function lockButtonLabel(label: string, locked: boolean): string {
+  return `${locked ? 'Unlock' : 'Lock'} ${label}`;
+}
+
+/** The failure's message, or its plain text form when it is not an error object. */
+export function plainFailureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === 'object' && failure !== null && typeof (failure as Error).message === 'string') {
+    return (failure as Error).message;
+  }
+  return String(failure);
+}
+
+/**
+ * Runs the saves of one item one after another. Each task reads the item's content when its turn
+ * comes, so a later save carries what the earlier one stored instead of undoing it.
+ */
+export function createSaveChain() {
+  const tails = new Map<string, Promise<unknown>>();
+  return function run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const previous = tails.get(key) ?? Promise.resolve();
+    const result = previous.then(task, task);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return result;
+  };
+}
