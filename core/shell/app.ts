@@ -155,6 +155,8 @@ export class TavrixApp {
 
   private async whenReady(userDataDir: string, crashDumpDir: string): Promise<void> {
     const host = this.host;
+    // Before anything is marked: without a browser or a display there is no window to open.
+    const browserPath = this.platform.findBrowser();
     const server = await PageServer.start({
       staticRoot: this.platform.pageRoot,
       onError: (error) => logError('Page server request failed:', error),
@@ -210,7 +212,7 @@ export class TavrixApp {
     const windows = new MainWindowController({
       host,
       bridge: this.bridge,
-      browserPath: this.platform.findBrowser(),
+      browserPath,
       pageUrl: () => server.launchUrl('/'),
       allowedOrigins: () => [server.origin],
       profileDir: join(userDataDir, 'window'),
@@ -301,6 +303,12 @@ export class TavrixApp {
     }
     await this.dispose();
     this.host.exit(exitCode);
+  }
+
+  /** After a failed start: nothing more runs; the lock and whatever was opened are released. */
+  async abandon(): Promise<void> {
+    this.quitting = true;
+    await this.dispose();
   }
 
   /** Closes the window, the server, the database and the lock. */

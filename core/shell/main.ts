@@ -1,0 +1,45 @@
+// The core process's entry: `node dist/core/shell/main.js [--safe-mode] [tavrix://…]`.
+import { BrowserNotFoundError } from '../host/browserDiscovery.js';
+import { isHeadlessSetting } from '../host/browserProcess.js';
+import { writeLog } from '../diagnostics/logger.js';
+import { TavrixApp } from './app.js';
+import { createShellPlatform } from './platform.js';
+
+export const NO_DISPLAY_MESSAGE =
+  'Tavrix needs a graphical desktop to open its window, and no display was found ' +
+  '(neither DISPLAY nor WAYLAND_DISPLAY is set). Start it from a desktop session, or set TAVRIX_HEADLESS=1 to run without a visible window.';
+
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) || isHeadlessSetting(env);
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const platform = createShellPlatform(env);
+  const findBrowser = platform.findBrowser;
+  platform.findBrowser = () => {
+    if (!hasDisplay(env)) throw new BrowserNotFoundError(NO_DISPLAY_MESSAGE);
+    return findBrowser();
+  };
+  const app = new TavrixApp(platform, { args: process.argv.slice(2), env });
+  try {
+    if (!(await app.start())) {
+      // Another instance runs and has our arguments.
+      process.exit(0);
+    }
+  } catch (error) {
+    await app.abandon();
+    if (error instanceof BrowserNotFoundError) {
+      process.stderr.write(`Tavrix: ${error.message}\n`);
+    } else {
+      writeLog('error', 'Start-up failed:', error);
+      process.stderr.write(
+        `Tavrix could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+    }
+    process.exit(1);
+  }
+}
+
+void main();
