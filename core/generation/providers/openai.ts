@@ -106,7 +106,8 @@ export class OpenAiProvider implements AiProvider {
     this.model = options.model || DEFAULT_OPENAI_MODEL;
     this.client = new OpenAI({
       apiKey: options.apiKey,
-      baseURL: options.baseURL ?? getOpenAiBaseUrl(),
+      baseURL:
+        options.baseURL ?? (this.vendor === 'openrouter' ? getOpenRouterBaseUrl() : getOpenAiBaseUrl()),
       defaultHeaders: options.defaultHeaders,
       ...(options.timeout !== undefined ? { timeout: options.timeout } : {}),
       ...(options.maxRetries !== undefined ? { maxRetries: options.maxRetries } : {}),
