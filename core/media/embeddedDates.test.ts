@@ -167,6 +167,16 @@ describe('readEmbeddedCreationDate', () => {
     expect(await readEmbeddedCreationDate(clip, 'video')).toBe('2018-04-05');
   });
 
+  it('compares tag names exactly: the upper-cased QuickTime key of a Matroska stream is not taken', async () => {
+    const clip = makeClip(dir, {
+      container: 'mkv',
+      seconds: 1,
+      creationTime: '2024-03-05T10:00:00Z',
+      streamTags: { 'com.apple.quicktime.creationdate': '2024-03-04T22:00:00-0500' },
+    });
+    expect(await readEmbeddedCreationDate(clip, 'video')).toBe('2024-03-05');
+  });
+
   it.each([
     ['a clip without tags', () => makeClip(dir, { container: 'avi', seconds: 1 }), 'video'],
     ['a non-media file', () => makeNonMediaFile(dir), 'video'],
