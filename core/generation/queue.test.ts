@@ -1,0 +1,474 @@
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { processMedia } from '../media/processing.js';
+import {
+  createMedia,
+  createProject,
+  deleteMedia,
+  getMediaById,
+  getMetadata,
+  hasMetadata,
+  insertFrames,
+  listFramesByMedia,
+  openDatabase,
+  updateMediaStatus,
+  upsertMetadata,
+} from '../store/index.js';
+import type { Frame, Media, MediaStatus, Project } from '../store/index.js';
+import { makeJpeg } from '../../test/support/media.js';
+import { makeTempDir } from '../../test/support/tempDir.js';
+import { startFakes, type Fakes } from '../../test/fakes/index.js';
+import type { GenerationItemFailure, GenerationQueueStatus } from './common/queueTypes.js';
+import {
+  DEFAULT_GENERATION_SERVICES,
+  generateForMedia,
+  generateMetadata,
+  isMediaBeingGeneratedManually,
+  type GenerationServices,
+} from './flow.js';
+import { createAnthropicProvider, type AiProvider } from './providers/index.js';
+import { GenerationQueue, createGenerationQueue, type GenerationQueueDeps } from './queue.js';
+
+type Db = ReturnType<typeof openDatabase>;
+
+const CLEAN = {
+  title: 'Fruit stall at a busy street market',
+  description:
+    'Fresh fruit stacked on a wooden stall at a busy street market, shoppers walking past the crates',
+  keywords: [
+    'market',
+    'fruit',
+    'stall',
+    'street market',
+    'street',
+    'fresh',
+    'food',
+    'shopping',
+    'shopper',
+    'vendor',
+    'apple',
+    'orange',
+    'banana',
+    'crate',
+    'wood',
+    'produce',
+    'healthy',
+    'organic',
+    'city',
+    'people',
+    'trade',
+    'retail',
+    'farmer',
+    'local',
+    'summer',
+    'colorful',
+    'display',
+    'pile',
+    'vitamin',
+    'outdoor',
+    'sale',
+    'grocery',
+  ],
+  adobeCategory: 'Food',
+  shutterstockCategories: ['Food and Drink'],
+  editorialCity: '',
+  editorialCountry: '',
+  validationOverrides: [],
+};
+
+const RATE_LIMITED = {
+  type: 'error',
+  error: {
+    type: 'rate_limit_error',
+    message: 'Number of request tokens has exceeded your per-minute rate limit',
+  },
+};
+const BAD_REQUEST = {
+  type: 'error',
+  error: { type: 'invalid_request_error', message: 'messages: text content blocks must be non-empty' },
+};
+
+let fakes: Fakes;
+let photoFrame: Frame;
+
+beforeAll(async () => {
+  fakes = await startFakes();
+  process.env.TAVRIX_ANTHROPIC_BASE_URL = fakes.anthropic.url;
+  const dir = makeTempDir();
+  const setup = openDatabase(join(dir, 'setup.sqlite'));
+  const project = createProject(setup, 'setup');
+  const photo = createMedia(setup, {
+    projectId: project.id,
+    filename: 'setup.jpg',
+    filepath: makeJpeg(dir),
+    type: 'photo',
+    duration: null,
+    status: 'pending',
+  });
+  await processMedia(setup, join(dir, 'frames'), photo);
+  photoFrame = listFramesByMedia(setup, photo.id)[0];
+  setup.close();
+});
+
+afterAll(async () => {
+  await fakes.dispose();
+});
+
+/** Everything the queue pushed, with a way to wait for a status to arrive. */
+class Pushes {
+  readonly statuses: GenerationQueueStatus[] = [];
+  readonly failures: GenerationItemFailure[] = [];
+  private waiters: Array<{
+    test: (s: GenerationQueueStatus) => boolean;
+    resolve: (s: GenerationQueueStatus) => void;
+  }> = [];
+
+  pushStatus = (status: GenerationQueueStatus): void => {
+    this.statuses.push(status);
+    for (const waiter of [...this.waiters]) {
+      if (waiter.test(status)) {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.resolve(status);
+      }
+    }
+  };
+
+  pushItemFailure = (failure: GenerationItemFailure): void => {
+    this.failures.push(failure);
+  };
+
+  get last(): GenerationQueueStatus | undefined {
+    return this.statuses[this.statuses.length - 1];
+  }
+
+  /** The next pushed status that passes the test. */
+  next(test: (s: GenerationQueueStatus) => boolean): Promise<GenerationQueueStatus> {
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+}
+
+const idle = (s: GenerationQueueStatus) => s.pending === 0 && s.inFlight === 0;
+
+/** A promise the test opens by hand, to hold an item in flight. */
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open = () => undefined as void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
+
+let db: Db;
+let project: Project;
+let pushes: Pushes;
+let queue: GenerationQueue;
+let broadcasts: string[];
+let starts: Array<{ id: string; at: number }>;
+let holds: Map<string, Promise<void>>;
+
+const services: GenerationServices = {
+  ...DEFAULT_GENERATION_SERVICES,
+  getAiProvider: (): AiProvider => createAnthropicProvider('ak-test', 'claude-test'),
+};
+
+function deps(): GenerationQueueDeps {
+  return {
+    getMedia: (id) => getMediaById(db, id),
+    hasMetadata: (id) => hasMetadata(db, id),
+    isGeneratingManually: isMediaBeingGeneratedManually,
+    generate: async (id) => {
+      await holds.get(id);
+      starts.push({ id, at: Date.now() });
+      await generateForMedia(db, id, services);
+      broadcasts.push(id);
+    },
+    pushStatus: pushes.pushStatus,
+    pushItemFailure: pushes.pushItemFailure,
+  };
+}
+
+beforeEach(() => {
+  fakes.reset();
+  fakes.anthropic.always({ kind: 'answer', answer: CLEAN });
+  db = openDatabase(join(makeTempDir(), 'tavrix.sqlite'));
+  project = createProject(db, 'Market');
+  pushes = new Pushes();
+  broadcasts = [];
+  starts = [];
+  holds = new Map();
+  queue = new GenerationQueue(deps());
+});
+
+afterEach(() => {
+  queue.dispose();
+});
+
+function addPhoto(name: string, status: MediaStatus = 'extracted', projectId = project.id): Media {
+  const media = createMedia(db, {
+    projectId,
+    filename: name,
+    filepath: `/photos/${name}`,
+    type: 'photo',
+    duration: null,
+    status,
+  });
+  insertFrames(db, media.id, [{ timestamp: 0, imagePath: photoFrame.imagePath }]);
+  return media;
+}
+
+/** The file names the vendor was asked about, in order. */
+const askedFor = () =>
+  fakes.anthropic.requests.map((r) => /^Filename: (.*)$/m.exec(r.json.messages[0].content[0].text)?.[1]);
+
+describe('GenerationQueue', () => {
+  it('takes items in on-screen order, waits for frames, and ends idle with total 0', async () => {
+    queue.dispose();
+    queue = createGenerationQueue({
+      db,
+      broadcastMediaUpdate: (id) => {
+        broadcasts.push(id);
+        queue.poke();
+      },
+      pushStatus: pushes.pushStatus,
+      pushItemFailure: pushes.pushItemFailure,
+      services,
+    });
+    const a = addPhoto('a.jpg');
+    const b = addPhoto('b.jpg');
+    const c = addPhoto('c.jpg', 'extracting');
+
+    const status = queue.enqueueGeneration(project.id, [a.id, b.id, c.id], [c.id, a.id, b.id]);
+    expect(status).toEqual({
+      pending: 3,
+      inFlight: 0,
+      total: 3,
+      waiting: 1,
+      inFlightIds: [],
+      resumeAt: null,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fakes.anthropic.requests).toHaveLength(0);
+
+    // Offering a pending item again adds nothing.
+    expect(queue.enqueueGeneration(project.id, [a.id], [c.id, a.id, b.id])).toMatchObject({
+      pending: 3,
+      total: 3,
+    });
+
+    const done = pushes.next(idle);
+    updateMediaStatus(db, c.id, 'extracted');
+    queue.poke();
+    expect(queue.getGenerationStatus()).toMatchObject({
+      pending: 2,
+      inFlight: 1,
+      inFlightIds: [c.id],
+      total: 3,
+    });
+
+    expect(await done).toEqual({
+      pending: 0,
+      inFlight: 0,
+      total: 0,
+      waiting: 0,
+      inFlightIds: [],
+      resumeAt: null,
+    });
+    expect(askedFor()).toEqual(['c.jpg', 'a.jpg', 'b.jpg']);
+    expect(broadcasts).toEqual([c.id, a.id, b.id]);
+    expect(getMetadata(db, a.id)?.title).toBe(CLEAN.title);
+    expect(pushes.failures).toEqual([]);
+  });
+
+  it('pauses the whole queue for the delay a rate limit asks for, then retries the item first', async () => {
+    const a = addPhoto('a.jpg');
+    const b = addPhoto('b.jpg');
+    fakes.anthropic.fail(429, RATE_LIMITED, { 'retry-after': '0.3' });
+    const before = Date.now();
+    const paused = pushes.next((s) => s.resumeAt !== null);
+    queue.enqueueGeneration(project.id, [a.id, b.id], [a.id, b.id]);
+
+    const status = await paused;
+    const failedAt = Date.now();
+    expect(status).toMatchObject({ pending: 2, inFlight: 0 });
+    expect(status.resumeAt).toBeGreaterThanOrEqual(before + 300);
+    expect(status.resumeAt).toBeLessThanOrEqual(failedAt + 300);
+
+    await pushes.next(idle);
+    expect(askedFor()).toEqual(['a.jpg', 'a.jpg', 'b.jpg']);
+    expect(starts[1].at).toBeGreaterThanOrEqual(status.resumeAt as number);
+    expect(pushes.failures).toEqual([]);
+    expect(pushes.last?.resumeAt).toBeNull();
+  });
+
+  it('waits 10000 ms when the rate limit names no delay; a stop cancels the wait', async () => {
+    const a = addPhoto('a.jpg');
+    fakes.anthropic.fail(429, RATE_LIMITED);
+    const paused = pushes.next((s) => s.resumeAt !== null);
+    queue.enqueueGeneration(project.id, [a.id], [a.id]);
+    const status = await paused;
+    const wait = (status.resumeAt as number) - Date.now();
+    expect(wait).toBeGreaterThan(9000);
+    expect(wait).toBeLessThanOrEqual(10000);
+
+    expect(queue.stopGeneration()).toEqual({
+      pending: 0,
+      inFlight: 0,
+      total: 0,
+      waiting: 0,
+      inFlightIds: [],
+      resumeAt: null,
+    });
+    // Stopped items are not taken again, not even by a regeneration request.
+    expect(queue.enqueueGeneration(project.id, [a.id], [a.id], true)).toMatchObject({ pending: 0 });
+  });
+
+  it('drops an item rate-limited after a stop, without a failure event', async () => {
+    const a = addPhoto('a.jpg');
+    const held = gate();
+    holds.set(a.id, held.wait);
+    fakes.anthropic.fail(429, RATE_LIMITED, { 'retry-after': '0.05' });
+    queue.enqueueGeneration(project.id, [a.id], [a.id]);
+    expect(queue.getGenerationStatus()).toMatchObject({ inFlight: 1, inFlightIds: [a.id] });
+
+    queue.stopGeneration();
+    const done = pushes.next(idle);
+    held.open();
+    expect(await done).toMatchObject({ resumeAt: null, total: 0 });
+    expect(fakes.anthropic.requests).toHaveLength(1);
+    expect(pushes.failures).toEqual([]);
+    expect(queue.enqueueGeneration(project.id, [a.id], [a.id], true)).toMatchObject({
+      pending: 0,
+      inFlight: 0,
+    });
+  });
+
+  it('reports any other failure once and goes on with the next item', async () => {
+    const a = addPhoto('a.jpg');
+    const b = addPhoto('b.jpg');
+    fakes.anthropic.fail(400, BAD_REQUEST);
+    const done = pushes.next(idle);
+    queue.enqueueGeneration(project.id, [a.id, b.id], [a.id, b.id]);
+    await done;
+    expect(pushes.failures).toHaveLength(1);
+    expect(pushes.failures[0].mediaId).toBe(a.id);
+    expect(pushes.failures[0].message).toMatch(
+      /^\[provider-error kind=invalid reason=invalid-request provider=anthropic status=400\] /,
+    );
+    expect(getMetadata(db, a.id)).toBeNull();
+    expect(getMetadata(db, b.id)?.title).toBe(CLEAN.title);
+  });
+
+  it('after a stop refuses automatic requests; a regeneration request lifts it for other items', async () => {
+    const [a, b, c, d] = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].map((name) => addPhoto(name));
+    const held = gate();
+    holds.set(a.id, held.wait);
+    const order = [a.id, b.id, c.id, d.id];
+    queue.enqueueGeneration(project.id, [a.id, b.id, c.id], order);
+    expect(queue.stopGeneration()).toMatchObject({ pending: 0, inFlight: 1, total: 3 });
+
+    expect(queue.enqueueGeneration(project.id, [b.id, d.id], order)).toMatchObject({
+      pending: 0,
+      inFlight: 1,
+    });
+    const finished = pushes.next(idle);
+    held.open();
+    await finished;
+    // The item in flight at the stop finished normally.
+    expect(getMetadata(db, a.id)).not.toBeNull();
+
+    const done = pushes.next(idle);
+    expect(queue.enqueueGeneration(project.id, [b.id, d.id], order, true)).toMatchObject({ total: 1 });
+    await done;
+    expect(askedFor()).toEqual(['a.jpg', 'd.jpg']);
+  });
+
+  it('drops items of another project, items that gained metadata, errored and deleted items at the head', async () => {
+    const other = createProject(db, 'Other');
+    const a = addPhoto('a.jpg');
+    const foreign = addPhoto('foreign.jpg', 'extracted', other.id);
+    const edited = addPhoto('edited.jpg');
+    const failed = addPhoto('failed.jpg');
+    const gone = addPhoto('gone.jpg');
+    const kept = addPhoto('kept.jpg');
+    const held = gate();
+    holds.set(a.id, held.wait);
+    const ids = [a.id, foreign.id, edited.id, failed.id, gone.id, 'never-existed', kept.id];
+    queue.enqueueGeneration(project.id, ids, ids);
+    expect(queue.getGenerationStatus()).toMatchObject({ pending: 6, inFlight: 1, total: 7 });
+
+    upsertMetadata(db, {
+      mediaId: edited.id,
+      ...CLEAN,
+      titleLocked: true,
+      descriptionLocked: false,
+      keywordsLocked: false,
+      categoryLocked: false,
+    });
+    updateMediaStatus(db, failed.id, 'error');
+    deleteMedia(db, gone.id);
+    const done = pushes.next(idle);
+    held.open();
+    await done;
+    expect(askedFor()).toEqual(['a.jpg', 'kept.jpg']);
+    expect(pushes.failures).toEqual([]);
+  });
+
+  it('regenerates items that already have metadata only when asked to', async () => {
+    const a = addPhoto('a.jpg');
+    upsertMetadata(db, {
+      mediaId: a.id,
+      ...CLEAN,
+      title: 'Old title of the stall',
+      titleLocked: false,
+      descriptionLocked: false,
+      keywordsLocked: false,
+      categoryLocked: false,
+    });
+    let done = pushes.next(idle);
+    queue.enqueueGeneration(project.id, [a.id], [a.id]);
+    await done;
+    expect(fakes.anthropic.requests).toHaveLength(0);
+
+    done = pushes.next(idle);
+    queue.enqueueGeneration(project.id, [a.id], [a.id], true);
+    await done;
+    expect(getMetadata(db, a.id)?.title).toBe(CLEAN.title);
+  });
+
+  it('switching the active project drops its pending items; switching back does not bring them back', async () => {
+    const other = createProject(db, 'Other');
+    const a = addPhoto('a.jpg');
+    const b = addPhoto('b.jpg');
+    const held = gate();
+    holds.set(a.id, held.wait);
+    queue.enqueueGeneration(project.id, [a.id, b.id], [a.id, b.id]);
+    queue.setActiveGenerationProject(other.id);
+    const done = pushes.next(idle);
+    held.open();
+    await done;
+    queue.setActiveGenerationProject(project.id);
+    expect(queue.getGenerationStatus()).toMatchObject({ pending: 0, inFlight: 0 });
+    expect(askedFor()).toEqual(['a.jpg']);
+  });
+
+  it('skips an item while it is generated by hand', async () => {
+    const a = addPhoto('a.jpg');
+    const b = addPhoto('b.jpg');
+    const held = gate();
+    const slow: GenerationServices = {
+      ...services,
+      getAiProvider: () => ({
+        generateMetadata: async (input) => {
+          await held.wait;
+          return services.getAiProvider().generateMetadata(input);
+        },
+      }),
+    };
+    const manual = generateMetadata(db, a.id, slow);
+    const done = pushes.next(idle);
+    expect(queue.enqueueGeneration(project.id, [a.id, b.id], [a.id, b.id])).toMatchObject({ total: 1 });
+    await done;
+    held.open();
+    await manual;
+    expect(askedFor().sort()).toEqual(['a.jpg', 'b.jpg']);
+    expect(starts.map((s) => s.id)).toEqual([b.id]);
+  });
+});
