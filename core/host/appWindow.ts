@@ -118,6 +118,11 @@ export class AppWindow {
     return this.loading;
   }
 
+  /** Lets the page navigate within one more origin (a development server, for instance). */
+  allowOrigin(origin: string): void {
+    this.allowedOrigins.add(origin);
+  }
+
   /** Subscribes to the window's events; answers the unsubscribe. */
   on(listener: WindowEventListener): () => void {
     this.listeners.add(listener);

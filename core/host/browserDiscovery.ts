@@ -1,7 +1,7 @@
 // Finding the Chromium-family browser that draws the window: the setting first, then the usual
 // command names on PATH, then the usual install folders of each OS.
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter as pathDelimiter, join, win32 } from 'node:path';
+import { join, win32 } from 'node:path';
+import { findOnPath, isRunnable } from './which.js';
 
 export type HostPlatform = 'darwin' | 'win32' | 'linux';
 
@@ -76,26 +76,8 @@ function installFolders(platform: HostPlatform, env: NodeJS.ProcessEnv, home: st
   }
 }
 
-function isRunnable(path: string, platform: HostPlatform): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    if (platform !== 'win32') accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function onPath(name: string, platform: HostPlatform, env: NodeJS.ProcessEnv): string | null {
-  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : pathDelimiter).filter(Boolean);
-  const names = platform === 'win32' ? [`${name}.exe`] : [name];
-  for (const dir of dirs) {
-    for (const file of names) {
-      const candidate = platform === 'win32' ? win32.join(dir, file) : join(dir, file);
-      if (isRunnable(candidate, platform)) return candidate;
-    }
-  }
-  return null;
+  return findOnPath(name, platform, env);
 }
 
 export interface BrowserDiscoveryOptions {

@@ -117,10 +117,16 @@ export class BrowserProcess {
     readonly cdp: CdpConnection,
   ) {
     this.exited = new Promise((resolve) => {
-      child.once('exit', (code, signal) => {
+      const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+        if (this.exitInfo) return;
         this.exitInfo = { code, signal };
         cdp.dispose();
         resolve(this.exitInfo);
+      };
+      child.once('exit', finish);
+      // A program that could not be started never exits.
+      child.once('error', () => {
+        if (child.pid === undefined) finish(null, null);
       });
     });
   }

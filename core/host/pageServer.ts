@@ -15,7 +15,7 @@ export const SESSION_COOKIE = 'tavrix-session';
 /** The query parameter of the first address that carries the secret. */
 export const LAUNCH_PARAM = 'tavrix-launch';
 
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => unknown;
 export type WebSocketHandler = (socket: WebSocket, req: IncomingMessage) => void;
 
 export interface PageServerOptions {
