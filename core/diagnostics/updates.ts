@@ -90,8 +90,20 @@ export function isPackagedBuild(appRoot = findAppRoot()): boolean {
   return readReleaseMarker(appRoot) !== null;
 }
 
+// Waits in a detached process until the quitting core is gone, so that the new core never meets
+// the old one's single-instance lock, then starts the new core with the same arguments.
+const RELAUNCH_WHEN_GONE = `
+const [pid, ...command] = process.argv.slice(1);
+const started = Date.now();
+const timer = setInterval(() => {
+  try { process.kill(Number(pid), 0); if (Date.now() - started < 30000) return; } catch {}
+  clearInterval(timer);
+  require('node:child_process').spawn(command[0], command.slice(1), { detached: true, stdio: 'ignore' }).unref();
+}, 50);`;
+
 function relaunchCurrentProcess(): void {
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+  const command = [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+  const child = spawn(process.execPath, ['-e', RELAUNCH_WHEN_GONE, String(process.pid), ...command], {
     detached: true,
     stdio: 'ignore',
     cwd: process.cwd(),
