@@ -1,0 +1,76 @@
+// Crash recovery for real: the page's process is crashed, the recovery dialog (a scripted
+// stand-in for the OS dialog tool) answers "Restart in Safe Mode", and the relaunched core starts
+// in safe mode; a clean quit removes the marker; a core killed outright leaves "unclean-exit".
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  dialogCalls,
+  launchApp,
+  removeHarnessTempDirs,
+  waitFor,
+  type TavrixAppUnderTest,
+} from './harness.js';
+
+let app: TavrixAppUnderTest | undefined;
+
+afterAll(async () => {
+  await app?.cleanup();
+  removeHarnessTempDirs();
+});
+
+describe('crash recovery', () => {
+  it('recovers from a crashed page through safe mode, and tells an unclean exit next time', async () => {
+    app = await launchApp({ dialogAnswers: [{ exitCode: 0 }] });
+    expect(await app.page.evaluate(() => window.api.getStartupState())).toEqual({
+      safeMode: false,
+      reason: null,
+      interruptedMediaCount: 0,
+    });
+    expect(app.readMarker()).toMatchObject({ status: 'running' });
+
+    // The page's process dies.
+    const firstCore = app.core!;
+    const session = await app.page.context().newCDPSession(app.page);
+    void session.send('Page.crash').catch(() => {});
+
+    // Logged, marked failed, asked; the answer relaunches and this core ends with exit code 1.
+    expect(await firstCore.exited).toBe(1);
+    expect(app.readLog()).toMatch(/\[error\] Renderer process terminated \([a-z-]+, exit -?\d+\)\./);
+    const marker = app.readMarker();
+    expect(marker).toMatchObject({ status: 'failed' });
+    expect(String(marker?.reason)).toMatch(/^renderer-/);
+    const calls = dialogCalls(app.dialogBin);
+    expect(calls).toHaveLength(1);
+    expect(calls[0].join(' ')).toContain('Tavrix needs to recover');
+    expect(calls[0].join(' ')).toContain(`Reason: ${marker?.reason}`);
+
+    // The relaunched core runs in safe mode, asked for by its "--safe-mode" argument.
+    await app.reconnectAfterRelaunch();
+    expect(await app.page.evaluate(() => window.api.getStartupState())).toEqual({
+      safeMode: true,
+      reason: 'requested',
+      interruptedMediaCount: 0,
+    });
+    const entries = await app.page.evaluate(() => window.api.getLogs());
+    expect(entries.some((entry) => entry.message.startsWith('Renderer process terminated ('))).toBe(true);
+
+    // A clean quit removes the marker; the next launch is normal.
+    await app.quit();
+    expect(app.readMarker()).toBeNull();
+    await app.relaunch();
+    expect(await app.page.evaluate(() => window.api.getStartupState())).toMatchObject({
+      safeMode: false,
+      reason: null,
+    });
+
+    // Killed outright: the marker still says "running".
+    await app.killCore();
+    expect(app.readMarker()).toMatchObject({ status: 'running' });
+    await app.relaunch();
+    expect(await app.page.evaluate(() => window.api.getStartupState())).toMatchObject({
+      safeMode: true,
+      reason: 'unclean-exit',
+    });
+    await app.quit();
+    await waitFor(() => app!.readMarker() === null, 'the marker to be removed');
+  });
+});
