@@ -191,22 +191,16 @@ export function ResultsCard(props: ResultsCardProps) {
             {isVideo ? 'Edit Frames' : 'View Frame'}
           </button>
         ) : null}
-        <span className="results-card__generate" title={generateTooltip}>
-          <button
-            type="button"
-            className="button button--primary"
-            disabled={!generateAllowed}
-            title={generateTooltip}
-            onClick={() => props.onGenerate(media.id)}
-          >
-            {metadata ? (
-              <RefreshCw size={15} aria-hidden="true" />
-            ) : (
-              <Sparkles size={15} aria-hidden="true" />
-            )}
-            {metadata ? 'Regenerate' : 'Generate'}
-          </button>
-        </span>
+        <button
+          type="button"
+          className="button button--primary"
+          disabled={!generateAllowed}
+          title={generateTooltip}
+          onClick={() => props.onGenerate(media.id)}
+        >
+          {metadata ? <RefreshCw size={15} aria-hidden="true" /> : <Sparkles size={15} aria-hidden="true" />}
+          {metadata ? 'Regenerate' : 'Generate'}
+        </button>
         <button
           type="button"
           className="button button--danger"
