@@ -11,7 +11,7 @@ import { getAnthropicBaseUrl, joinUrl } from './endpoints.js';
 import {
   EmptyGenerationResponseError,
   isObject,
-  messageOf,
+  sendFailureMessage,
   type AiProvider,
   type GeneratedMetadata,
   type MetadataGenerationInput,
@@ -115,7 +115,7 @@ export class AnthropicProvider implements AiProvider {
         kind: 'unavailable',
         reason: 'server-error',
         provider: 'anthropic',
-        message: `Anthropic request failed before receiving a response: ${messageOf(error)}`,
+        message: `Anthropic request failed before receiving a response: ${sendFailureMessage(error, this.apiKey)}`,
       });
     }
 

@@ -6,7 +6,7 @@ import type { FailureClass } from './anthropic.js';
 import { joinUrl } from './endpoints.js';
 import {
   isObject,
-  messageOf,
+  sendFailureMessage,
   type AiProvider,
   type GeneratedMetadata,
   type MetadataGenerationInput,
@@ -59,7 +59,7 @@ export class TavrixCloudProvider implements AiProvider {
         kind: 'unavailable',
         reason: 'server-error',
         provider: 'tavrix',
-        message: CLOUD_REQUEST_FAILED_PREFIX + messageOf(error),
+        message: CLOUD_REQUEST_FAILED_PREFIX + sendFailureMessage(error, idToken),
       });
     }
 

@@ -250,6 +250,21 @@ describe('GeminiProvider against generateContent', () => {
     });
   });
 
+  it('keeps the key out of the failure when the configured address cannot be parsed', async () => {
+    const saved = process.env.TAVRIX_GEMINI_BASE_URL;
+    process.env.TAVRIX_GEMINI_BASE_URL = 'http://gate way.example';
+    try {
+      const key = 'AIzaSy-secret/key+1';
+      const error = await failureOf(createGeminiProvider(key, 'm').generateMetadata(videoInput(dir)));
+      expect(error).toMatchObject({ kind: 'unavailable', reason: 'server-error', provider: 'gemini' });
+      expect(error.message).toContain('Failed to parse URL');
+      expect(error.message).not.toContain(key);
+      expect(error.message).not.toContain(encodeURIComponent(key));
+    } finally {
+      process.env.TAVRIX_GEMINI_BASE_URL = saved;
+    }
+  });
+
   it('lets the missing-frame failure through unchanged', async () => {
     fake.reset();
     const input = missingFrameInput(dir);

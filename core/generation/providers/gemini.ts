@@ -6,7 +6,7 @@ import { getGeminiBaseUrl, joinUrl } from './endpoints.js';
 import {
   EmptyGenerationResponseError,
   isObject,
-  messageOf,
+  sendFailureMessage,
   type AiProvider,
   type GeneratedMetadata,
   type MetadataGenerationInput,
@@ -135,7 +135,7 @@ export class GeminiProvider implements AiProvider {
         kind: 'unavailable',
         reason: 'server-error',
         provider: 'gemini',
-        message: `Gemini request failed before receiving a response: ${messageOf(error)}`,
+        message: `Gemini request failed before receiving a response: ${sendFailureMessage(error, this.apiKey)}`,
       });
     }
     if (!response.ok) {

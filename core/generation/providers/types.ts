@@ -24,6 +24,16 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The message of a failure raised while sending, with the credential blanked out: a failure to
+ * parse the request address quotes the whole address, and Gemini's key travels in its query.
+ */
+export function sendFailureMessage(error: unknown, secret: string): string {
+  const message = messageOf(error);
+  if (!secret) return message;
+  return message.split(secret).join('***').split(encodeURIComponent(secret)).join('***');
+}
+
 export function isObject(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
