@@ -206,6 +206,8 @@ describe('second launch', () => {
     const session = await app.page.context().newCDPSession(app.page);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const before = await session.send('Browser.getWindowBounds', { windowId });
+    expect(before.bounds.windowState).toBe('minimized');
     expect(await launchSecondInstance(app, ['/home/a/clip.mov'])).toBe(0);
     await waitFor(async () => {
       const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
