@@ -25,7 +25,11 @@ import {
   getVideoDuration,
   resizeImage,
 } from './ffmpeg.js';
-import { UNREADABLE_MEDIA_MESSAGE, mediaProcessingErrorMessage } from './errors.js';
+import {
+  DISK_WRITE_FAILED_MESSAGE,
+  UNREADABLE_MEDIA_MESSAGE,
+  mediaProcessingErrorMessage,
+} from './errors.js';
 
 const dir = makeTempDir();
 let recorder: RecordingTool;
@@ -239,6 +243,13 @@ describe('extractFrameWithFallback', () => {
     const tool = recordFfmpeg();
     expect(await extractFrameWithFallback(clips.mp4, join(dir, 'none-9.jpg'), 9)).toBeNull();
     expect(seekTexts(tool)).toEqual(['9', '8.5']);
+  });
+
+  it('fails with the disk message when the frame folder cannot be written', async () => {
+    const gone = join(dir, 'frames', 'deleted-item', 'frame_0000.jpg');
+    const error = await extractFrameWithFallback(clips.mp4, gone, 0).catch((e: unknown) => e);
+    expect((error as Error).message).toContain('Could not open file');
+    expect(mediaProcessingErrorMessage(error)).toBe(DISK_WRITE_FAILED_MESSAGE);
   });
 
   it('passes a failed run to the caller without retrying', async () => {
