@@ -259,6 +259,30 @@ describe('OpenAiProvider against chat completions', () => {
     },
   );
 
+  it.each([
+    [401, 'No auth credentials found', {}, 'auth', 'invalid-credentials', undefined],
+    [
+      429,
+      'Rate limit exceeded: free-models-per-min',
+      { 'retry-after': '5', 'x-should-retry': 'false' },
+      'rate-limit',
+      'rate-limit',
+      5000,
+    ],
+    [403, 'Key limit exceeded', {}, 'invalid', 'permission-denied', undefined],
+    [502, 'Provider returned error', { 'x-should-retry': 'false' }, 'unavailable', 'server-error', undefined],
+  ])(
+    'an OpenRouter %i answer becomes a ProviderError of vendor openrouter',
+    async (status, message, headers, kind, reason, retryMs) => {
+      openrouter.reset().fail(status, { error: { code: status, message } }, headers);
+      const error = await failureOf(
+        createOpenRouterProvider('sk-or-1', 'openai/gpt-4o', noRetry).generateMetadata(videoInput(dir)),
+      );
+      expect(error).toMatchObject({ kind, reason, provider: 'openrouter', status, retryMs });
+      expect(error.failureMessage).toBe(`${status} ${message}`);
+    },
+  );
+
   it('tells a time-out from a refused connection', async () => {
     openai.reset().hang();
     const timedOut = await failureOf(
