@@ -134,10 +134,13 @@ export function decodeProviderFailure(text: string): ProviderFailure | undefined
   return failure;
 }
 
+const LEADING_DECIMAL = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/;
+
 /** Milliseconds asked for by an HTTP Retry-After value (seconds or an HTTP date), or undefined. */
 export function retryAfterMs(value: string | null | undefined, now: number = Date.now()): number | undefined {
   if (value === null || value === undefined || value === '') return undefined;
-  const seconds = Number.parseFloat(value);
+  const number = LEADING_DECIMAL.exec(value);
+  const seconds = number ? Number(number[1]) : Number.NaN;
   if (Number.isFinite(seconds) && seconds >= 0) return Math.ceil(seconds * 1000);
   const date = Date.parse(value);
   if (Number.isNaN(date)) return undefined;
