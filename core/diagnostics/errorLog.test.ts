@@ -16,7 +16,7 @@ import {
   parseLogEntries,
   resetErrorLogForTests,
 } from './errorLog.js';
-import { catchUncaughtErrors, initLogger } from './logger.js';
+import { catchUncaughtErrors, initLogger, MAX_LOG_FILE_BYTES } from './logger.js';
 
 let dir: string;
 
@@ -152,6 +152,15 @@ describe('logError', () => {
     expect(() => logError('still listed')).not.toThrow();
     expect(getLogEntries().map((e) => e.message)).toEqual(['still listed']);
     expect(readFileSync(getLogFilePath(), 'utf8')).toContain('[error] still listed');
+  });
+});
+
+describe('the log file', () => {
+  it('moves a full file aside to main.old.log and begins a new one', () => {
+    writeFileSync(getLogFilePath(), `${record('error', 'old')}\n${'x'.repeat(MAX_LOG_FILE_BYTES)}\n`);
+    logError('fresh');
+    expect(readFileSync(join(dir, 'main.old.log'), 'utf8')).toContain('[error] old');
+    expect(readFileSync(getLogFilePath(), 'utf8')).toMatch(/^\[[^\]]+\] \[error\] fresh\n$/);
   });
 });
 

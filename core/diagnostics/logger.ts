@@ -1,14 +1,17 @@
 // The core's logging facility: one UTF-8 file, `main.log` in the diagnostics folder, with records of the
 // form `[2026-12-23 07:31:05.123] [error] message`. The error log reads this form back at start-up, so
 // the record form is binding; continuation lines (stack traces) never start with "[" and a level.
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug' | 'verbose' | 'silly';
 
 export const LOG_FILE_NAME = 'main.log';
+export const OLD_LOG_FILE_NAME = 'main.old.log';
 export const DIAGNOSTICS_FOLDER_NAME = 'logs';
+/** Past this size the file is moved aside to `main.old.log` (replacing it) and a new one begun. */
+export const MAX_LOG_FILE_BYTES = 1024 * 1024;
 
 /** The diagnostics folder inside a data directory (the crash-dump folder lives inside it). */
 export function defaultDiagnosticsDirectory(userDataDir: string): string {
@@ -64,6 +67,15 @@ export function formatLogRecord(level: LogLevel, values: unknown[], date = new D
   return `[${formatLogTimestamp(date)}] [${level}] ${text}`;
 }
 
+function rotateIfFull(filePath: string): void {
+  try {
+    if (statSync(filePath).size < MAX_LOG_FILE_BYTES) return;
+    renameSync(filePath, join(logDirectory as string, OLD_LOG_FILE_NAME));
+  } catch {
+    // No file yet, or it cannot be moved: keep appending to it.
+  }
+}
+
 /** Writes one record. Synchronous so that a record written just before a crash is on disk. */
 export function writeLog(level: LogLevel, ...values: unknown[]): void {
   const record = formatLogRecord(level, values);
@@ -73,6 +85,7 @@ export function writeLog(level: LogLevel, ...values: unknown[]): void {
     return;
   }
   try {
+    rotateIfFull(filePath);
     try {
       appendFileSync(filePath, `${record}\n`, 'utf8');
     } catch (error) {
