@@ -18,6 +18,7 @@ import {
   openDatabase,
   toMediaWithMetadata,
   updateMediaComment,
+  updateMetadata,
   updateProjectSettings,
   upsertMetadata,
 } from '../store/index.js';
@@ -354,6 +355,32 @@ describe('generateAndValidateMetadata', () => {
       description: CLEAN.description,
       keywords: CLEAN.keywords,
     });
+  });
+
+  it('keeps an edit the user made while the provider was working, and the lock it set', async () => {
+    const media = addItem();
+    const inner = providers.openai();
+    const editing: AiProvider = {
+      generateMetadata: async (input) => {
+        updateMetadata(db, media.id, 'keywords', {
+          title: 'Typed by the user meanwhile',
+          description: '',
+          keywords: ['typed', 'meanwhile'],
+          adobeCategory: '',
+          shutterstockCategories: [],
+        });
+        return inner.generateMetadata(input);
+      },
+    };
+    fakes.openai.always({ kind: 'answer', answer: CLEAN });
+    const result = await generateAndValidateMetadata({ db, provider: editing }, media, 1);
+    expect(result.metadata).toMatchObject({
+      title: CLEAN.title,
+      keywords: ['typed', 'meanwhile'],
+      keywordsLocked: true,
+      titleLocked: false,
+    });
+    expect(getMetadata(db, media.id)).toEqual(result.metadata);
   });
 
   it.each([

@@ -25,7 +25,7 @@ import {
   resolveEditorialDateline,
   upsertMetadata,
 } from '../store/metadata.js';
-import type { Metadata } from '../store/metadataTypes.js';
+import type { Metadata, MetadataLocks } from '../store/metadataTypes.js';
 import { getProjectById } from '../store/projects.js';
 import type { Frame, Media } from '../store/types.js';
 import { isProviderError } from './common/failureCodec.js';
@@ -42,6 +42,7 @@ export {
 export type { GenerationContext } from '../store/metadata.js';
 
 type Db = Database.Database;
+type LockName = keyof MetadataLocks;
 
 export const NEIGHBOURS_PER_SIDE = 1;
 export const MAX_GENERATION_ATTEMPTS = 3;
@@ -228,30 +229,41 @@ export async function generateMetadataForMedia(
   const dateline = resolveEditorialDateline(context, answer);
   const overrides = sanitizeValidationOverrides(answer.validationOverrides, context.comment);
 
-  const adobeCategory = existing?.categoryLocked
-    ? existing.adobeCategory
-    : (normalizeAdobeCategory(answer.adobeCategory, overrides) ?? existing?.adobeCategory ?? '');
-  const shutterstockCategories = existing?.categoryLocked
-    ? existing.shutterstockCategories
-    : (normalizeShutterstockCategories(answer.shutterstockCategories, current.type, overrides) ??
-      existing?.shutterstockCategories ??
-      []);
+  // The page does not block editing during generation. A field the user locked (by editing it)
+  // while the provider worked keeps its new value instead of being overwritten; a field locked
+  // when the record was read keeps the value read then.
+  const latest = getMetadata(db, current.id) ?? existing;
+  const lockedValue = <K extends keyof Metadata>(lock: LockName, field: K): Metadata[K] | undefined => {
+    if (latest?.[lock]) return latest[field];
+    if (existing?.[lock]) return existing[field];
+    return undefined;
+  };
 
   const record: Metadata = {
     mediaId: current.id,
-    title: existing?.titleLocked ? existing.title : normalizeTitle(answer.title ?? '', overrides),
-    description: existing?.descriptionLocked
-      ? existing.description
-      : normalizeDescription(answer.description ?? '', dateline, overrides),
-    keywords: existing?.keywordsLocked
-      ? existing.keywords
-      : normalizeKeywords(answer.keywords ?? [], overrides),
-    adobeCategory,
-    shutterstockCategories: [...shutterstockCategories],
-    titleLocked: existing?.titleLocked ?? false,
-    descriptionLocked: existing?.descriptionLocked ?? false,
-    keywordsLocked: existing?.keywordsLocked ?? false,
-    categoryLocked: existing?.categoryLocked ?? false,
+    title: lockedValue('titleLocked', 'title') ?? normalizeTitle(answer.title ?? '', overrides),
+    description:
+      lockedValue('descriptionLocked', 'description') ??
+      normalizeDescription(answer.description ?? '', dateline, overrides),
+    keywords: [
+      ...(lockedValue('keywordsLocked', 'keywords') ?? normalizeKeywords(answer.keywords ?? [], overrides)),
+    ],
+    // A category the answer leaves out keeps the stored one.
+    adobeCategory:
+      lockedValue('categoryLocked', 'adobeCategory') ??
+      normalizeAdobeCategory(answer.adobeCategory, overrides) ??
+      latest?.adobeCategory ??
+      '',
+    shutterstockCategories: [
+      ...(lockedValue('categoryLocked', 'shutterstockCategories') ??
+        normalizeShutterstockCategories(answer.shutterstockCategories, current.type, overrides) ??
+        latest?.shutterstockCategories ??
+        []),
+    ],
+    titleLocked: latest?.titleLocked ?? false,
+    descriptionLocked: latest?.descriptionLocked ?? false,
+    keywordsLocked: latest?.keywordsLocked ?? false,
+    categoryLocked: latest?.categoryLocked ?? false,
   };
   if (overrides.length > 0) {
     record.validationOverrides = overrides;
