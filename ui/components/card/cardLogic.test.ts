@@ -221,18 +221,17 @@ describe('createSaveChain', () => {
   it('runs the saves of one item one after another, each seeing what the one before stored', async () => {
     const run = createSaveChain();
     let storedTitle = 'old';
-    let storedKeywords = 'a';
     const gates: (() => void)[] = [];
     const slowSave = (apply: () => void) =>
       run('m1', () => new Promise<void>((resolve) => gates.push(() => (apply(), resolve()))));
     // Each save builds the whole record when its turn comes.
     const first = slowSave(() => (storedTitle = 'new title'));
-    const second = run('m1', async () => `${storedTitle}|${(storedKeywords = 'b')}`);
+    const second = run('m1', async () => `${storedTitle} seen by the second save`);
     await Promise.resolve();
     expect(gates).toHaveLength(1);
     gates[0]();
     await first;
-    expect(await second).toBe('new title|b');
+    expect(await second).toBe('new title seen by the second save');
   });
 
   it('keeps going after a failed save and lets other items run alongside', async () => {
