@@ -17,6 +17,8 @@ import {
 } from '../diagnostics/logger.js';
 import { PageServer } from '../host/pageServer.js';
 import type { DesktopHost } from '../host/types.js';
+import { checkForUpdates, initAutoUpdater } from '../diagnostics/updates.js';
+import { liveScratchDirectories } from '../media/frameEditing.js';
 import { FrameThumbnailService } from '../media/thumbnails.js';
 import { handleGoogleAuthCallback } from '../settings/account.js';
 import { setFocusAllWindowsHandler } from '../settings/account.js';
@@ -202,11 +204,12 @@ export class TavrixApp {
     isServable = createMediaPathPolicy({
       db: ctx.db,
       framesRootDir: ctx.framesRootDir,
-      liveScratchDirs: () => [],
+      liveScratchDirs: liveScratchDirectories,
     });
     this.serveBridge(server);
 
-    // 10.6: update checks start here once the update client is part of the build.
+    // 10.6: update checks (a source checkout checks nothing).
+    initAutoUpdater(host);
 
     // 10.7 and 10.8: the window and the menu.
     const windows = new MainWindowController({
@@ -236,7 +239,7 @@ export class TavrixApp {
         createApplicationMenuTemplate(
           APP_NAME,
           () => void windows.showAboutDialog(),
-          () => void windows.showAboutDialog(),
+          () => void windows.showAboutDialog().then(() => checkForUpdates()),
         ),
       () => {},
     );

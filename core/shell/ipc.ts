@@ -16,13 +16,10 @@ import { openDatabase } from '../store/database.js';
 import { getMediaById, recoverInterruptedMedia } from '../store/media.js';
 import { registerMetadataStoreHooks, toMediaWithMetadata } from '../store/metadata.js';
 import type { Media } from '../store/types.js';
-import {
-  NO_LIFECYCLE,
-  unavailableHandler,
-  type HandlerContext,
-  type ShellLifecycle,
-} from './handlerContext.js';
+import { NO_LIFECYCLE, type HandlerContext, type ShellLifecycle } from './handlerContext.js';
 import { registerAppHandlers } from './handlers/app.js';
+import { registerFrameHandlers } from './handlers/frames.js';
+import { registerGenerationHandlers } from './handlers/generation.js';
 import { registerMediaHandlers } from './handlers/media.js';
 import { registerProjectHandlers } from './handlers/projects.js';
 import { registerAccountHandlers, registerByokHandlers } from './handlers/settings.js';
@@ -30,25 +27,6 @@ import { DATABASE_FILE_NAME } from './storageStats.js';
 
 export const FRAMES_FOLDER_NAME = 'frames';
 export const MEDIA_PROCESSING_FAILED_MESSAGE = 'Media processing failed for ';
-
-const FRAME_REQUESTS = [
-  'listFrames',
-  'deleteFrame',
-  'setKeyFrame',
-  'generateCandidateFrames',
-  'discardCandidateFrames',
-  'insertCandidateFrame',
-  'regenerateFrames',
-] as const;
-const GENERATION_REQUESTS = [
-  'generateMetadata',
-  'enqueueGeneration',
-  'stopGeneration',
-  'setActiveGenerationProject',
-  'getGenerationStatus',
-  'updateMetadata',
-  'setMetadataFieldLock',
-] as const;
 
 export interface IpcOptions {
   host: DesktopHost;
@@ -110,8 +88,8 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
   registerAppHandlers(ctx);
   registerProjectHandlers(ctx);
   registerMediaHandlers(ctx);
-  for (const name of FRAME_REQUESTS) bridge.handle(name, unavailableHandler(name));
-  for (const name of GENERATION_REQUESTS) bridge.handle(name, unavailableHandler(name));
+  registerFrameHandlers(ctx);
+  registerGenerationHandlers(ctx);
   registerByokHandlers(ctx);
   registerAccountHandlers(ctx);
   return ctx;

@@ -1,23 +1,16 @@
 // Assembles the platform the shell runs on from the host layer. Pieces the host layer does not
 // offer yet are filled in here with small local forms.
 import { execFile, spawn } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { arch, homedir, totalmem } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createHash } from 'node:crypto';
 import { findBrowser, hostPlatform } from '../host/browserDiscovery.js';
 import { createKeyringEncryption } from '../host/keyringEncryption.js';
-import type {
-  DesktopHost,
-  MessageBoxOptions,
-  MessageBoxResult,
-  OpenDialogOptions,
-  OpenDialogResult,
-  SaveDialogOptions,
-  SaveDialogResult,
-} from '../host/types.js';
+import { SystemDialogs } from '../host/dialogs.js';
+import { requestSingleInstanceLock as requestHostLock } from '../host/singleInstance.js';
+import type { DesktopHost } from '../host/types.js';
+import { isPackagedBuild } from '../diagnostics/updates.js';
 import type { InstanceLock, ShellPlatform } from './app.js';
 
 export const USER_DATA_DIR_SETTING = 'TAVRIX_USER_DATA_DIR';
@@ -54,49 +47,6 @@ function run(command: string, args: string[]): Promise<{ code: number; stdout: s
   });
 }
 
-/** Message boxes through zenity: the first button is OK, the others are extra buttons. */
-async function zenityMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
-  const [first, ...extra] = options.buttons;
-  const args = [
-    options.type === 'error' ? '--error' : options.type === 'question' ? '--question' : '--info',
-    `--title=${options.title ?? 'Tavrix'}`,
-    `--text=${[options.message, options.detail].filter(Boolean).join('\n\n')}`,
-    `--ok-label=${first ?? 'OK'}`,
-    ...extra.flatMap((label) => [`--extra-button=${label}`]),
-  ];
-  const { code, stdout } = await run('zenity', args);
-  if (code === 0) return { response: 0 };
-  const label = stdout.trim();
-  const index = options.buttons.indexOf(label);
-  if (index >= 0) return { response: index };
-  return { response: options.cancelId ?? options.buttons.length - 1 };
-}
-
-async function zenityOpen(options: OpenDialogOptions): Promise<OpenDialogResult> {
-  const props = options.properties ?? ['openFile'];
-  const args = ['--file-selection'];
-  if (options.title) args.push(`--title=${options.title}`);
-  if (props.includes('multiSelections')) args.push('--multiple', '--separator=\n');
-  if (props.includes('openDirectory')) args.push('--directory');
-  if (options.defaultPath) args.push(`--filename=${options.defaultPath}/`);
-  for (const filter of options.filters ?? []) {
-    args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(' ')}`);
-  }
-  const { code, stdout } = await run('zenity', args);
-  if (code !== 0) return { canceled: true, filePaths: [] };
-  return { canceled: false, filePaths: stdout.split('\n').filter(Boolean) };
-}
-
-async function zenitySave(options: SaveDialogOptions): Promise<SaveDialogResult> {
-  const args = ['--file-selection', '--save', '--confirm-overwrite'];
-  if (options.title) args.push(`--title=${options.title}`);
-  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-  const { code, stdout } = await run('zenity', args);
-  const path = stdout.trim();
-  if (code !== 0 || !path) return { canceled: true };
-  return { canceled: false, filePath: path };
-}
-
 function opener(): string {
   const platform = hostPlatform();
   return platform === 'darwin' ? 'open' : platform === 'win32' ? 'explorer' : 'xdg-open';
@@ -105,18 +55,19 @@ function opener(): string {
 export function createDesktopHost(env: NodeJS.ProcessEnv = process.env): DesktopHost {
   const userDataDir = resolveUserDataDir(env);
   const encryption = createKeyringEncryption();
+  const dialogs = new SystemDialogs({ env });
   return {
     platform: hostPlatform(),
     arch: arch(),
     totalMemoryBytes: () => totalmem(),
     appVersion: packageVersion,
-    isPackaged: () => false,
+    isPackaged: () => isPackagedBuild(APP_ROOT),
     userDataDir: () => userDataDir,
     shouldUseDarkColors: () => false,
     encryption,
-    showOpenDialog: zenityOpen,
-    showSaveDialog: zenitySave,
-    showMessageBox: zenityMessageBox,
+    showOpenDialog: (options) => dialogs.showOpenDialog(options),
+    showSaveDialog: (options) => dialogs.showSaveDialog(options),
+    showMessageBox: (options) => dialogs.showMessageBox(options),
     openExternal: async (url) => {
       await run(opener(), [url]);
     },
@@ -124,64 +75,48 @@ export function createDesktopHost(env: NodeJS.ProcessEnv = process.env): Desktop
       const { code } = await run(opener(), [path]);
       return code === 0 ? '' : `Could not open ${path}`;
     },
-    relaunch: (args) => {
-      // Started once this process has gone, so that it finds the lock free.
-      process.once('exit', () => {
-        spawn(process.execPath, [MAIN_SCRIPT, ...args], { detached: true, stdio: 'ignore', env }).unref();
-      });
-    },
+    relaunch: (args) => relaunchWhenGone(args, env),
     exit: (code) => process.exit(code),
     quit: () => process.kill(process.pid, 'SIGTERM'),
   };
 }
 
-function lockSocketPath(userDataDir: string): string {
-  const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
-  if (process.platform === 'win32') return `\\\\.\\pipe\\tavrix-${hash}`;
-  return join(process.env.XDG_RUNTIME_DIR || '/tmp', `tavrix-${hash}.sock`);
-}
-
-/** The lock: a local socket named after the data directory. A second launch sends its arguments. */
+/** The host's single-instance lock in the shell's terms. */
 export async function requestSingleInstanceLock(
   userDataDir: string,
   args: readonly string[],
 ): Promise<InstanceLock> {
-  const path = lockSocketPath(userDataDir);
-  const handedOver = await new Promise<boolean>((done) => {
-    const socket = createConnection(path, () => {
-      socket.end(`${JSON.stringify({ args })}\n`, () => done(true));
-    });
-    socket.on('error', () => done(false));
-  });
-  if (handedOver) return { acquired: false, onSecondInstance: () => {}, release: async () => {} };
-  if (process.platform !== 'win32') rmSync(path, { force: true });
-  const listeners: Array<(args: string[]) => void> = [];
-  const server: Server = createServer((socket) => {
-    let text = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk) => (text += chunk));
-    socket.on('end', () => {
-      try {
-        const parsed = JSON.parse(text) as { args?: unknown };
-        const received = Array.isArray(parsed.args) ? parsed.args.map(String) : [];
-        for (const listener of listeners) listener(received);
-      } catch {}
-    });
-    socket.on('error', () => {});
-  });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(path, () => done());
-  });
-  server.unref();
+  const outcome = await requestHostLock(userDataDir, { argv: [...args], cwd: process.cwd() });
+  if (!outcome.primary) return { acquired: false, onSecondInstance: () => {}, release: async () => {} };
+  const { lock } = outcome;
   return {
     acquired: true,
-    onSecondInstance: (listener) => listeners.push(listener),
-    release: () =>
-      new Promise<void>((done) => {
-        server.close(() => done());
-      }),
+    onSecondInstance: (listener) => {
+      lock.on('second-instance', (message) => listener(message.argv));
+    },
+    release: () => lock.dispose(),
   };
+}
+
+// Waits in a detached process until this core is gone, so that the new core never meets this
+// one's single-instance lock, then starts it.
+const START_WHEN_GONE = `
+const [pid, ...command] = process.argv.slice(1);
+const started = Date.now();
+const timer = setInterval(() => {
+  try { process.kill(Number(pid), 0); if (Date.now() - started < 30000) return; } catch {}
+  clearInterval(timer);
+  require('node:child_process').spawn(command[0], command.slice(1), { detached: true, stdio: 'ignore' }).unref();
+}, 50);`;
+
+export function relaunchWhenGone(args: readonly string[], env: NodeJS.ProcessEnv): void {
+  const command = [process.execPath, ...process.execArgv, MAIN_SCRIPT, ...args];
+  spawn(process.execPath, ['-e', START_WHEN_GONE, String(process.pid), ...command], {
+    detached: true,
+    stdio: 'ignore',
+    cwd: process.cwd(),
+    env,
+  }).unref();
 }
 
 export function createShellPlatform(env: NodeJS.ProcessEnv = process.env): ShellPlatform {

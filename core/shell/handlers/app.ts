@@ -7,7 +7,13 @@ import {
 } from '../../diagnostics/errorLog.js';
 import { REASON_RENDERER_REQUESTED_SAFE_MODE } from '../sessionRecovery.js';
 import { getStorageStats } from '../storageStats.js';
-import { unavailableHandler, type HandlerContext } from '../handlerContext.js';
+import type { HandlerContext } from '../handlerContext.js';
+import {
+  checkForUpdates,
+  getUpdateStatus,
+  onUpdateStatus,
+  quitAndInstall,
+} from '../../diagnostics/updates.js';
 
 export function registerAppHandlers(ctx: HandlerContext): void {
   const { bridge } = ctx;
@@ -26,7 +32,8 @@ export function registerAppHandlers(ctx: HandlerContext): void {
   bridge.handle('openDiagnosticsFolder', () => ctx.lifecycle.openDiagnostics());
   onLogEntriesChanged((entries) => bridge.push('logsUpdated', entries));
 
-  bridge.handle('getUpdateStatus', unavailableHandler('getUpdateStatus'));
-  bridge.handle('checkForUpdates', unavailableHandler('checkForUpdates'));
-  bridge.handle('quitAndInstallUpdate', unavailableHandler('quitAndInstallUpdate'));
+  bridge.handle('getUpdateStatus', () => getUpdateStatus());
+  bridge.handle('checkForUpdates', () => checkForUpdates());
+  bridge.handle('quitAndInstallUpdate', () => quitAndInstall());
+  onUpdateStatus((status) => bridge.push('updateStatus', status));
 }

@@ -1,0 +1,29 @@
+// Metadata edits, generation by hand and the generation queue.
+import { generateMetadata } from '../../generation/flow.js';
+import { createGenerationQueue, type GenerationQueue } from '../../generation/queue.js';
+import { setMetadataFieldLock, updateMetadata } from '../../store/metadata.js';
+import type { HandlerContext } from '../handlerContext.js';
+
+export function registerGenerationHandlers(ctx: HandlerContext): GenerationQueue {
+  const { bridge, db } = ctx;
+  const queue = createGenerationQueue({
+    db,
+    broadcastMediaUpdate: ctx.broadcastMediaUpdate,
+    pushStatus: (status) => bridge.push('generationStatus', status),
+    pushItemFailure: (failure) => bridge.push('generationItemFailed', failure),
+  });
+  ctx.onMediaBroadcast(() => queue.poke());
+
+  bridge.handle('generateMetadata', (mediaId) => generateMetadata(db, mediaId));
+  bridge.handle('enqueueGeneration', (projectId, mediaIds, orderedMediaIds, regenerateExisting) =>
+    queue.enqueueGeneration(projectId, mediaIds, orderedMediaIds, regenerateExisting ?? false),
+  );
+  bridge.handle('stopGeneration', () => queue.stopGeneration());
+  bridge.handle('setActiveGenerationProject', (projectId) => queue.setActiveGenerationProject(projectId));
+  bridge.handle('getGenerationStatus', () => queue.getGenerationStatus());
+  bridge.handle('updateMetadata', (mediaId, field, content) => updateMetadata(db, mediaId, field, content));
+  bridge.handle('setMetadataFieldLock', (mediaId, field, locked) =>
+    setMetadataFieldLock(db, mediaId, field, locked),
+  );
+  return queue;
+}
