@@ -4,7 +4,7 @@
 import type { StartupState } from '../../core/bridge/contract.js';
 import type { GenerationQueueStatus } from '../../core/generation/common/queueTypes.js';
 import type { AccountStatus } from '../../core/settings/common/accountTypes.js';
-import type { LogEntry } from '../../core/diagnostics/common/types.js';
+import type { LogEntry, UpdateStatus } from '../../core/diagnostics/common/types.js';
 import type { Media, Project } from '../../core/store/types.js';
 import type { MediaWithMetadata } from '../../core/store/metadataTypes.js';
 
@@ -25,6 +25,11 @@ export interface StubFixture {
   };
   /** Requests that fail, by name, with the message the core would raise. */
   failures?: Record<string, string>;
+  /** The shared brand-name list, as the store keeps it. */
+  brandNames?: { id: string; name: string }[];
+  updateStatus?: UpdateStatus;
+  /** The active own-key provider and the providers with a stored key. */
+  byok?: { provider: string; model: string; keyed: string[] };
 }
 
 /** What a test reads and drives through `window.__tavrixStub`. */
@@ -56,6 +61,8 @@ export function installStubApi(fixture: StubFixture): void {
     fixture.account ?? { generationMode: 'byok', hasByok: true, user: null },
   );
   const answers: Record<string, unknown> = clone(fixture.answers ?? {});
+  const brandNames: { id: string; name: string }[] = clone(fixture.brandNames ?? []);
+  const byok = clone(fixture.byok ?? { provider: 'openai', model: '', keyed: [] as string[] });
   const failures: Record<string, string> = clone(fixture.failures ?? {});
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const held = new Map<string, (() => void)[] | null>();
@@ -186,12 +193,168 @@ export function installStubApi(fixture: StubFixture): void {
     exportCsv: (projectId: string) => ({ rowCount: media.filter((m) => m.projectId === projectId).length }),
     getAccountStatus: () => account,
     getLogs: () => clone(fixture.logs ?? []),
-    getUpdateStatus: () => ({ state: 'idle' }),
+    getUpdateStatus: () => fixture.updateStatus ?? { state: 'idle' },
     getStorageStats: () => ({ framesBytes: 1048576, databaseBytes: 65536, totalBytes: 1114112 }),
     listByokProviders: () => [],
-    listBrandNames: () => [],
+    listBrandNames: () => brandNames,
     hasApiKey: () => account.hasByok,
+
+    // card, frame editor, settings and about: enough behaviour to draw and drive them
+    updateMetadata: (id: string, field: string, content: Record<string, unknown>) => {
+      const item = media.find((m) => m.id === id);
+      if (!item) throw new Error(`No media found with id ${id}`);
+      const base = item.metadata ?? {
+        mediaId: id,
+        titleLocked: false,
+        descriptionLocked: false,
+        keywordsLocked: false,
+        categoryLocked: false,
+      };
+      item.metadata = { ...base, ...content, mediaId: id, [`${field}Locked`]: true } as any;
+      item.validation = item.validation ?? emptyReport();
+      return { metadata: item.metadata, validation: item.validation };
+    },
+    setMetadataFieldLock: (id: string, field: string, locked: boolean) => {
+      const item = media.find((m) => m.id === id);
+      if (!item?.metadata) return null;
+      item.metadata = { ...item.metadata, [`${field}Locked`]: locked };
+      return { metadata: item.metadata, validation: item.validation ?? emptyReport() };
+    },
+    updateMediaComment: (id: string, comment: string) => {
+      const item = media.find((m) => m.id === id);
+      if (!item) throw new Error(`No media found with id ${id}`);
+      item.comment = comment.trim();
+      return item;
+    },
+    listFrames: (id: string) => media.find((m) => m.id === id)?.frames ?? [],
+    checkSourceFile: () => undefined,
+    setKeyFrame: (frameId: string, flag: boolean) => {
+      const item = media.find((m) => m.frames.some((f) => f.id === frameId));
+      if (!item) return;
+      if (flag && item.frames.filter((f) => f.isKeyFrame && f.id !== frameId).length >= 3) {
+        throw new Error('At most 3 key frames are allowed per media');
+      }
+      item.frames = item.frames.map((f) => (f.id === frameId ? { ...f, isKeyFrame: flag } : f));
+      push('mediaUpdated', item);
+    },
+    deleteFrame: (frameId: string) => {
+      const item = media.find((m) => m.frames.some((f) => f.id === frameId));
+      if (!item) return;
+      item.frames = item.frames.filter((f) => f.id !== frameId);
+      push('mediaUpdated', item);
+    },
+    generateCandidateFrames: (id: string, start: number, end: number) => ({
+      scratchDir: `/data/frames/${id}/scratch-${(counter += 1)}`,
+      candidates: Array.from({ length: 8 }, (_, i) => ({
+        timestamp: start + ((end - start) * (i + 1)) / 9,
+        imagePath: `/data/frames/${id}/scratch-${counter}/candidate_${i}.jpg`,
+      })),
+    }),
+    insertCandidateFrame: (id: string, candidate: { timestamp: number; imagePath: string }) => {
+      const item = media.find((m) => m.id === id);
+      if (!item) throw new Error(`No media found with id ${id}`);
+      const frame = {
+        id: newId('frame'),
+        mediaId: id,
+        timestamp: candidate.timestamp,
+        imagePath: `/data/frames/${id}/manual_${counter}.jpg`,
+        source: 'manual' as const,
+        isKeyFrame: false,
+      };
+      item.frames = [...item.frames, frame].sort((a, b) => a.timestamp - b.timestamp);
+      push('mediaUpdated', item);
+      return frame;
+    },
+    discardCandidateFrames: () => undefined,
+    regenerateFrames: (id: string) => media.find((m) => m.id === id)?.frames ?? [],
+    updateMediaSamplingSettings: (id: string, settings: Partial<MediaWithMetadata>) => {
+      const item = media.find((m) => m.id === id);
+      if (!item) throw new Error(`No media found with id ${id}`);
+      Object.assign(item, settings);
+      return item;
+    },
+    updateMediaEditorialSettings: (id: string, settings: Partial<MediaWithMetadata>) => {
+      const item = media.find((m) => m.id === id);
+      if (!item) throw new Error(`No media found with id ${id}`);
+      Object.assign(item, settings);
+      return item;
+    },
+    getByokSettings: () => byokSettings(),
+    setByokProvider: (provider: string) => {
+      byok.provider = provider;
+      byok.model = '';
+      return byokSettings();
+    },
+    setByokModel: (model: string) => {
+      byok.model = model;
+      return byokSettings();
+    },
+    setByokApiKey: (provider: string) => {
+      if (!byok.keyed.includes(provider)) byok.keyed.push(provider);
+      syncAccount();
+      return byokSettings();
+    },
+    clearByokApiKey: (provider: string) => {
+      byok.keyed = byok.keyed.filter((p) => p !== provider);
+      syncAccount();
+      return byokSettings();
+    },
+    addBrandName: (name: string) => {
+      const trimmed = name.trim();
+      if (brandNames.some((b) => b.name.toLowerCase() === trimmed.toLowerCase())) {
+        throw new Error(`Brand name "${trimmed}" already exists`);
+      }
+      const record = { id: newId('brand'), name: trimmed };
+      brandNames.push(record);
+      return record;
+    },
+    deleteBrandName: (id: string) => {
+      const index = brandNames.findIndex((b) => b.id === id);
+      if (index >= 0) brandNames.splice(index, 1);
+    },
+    signInWithGoogle: () => account,
+    signOut: () => {
+      account.user = null;
+      syncAccount();
+      return account;
+    },
+    checkForUpdates: () => undefined,
   };
+  function emptyReport() {
+    const none = { errors: [], warnings: [] };
+    return {
+      errors: [],
+      warnings: [],
+      score: 100,
+      title: none,
+      description: none,
+      keywords: none,
+      category: none,
+    };
+  }
+  function push(event: string, payload: unknown) {
+    setTimeout(() => {
+      for (const listener of listeners.get(event) ?? []) listener(clone(payload));
+    }, 0);
+  }
+  function byokSettings() {
+    const defaults: Record<string, string> = {
+      openai: 'gpt-4o',
+      anthropic: 'claude-sonnet-4-5',
+      openrouter: 'openai/gpt-4o',
+      gemini: 'gemini-3.1-flash-lite',
+    };
+    return {
+      provider: byok.provider,
+      model: byok.model || defaults[byok.provider] || 'gpt-4o',
+      hasKey: byok.keyed.includes(byok.provider),
+    };
+  }
+  function syncAccount() {
+    account.hasByok = byok.keyed.includes(byok.provider);
+    account.generationMode = account.hasByok ? 'byok' : 'cloud';
+    push('accountUpdated', account);
+  }
 
   const request = (name: string) => {
     return (...args: unknown[]) => {
