@@ -140,7 +140,7 @@ describe('media events', () => {
     await expect
       .poll(() => page.locator('.results-card').evaluateAll((cards) => cards.map((c) => c.ariaLabel)))
       .toEqual(['a.mov', 'b.mov']);
-    expect(await page.locator('.results-card').first().locator('.status-badge').textContent()).toBe(
+    expect(await page.locator('.results-card').first().locator('.card-badge').textContent()).toBe(
       'extracting',
     );
   });
@@ -221,7 +221,7 @@ describe('generation', () => {
     const { page } = stub;
     const bar = page.locator(bottomBar);
     await expect.poll(() => bar.getByText('Generating 3 of 5').count()).toBe(1);
-    expect(await page.locator('.results-card[aria-label="b.mov"] .status-badge').textContent()).toBe(
+    expect(await page.locator('.results-card[aria-label="b.mov"] .card-badge').textContent()).toBe(
       'generating',
     );
     await shoot(stub, 'generating');

@@ -1,0 +1,275 @@
+// The workspace against the real core with real media: files dropped on the window (a real drag
+// through the browser) and picked in the (scripted) system dialog, processed into frames, exported
+// in two layouts and read back; interrupted items resumed after a restart; a page failure logged.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parse } from 'csv-parse/sync';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openDatabase } from '../../core/store/database.js';
+import { createMedia } from '../../core/store/media.js';
+import { createProject } from '../../core/store/projects.js';
+import { makeClip, makeJpeg } from '../support/media.js';
+import {
+  dialogCalls,
+  launchApp,
+  makeHarnessTempDir,
+  removeHarnessTempDirs,
+  waitFor,
+  type TavrixAppUnderTest,
+} from './harness.js';
+
+declare global {
+  interface Window {
+    badgeHistory: Record<string, string[]>;
+  }
+}
+
+let mediaDir: string;
+let clipMov: string;
+let clipMp4: string;
+let folder: string;
+let photo: string;
+let notMedia: string;
+let csvAdobe: string;
+let csvShutterstock: string;
+
+beforeAll(() => {
+  mediaDir = makeHarnessTempDir('tavrix-e2e-workspace-media-');
+  clipMov = makeClip(mediaDir, { container: 'mov', name: 'harbour dawn.mov', seconds: 3 });
+  clipMp4 = makeClip(mediaDir, { container: 'mp4', name: 'pier.mp4', seconds: 2 });
+  folder = join(mediaDir, 'more clips');
+  mkdirSync(folder);
+  makeClip(folder, { container: 'mkv', name: 'gulls.mkv', seconds: 2 });
+  photo = makeJpeg(mediaDir, { name: 'boats.jpg' });
+  notMedia = join(mediaDir, 'notes.txt');
+  writeFileSync(notMedia, 'shot list');
+  csvAdobe = join(mediaDir, 'export-adobe.csv');
+  csvShutterstock = join(mediaDir, 'export-shutterstock.csv');
+});
+
+afterAll(() => {
+  removeHarnessTempDirs();
+});
+
+/** Keeps every status badge text each card has shown, by file name. */
+async function recordBadges(page: Page) {
+  await page.evaluate(() => {
+    window.badgeHistory = {};
+    const note = () => {
+      for (const card of document.querySelectorAll('.results-card')) {
+        const name = card.getAttribute('aria-label') ?? '?';
+        const badge = card.querySelector('.card-badge')?.textContent ?? '';
+        const seen = (window.badgeHistory[name] ??= []);
+        if (badge && seen.at(-1) !== badge) seen.push(badge);
+      }
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    note();
+  });
+}
+
+/** A real drag of files from outside the browser onto the window; `whileOver` runs before the drop. */
+async function dropOnWindow(page: Page, files: string[], whileOver?: () => Promise<void>) {
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await page.locator('.main-content').boundingBox())!;
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const data = { items: [], files, dragOperationsMask: 1 };
+  await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
+  await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
+  await whileOver?.();
+  await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
+  await cdp.detach();
+}
+
+const cardNames = (page: Page) =>
+  page.locator('.results-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
+
+describe('adding, processing and exporting media', () => {
+  let app: TavrixAppUnderTest;
+  let page: Page;
+
+  beforeAll(async () => {
+    const userDataDir = makeHarnessTempDir('tavrix-e2e-workspace-');
+    const db = openDatabase(join(userDataDir, 'tavrix.sqlite'));
+    createProject(db, 'Harbour');
+    db.close();
+    app = await launchApp({
+      userDataDir,
+      // The file picker, then two save dialogs, then cancel.
+      dialogAnswers: [{ stdout: photo }, { stdout: csvAdobe }, { stdout: csvShutterstock }, { exitCode: 1 }],
+    });
+    page = app.page;
+    await page.waitForSelector('.project-tab--active');
+    // No provider is set up here: keep generation out of the way.
+    const [project] = await page.evaluate(() => window.api.listProjects());
+    const { id, exportFormat: _format, name: _name, createdAt: _created, ...settings } = project;
+    await page.evaluate(([projectId, s]) => window.api.updateProjectSettings(projectId, s), [
+      id,
+      { ...settings, autoGenerateMetadata: false },
+    ] as const);
+    await page.reload();
+    await page.waitForSelector('.project-tab--active');
+    await recordBadges(page);
+  });
+
+  afterAll(async () => {
+    await app?.cleanup();
+  });
+
+  it('shows the drop overlay during a file drag and adds dropped files and folders', async () => {
+    const overlay = page.getByRole('status').filter({ hasText: 'Drop files or folders into Harbour' });
+    await dropOnWindow(page, [clipMov, folder, clipMp4], async () => {
+      await expect.poll(() => overlay.count()).toBe(1);
+      expect(await overlay.getByText('Supported videos and JPEG photos will be added.').count()).toBe(1);
+    });
+    await expect.poll(() => overlay.count()).toBe(0);
+    await expect.poll(() => cardNames(page)).toEqual(['harbour dawn.mov', 'gulls.mkv', 'pier.mp4']);
+    expect(
+      await page
+        .getByText('Auto-generate metadata is off for this project. Change it in Project Settings.')
+        .count(),
+    ).toBe(1);
+
+    // Every item ends with frames, after "pending" and "extracting" were shown on the way.
+    await waitFor(
+      async () => (await page.getByRole('button', { name: 'Edit Frames' }).count()) === 3,
+      'frames of the dropped clips',
+      90_000,
+    );
+    const history = await page.evaluate(() => window.badgeHistory);
+    const seen = new Set(Object.values(history).flat());
+    expect(seen.has('pending')).toBe(true);
+    expect(seen.has('extracting')).toBe(true);
+    const stored = await page.evaluate(() =>
+      window.api.listProjects().then(([p]) => window.api.listMedia(p.id)),
+    );
+    expect(stored.map((m) => [m.filename, m.status])).toEqual([
+      ['harbour dawn.mov', 'extracted'],
+      ['gulls.mkv', 'extracted'],
+      ['pier.mp4', 'extracted'],
+    ]);
+    expect(stored.every((m) => m.frames.length > 0)).toBe(true);
+  });
+
+  it('says so when a drop holds nothing supported', async () => {
+    await dropOnWindow(page, [notMedia]);
+    await expect
+      .poll(() => page.getByText('No supported photos or videos found in the dropped items.').count())
+      .toBe(1);
+    expect(await page.locator('.results-card').count()).toBe(3);
+  });
+
+  it('adds a photo chosen in the system file picker', async () => {
+    await page.getByRole('button', { name: 'Add Photos & Videos' }).click();
+    await expect
+      .poll(() => cardNames(page))
+      .toEqual(['harbour dawn.mov', 'gulls.mkv', 'pier.mp4', 'boats.jpg']);
+    await waitFor(
+      async () => (await page.getByRole('button', { name: 'View Frame' }).count()) === 1,
+      'the photo’s frame',
+      60_000,
+    );
+    expect(dialogCalls(app.dialogBin)[0]).toContain('--file-selection');
+  });
+
+  it('exports in two layouts and writes what the button promised', async () => {
+    const bar = page.locator('.bottom-bar');
+    await bar.getByRole('button', { name: 'Choose export format' }).click();
+    await page.getByRole('menuitemradio', { name: 'Export Adobe Stock CSV' }).click();
+    await bar.getByRole('button', { name: 'Export Adobe Stock CSV' }).click();
+    await expect.poll(() => bar.getByText(`Exported 4 row(s) to ${csvAdobe}`).count()).toBe(1);
+    const adobe = parse(readFileSync(csvAdobe, 'utf8'), { columns: true }) as Record<string, string>[];
+    expect(Object.keys(adobe[0])).toEqual(['Filename', 'Title', 'Keywords', 'Category', 'Releases']);
+    expect(adobe.map((row) => row.Filename)).toEqual([
+      'harbour dawn.mov',
+      'gulls.mkv',
+      'pier.mp4',
+      'boats.jpg',
+    ]);
+
+    await bar.getByRole('button', { name: 'Choose export format' }).click();
+    await page.getByRole('menuitemradio', { name: 'Export Shutterstock CSV' }).click();
+    await bar.getByRole('button', { name: 'Export Shutterstock CSV' }).click();
+    await expect.poll(() => bar.getByText(`Exported 4 row(s) to ${csvShutterstock}`).count()).toBe(1);
+    const shutterstock = parse(readFileSync(csvShutterstock, 'utf8'), { columns: true }) as Record<
+      string,
+      string
+    >[];
+    expect(Object.keys(shutterstock[0])).toEqual([
+      'Filename',
+      'Description',
+      'Keywords',
+      'Categories',
+      'Editorial',
+      'Mature content',
+      'illustration',
+    ]);
+    expect(shutterstock).toHaveLength(4);
+    // The layout is kept with the project.
+    expect((await page.evaluate(() => window.api.listProjects()))[0].exportFormat).toBe('shutterstock');
+
+    // A cancelled save dialog exports nothing and keeps the last result line.
+    await bar.getByRole('button', { name: 'Export Shutterstock CSV' }).click();
+    await waitFor(() => dialogCalls(app.dialogBin).length === 4, 'the cancelled save dialog');
+    expect(await bar.getByText(`Exported 4 row(s) to ${csvShutterstock}`).count()).toBe(1);
+  });
+
+  it('logs a failure that nothing in the page caught', async () => {
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('probe failure from the page');
+      });
+    });
+    await waitFor(
+      () => app.readLog().includes('Unhandled error: probe failure from the page'),
+      'the log entry',
+    );
+    expect(app.readLog()).toMatch(/Renderer: Unhandled error: probe failure from the page/);
+  });
+});
+
+describe('interrupted items after a restart', () => {
+  it('shows the paused files and resumes them', async () => {
+    const userDataDir = makeHarnessTempDir('tavrix-e2e-resume-');
+    const db = openDatabase(join(userDataDir, 'tavrix.sqlite'));
+    const project = createProject(db, 'Interrupted');
+    // As a stopped run leaves them: one item half-processed, one never started.
+    for (const [path, status] of [
+      [clipMov, 'extracting'],
+      [clipMp4, 'pending'],
+    ] as const) {
+      createMedia(db, {
+        projectId: project.id,
+        filename: path.split('/').pop()!,
+        filepath: path,
+        type: 'video',
+        duration: null,
+        status,
+      });
+    }
+    db.close();
+    const app = await launchApp({ userDataDir });
+    try {
+      const page = app.page;
+      const banner = page.getByRole('status').filter({ hasText: '2 interrupted files are paused.' });
+      await expect.poll(() => banner.count(), { timeout: 20_000 }).toBe(1);
+      // Start-up schedules nothing by itself.
+      expect(await page.getByRole('button', { name: 'Edit Frames' }).count()).toBe(0);
+      await banner.getByRole('button', { name: 'Resume' }).click();
+      await expect.poll(() => page.getByText('Resumed 2 interrupted files.').count()).toBe(1);
+      expect(await banner.count()).toBe(0);
+      await waitFor(
+        async () => (await page.getByRole('button', { name: 'Edit Frames' }).count()) === 2,
+        'frames of the resumed items',
+        90_000,
+      );
+    } finally {
+      await app.cleanup();
+    }
+  });
+});
