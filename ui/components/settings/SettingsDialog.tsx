@@ -1,5 +1,35 @@
-// Placeholder for the settings dialog; the full dialog replaces this file.
+// Account, brand names, the own-key provider and the log-indicator preference, in one dialog.
+// The API key text lives only in this dialog's state until it is handed to the core.
+import { useEffect, useId, useState } from 'react';
+import { KeyRound, LogIn, LogOut, Plus, Trash2, X } from 'lucide-react';
 import type { AccountStatus } from '../../../core/settings/common/accountTypes.js';
+import {
+  BYOK_PROVIDERS,
+  type ByokProviderId,
+  type ByokProviderOption,
+  type ByokSettings,
+} from '../../../core/settings/common/byokTypes.js';
+import type { BrandName } from '../../../core/store/types.js';
+import { getApi } from '../../api.js';
+import {
+  refreshGoogleAuthSession,
+  signInWithGoogleAuth,
+  signOutOfGoogleAuth,
+} from '../account/accountSession.js';
+import {
+  activeProviderOption,
+  BRAND_NAMES_LABEL,
+  DEFAULT_ACCOUNT_NAME,
+  INITIAL_BYOK_SETTINGS,
+  KEY_SAVED_STATUS,
+  keyButton,
+  keyFieldPlaceholder,
+  SETTINGS_TABS,
+  SIGNED_OUT_HINT,
+  withBrandName,
+  type SettingsTab,
+} from './settingsLogic.js';
+import './settings.css';
 
 export interface SettingsDialogProps {
   account: AccountStatus | null;
@@ -11,20 +41,266 @@ export interface SettingsDialogProps {
   onClose: () => void;
 }
 
-export function SettingsDialog({ onClose }: SettingsDialogProps) {
+const ignore = () => {};
+
+export function SettingsDialog({
+  account,
+  onAccountChange,
+  showLogIndicator,
+  onToggleShowLogIndicator,
+  onClose,
+}: SettingsDialogProps) {
+  const api = getApi();
+  const [tab, setTab] = useState<SettingsTab>('account');
+  const [brandNames, setBrandNames] = useState<BrandName[]>([]);
+  const [newBrandName, setNewBrandName] = useState('');
+  const [providers, setProviders] = useState<readonly ByokProviderOption[]>(BYOK_PROVIDERS);
+  const [settings, setSettings] = useState<ByokSettings>(INITIAL_BYOK_SETTINGS);
+  const [keyInput, setKeyInput] = useState('');
+  const [status, setStatus] = useState<string | null>(null);
+  const ids = { title: useId(), brand: useId(), provider: useId(), model: useId(), key: useId() };
+
+  useEffect(() => {
+    api.listBrandNames().then(setBrandNames, ignore);
+    api.listByokProviders().then((list) => {
+      if (list.length > 0) setProviders(list);
+    }, ignore);
+    api.getByokSettings().then(setSettings, ignore);
+  }, [api]);
+
+  const provider = activeProviderOption(providers, settings.provider);
+  const model = provider.models.some((m) => m.id === settings.model) ? settings.model : provider.defaultModel;
+
+  const handAccountToShell = async () => onAccountChange(await refreshGoogleAuthSession());
+
+  const changeProvider = async (id: ByokProviderId) => {
+    setSettings(await api.setByokProvider(id));
+    setKeyInput('');
+    await handAccountToShell();
+    setStatus(null);
+  };
+
+  const changeModel = async (id: string) => {
+    setSettings(await api.setByokModel(id));
+    setStatus(null);
+  };
+
+  const saveKey = async () => {
+    const key = keyInput.trim();
+    if (key === '') return;
+    setSettings(await api.setByokApiKey(settings.provider, key));
+    setKeyInput('');
+    await handAccountToShell();
+    setStatus(KEY_SAVED_STATUS);
+  };
+
+  const removeKey = async () => {
+    setSettings(await api.clearByokApiKey(settings.provider));
+    await handAccountToShell();
+    setStatus(null);
+  };
+
+  const addBrandName = async () => {
+    const name = newBrandName.trim();
+    if (name === '') return;
+    const added = await api.addBrandName(name);
+    setBrandNames((list) => withBrandName(list, added));
+    setNewBrandName('');
+  };
+
+  const removeBrandName = async (record: BrandName) => {
+    await api.deleteBrandName(record.id);
+    setBrandNames((list) => list.filter((b) => b.id !== record.id));
+  };
+
+  const button = keyButton(keyInput, settings.hasKey);
   return (
     <div className="modal-backdrop" onClick={onClose}>
       <div
         role="dialog"
         aria-modal="true"
-        aria-label="Settings"
-        className="modal"
-        onClick={(e) => e.stopPropagation()}
+        aria-labelledby={ids.title}
+        className="modal settings-dialog"
+        onClick={(event) => event.stopPropagation()}
       >
-        <h2>Settings</h2>
-        <button type="button" className="button" onClick={onClose}>
-          Close
-        </button>
+        <header className="dialog-header">
+          <h2 id={ids.title}>Settings</h2>
+          <button type="button" className="icon-button" aria-label="Close settings dialog" onClick={onClose}>
+            <X size={18} aria-hidden="true" />
+          </button>
+        </header>
+
+        <div className="settings-tabs" role="tablist" aria-label="Settings sections">
+          {SETTINGS_TABS.map((entry) => (
+            <button
+              key={entry.id}
+              type="button"
+              role="tab"
+              aria-selected={tab === entry.id}
+              className={`settings-tab${tab === entry.id ? ' settings-tab--active' : ''}`}
+              onClick={() => setTab(entry.id)}
+            >
+              {entry.label}
+            </button>
+          ))}
+        </div>
+
+        <div className="settings-section" role="tabpanel">
+          {tab === 'account' ? (
+            <>
+              <p className="settings-section__label">Account</p>
+              {account?.user ? (
+                <>
+                  <div className="account-card">
+                    <strong>{account.user.displayName || DEFAULT_ACCOUNT_NAME}</strong>
+                    <span className="account-card__email">{account.user.email}</span>
+                  </div>
+                  <button
+                    type="button"
+                    className="button"
+                    onClick={() => void signOutOfGoogleAuth().then(onAccountChange)}
+                  >
+                    <LogOut size={15} aria-hidden="true" />
+                    Log out
+                  </button>
+                </>
+              ) : (
+                <>
+                  <p className="form-hint settings-section__hint">{SIGNED_OUT_HINT}</p>
+                  <button
+                    type="button"
+                    className="button button--primary"
+                    onClick={() => void signInWithGoogleAuth().then(onAccountChange)}
+                  >
+                    <LogIn size={15} aria-hidden="true" />
+                    Log in
+                  </button>
+                </>
+              )}
+            </>
+          ) : null}
+
+          {tab === 'brands' ? (
+            <>
+              <label className="settings-section__field-label" htmlFor={ids.brand}>
+                {BRAND_NAMES_LABEL}
+              </label>
+              <div className="brand-names__add">
+                <input
+                  id={ids.brand}
+                  className="text-input"
+                  placeholder="e.g. Coca-Cola"
+                  value={newBrandName}
+                  onChange={(event) => setNewBrandName(event.target.value)}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter') {
+                      event.preventDefault();
+                      addBrandName().catch(ignore);
+                    }
+                  }}
+                />
+                <button
+                  type="button"
+                  className="button"
+                  disabled={newBrandName.trim() === ''}
+                  onClick={() => void addBrandName()}
+                >
+                  <Plus size={15} aria-hidden="true" />
+                  Add
+                </button>
+              </div>
+              {brandNames.length > 0 ? (
+                <ul className="brand-names__list">
+                  {brandNames.map((record) => (
+                    <li key={record.id} className="brand-names__row">
+                      <span>{record.name}</span>
+                      <button
+                        type="button"
+                        className="icon-button icon-button--danger"
+                        title="Remove brand name"
+                        aria-label={`Remove ${record.name}`}
+                        onClick={() => void removeBrandName(record)}
+                      >
+                        <Trash2 size={15} aria-hidden="true" />
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              ) : null}
+            </>
+          ) : null}
+
+          {tab === 'byok' ? (
+            <>
+              <p className="settings-section__label">BYOK provider</p>
+              <div className="form-field">
+                <label htmlFor={ids.provider}>Provider</label>
+                <select
+                  id={ids.provider}
+                  className="select-input"
+                  value={provider.id}
+                  onChange={(event) => void changeProvider(event.target.value as ByokProviderId)}
+                >
+                  {providers.map((option) => (
+                    <option key={option.id} value={option.id}>
+                      {option.label}
+                    </option>
+                  ))}
+                </select>
+              </div>
+              <div className="form-field">
+                <label htmlFor={ids.model}>Model</label>
+                <select
+                  id={ids.model}
+                  className="select-input"
+                  value={model}
+                  onChange={(event) => void changeModel(event.target.value)}
+                >
+                  {provider.models.map((option) => (
+                    <option key={option.id} value={option.id}>
+                      {option.label}
+                    </option>
+                  ))}
+                </select>
+                <p className="form-hint">{provider.notes}</p>
+              </div>
+              <div className="form-field">
+                <label htmlFor={ids.key}>API key for {provider.label}</label>
+                <input
+                  id={ids.key}
+                  className="text-input"
+                  type="password"
+                  autoComplete="off"
+                  spellCheck={false}
+                  placeholder={keyFieldPlaceholder(provider, settings.hasKey)}
+                  value={keyInput}
+                  onChange={(event) => setKeyInput(event.target.value)}
+                />
+              </div>
+              {button === 'save' ? (
+                <button type="button" className="button button--primary" onClick={() => void saveKey()}>
+                  <KeyRound size={15} aria-hidden="true" />
+                  Save Key
+                </button>
+              ) : button === 'remove' ? (
+                <button type="button" className="button button--danger" onClick={() => void removeKey()}>
+                  <X size={15} aria-hidden="true" />
+                  Remove Key
+                </button>
+              ) : null}
+              {status ? (
+                <p className="settings-section__status" role="status">
+                  {status}
+                </p>
+              ) : null}
+            </>
+          ) : null}
+        </div>
+
+        <label className="checkbox-row settings-dialog__logs">
+          <input type="checkbox" checked={showLogIndicator} onChange={onToggleShowLogIndicator} />
+          Show logs
+        </label>
       </div>
     </div>
   );

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { BYOK_PROVIDERS, type ByokProviderOption } from '../../../core/settings/common/byokTypes.js';
+import {
+  activeProviderOption,
+  INITIAL_BYOK_SETTINGS,
+  keyButton,
+  keyFieldPlaceholder,
+  withBrandName,
+} from './settingsLogic.js';
+
+describe('own-key provider', () => {
+  it('starts on OpenAI with GPT-4o, its key hint and no button', () => {
+    const option = activeProviderOption([], INITIAL_BYOK_SETTINGS.provider);
+    expect(option.label).toBe('OpenAI');
+    expect(option.models.find((m) => m.id === INITIAL_BYOK_SETTINGS.model)?.label).toBe('GPT-4o');
+    expect(keyFieldPlaceholder(option, false)).toBe('sk-...');
+    expect(keyButton('', false)).toBeNull();
+  });
+
+  it('prefers the core table and falls back to the page copy for a provider it lacks', () => {
+    const fromCore: ByokProviderOption = { ...BYOK_PROVIDERS[1], notes: 'from the core' };
+    expect(activeProviderOption([fromCore], 'anthropic').notes).toBe('from the core');
+    expect(activeProviderOption([fromCore], 'gemini').label).toBe('Google Gemini');
+  });
+
+  it.each([
+    ['sk-abc', false, 'save'],
+    ['sk-abc', true, 'save'],
+    ['   ', true, 'remove'],
+    ['   ', false, null],
+  ])('key field %j with key stored %s shows %s', (input, hasKey, expected) => {
+    expect(keyButton(input, hasKey)).toBe(expected);
+  });
+
+  it('tells a stored key in the placeholder', () => {
+    expect(keyFieldPlaceholder(BYOK_PROVIDERS[0], true)).toBe('Key is set - paste a new one to replace it');
+  });
+});
+
+describe('brand names', () => {
+  it('puts an added name in its place by name, whatever the order before', () => {
+    const list = [
+      { id: '1', name: 'adidas' },
+      { id: '2', name: 'Nike' },
+    ];
+    expect(withBrandName(list, { id: '3', name: 'Coca-Cola' }, 'en').map((b) => b.name)).toEqual([
+      'adidas',
+      'Coca-Cola',
+      'Nike',
+    ]);
+  });
+});

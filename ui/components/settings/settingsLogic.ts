@@ -1,0 +1,60 @@
+// What the Settings dialog shows for the own-key provider and the brand names, without React.
+import type { BrandName } from '../../../core/store/types.js';
+import {
+  BYOK_PROVIDERS,
+  DEFAULT_BYOK_PROVIDER,
+  type ByokProviderOption,
+  type ByokSettings,
+} from '../../../core/settings/common/byokTypes.js';
+
+export const KEY_IS_SET_PLACEHOLDER = 'Key is set - paste a new one to replace it';
+export const KEY_SAVED_STATUS = 'API key saved.';
+export const BRAND_NAMES_LABEL =
+  'Brand names (flagged for removal in non-editorial mode, allowed in editorial mode)';
+export const SIGNED_OUT_HINT =
+  'Log in to sync your Tavrix account and generate without an API key of your own.';
+export const DEFAULT_ACCOUNT_NAME = 'Tavrix account';
+
+export const INITIAL_BYOK_SETTINGS: ByokSettings = {
+  provider: DEFAULT_BYOK_PROVIDER,
+  model: 'gpt-4o',
+  hasKey: false,
+};
+
+export type SettingsTab = 'account' | 'brands' | 'byok';
+
+export const SETTINGS_TABS: readonly { id: SettingsTab; label: string }[] = [
+  { id: 'account', label: 'Account' },
+  { id: 'brands', label: 'Brand names' },
+  { id: 'byok', label: 'BYOK provider' },
+];
+
+/** The active provider's record: from the core's list, else from the page's own copy of the table. */
+export function activeProviderOption(
+  providers: readonly ByokProviderOption[],
+  providerId: string,
+): ByokProviderOption {
+  return (
+    providers.find((p) => p.id === providerId) ??
+    BYOK_PROVIDERS.find((p) => p.id === providerId) ??
+    BYOK_PROVIDERS[0]
+  );
+}
+
+export function keyFieldPlaceholder(option: ByokProviderOption, hasKey: boolean): string {
+  return hasKey ? KEY_IS_SET_PLACEHOLDER : option.keyPlaceholder;
+}
+
+export type KeyButton = 'save' | 'remove' | null;
+
+/** At most one button: save while text is typed, else remove while a key is stored. */
+export function keyButton(keyInput: string, hasKey: boolean): KeyButton {
+  if (keyInput.trim() !== '') return 'save';
+  return hasKey ? 'remove' : null;
+}
+
+/** The list with the new record, ordered by name in the user's collation. */
+export function withBrandName(list: readonly BrandName[], added: BrandName, locale?: string): BrandName[] {
+  const collator = new Intl.Collator(locale);
+  return [...list, added].sort((a, b) => collator.compare(a.name, b.name));
+}
