@@ -11,13 +11,16 @@ import { initApiKeyStore } from '../settings/byokSettings.js';
 import {
   createMedia,
   createProject,
+  deleteMedia,
   getMediaById,
+  hasCheckedMediaEmbeddedCreationDate,
   getMetadata,
   insertFrames,
   listFramesByMedia,
   openDatabase,
   toMediaWithMetadata,
   updateMediaComment,
+  updateMediaEmbeddedCreationDate,
   updateMetadata,
   updateProjectSettings,
   upsertMetadata,
@@ -482,6 +485,40 @@ describe('generateAndValidateMetadata', () => {
       'Use this exact date in the dateline: July 4, 2021.',
     );
     expect(result.attempts).toBe(1);
+  });
+
+  it('reads the date again for generation when an earlier probe found none', async () => {
+    await setProject({ editorialMode: true, editorialUseFileDate: true });
+    const media = addItem();
+    // As if the probe at import had failed: null stored with the current probe version.
+    updateMediaEmbeddedCreationDate(db, media.id, null);
+    expect(hasCheckedMediaEmbeddedCreationDate(db, media.id)).toBe(true);
+    fakes.openai.always({
+      kind: 'answer',
+      answer: { ...CLEAN, description: `July 4, 2021: ${CLEAN.description}` },
+    });
+    await run(media);
+    expect(getMediaById(db, media.id)?.embeddedCreationDate).toBe('2021-07-04');
+    expect(userText('openai', fakes.openai.requests[0])).toContain(
+      'Use this exact date in the dateline: July 4, 2021.',
+    );
+  });
+
+  it('fails with the missing-item message, storing nothing, when the item is deleted during the call', async () => {
+    const media = addItem();
+    const inner = providers.openai();
+    const deleting: AiProvider = {
+      generateMetadata: async (input) => {
+        const answer = await inner.generateMetadata(input);
+        deleteMedia(db, media.id);
+        return answer;
+      },
+    };
+    fakes.openai.always({ kind: 'answer', answer: CLEAN });
+    await expect(generateAndValidateMetadata({ db, provider: deleting }, media)).rejects.toThrow(
+      `No media found with id ${media.id}`,
+    );
+    expect(getMetadata(db, media.id)).toBeNull();
   });
 
   it('sends a photo as its one key frame', async () => {

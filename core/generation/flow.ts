@@ -13,7 +13,7 @@ import {
 import { sanitizeValidationOverrides } from '../marketplace/common/taxonomy.js';
 import { validateMetadata } from '../marketplace/common/validation.js';
 import type { ValidationContext, ValidationReport } from '../marketplace/common/validationTypes.js';
-import { refreshMediaEmbeddedCreationDate } from '../media/embeddedDates.js';
+import { probeMediaEmbeddedCreationDate, refreshMediaEmbeddedCreationDate } from '../media/embeddedDates.js';
 import { broadcastAccountStatus, clearAccountSession, refreshIdTokenSilently } from '../settings/account.js';
 import { listFramesByMedia } from '../store/frames.js';
 import { getMediaById } from '../store/media.js';
@@ -185,8 +185,11 @@ export async function generateMetadataForMedia(
 
   const settings = resolveEffectiveEditorialSettings(current, project);
   if (settings.editorialMode && settings.editorialUseFileDate && !current.embeddedCreationDate) {
-    // Stored with the probe version, so a file without a date is read once, not on every attempt.
-    await refreshMediaEmbeddedCreationDate(db, current);
+    // An earlier probe may have stored null only because the reading failed (a timed-out ffprobe),
+    // so a generation that needs the date reads the file again at its start, whatever that probe
+    // found. Later attempts see the probe version it stored and do not read again.
+    if (feedback) await refreshMediaEmbeddedCreationDate(db, current);
+    else await probeMediaEmbeddedCreationDate(db, current);
     current = getMediaById(db, current.id) ?? current;
   }
 
@@ -269,6 +272,9 @@ export async function generateMetadataForMedia(
     record.validationOverrides = overrides;
     record.validationOverrideComment = context.comment;
   }
+  // The item may have been deleted while the provider worked; say so rather than fail on the
+  // foreign key.
+  if (!getMediaById(db, current.id)) throw new Error(`${MEDIA_NOT_FOUND_MESSAGE}${current.id}`);
   upsertMetadata(db, record);
   return { metadata: record, dateline };
 }

@@ -356,6 +356,35 @@ describe('GenerationQueue', () => {
     expect(getMetadata(db, b.id)?.title).toBe(CLEAN.title);
   });
 
+  it('reports no failure for an item deleted while its generation was under way', async () => {
+    const a = addPhoto('a.jpg');
+    const b = addPhoto('b.jpg');
+    let reached = () => undefined as void;
+    const inProvider = new Promise<void>((resolve) => (reached = resolve));
+    const held = gate();
+    const slow: GenerationServices = {
+      ...services,
+      getAiProvider: () => ({
+        generateMetadata: async (input) => {
+          reached();
+          await held.wait;
+          return services.getAiProvider().generateMetadata(input);
+        },
+      }),
+    };
+    queue.dispose();
+    queue = new GenerationQueue({ ...deps(), generate: (id) => generateForMedia(db, id, slow) });
+    const done = pushes.next(idle);
+    queue.enqueueGeneration(project.id, [a.id, b.id], [a.id, b.id]);
+    await inProvider;
+    deleteMedia(db, a.id);
+    held.open();
+    await done;
+    expect(pushes.failures).toEqual([]);
+    expect(getMetadata(db, a.id)).toBeNull();
+    expect(getMetadata(db, b.id)?.title).toBe(CLEAN.title);
+  });
+
   it('after a stop refuses automatic requests; a regeneration request lifts it for other items', async () => {
     const [a, b, c, d] = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].map((name) => addPhoto(name));
     const held = gate();

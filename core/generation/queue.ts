@@ -230,7 +230,8 @@ export class GenerationQueue {
       const delay = rateLimitRetryMs(message);
       if (delay === undefined) {
         this.regenerate.delete(id);
-        this.deps.pushItemFailure({ mediaId: id, message });
+        // An item deleted while it was generated has no card left to show the failure on.
+        if (this.deps.getMedia(id) !== null) this.deps.pushItemFailure({ mediaId: id, message });
       } else if (this.stopped) {
         this.skipped.add(id);
         this.regenerate.delete(id);
