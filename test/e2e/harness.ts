@@ -112,7 +112,25 @@ process.exit(answer.exitCode ?? 0);
     writeFileSync(join(binDir, name), script);
     chmodSync(join(binDir, name), 0o755);
   }
+  // The system browser and file manager: record what would have been opened.
+  const opener = `#!${process.execPath}
+require('fs').appendFileSync(${JSON.stringify(join(binDir, 'opened.jsonl'))}, JSON.stringify(process.argv.slice(2)) + '\\n');
+`;
+  writeFileSync(join(binDir, 'xdg-open'), opener);
+  chmodSync(join(binDir, 'xdg-open'), 0o755);
   return binDir;
+}
+
+/** The argument lists the `xdg-open` stand-in was called with (addresses and folders opened). */
+export function openedExternally(binDir: string): string[][] {
+  try {
+    return readFileSync(join(binDir, 'opened.jsonl'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as string[]);
+  } catch {
+    return [];
+  }
 }
 
 /** The argument lists the dialog stand-in was called with, in order. */

@@ -13,6 +13,7 @@ import {
   launchApp,
   launchSecondInstance,
   makeHarnessTempDir,
+  openedExternally,
   removeHarnessTempDirs,
   waitFor,
   type TavrixAppUnderTest,
@@ -119,6 +120,54 @@ describe('command bridge', () => {
     expect(seen.removed).toHaveLength(1);
     const logs = await app.page.evaluate(() => window.api.getLogs());
     expect(logs.map((entry) => entry.message).slice(-2)).toEqual(['Renderer: first', 'Renderer: second']);
+  });
+});
+
+describe('window guards and dropped files', () => {
+  it('opens new windows and navigations away in the system browser and stays on its page', async () => {
+    const pageUrl = app.page.url();
+    await app.page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://example.com/help';
+      link.target = '_blank';
+      link.textContent = 'help';
+      document.body.append(link);
+      link.click();
+    });
+    await waitFor(() => openedExternally(app.dialogBin).length === 1, 'the link to open outside');
+    await app.page.evaluate(() => {
+      location.href = 'https://example.com/elsewhere';
+    });
+    await waitFor(() => openedExternally(app.dialogBin).length === 2, 'the navigation to open outside');
+    expect(openedExternally(app.dialogBin)).toEqual([
+      ['https://example.com/help'],
+      ['https://example.com/elsewhere'],
+    ]);
+    const pages = app.browser!.contexts().flatMap((context) => context.pages());
+    expect(pages.filter((page) => !page.isClosed()).map((page) => page.url())).toEqual([pageUrl]);
+    expect(await app.page.evaluate(() => typeof window.api.listProjects)).toBe('function');
+  });
+
+  it('gives the path of a file the page received', async () => {
+    await app.page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'e2e-file';
+      document.body.append(input);
+    });
+    // A file given by path, as a drop from the file manager gives it (Playwright's own file
+    // setting sends contents when connected to a running browser, so it goes through CDP here).
+    const session = await app.page.context().newCDPSession(app.page);
+    const { root } = await session.send('DOM.getDocument');
+    const { nodeId } = await session.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '#e2e-file',
+    });
+    await session.send('DOM.setFileInputFiles', { nodeId, files: [videoPath] });
+    const path = await app.page.evaluate(() =>
+      window.api.getPathForFile((document.getElementById('e2e-file') as HTMLInputElement).files![0]),
+    );
+    expect(path).toBe(videoPath);
   });
 });
 
