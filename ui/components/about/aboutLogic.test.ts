@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import type { UpdateStatus } from '../../../core/diagnostics/common/types.js';
+import { aboutUpdateButton, formatBytes, updateNoticeContent, updateStatusLabel } from './aboutLogic.js';
+
+describe('formatBytes', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+    [5 * 1024 ** 3, '5.0 GB'],
+    [1024 ** 5, '1024.0 TB'],
+  ])('%d bytes', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+});
+
+describe('update texts', () => {
+  const cases: [UpdateStatus, string, ReturnType<typeof updateNoticeContent>][] = [
+    [{ state: 'idle' }, '', null],
+    [{ state: 'checking' }, 'Checking for updates…', null],
+    [
+      { state: 'available', version: '1.9.1' },
+      'Update 1.9.1 found - downloading…',
+      { kind: 'progress', text: 'Update 1.9.1 is downloading…' },
+    ],
+    [{ state: 'not-available' }, "You're up to date.", null],
+    [
+      { state: 'downloading', percent: 43 },
+      'Downloading update… 43%',
+      { kind: 'progress', text: 'Downloading update… 43%' },
+    ],
+    [
+      { state: 'downloaded', version: '1.9.1' },
+      'Update 1.9.1 downloaded - restart to install.',
+      { kind: 'ready', text: 'Update 1.9.1 is ready to install.' },
+    ],
+    [
+      { state: 'error', message: 'Auto-update is only available in a packaged build.' },
+      'Auto-update is only available in a packaged build.',
+      { kind: 'error', text: 'Automatic update failed: Auto-update is only available in a packaged build.' },
+    ],
+  ];
+  it.each(cases)('%j', (status, label, notice) => {
+    expect(updateStatusLabel(status)).toBe(label);
+    expect(updateNoticeContent(status)).toEqual(notice);
+  });
+
+  it('offers install once downloaded and holds checks while checking or downloading', () => {
+    expect(aboutUpdateButton({ state: 'downloaded', version: '2' })).toEqual({
+      label: 'Restart & Install',
+      install: true,
+      disabled: false,
+    });
+    expect(aboutUpdateButton({ state: 'downloading', percent: 5 }).disabled).toBe(true);
+    expect(aboutUpdateButton({ state: 'checking' }).disabled).toBe(true);
+    expect(aboutUpdateButton({ state: 'error', message: 'x' })).toEqual({
+      label: 'Check for Updates',
+      install: false,
+      disabled: false,
+    });
+  });
+});
