@@ -24,7 +24,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { basename, dirname, join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,7 +42,7 @@ const flag = (name) => process.argv.includes(`--${name}`);
 const version = option('version', pkg.version);
 if (!/^\d+\.\d+\.\d+([-+][0-9A-Za-z.-]+)?$/.test(version))
   throw new Error(`Not a release version: ${version}`);
-const outDir = join(root, option('out', 'release'));
+const outDir = resolve(root, option('out', 'release'));
 const feedUrl = option('feed-url', process.env.TAVRIX_UPDATE_FEED_URL || null);
 const signKeyPath = option('sign-key');
 const platform = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';

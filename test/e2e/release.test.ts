@@ -1,0 +1,359 @@
+// A release as users get it: built with `npm run release`, unpacked with the system tar into a
+// temporary folder and started through its own launcher with headless Chromium. A loopback feed
+// announces a second release with a higher version; the update is downloaded, verified, installed
+// on quit-and-install and started again. A tampered download must install nothing. A source
+// checkout must not check at all.
+//
+// Both releases are built once for the whole file (in parallel), from the already built dist/.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { UpdateStatus } from '../../core/diagnostics/common/types.js';
+import {
+  CHECKSUM_MISMATCH_MESSAGE,
+  OLD_FOLDER_NAME,
+  RELEASE_MARKER_FILE,
+  STAGING_FOLDER_NAME,
+} from '../../core/diagnostics/updateClient.js';
+import { NOT_PACKAGED_MESSAGE, UPDATE_FAILED_MESSAGE } from '../../core/diagnostics/updates.js';
+import { startUpdateFeed, type UpdateFeedServer } from '../fakes/updateFeed.js';
+import {
+  CORE_MAIN,
+  REPO_ROOT,
+  TavrixAppUnderTest,
+  launchApp,
+  makeHarnessTempDir,
+  removeHarnessTempDirs,
+  testEnvironment,
+  waitFor,
+  writeDialogStandIn,
+  type CoreProcess,
+} from './harness.js';
+
+declare global {
+  interface Window {
+    // The tests reach into the page through the same object the UI uses.
+    api: import('../../core/bridge/contract.js').TavrixApi;
+    updateStatuses: UpdateStatus[];
+  }
+}
+
+const OLD_VERSION = '1.0.0';
+const NEW_VERSION = '1.1.0';
+const RELEASE_BUILD_TIMEOUT_MS = 180_000;
+const DOWNLOAD_TIMEOUT_MS = 90_000;
+
+let oldArchive: string;
+let newArchive: string;
+const feeds: UpdateFeedServer[] = [];
+const apps: TavrixAppUnderTest[] = [];
+const installs: string[] = [];
+
+function buildRelease(version: string): Promise<string> {
+  const outDir = makeHarnessTempDir(`tavrix-e2e-release-${version}-`);
+  return new Promise((resolve, reject) => {
+    // dist/ is already built for the end-to-end run; rebuilding it here would race the other files.
+    const child = spawn(
+      'npm',
+      ['run', 'release', '--', '--version', version, '--skip-build', '--out', outDir],
+      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], shell: process.platform === 'win32' },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += String(chunk)));
+    child.stderr.on('data', (chunk) => (output += String(chunk)));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const archive = readdirSync(outDir).find((name) => name.endsWith('.tar.gz'));
+      if (code !== 0 || !archive) reject(new Error(`npm run release failed (exit ${code}):\n${output}`));
+      else resolve(join(outDir, archive));
+    });
+  });
+}
+
+/** Installs the way the release's INSTALL.txt says: unpack anywhere, the app is in `tavrix/`. */
+function install(archive: string): string {
+  const parent = makeHarnessTempDir('tavrix-e2e-install-');
+  const result = spawnSync('tar', ['-xzf', archive, '-C', parent], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`tar failed: ${result.stderr}`);
+  const appDir = join(parent, 'tavrix');
+  installs.push(appDir);
+  return appDir;
+}
+
+function markerVersion(appDir: string): string | undefined {
+  return (JSON.parse(readFileSync(join(appDir, RELEASE_MARKER_FILE), 'utf8')) as { version?: string })
+    .version;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Cores running from an installation, including one the product relaunched by itself. */
+function coresOf(appDir: string): number[] {
+  const main = join(appDir, 'dist', 'core', 'shell', 'main.js');
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(main))
+        found.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return found;
+}
+
+function killCoresOf(appDir: string): void {
+  for (const pid of coresOf(appDir)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** Starts an installed release through its launcher, headless, against `userDataDir`. */
+async function startInstalled(
+  appDir: string,
+  userDataDir: string,
+  feedUrl: string,
+): Promise<TavrixAppUnderTest> {
+  const dialogBin = writeDialogStandIn(makeHarnessTempDir('tavrix-e2e-bin-'), [{ exitCode: 1 }]);
+  const cwd = makeHarnessTempDir('tavrix-e2e-cwd-');
+  const env = testEnvironment(userDataDir, dialogBin, {
+    // The launcher runs `node` from PATH when the release carries no runtime of its own.
+    PATH: [dialogBin, dirname(process.execPath), process.env.PATH ?? ''].join(delimiter),
+    TAVRIX_UPDATE_FEED_URL: feedUrl,
+  });
+  const child = spawn(join(appDir, 'tavrix'), [], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += String(chunk)));
+  child.stderr.on('data', (chunk) => (output += String(chunk)));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const core: CoreProcess = { pid: child.pid ?? -1, exited, output: () => output };
+  const app = new TavrixAppUnderTest(userDataDir, dialogBin, env, cwd, core);
+  apps.push(app);
+  await Promise.race([
+    app.connect(),
+    exited.then((code) => {
+      throw new Error(`The installed core ended during start-up (exit ${code}):\n${output}`);
+    }),
+  ]);
+  return app;
+}
+
+/** Closes the window as a user does on Linux and waits for every core of the installation to end. */
+async function closeWindow(app: TavrixAppUnderTest, appDir: string): Promise<void> {
+  const cores = coresOf(appDir);
+  expect(cores.length).toBeGreaterThan(0);
+  const session = await app.browser!.newBrowserCDPSession();
+  const { targetInfos } = await session.send('Target.getTargets');
+  const page = targetInfos.find((info) => info.type === 'page' && info.url.startsWith('http://127.0.0.1'));
+  if (page) await session.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
+  await waitFor(() => cores.every((pid) => !alive(pid)), 'the core to quit');
+  await app.browser?.close().catch(() => {});
+  app.browser = null;
+}
+
+/** Starts recording every pushed update status in the page. */
+async function recordStatuses(app: TavrixAppUnderTest): Promise<void> {
+  await app.page.evaluate(() => {
+    window.updateStatuses = [];
+    window.api.onUpdateStatus((status) => window.updateStatuses.push(status));
+  });
+}
+
+/** Asks for a check through the bridge and waits for the status it ends in. */
+async function checkAndWait(app: TavrixAppUnderTest, final: UpdateStatus['state']): Promise<UpdateStatus[]> {
+  await app.page.evaluate(() => window.api.checkForUpdates());
+  return waitFor(
+    async () => {
+      const seen = await app.page.evaluate(() => window.updateStatuses);
+      return seen.at(-1)?.state === final ? seen : null;
+    },
+    `the update status "${final}"`,
+    DOWNLOAD_TIMEOUT_MS,
+  );
+}
+
+/** The statuses of one check that found NEW_VERSION: checking, available, progress, then `last`. */
+function expectDownloadSequence(statuses: UpdateStatus[], last: UpdateStatus): void {
+  expect(statuses[0]).toEqual({ state: 'checking' });
+  expect(statuses[1]).toEqual({ state: 'available', version: NEW_VERSION });
+  expect(statuses.at(-1)).toEqual(last);
+  const progress = statuses.slice(2, -1);
+  expect(progress.length).toBeGreaterThan(1);
+  const percents = progress.map((status) => {
+    expect(status.state).toBe('downloading');
+    return status.state === 'downloading' ? status.percent : NaN;
+  });
+  for (const [index, percent] of percents.entries()) {
+    expect(Number.isInteger(percent)).toBe(true);
+    expect(percent).toBeGreaterThanOrEqual(index === 0 ? 0 : percents[index - 1]);
+  }
+  expect(percents.at(-1)).toBe(100);
+}
+
+function currentStatus(app: TavrixAppUnderTest): Promise<UpdateStatus> {
+  return app.page.evaluate(() => window.api.getUpdateStatus());
+}
+
+async function newFeed(): Promise<UpdateFeedServer> {
+  const feed = await startUpdateFeed();
+  feeds.push(feed);
+  // Until a test says otherwise, the feed announces the release that is installed.
+  feed.setRelease({ version: OLD_VERSION, archivePath: oldArchive });
+  return feed;
+}
+
+beforeAll(async () => {
+  if (!existsSync(CORE_MAIN)) throw new Error(`${CORE_MAIN} is missing: run npm run build first.`);
+  [oldArchive, newArchive] = await Promise.all([buildRelease(OLD_VERSION), buildRelease(NEW_VERSION)]);
+}, RELEASE_BUILD_TIMEOUT_MS);
+
+afterEach(async () => {
+  for (const appDir of installs.splice(0)) killCoresOf(appDir);
+  for (const app of apps.splice(0)) await app.cleanup();
+  for (const feed of feeds.splice(0)) await feed.close();
+});
+
+afterAll(() => {
+  removeHarnessTempDirs();
+});
+
+describe.skipIf(process.platform !== 'linux')('an installed release', () => {
+  it(
+    'downloads a newer release with progress, verifies it, installs it on quit-and-install and starts at the new version with the user data kept',
+    async () => {
+      const feed = await newFeed();
+      const appDir = install(oldArchive);
+      const userDataDir = makeHarnessTempDir('tavrix-e2e-release-data-');
+      const app = await startInstalled(appDir, userDataDir, feed.feedUrl);
+
+      expect(await app.page.evaluate(() => window.api.getAppVersion())).toBe(OLD_VERSION);
+      // The start-up check has asked the feed, which still announces the installed version.
+      await waitFor(
+        async () => (await currentStatus(app)).state === 'not-available',
+        'the start-up check to find nothing newer',
+      );
+      const project = await app.page.evaluate(() => window.api.createProject('Made before the update'));
+      const keepPath = join(userDataDir, 'keep-me.txt');
+      writeFileSync(keepPath, 'the user owns this');
+      const keepMtime = statSync(keepPath).mtimeMs;
+      const dataEntriesBefore = readdirSync(userDataDir).sort();
+
+      feed.setRelease({ version: NEW_VERSION, archivePath: newArchive });
+      await recordStatuses(app);
+      const statuses = await checkAndWait(app, 'downloaded');
+      expectDownloadSequence(statuses, { state: 'downloaded', version: NEW_VERSION });
+      expect(app.readLog()).toContain(`Update ${NEW_VERSION} downloaded and verified.`);
+      // Staged beside the installation, not yet in it: that happens on the way out.
+      expect(markerVersion(join(appDir, STAGING_FOLDER_NAME, 'app'))).toBe(NEW_VERSION);
+      expect(markerVersion(appDir)).toBe(OLD_VERSION);
+      expect(await currentStatus(app)).toEqual({ state: 'downloaded', version: NEW_VERSION });
+
+      const [oldCore] = coresOf(appDir);
+      // The window goes away with the core, so the request has no answer to wait for.
+      void app.page.evaluate(() => window.api.quitAndInstallUpdate()).catch(() => {});
+      await waitFor(() => !alive(oldCore), 'the old core to quit', DOWNLOAD_TIMEOUT_MS);
+      await waitFor(
+        () => coresOf(appDir).some((pid) => pid !== oldCore),
+        'the new core to start',
+        DOWNLOAD_TIMEOUT_MS,
+      );
+      const page = await app.reconnectAfterRelaunch();
+
+      expect(await page.evaluate(() => window.api.getAppVersion())).toBe(NEW_VERSION);
+      expect(markerVersion(appDir)).toBe(NEW_VERSION);
+      expect(existsSync(join(appDir, STAGING_FOLDER_NAME))).toBe(false);
+      expect(existsSync(join(appDir, OLD_FOLDER_NAME))).toBe(false);
+      // The new version checks at its own start and finds itself the newest.
+      await waitFor(
+        async () => (await currentStatus(app)).state === 'not-available',
+        'the new version to find nothing newer',
+      );
+
+      const projects = await page.evaluate(() => window.api.listProjects());
+      expect(projects.map((p) => [p.id, p.name])).toEqual([[project.id, 'Made before the update']]);
+      expect(readFileSync(keepPath, 'utf8')).toBe('the user owns this');
+      expect(statSync(keepPath).mtimeMs).toBe(keepMtime);
+      expect(readdirSync(userDataDir).sort()).toEqual(expect.arrayContaining(dataEntriesBefore));
+      // One log across both versions: the update wrote its lines into the user's log, nothing more.
+      expect(app.readLog()).not.toContain(UPDATE_FAILED_MESSAGE);
+
+      await closeWindow(app, appDir);
+    },
+    RELEASE_BUILD_TIMEOUT_MS,
+  );
+
+  it(
+    'reports a download that fails verification as the error status and in the log, and installs nothing',
+    async () => {
+      const feed = await newFeed();
+      const appDir = install(oldArchive);
+      const userDataDir = makeHarnessTempDir('tavrix-e2e-release-data-');
+      const app = await startInstalled(appDir, userDataDir, feed.feedUrl);
+      await waitFor(
+        async () => (await currentStatus(app)).state === 'not-available',
+        'the start-up check to find nothing newer',
+      );
+      const filesBefore = readdirSync(appDir).sort();
+
+      // The feed announces the real archive's digest, but one byte of what it serves is changed.
+      const tampered = readFileSync(newArchive);
+      tampered[Math.floor(tampered.length / 2)] ^= 0xff;
+      feed.setRelease({ version: NEW_VERSION, archivePath: newArchive, servedBytes: tampered });
+      await recordStatuses(app);
+      const statuses = await checkAndWait(app, 'error');
+      expectDownloadSequence(statuses, { state: 'error', message: CHECKSUM_MISMATCH_MESSAGE });
+      expect(feed.requests).toContain(`/downloads/${newArchive.split('/').at(-1)}`);
+      expect(app.readLog()).toMatch(
+        new RegExp(
+          `\\[error\\] ${UPDATE_FAILED_MESSAGE} .*${CHECKSUM_MISMATCH_MESSAGE.replace(/[().]/g, '\\$&')}`,
+        ),
+      );
+      expect(existsSync(join(appDir, STAGING_FOLDER_NAME))).toBe(false);
+
+      // Nothing waits to be installed: asking for it keeps this version running, and so does a quit.
+      const [core] = coresOf(appDir);
+      await app.page.evaluate(() => window.api.quitAndInstallUpdate());
+      expect(await app.page.evaluate(() => window.api.getAppVersion())).toBe(OLD_VERSION);
+      expect(alive(core)).toBe(true);
+      await closeWindow(app, appDir);
+      expect(readdirSync(appDir).sort()).toEqual(filesBefore);
+      expect(markerVersion(appDir)).toBe(OLD_VERSION);
+
+      feed.setRelease({ version: OLD_VERSION, archivePath: oldArchive });
+      const again = await startInstalled(appDir, userDataDir, feed.feedUrl);
+      expect(await again.page.evaluate(() => window.api.getAppVersion())).toBe(OLD_VERSION);
+      await closeWindow(again, appDir);
+    },
+    RELEASE_BUILD_TIMEOUT_MS,
+  );
+});
+
+describe('a source checkout', () => {
+  it('checks nothing at start and answers a check with the packaged-build message', async () => {
+    const feed = await newFeed();
+    // The same built core the installed release carries, run from the checkout with a feed configured.
+    const app = await launchApp({ env: { TAVRIX_UPDATE_FEED_URL: feed.feedUrl } });
+    apps.push(app);
+    expect(await currentStatus(app)).toEqual({ state: 'idle' });
+
+    await recordStatuses(app);
+    const statuses = await checkAndWait(app, 'error');
+    expect(statuses).toEqual([{ state: 'error', message: NOT_PACKAGED_MESSAGE }]);
+    expect(await currentStatus(app)).toEqual({ state: 'error', message: NOT_PACKAGED_MESSAGE });
+    expect(feed.requests).toEqual([]);
+    expect(app.readLog()).not.toContain('Checking for update');
+  });
+});
