@@ -14,8 +14,9 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const main = join(root, 'dist', 'core', 'shell', 'main.js');
 if (!existsSync(main)) {
-  console.log('Tavrix: the core is built, but the application window is not part of this build yet.');
-  process.exit(0);
+  console.error(`Tavrix: the build did not produce ${main}.`);
+  process.exit(1);
 }
+// The core says itself, in plain words, when no browser or no display is found.
 const r = spawnSync(process.execPath, [main, ...process.argv.slice(2)], { stdio: 'inherit', cwd: root });
 process.exit(r.status ?? 0);

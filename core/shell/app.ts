@@ -37,6 +37,8 @@ export const BRIDGE_SOCKET_PATH = '/bridge-socket';
 export const BRIDGE_FAILURE_PATH = '/bridge-failed';
 export const MEDIA_ROUTE = '/tavrix-media/';
 export const BRIDGE_SCRIPT_FAILURE_LIMIT = 4096;
+export const WINDOW_OPEN_FAILED_MESSAGE =
+  'The application window could not be opened; check that a desktop display is available and that the browser starts on its own.';
 
 /** The single-instance lock as the shell uses it. */
 export interface InstanceLock {
@@ -232,7 +234,16 @@ export class TavrixApp {
       if (!window) throw new Error('The window is closed.');
       return resolveDroppedFilePath(window.session, token);
     });
-    await windows.createWindow();
+    try {
+      await windows.createWindow();
+    } catch (error) {
+      throw new Error(
+        `${WINDOW_OPEN_FAILED_MESSAGE} ${error instanceof Error ? error.message : String(error)}`,
+        {
+          cause: error,
+        },
+      );
+    }
     installApplicationMenu(
       host.platform,
       () =>
