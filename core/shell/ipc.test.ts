@@ -87,6 +87,37 @@ describe('registerIpcHandlers', () => {
     });
   });
 
+  it('asks the lifecycle for a safe-mode restart with the page-requested reason', async () => {
+    const bridge = new BridgeHub();
+    const reasons: string[] = [];
+    registerIpcHandlers({
+      host: fakeHost(makeTempDir()),
+      bridge,
+      startupState: { safeMode: false, reason: null, interruptedMediaCount: 0 },
+      lifecycle: {
+        restartInSafeMode: (reason) => void reasons.push(reason),
+        openDiagnostics: async () => {},
+      },
+    });
+    await bridge.invoke('restartInSafeMode', []);
+    expect(reasons).toEqual(['renderer-requested-safe-mode']);
+  });
+
+  it('pushes the account status after the own-key provider changes, not after a model change', async () => {
+    const bridge = new RecordingHub();
+    registerIpcHandlers({
+      host: fakeHost(makeTempDir()),
+      bridge,
+      startupState: { safeMode: false, reason: null, interruptedMediaCount: 0 },
+    });
+    await bridge.invoke('setByokModel', ['gpt-4o']);
+    expect(bridge.pushed.filter(([event]) => event === 'accountUpdated')).toHaveLength(0);
+    await bridge.invoke('setByokProvider', ['anthropic']);
+    const pushed = bridge.pushed.filter(([event]) => event === 'accountUpdated');
+    expect(pushed).toHaveLength(1);
+    expect(pushed[0][1]).toMatchObject({ hasByok: false, user: null });
+  });
+
   it('registers a handler for every request of the contract', () => {
     const bridge = new BridgeHub();
     registerIpcHandlers({
