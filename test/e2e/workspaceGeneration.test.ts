@@ -1,0 +1,172 @@
+// Automatic generation in the workspace against the real core and a loopback vendor: the progress
+// line while an item is generated, Stop, the queue refusing automatic work after a stop until a
+// project regeneration, the rate-limit line, and generation of one item by hand.
+// Keys are stored through the OS credential store; the suite is skipped where none answers.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openDatabase } from '../../core/store/database.js';
+import { createProject } from '../../core/store/projects.js';
+import { DEFAULT_FAKE_METADATA, startFakes, type Fakes } from '../fakes/index.js';
+import { makeClip } from '../support/media.js';
+import {
+  launchApp,
+  makeHarnessTempDir,
+  removeHarnessTempDirs,
+  waitFor,
+  type TavrixAppUnderTest,
+} from './harness.js';
+
+let fakes: Fakes;
+let app: TavrixAppUnderTest;
+let page: Page;
+let keyStored = false;
+const clips: string[] = [];
+const dialogs: string[] = [];
+
+beforeAll(async () => {
+  const mediaDir = makeHarnessTempDir('tavrix-e2e-generation-media-');
+  for (const name of ['one', 'two', 'three', 'four']) {
+    clips.push(makeClip(mediaDir, { container: 'mp4', name: `${name}.mp4`, seconds: 2 }));
+  }
+  fakes = await startFakes();
+  const userDataDir = makeHarnessTempDir('tavrix-e2e-generation-');
+  const db = openDatabase(join(userDataDir, 'tavrix.sqlite'));
+  createProject(db, 'Shoreline');
+  db.close();
+  app = await launchApp({ userDataDir, env: fakes.env });
+  page = app.page;
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.waitForSelector('.project-tab--active');
+  keyStored = await page
+    .evaluate(async () => {
+      try {
+        await window.api.setByokProvider('openai');
+        await window.api.setByokApiKey('openai', 'sk-test-workspace');
+        return true;
+      } catch (error) {
+        return String(error);
+      }
+    })
+    .then((answer) => {
+      if (answer !== true)
+        console.warn(`No own key could be stored, generation is not tested here: ${answer}`);
+      return answer === true;
+    });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.cleanup();
+  await fakes?.dispose();
+  removeHarnessTempDirs();
+});
+
+async function drop(files: string[]) {
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await page.locator('.main-content').boundingBox())!;
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const data = { items: [], files, dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+    await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+  }
+  await cdp.detach();
+}
+
+/** Holds the vendor's next answer until the returned function is called. */
+function holdNextAnswer(): () => void {
+  let release!: () => void;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  fakes.openai.replyWith({ kind: 'after', until, then: { kind: 'answer', answer: DEFAULT_FAKE_METADATA } });
+  return release;
+}
+
+const bar = () => page.locator('.bottom-bar');
+const titled = () =>
+  page.evaluate(async () => {
+    const [project] = await window.api.listProjects();
+    return (await window.api.listMedia(project.id)).map((m) => [m.filename, m.metadata?.title ?? null]);
+  });
+
+describe('automatic generation', () => {
+  it('generates dropped clips once processed, with the progress line meanwhile', async (ctx) => {
+    if (!keyStored) ctx.skip();
+    const release = holdNextAnswer();
+    await drop([clips[0]]);
+    await expect.poll(() => bar().getByText('Generating 1 of 1').count(), { timeout: 60_000 }).toBe(1);
+    expect(await page.locator('.results-card[aria-label="one.mp4"] .card-badge').textContent()).toBe(
+      'generating',
+    );
+    release();
+    await expect.poll(titled, { timeout: 30_000 }).toEqual([['one.mp4', DEFAULT_FAKE_METADATA.title]]);
+    await expect.poll(() => bar().getByText('Generating', { exact: false }).count()).toBe(0);
+    expect(fakes.openai.lastRequest?.headers.authorization).toBe('Bearer sk-test-workspace');
+  });
+
+  it('stops the batch, and offers nothing automatically after a stop', async (ctx) => {
+    if (!keyStored) ctx.skip();
+    const release = holdNextAnswer();
+    await drop([clips[1], clips[2]]);
+    // One item at the vendor, the other waiting behind it.
+    await expect.poll(() => bar().getByText('Generating 1 of 2').count(), { timeout: 60_000 }).toBe(1);
+    await bar().getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => bar().getByRole('button', { name: 'Stop' }).count()).toBe(0);
+    release();
+    await expect
+      .poll(() => bar().getByText('Generating', { exact: false }).count(), { timeout: 30_000 })
+      .toBe(0);
+    const afterStop = await titled();
+    expect(afterStop.filter(([, title]) => title !== null)).toHaveLength(2);
+
+    const requestsBefore = fakes.openai.requests.length;
+    await drop([clips[3]]);
+    await waitFor(
+      async () => (await page.getByRole('button', { name: 'Edit Frames' }).count()) === 4,
+      'frames of the clip added after the stop',
+      60_000,
+    );
+    await page.waitForTimeout(500);
+    expect(fakes.openai.requests.length).toBe(requestsBefore);
+    expect((await titled()).find(([name]) => name === 'four.mp4')?.[1]).toBeNull();
+  });
+
+  it('generates one item by hand beside the stopped queue', async (ctx) => {
+    if (!keyStored) ctx.skip();
+    await page
+      .locator('.results-card[aria-label="four.mp4"]')
+      .getByRole('button', { name: 'Generate' })
+      .click();
+    await expect
+      .poll(async () => (await titled()).find(([name]) => name === 'four.mp4')?.[1], { timeout: 30_000 })
+      .toBe(DEFAULT_FAKE_METADATA.title);
+    // Every attempt of the item is over before the next test scripts the vendor.
+    await expect
+      .poll(() => page.locator('.results-card[aria-label="four.mp4"] .card-badge').count(), {
+        timeout: 30_000,
+      })
+      .toBe(0);
+  });
+
+  it('shows the rate-limit line when the vendor asks to wait, after a regeneration lifted the stop', async (ctx) => {
+    if (!keyStored) ctx.skip();
+    fakes.openai.fail(
+      429,
+      { error: { message: 'Rate limit reached for gpt-4o.', type: 'requests', code: 'rate_limit_exceeded' } },
+      { 'retry-after': '20', 'x-should-retry': 'false' },
+    );
+    await page.getByRole('button', { name: 'Regenerate all metadata for Shoreline' }).click();
+    await expect
+      .poll(
+        () =>
+          bar()
+            .getByText(/^Rate limit reached\. Retrying in (19|20)s\.$/)
+            .count(),
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    await bar().getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => bar().getByRole('button', { name: 'Stop' }).count()).toBe(0);
+  });
+});
