@@ -279,6 +279,26 @@ describe('requests the fakes refuse', () => {
       400,
     ],
     [
+      'token service: accepted',
+      () =>
+        fetch(`${fakes.tokens.url}/v1/token?key=k`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'grant_type=refresh_token&refresh_token=r',
+        }),
+      200,
+    ],
+    [
+      'token service: no key',
+      () =>
+        fetch(`${fakes.tokens.url}/v1/token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'grant_type=refresh_token&refresh_token=r',
+        }),
+      403,
+    ],
+    [
       'token service: JSON instead of a form',
       () => post(`${fakes.tokens.url}/v1/token?key=k`, { grant_type: 'refresh_token', refresh_token: 'r' }),
       400,

@@ -1,8 +1,11 @@
 // Firebase Authentication's Secure Token service (POST /v1/token?key=...) on loopback.
 import { FakeService, header, type RecordedRequest, type ServiceResponse } from './http.js';
 
-function tokenError(message: string): ServiceResponse {
-  return { status: 400, body: { error: { code: 400, message, status: 'INVALID_ARGUMENT' } } };
+function tokenError(message: string, details?: unknown[]): ServiceResponse {
+  return {
+    status: 400,
+    body: { error: { code: 400, message, status: 'INVALID_ARGUMENT', ...(details ? { details } : {}) } },
+  };
 }
 
 export class FakeTokenService extends FakeService {
@@ -15,9 +18,29 @@ export class FakeTokenService extends FakeService {
   protected check(request: RecordedRequest): ServiceResponse | undefined {
     if (request.path !== '/v1/token') return { status: 404, body: 'Not Found' };
     if (request.method !== 'POST') return { status: 405, body: 'Method Not Allowed' };
-    const key = request.query.key;
-    if (!key || (this.apiKey !== undefined && key !== this.apiKey)) {
-      return tokenError('API key not valid. Please pass a valid API key.');
+    // Google's front end answers a call without any key differently from one with a wrong key.
+    const key = request.query.key ?? header(request, 'x-goog-api-key');
+    if (!key) {
+      return {
+        status: 403,
+        body: {
+          error: {
+            code: 403,
+            message:
+              "Method doesn't allow unregistered callers (callers without established identity). Please use API Key or other form of API consumer identity to call this API.",
+            status: 'PERMISSION_DENIED',
+          },
+        },
+      };
+    }
+    if (this.apiKey !== undefined && key !== this.apiKey) {
+      return tokenError('API key not valid. Please pass a valid API key.', [
+        {
+          '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+          reason: 'API_KEY_INVALID',
+          domain: 'googleapis.com',
+        },
+      ]);
     }
     if (
       !String(header(request, 'content-type')).includes('application/x-www-form-urlencoded') ||
