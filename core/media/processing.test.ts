@@ -27,6 +27,7 @@ import {
   mediaProcessingErrorMessage,
 } from './errors.js';
 import {
+  clampInterval,
   deleteMediaById,
   mediaFrameDir,
   processMedia,
@@ -243,10 +244,25 @@ describe('resolveSamplingIntervalSeconds', () => {
     expect(resolveSamplingIntervalSeconds(db, { projectId: withCount.id, ...own }, duration)).toBe(interval);
   });
 
-  it('falls back to the project interval, then to 2 seconds', () => {
+  it('falls back to the project interval, then to 2 seconds', async () => {
     const none = { targetFrameCount: null, samplingIntervalSeconds: null };
-    expect(resolveSamplingIntervalSeconds(db, { projectId: project.id, ...none }, 50)).toBe(2);
+    const every7 = (await updateProjectSettings(db, createProject(db, 'every 7').id, {
+      ...projectSettings,
+      samplingIntervalSeconds: 7,
+    }))!;
+    db.prepare('UPDATE projects SET target_frame_count = NULL WHERE id = ?').run(every7.id);
+    expect(resolveSamplingIntervalSeconds(db, { projectId: every7.id, ...none }, 50)).toBe(7);
     expect(resolveSamplingIntervalSeconds(db, { projectId: 'gone', ...none }, 50)).toBe(2);
+  });
+
+  it.each([
+    [0.1, 0.5],
+    [0.5, 0.5],
+    [12.25, 12.25],
+    [30, 30],
+    [45, 30],
+  ])('clampInterval(%s) is %s', (seconds, clamped) => {
+    expect(clampInterval(seconds)).toBe(clamped);
   });
 
   it('gives a 1000-second clip with a target of 10 frames 34 frames at 30 seconds', () => {

@@ -36,6 +36,11 @@ export async function removeMediaFrameFolder(framesRootDir: string, mediaId: str
   await rm(mediaFrameDir(framesRootDir, mediaId), { recursive: true, force: true });
 }
 
+/** Every resolved sampling interval lies within 0.5 to 30 seconds, the store's bounds. */
+export function clampInterval(seconds: number): number {
+  return clampSamplingInterval(seconds);
+}
+
 function targetCountSet(count: number | null | undefined): count is number {
   return typeof count === 'number' && count !== 0;
 }
@@ -50,16 +55,15 @@ export function resolveSamplingIntervalSeconds(
   media: Pick<Media, 'projectId' | 'samplingIntervalSeconds' | 'targetFrameCount'>,
   durationSeconds: number,
 ): number {
-  if (targetCountSet(media.targetFrameCount))
-    return clampSamplingInterval(durationSeconds / media.targetFrameCount);
+  if (targetCountSet(media.targetFrameCount)) return clampInterval(durationSeconds / media.targetFrameCount);
   if (typeof media.samplingIntervalSeconds === 'number' && media.samplingIntervalSeconds !== 0) {
-    return clampSamplingInterval(media.samplingIntervalSeconds);
+    return clampInterval(media.samplingIntervalSeconds);
   }
   const project = getProjectById(db, media.projectId);
   if (project && targetCountSet(project.targetFrameCount)) {
-    return clampSamplingInterval(durationSeconds / project.targetFrameCount);
+    return clampInterval(durationSeconds / project.targetFrameCount);
   }
-  return clampSamplingInterval(project ? project.samplingIntervalSeconds : DEFAULT_INTERVAL_SECONDS);
+  return clampInterval(project ? project.samplingIntervalSeconds : DEFAULT_INTERVAL_SECONDS);
 }
 
 /** Deletes one item with its metadata, frames and frame folder; an unknown id does nothing. */
