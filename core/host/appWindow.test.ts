@@ -7,6 +7,7 @@ import { AppWindow, type WindowEvent } from './appWindow.js';
 import { findBrowser } from './browserDiscovery.js';
 import { BROWSER_START_FAILED_MESSAGE, BrowserProcess } from './browserProcess.js';
 import { PageServer } from './pageServer.js';
+import { waitForGroupGone } from './testSupport/processes.js';
 
 const PAGE = `<!doctype html><title>Tavrix test</title>
 <a id="out" href="https://example.invalid/elsewhere" target="_blank" style="display:block;width:200px;height:40px">out</a>
@@ -53,6 +54,7 @@ afterAll(async () => {
   window?.dispose();
   await browser?.kill();
   await server?.close();
+  if (browser?.pid) await waitForGroupGone(browser.pid);
 });
 
 async function freshPage(): Promise<void> {
@@ -189,7 +191,7 @@ describe('the browser process', () => {
     expect(exit.code).toBe(0);
     await new Promise((resolve) => setImmediate(resolve));
     expect(seen).toEqual(expect.arrayContaining(['closed', 'browser-exited']));
-    expect(() => process.kill(own.pid!, 0)).toThrow();
+    await waitForGroupGone(own.pid!);
     await expect(ownWindow.evaluate('1')).rejects.toThrow('closed');
   });
 

@@ -30,6 +30,8 @@ export type WindowEvent =
 export type WindowEventListener = (event: WindowEvent) => void;
 
 export interface AppWindowOptions {
+  /** The page target to attach to; the browser's first page when not given. */
+  targetId?: string;
   /** Origins the page may navigate within; the first URL's origin when not given. */
   allowedOrigins?: readonly string[];
   /** How often the page is asked whether it still answers; 0 turns the watch off. */
@@ -64,6 +66,8 @@ export class AppWindow {
   private mainFrameId: string;
   private readonly documentRequests = new Map<string, { url: string; isMainFrame: boolean }>();
   private loading = true;
+  /** The main frame's address; blank until the first address has been committed. */
+  private currentUrl = '';
   private loadWaiters: Array<() => void> = [];
   private destroyed = false;
   private crashed = false;
@@ -95,7 +99,8 @@ export class AppWindow {
     for (let attempt = 0; attempt < 50 && !target; attempt++) {
       const { targetInfos } = await cdp.send('Target.getTargets');
       target = (targetInfos as Array<{ type: string; targetId: string }>).find(
-        (info) => info.type === 'page',
+        (info) =>
+          info.type === 'page' && (options.targetId === undefined || info.targetId === options.targetId),
       );
       if (!target) await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -262,8 +267,12 @@ export class AppWindow {
     on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this.mainFrameId) this.loading = true;
     });
+    on('Page.frameNavigated', ({ frame }) => {
+      if (frame && !frame.parentId) this.currentUrl = String(frame.url ?? '');
+    });
     on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId !== this.mainFrameId) return;
+      // The window starts on a blank page before the first address commits; that is no load.
+      if (frameId !== this.mainFrameId || BLANK_URLS.has(this.currentUrl)) return;
       this.loading = false;
       this.releaseLoadWaiters();
     });
@@ -293,6 +302,9 @@ export class AppWindow {
         url: request.url,
         isMainFrame: request.isMainFrame,
       });
+    });
+    on('Page.windowOpen', ({ url }) => {
+      this.emit({ kind: 'window-open-requested', url: String(url ?? '') });
     });
     on('Fetch.requestPaused', (params) => void this.guardNavigation(params));
     on('Inspector.targetCrashed', () => {
@@ -333,8 +345,6 @@ export class AppWindow {
       this.emit({ kind: 'browser-exited', code: exit.code, signal: exit.signal });
     });
 
-    const { frameTree } = await session.send('Page.getFrameTree');
-    if (frameTree?.frame?.id) this.mainFrameId = frameTree.frame.id;
     await Promise.all([
       session.send('Page.enable'),
       session.send('Network.enable'),
@@ -343,8 +353,12 @@ export class AppWindow {
       session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
       cdp.send('Target.setDiscoverTargets', { discover: true }),
     ]);
+    // Read the state only now that its changes are reported, so that none falls in between.
+    const { frameTree } = await session.send('Page.getFrameTree');
+    if (frameTree?.frame?.id) this.mainFrameId = frameTree.frame.id;
+    this.currentUrl = String(frameTree?.frame?.url ?? '');
     const readyState = await this.evaluate<string>('document.readyState').catch(() => 'loading');
-    if (readyState === 'complete') {
+    if (readyState === 'complete' && !BLANK_URLS.has(this.currentUrl)) {
       this.loading = false;
       this.releaseLoadWaiters();
     }
@@ -381,21 +395,12 @@ export class AppWindow {
     this.emit({ kind: 'navigation-blocked', url });
   }
 
-  private refuseOtherPage(info: { targetId: string; type: string; url: string }): void {
+  /** Any other page is closed at once: the page's requests for windows arrive as windowOpen. */
+  private refuseOtherPage(info: { targetId: string; type: string }): void {
     if (info.type !== 'page' || info.targetId === this.targetId) return;
     if (this.refusedTargets.has(info.targetId)) return;
-    if (BLANK_URLS.has(info.url)) {
-      // A window opened without an address yet: give it a moment to name one, then close it.
-      setTimeout(() => {
-        if (this.refusedTargets.has(info.targetId)) return;
-        this.refusedTargets.add(info.targetId);
-        this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-      }, 1000).unref();
-      return;
-    }
     this.refusedTargets.add(info.targetId);
     this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-    this.emit({ kind: 'window-open-requested', url: info.url });
   }
 
   private startHangWatch(): void {

@@ -107,6 +107,17 @@ function drain(stream: Readable | null, onOutput?: (line: string) => void): void
   });
 }
 
+/** Every browser this process started and that still runs. */
+const liveBrowsers = new Set<BrowserProcess>();
+
+/**
+ * Ends every browser this process started, at once and synchronously: for an exit that cannot
+ * wait, so that no window outlives the core (nor holds its profile when the core starts again).
+ */
+export function killAllBrowsersSync(): void {
+  for (const browser of liveBrowsers) browser.killSync();
+}
+
 /** A running browser and its protocol connection. */
 export class BrowserProcess {
   readonly exited: Promise<BrowserExit>;
@@ -117,8 +128,10 @@ export class BrowserProcess {
     readonly cdp: CdpConnection,
   ) {
     this.exited = new Promise((resolve) => {
+      liveBrowsers.add(this);
       const finish = (code: number | null, signal: NodeJS.Signals | null) => {
         if (this.exitInfo) return;
+        liveBrowsers.delete(this);
         this.exitInfo = { code, signal };
         cdp.dispose();
         resolve(this.exitInfo);
@@ -188,6 +201,13 @@ export class BrowserProcess {
   /** Ends the browser and every helper process of its group at once. */
   async kill(): Promise<BrowserExit> {
     if (this.exitInfo) return this.exitInfo;
+    this.killSync();
+    return this.exited;
+  }
+
+  /** Sends the kill without waiting for the exit. */
+  killSync(): void {
+    if (this.exitInfo) return;
     const pid = this.child.pid;
     try {
       if (pid !== undefined && process.platform !== 'win32') process.kill(-pid, 'SIGKILL');
@@ -195,6 +215,5 @@ export class BrowserProcess {
     } catch {
       this.child.kill('SIGKILL');
     }
-    return this.exited;
   }
 }

@@ -1,0 +1,70 @@
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test/support/tempDir.js';
+import {
+  EXTERNAL_SCHEME_REFUSED_MESSAGE,
+  OPEN_PATH_MISSING_MESSAGE,
+  openExternalUrl,
+  openLocalPath,
+} from './external.js';
+
+/** An xdg-open stand-in that records its arguments and ends with the given code. */
+function opener(code = 0) {
+  const dir = makeTempDir();
+  const log = join(dir, 'calls.txt');
+  writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${log}"\nexit ${code}\n`);
+  chmodSync(join(dir, 'xdg-open'), 0o755);
+  return {
+    env: { PATH: `${dir}:/usr/bin:/bin` },
+    calls: () => {
+      try {
+        return readFileSync(log, 'utf8').split('\n').filter(Boolean);
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+describe('openExternal', () => {
+  it('hands a web address to the opener as one argument', async () => {
+    const tool = opener();
+    await openExternalUrl('https://example.com/a b?x=1;rm -rf', 'linux', tool.env);
+    expect(tool.calls()).toEqual(['https://example.com/a%20b?x=1;rm%20-rf']);
+  });
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'smb://host/share', 'not a url', '--help'])(
+    'refuses %s without running anything',
+    async (url) => {
+      const tool = opener();
+      await expect(openExternalUrl(url, 'linux', tool.env)).rejects.toThrow(EXTERNAL_SCHEME_REFUSED_MESSAGE);
+      expect(tool.calls()).toEqual([]);
+    },
+  );
+
+  it('fails when the opener fails', async () => {
+    const tool = opener(3);
+    await expect(openExternalUrl('https://example.com/', 'linux', tool.env)).rejects.toThrow('exit code 3');
+  });
+});
+
+describe('openPath', () => {
+  it('answers an empty text when the folder was handed over', async () => {
+    const tool = opener();
+    const dir = makeTempDir();
+    expect(await openLocalPath(dir, 'linux', tool.env)).toBe('');
+    expect(tool.calls()).toEqual([dir]);
+  });
+
+  it.each(['relative/dir', '/no/such/folder'])('answers an error text for %s', async (path) => {
+    const tool = opener();
+    expect(await openLocalPath(path, 'linux', tool.env)).toBe(`${OPEN_PATH_MISSING_MESSAGE} ${path}`);
+    expect(tool.calls()).toEqual([]);
+  });
+
+  it('answers the failure of the opener as text', async () => {
+    const tool = opener(4);
+    expect(await openLocalPath(makeTempDir(), 'linux', tool.env)).toMatch(/exit code 4/);
+  });
+});
