@@ -25,7 +25,7 @@ import { setFocusAllWindowsHandler } from '../settings/account.js';
 import { DeepLinkQueue, findTavrixDeepLink, handleDeepLink, routeDeepLink } from './deepLinks.js';
 import type { HandlerContext } from './handlerContext.js';
 import { registerIpcHandlers } from './ipc.js';
-import { MainWindowController } from './mainWindow.js';
+import { MainWindowController, type WindowLauncher } from './mainWindow.js';
 import { createMediaPathPolicy, handleMediaRequest } from './mediaRoutes.js';
 import { createApplicationMenuTemplate, installApplicationMenu } from './menu.js';
 import { RecoveryController, SessionRecovery } from './sessionRecovery.js';
@@ -59,6 +59,10 @@ export interface ShellPlatform {
   findBrowser(): string;
   /** Where the built page lives. */
   pageRoot: string;
+  /** Makes a folder the place of the browser's and the core's crash reports. */
+  setCrashDumpsDirectory(dir: string): void;
+  /** Starts the browser on `url` and attaches to its window. */
+  launchWindow: WindowLauncher;
   /** Registers hooks that run when this process is asked to quit cleanly (will-quit). */
   onQuitRequested?(listener: () => void): void;
 }
@@ -79,18 +83,19 @@ export function loadEnvironment(cwd: string, env: NodeJS.ProcessEnv): void {
 export function startCrashDumps(
   diagnosticsDir: string,
   host: Pick<DesktopHost, 'platform' | 'arch'>,
+  setCrashDumpsDirectory: (dir: string) => void,
 ): string {
   const dir = join(diagnosticsDir, CRASH_DUMP_FOLDER_NAME);
   mkdirSync(dir, { recursive: true });
-  // Reports stay on disk; nothing is ever uploaded.
-  process.report.directory = dir;
+  setCrashDumpsDirectory(dir);
+  // Reports stay on disk; nothing is ever uploaded. The core's own reports carry the platform and
+  // the architecture in their header; the browser's carry its own.
   process.report.reportOnFatalError = true;
   process.report.reportOnUncaughtException = false;
-  process.env.TAVRIX_CRASH_ANNOTATIONS = JSON.stringify({
-    product: APP_NAME,
-    platform: host.platform,
-    arch: host.arch,
-  });
+  writeLog(
+    'info',
+    `Crash reports of ${APP_NAME} (${host.platform}, ${host.arch}) are kept in ${dir}; none are uploaded.`,
+  );
   return dir;
 }
 
@@ -135,7 +140,9 @@ export class TavrixApp {
     initLogger(diagnosticsDir);
     catchUncaughtErrors();
     initializeErrorLog();
-    const crashDumpDir = startCrashDumps(diagnosticsDir, host);
+    const crashDumpDir = startCrashDumps(diagnosticsDir, host, (dir) =>
+      this.platform.setCrashDumpsDirectory(dir),
+    );
     // The media routes are declared with the page server below; nothing needs declaring earlier.
 
     const lock = await this.platform.requestSingleInstanceLock(args);
@@ -160,7 +167,7 @@ export class TavrixApp {
   private async whenReady(userDataDir: string, crashDumpDir: string): Promise<void> {
     const host = this.host;
     // Before anything is marked: without a browser or a display there is no window to open.
-    const browserPath = this.platform.findBrowser();
+    this.platform.findBrowser();
     const server = await PageServer.start({
       staticRoot: this.platform.pageRoot,
       onError: (error) => logError('Page server request failed:', error),
@@ -217,10 +224,9 @@ export class TavrixApp {
     const windows = new MainWindowController({
       host,
       bridge: this.bridge,
-      browserPath,
+      launch: (launchOptions) => this.platform.launchWindow(launchOptions),
       pageUrl: () => server.launchUrl('/'),
       allowedOrigins: () => [server.origin],
-      profileDir: join(userDataDir, 'window'),
       crashDumpDir,
       env: this.options.env,
       onWindowFailure: (failure) => void recovery.handleWindowFailure(failure),

@@ -3,13 +3,8 @@
 // recovery.
 import type { BridgeHub } from '../bridge/hub.js';
 import { logError } from '../diagnostics/errorLog.js';
-import { AppWindow, type WindowEvent } from '../host/appWindow.js';
-import {
-  BrowserProcess,
-  isHeadlessSetting,
-  splitArgsSetting,
-  BROWSER_ARGS_SETTING,
-} from '../host/browserProcess.js';
+import { AppWindow, type AppWindowOptions, type WindowEvent } from '../host/appWindow.js';
+import type { BrowserProcess } from '../host/browserProcess.js';
 import type { DesktopHost } from '../host/types.js';
 import type { ChildProcessGone, WindowFailure } from './sessionRecovery.js';
 
@@ -21,15 +16,19 @@ export const LIGHT_BACKGROUND = '#f5f6f8';
 export const DEV_SERVER_SETTING = 'TAVRIX_DEV_SERVER_URL';
 export const OPEN_EXTERNAL_FAILED_MESSAGE = 'Could not open an address in the system browser:';
 
+/** Starts the browser on an address and attaches to its window (the host's `launchWindow`). */
+export type WindowLauncher = (
+  options: AppWindowOptions & { url: string; crashDumpDir?: string; width?: number; height?: number },
+) => Promise<{ browser: BrowserProcess; window: AppWindow }>;
+
 export interface MainWindowOptions {
   host: Pick<DesktopHost, 'openExternal' | 'shouldUseDarkColors'>;
   bridge: BridgeHub;
-  browserPath: string;
+  launch: WindowLauncher;
   /** The page's first address (carrying the launch secret). */
   pageUrl: () => string;
   /** Origins the page may stay on. */
   allowedOrigins: () => string[];
-  profileDir: string;
   crashDumpDir?: string;
   env?: NodeJS.ProcessEnv;
   onWindowFailure: (failure: WindowFailure) => void;
@@ -93,19 +92,16 @@ export class MainWindowController {
       await browser.cdp.send('Target.createTarget', { url, newWindow: true });
       window = await AppWindow.attach(browser, url, { allowedOrigins: this.allowedOriginsFor(url) });
     } else {
-      browser = await BrowserProcess.launch({
-        executablePath: options.browserPath,
+      const launched = await options.launch({
         url,
-        profileDir: options.profileDir,
-        headless: isHeadlessSetting(env),
         crashDumpDir: options.crashDumpDir,
-        extraArgs: splitArgsSetting(env[BROWSER_ARGS_SETTING]),
         width: WINDOW_WIDTH,
         height: WINDOW_HEIGHT,
-        env,
+        allowedOrigins: this.allowedOriginsFor(url),
       });
+      browser = launched.browser;
       this.browser = browser;
-      window = await AppWindow.attach(browser, url, { allowedOrigins: this.allowedOriginsFor(url) });
+      window = launched.window;
     }
     this.window = window;
     window.on((event) => this.onWindowEvent(window, event));

@@ -369,7 +369,9 @@ export function testEnvironment(
     TAVRIX_BROWSER: CHROMIUM,
     TAVRIX_HEADLESS: '1',
     TAVRIX_BROWSER_ARGS: '--remote-debugging-port=0',
-    // The tests start no keyring of their own; secrets fall back to what the core does without one.
+    // The link-handler registration writes its desktop entry and MIME default here, not in $HOME.
+    XDG_DATA_HOME: join(dialogBin, 'xdg-data'),
+    XDG_CONFIG_HOME: join(dialogBin, 'xdg-config'),
     ...extra,
   };
 }
