@@ -10,6 +10,7 @@ import { makeTempDir } from '../../test/support/tempDir.js';
 import { createTarGz } from './tarArchive.js';
 import {
   compareVersions,
+  DOWNLOAD_STALLED_MESSAGE,
   installStagedUpdate,
   STAGING_FOLDER_NAME,
   UpdateClient,
@@ -117,6 +118,27 @@ describe('UpdateClient', () => {
     expect(existsSync(join(appRoot, STAGING_FOLDER_NAME))).toBe(false);
     expect(installStagedUpdate(appRoot)).toBe(false);
     client.dispose();
+  });
+
+  it('gives up a download that stops sending data, so that the next check can fetch the release', async () => {
+    const appRoot = installedApp();
+    const archivePath = await releaseArchive('2.0.0', 1_000_000);
+    feed.setRelease({ version: '2.0.0', archivePath, stallAfterBytes: 200_000 });
+    const { client, events } = recordingClient({ appRoot, downloadStallTimeoutMs: 300 });
+    try {
+      await expect(client.checkForUpdates()).rejects.toThrow(DOWNLOAD_STALLED_MESSAGE);
+      expect(events.at(-1)).toBe(`error ${DOWNLOAD_STALLED_MESSAGE}`);
+      expect(events.some((e) => e.startsWith('progress'))).toBe(true);
+      expect(existsSync(join(appRoot, STAGING_FOLDER_NAME))).toBe(false);
+
+      feed.setRelease({ version: '2.0.0', archivePath });
+      events.length = 0;
+      await client.checkForUpdates();
+      expect(events.at(-1)).toBe('downloaded 2.0.0');
+      expect(client.hasStagedUpdate()).toBe(true);
+    } finally {
+      client.dispose();
+    }
   });
 
   it.each([

@@ -26,6 +26,8 @@ export const OLD_FOLDER_NAME = '.update-old';
 export const RELEASE_MARKER_FILE = 'release.json';
 const READY_FILE = 'ready.json';
 const FEED_TIMEOUT_MS = 30_000;
+/** A download that sends nothing for this long is given up, so that later checks are not blocked. */
+export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
 
 export const NO_FEED_MESSAGE = 'No update feed is configured (set TAVRIX_UPDATE_FEED_URL).';
 export const INSECURE_URL_MESSAGE = 'Update addresses must use https (plain http only on this computer):';
@@ -35,6 +37,7 @@ export const SIGNATURE_MISSING_MESSAGE =
   'The update feed carries no signature, but a release key is configured.';
 export const SIGNATURE_INVALID_MESSAGE = 'The downloaded update failed verification (signature mismatch).';
 export const RELEASE_MISMATCH_MESSAGE = 'The downloaded update is not the release the feed announced.';
+export const DOWNLOAD_STALLED_MESSAGE = 'The update download stopped: no data arrived for a while.';
 
 /** What a release build writes at its root; its presence makes a build "packaged". */
 export interface ReleaseMarker {
@@ -99,6 +102,8 @@ export interface UpdateClientOptions {
   relaunch?: () => void;
   /** Ends the application; `quitAndInstall` calls it after arming the install. */
   quit?: () => void;
+  /** How long a download may go without data before it is given up (default one minute). */
+  downloadStallTimeoutMs?: number;
 }
 
 /** Numeric comparison of x.y.z versions; a pre-release sorts before its release. */
@@ -259,8 +264,18 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     const archivePath = join(staging, basename(new URL(release.url).pathname) || 'release.tar.gz');
     const partialPath = `${archivePath}.partial`;
     this.log(`Downloading update from ${release.url}`);
+    // Checks share one run, so a download that hangs would block every later check: a download
+    // that stops sending data is aborted.
+    const stalled = new AbortController();
+    const stallMs = this.options.downloadStallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;
+    let stallTimer: NodeJS.Timeout | undefined;
+    const watchForStall = () => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => stalled.abort(new Error(DOWNLOAD_STALLED_MESSAGE)), stallMs);
+    };
+    watchForStall();
     try {
-      const response = await fetch(release.url, { cache: 'no-store' });
+      const response = await fetch(release.url, { cache: 'no-store', signal: stalled.signal });
       if (!response.ok || !response.body)
         throw new Error(`The update download answered HTTP ${response.status}.`);
       assertUpdateUrlAllowed(new URL(response.url || release.url));
@@ -271,6 +286,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       let lastPercent = -1;
       try {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          watchForStall();
           writeSync(fd, chunk);
           hash.update(chunk);
           transferred += chunk.length;
@@ -285,6 +301,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         }
       } finally {
         closeSync(fd);
+        clearTimeout(stallTimer);
       }
       const digest = hash.digest();
       if (!digest.equals(decodeDigest(release.sha512))) throw new Error(CHECKSUM_MISMATCH_MESSAGE);
@@ -296,9 +313,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       rmSync(archivePath, { force: true });
       writeFileSync(join(staging, READY_FILE), `${JSON.stringify(release, null, 2)}\n`);
     } catch (error) {
+      clearTimeout(stallTimer);
       // Nothing half-downloaded or unverified stays behind to be installed.
       rmSync(staging, { recursive: true, force: true });
-      throw error;
+      throw stalled.signal.aborted ? new Error(DOWNLOAD_STALLED_MESSAGE) : error;
     }
     this.log(`Update ${release.version} downloaded and verified.`);
     this.emit('update-downloaded', release);

@@ -291,6 +291,20 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
       expect(app.readLog()).not.toContain(UPDATE_FAILED_MESSAGE);
 
       await closeWindow(app, appDir);
+
+      // The swapped-in files are a working installation on their own: executable bits survived
+      // the update's unpacking, and the launcher starts the new version.
+      const ffmpeg = join(
+        appDir,
+        'node_modules',
+        '@ffmpeg-installer',
+        `${process.platform}-${process.arch}`,
+        'ffmpeg',
+      );
+      expect(spawnSync(ffmpeg, ['-version'], { encoding: 'utf8' }).stdout).toMatch(/^ffmpeg version/);
+      const again = await startInstalled(appDir, userDataDir, feed.feedUrl);
+      expect(await again.page.evaluate(() => window.api.getAppVersion())).toBe(NEW_VERSION);
+      await closeWindow(again, appDir);
     },
     RELEASE_BUILD_TIMEOUT_MS,
   );

@@ -14,6 +14,8 @@ export interface FeedRelease {
   signature?: string;
   /** Serve these bytes in place of the archive (a corrupted or swapped download). */
   servedBytes?: Buffer;
+  /** Send only this many bytes of the download, then keep the connection open without sending more. */
+  stallAfterBytes?: number;
 }
 
 export interface UpdateFeedServer {
@@ -65,9 +67,10 @@ export async function startUpdateFeed(): Promise<UpdateFeedServer> {
       response.writeHead(200, { 'content-type': 'application/gzip', 'content-length': bytes.length });
       // Several writes, so that the client sees progress.
       const step = Math.max(1, Math.ceil(bytes.length / 8));
-      for (let offset = 0; offset < bytes.length; offset += step)
-        response.write(bytes.subarray(offset, offset + step));
-      response.end();
+      const sent = Math.min(bytes.length, release.stallAfterBytes ?? bytes.length);
+      for (let offset = 0; offset < sent; offset += step)
+        response.write(bytes.subarray(offset, Math.min(sent, offset + step)));
+      if (sent === bytes.length) response.end();
       return;
     }
     response.writeHead(404).end();
