@@ -384,6 +384,19 @@ describe('refreshIdTokenSilently against the token service', () => {
     await pending2;
     expect(storedSession()).toMatchObject({ user: { id: 'u7' }, idToken: 'id-u7', refreshToken: 'rt-u7' });
   });
+
+  it('does not sign out a session that replaced the refused refresh token during the request', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const refusal = { error: { code: 400, message: 'INVALID_REFRESH_TOKEN', status: 'INVALID_ARGUMENT' } };
+    tokens.replyWith({ kind: 'after', until: gate, then: { kind: 'raw', status: 400, body: refusal } });
+    const pending = refreshIdTokenSilently();
+    while (tokens.requests.length === 0) await new Promise((r) => setImmediate(r));
+    setGoogleAuthSession(session('u7'));
+    release();
+    expect(await pending).toBeNull();
+    expect(storedSession()).toMatchObject({ user: { id: 'u7' }, refreshToken: 'rt-u7' });
+  });
 });
 
 // Real OS credential store: the sealed session survives a restart.

@@ -308,7 +308,9 @@ export async function refreshIdTokenSilently(): Promise<string | null> {
       }).toString(),
     });
     if (!response.ok) {
-      clearAccountSession();
+      // Only the refused refresh token is forgotten: a sign-in that replaced it while the
+      // request was under way stays.
+      if (readAccount().session?.refreshToken === session.refreshToken) clearAccountSession();
       return null;
     }
     const answer: unknown = await response.json();
