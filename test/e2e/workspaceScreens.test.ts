@@ -463,6 +463,32 @@ describe('results list', () => {
   });
 });
 
+describe('frame editor view', () => {
+  it('hides the tabs and project controls, and comes back to the list at page 1', async () => {
+    const media = Array.from({ length: 25 }, (_, i) => generatedMedia(`m${i + 1}`, 'p1'));
+    const stub = await openPage({ projects: [harbour], media });
+    const { page } = stub;
+    const pages = page.getByRole('navigation', { name: 'Media results pages' });
+    await pages.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => pages.getByText('Page 2 of 2').count()).toBe(1);
+    await page
+      .locator('.results-card[aria-label="m21.mov"]')
+      .getByRole('button', { name: 'Edit Frames' })
+      .click();
+    await expect.poll(() => page.getByRole('region', { name: 'Frames of m21.mov' }).count()).toBe(1);
+    expect(await page.locator('.project-tabs').count()).toBe(0);
+    const bar = page.locator(bottomBar);
+    expect(await bar.getByText('Add Photos & Videos').count()).toBe(0);
+    expect(await bar.getByRole('button', { name: 'Choose export format' }).count()).toBe(0);
+    expect(await bar.getByRole('button', { name: 'Settings' }).count()).toBe(1);
+    await shoot(stub, 'frame-editor');
+
+    await page.getByRole('button', { name: 'Back to Project' }).click();
+    await expect.poll(() => pages.getByText('Page 1 of 2').count()).toBe(1);
+    expect(await page.locator('.project-tabs').count()).toBe(1);
+  });
+});
+
 describe('adding media', () => {
   const dropFiles = (page: Page, names: string[]) =>
     page.evaluate((fileNames) => {

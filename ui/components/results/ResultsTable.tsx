@@ -1,5 +1,5 @@
 // The active project's items, one card each, a page at a time.
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { MediaWithMetadata, Metadata } from '../../../core/store/metadataTypes.js';
 import type { ValidationReport } from '../../../core/marketplace/common/validationTypes.js';
 import { ResultsCard } from '../card/ResultsCard.js';
@@ -27,7 +27,13 @@ export function ResultsTable(props: ResultsTableProps) {
   const [requestedPage, setRequestedPage] = useState(1);
   const [pageSize, setPageSize] = useState<number>(RESULTS_PAGE_SIZE);
   const sizeId = useId();
+  const sectionRef = useRef<HTMLElement>(null);
   const shown = paginateResults(mediaList, requestedPage, pageSize);
+  // A page chosen by the user starts at its first card.
+  const goTo = (page: number) => {
+    setRequestedPage(page);
+    sectionRef.current?.scrollIntoView({ block: 'start' });
+  };
 
   // Stay on the last page that exists when the list shrinks under it.
   useEffect(() => {
@@ -39,7 +45,7 @@ export function ResultsTable(props: ResultsTableProps) {
   }
 
   return (
-    <section className="results" aria-label="Results">
+    <section className="results" aria-label="Results" ref={sectionRef}>
       <div className="results__cards">
         {shown.items.map((media) => (
           <ResultsCard
@@ -67,7 +73,7 @@ export function ResultsTable(props: ResultsTableProps) {
               value={pageSize}
               onChange={(event) => {
                 setPageSize(Number(event.target.value));
-                setRequestedPage(1);
+                goTo(1);
               }}
             >
               {RESULTS_PAGE_SIZES.map((size) => (
@@ -84,7 +90,7 @@ export function ResultsTable(props: ResultsTableProps) {
             type="button"
             className="button"
             disabled={shown.page <= 1}
-            onClick={() => setRequestedPage(shown.page - 1)}
+            onClick={() => goTo(shown.page - 1)}
           >
             Previous
           </button>
@@ -95,7 +101,7 @@ export function ResultsTable(props: ResultsTableProps) {
             type="button"
             className="button"
             disabled={shown.page >= shown.pageCount}
-            onClick={() => setRequestedPage(shown.page + 1)}
+            onClick={() => goTo(shown.page + 1)}
           >
             Next
           </button>
