@@ -1,0 +1,147 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeHub } from '../bridge/hub.js';
+import { getLogEntries, resetErrorLogForTests } from '../diagnostics/errorLog.js';
+import type { AppWindow, WindowEvent } from '../host/appWindow.js';
+import type { BrowserProcess } from '../host/browserProcess.js';
+import { MainWindowController, type MainWindowOptions } from './mainWindow.js';
+
+/** A window that records what the controller asks of it. */
+function fakeWindow(loading = false) {
+  const listeners: Array<(event: WindowEvent) => void> = [];
+  let finishLoading!: () => void;
+  const loaded = new Promise<void>((resolve) => (finishLoading = resolve));
+  const calls: string[] = [];
+  const window = {
+    isDestroyed: false,
+    isLoading: loading,
+    on: (listener: (event: WindowEvent) => void) => {
+      listeners.push(listener);
+      return () => {};
+    },
+    whenLoaded: () => (window.isLoading ? loaded : Promise.resolve()),
+    focus: async () => void calls.push('focus'),
+    setBackgroundColor: async (color: string) => void calls.push(`background ${color}`),
+    dispose: () => void calls.push('dispose'),
+  };
+  return {
+    window: window as unknown as AppWindow,
+    calls,
+    emit: (event: WindowEvent) => listeners.forEach((listener) => listener(event)),
+    finishLoading: () => {
+      window.isLoading = false;
+      finishLoading();
+    },
+  };
+}
+
+function setup(windows: ReturnType<typeof fakeWindow>[], overrides: Partial<MainWindowOptions> = {}) {
+  const bridge = new BridgeHub();
+  const pushed: string[] = [];
+  vi.spyOn(bridge, 'push').mockImplementation((event) => void pushed.push(event));
+  Object.defineProperty(bridge, 'connectionCount', { get: () => 1 });
+  const opened: string[] = [];
+  const launch = vi.fn(async () => {
+    const next = windows.shift();
+    if (!next) throw new Error('no more windows');
+    pushed.push('launched');
+    return { browser: { hasExited: true } as unknown as BrowserProcess, window: next.window };
+  });
+  const options: MainWindowOptions = {
+    host: { openExternal: async (url) => void opened.push(url), shouldUseDarkColors: () => true },
+    bridge,
+    launch,
+    pageUrl: () => 'http://127.0.0.1:1/?tavrix-launch=s',
+    allowedOrigins: () => ['http://127.0.0.1:1'],
+    env: {},
+    onWindowFailure: vi.fn(),
+    onChildProcessGone: vi.fn(),
+    onAllWindowsClosed: vi.fn(),
+    ...overrides,
+  };
+  return { controller: new MainWindowController(options), options, pushed, opened, launch };
+}
+
+describe('MainWindowController', () => {
+  beforeEach(() => resetErrorLogForTests());
+
+  it('paints the dark background when the system prefers dark', async () => {
+    const first = fakeWindow();
+    const { controller } = setup([first]);
+    await controller.createWindow();
+    expect(first.calls).toEqual(['background #14161b']);
+  });
+
+  it('shows About in the open window, after its page has loaded, then focuses it', async () => {
+    const first = fakeWindow(true);
+    const { controller, pushed } = setup([first]);
+    await controller.createWindow();
+    const shown = controller.showAboutDialog();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(pushed).toEqual(['launched']);
+    first.finishLoading();
+    await shown;
+    expect(pushed).toEqual(['launched', 'showAbout']);
+    expect(first.calls.at(-1)).toBe('focus');
+  });
+
+  it('opens a new window for About when the last one was closed', async () => {
+    const first = fakeWindow();
+    const second = fakeWindow();
+    const { controller, pushed, options } = setup([first, second]);
+    await controller.createWindow();
+    first.emit({ kind: 'closed' });
+    expect(options.onAllWindowsClosed).toHaveBeenCalledTimes(1);
+    expect(controller.current).toBeNull();
+    await controller.showAboutDialog();
+    expect(pushed).toEqual(['launched', 'launched', 'showAbout']);
+    expect(controller.current).toBe(second.window);
+  });
+
+  it('sends web and mail addresses to the system browser and drops other schemes', async () => {
+    const first = fakeWindow();
+    const { controller, opened } = setup([first]);
+    await controller.createWindow();
+    first.emit({ kind: 'window-open-requested', url: 'https://example.com/a' });
+    first.emit({ kind: 'navigation-blocked', url: 'mailto:help@example.com' });
+    first.emit({ kind: 'window-open-requested', url: 'file:///etc/passwd' });
+    first.emit({ kind: 'navigation-blocked', url: 'javascript:alert(1)' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(opened).toEqual(['https://example.com/a', 'mailto:help@example.com']);
+    expect(getLogEntries()).toEqual([]);
+  });
+
+  it('hands page failures and other processes to recovery', async () => {
+    const first = fakeWindow();
+    const { controller, options } = setup([first]);
+    await controller.createWindow();
+    first.emit({ kind: 'render-process-gone', reason: 'oom', exitCode: 7 });
+    first.emit({
+      kind: 'load-failed',
+      errorCode: -3,
+      description: 'ERR_ABORTED',
+      url: 'x',
+      isMainFrame: true,
+    });
+    first.emit({ kind: 'child-process-gone', type: 'GPU', reason: 'crashed', exitCode: 1 });
+    expect(options.onWindowFailure).toHaveBeenNthCalledWith(1, {
+      kind: 'render-process-gone',
+      reason: 'oom',
+      exitCode: 7,
+    });
+    // The aborted load is passed on; recovery decides that it is none.
+    expect(options.onWindowFailure).toHaveBeenCalledTimes(2);
+    expect(options.onChildProcessGone).toHaveBeenCalledWith({ type: 'GPU', reason: 'crashed', exitCode: 1 });
+  });
+
+  it('loads the development server instead of the built page when one is named', async () => {
+    const first = fakeWindow();
+    const { controller, launch } = setup([first], {
+      env: { TAVRIX_DEV_SERVER_URL: 'http://localhost:5173/' },
+    });
+    await controller.createWindow();
+    expect(launch.mock.calls[0][0]).toMatchObject({
+      url: 'http://localhost:5173/',
+      allowedOrigins: ['http://127.0.0.1:1', 'http://localhost:5173'],
+    });
+  });
+});
