@@ -45,7 +45,11 @@ beforeAll(async () => {
   server = await PageServer.start({ staticRoot: root });
   const url = server.launchUrl('/');
   browser = await launch(url, join(makeTempDir(), 'window'));
-  window = await AppWindow.attach(browser, url, { hangCheckIntervalMs: 200, hangTimeoutMs: 600 });
+  window = await AppWindow.attach(browser, url, {
+    hangCheckIntervalMs: 200,
+    hangTimeoutMs: 600,
+    processCheckIntervalMs: 100,
+  });
   window.on((event) => events.push(event));
   await window.whenLoaded();
 });
@@ -132,6 +136,18 @@ describe('failures as typed events', () => {
       isMainFrame: true,
     });
     await freshPage();
+  });
+});
+
+describe('the graphics process', () => {
+  it('gone is reported as a crashed GPU process', async () => {
+    const { processInfo } = await browser.cdp.send('SystemInfo.getProcessInfo');
+    const gpu = (processInfo as Array<{ type: string; id: number }>).find((info) => info.type === 'GPU');
+    expect(gpu).toBeDefined();
+    const gone = waitFor('child-process-gone');
+    process.kill(gpu!.id, 'SIGKILL');
+    expect(await gone).toEqual({ kind: 'child-process-gone', type: 'GPU', reason: 'crashed', exitCode: -1 });
+    expect(await window.evaluate('1 + 1')).toBe(2);
   });
 });
 

@@ -38,6 +38,8 @@ export interface AppWindowOptions {
   hangCheckIntervalMs?: number;
   /** How long the page may take to answer before it counts as unresponsive. */
   hangTimeoutMs?: number;
+  /** How often the browser's graphics process is looked for; 0 turns the watch off. */
+  processCheckIntervalMs?: number;
 }
 
 export interface WindowBounds {
@@ -70,11 +72,14 @@ export class AppWindow {
   private currentUrl = '';
   private loadWaiters: Array<() => void> = [];
   private destroyed = false;
+  private disposed = false;
   private crashed = false;
   private pendingInspectorCrash: NodeJS.Timeout | null = null;
   private hangTimer: NodeJS.Timeout | null = null;
   private unresponsive = false;
   private readonly refusedTargets = new Set<string>();
+  private processTimer: NodeJS.Timeout | null = null;
+  private gpuProcessIds: Set<number> | null = null;
 
   private constructor(
     readonly browser: BrowserProcess,
@@ -238,7 +243,10 @@ export class AppWindow {
 
   /** Stops watching; the browser itself is its owner's to end. */
   dispose(): void {
+    this.disposed = true;
     this.stopHangWatch();
+    if (this.processTimer) clearTimeout(this.processTimer);
+    this.processTimer = null;
     if (this.pendingInspectorCrash) clearTimeout(this.pendingInspectorCrash);
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.listeners.clear();
@@ -363,6 +371,41 @@ export class AppWindow {
       this.releaseLoadWaiters();
     }
     this.startHangWatch();
+    this.startProcessWatch();
+  }
+
+  /**
+   * The browser replaces a graphics process that died without telling the protocol; a process id
+   * of that kind that vanishes is the only trace, so it is reported as a crash.
+   */
+  private startProcessWatch(): void {
+    const interval = this.options.processCheckIntervalMs ?? 5000;
+    if (interval <= 0) return;
+    const check = async () => {
+      this.processTimer = null;
+      if (this.browser.hasExited) return;
+      try {
+        const { processInfo } = await this.cdp.send('SystemInfo.getProcessInfo');
+        const gpu = new Set<number>(
+          (processInfo as Array<{ type: string; id: number }>)
+            .filter((info) => info.type === 'GPU')
+            .map((info) => info.id),
+        );
+        const previous = this.gpuProcessIds;
+        this.gpuProcessIds = gpu;
+        if (previous && !this.browser.hasExited) {
+          for (const id of previous) {
+            if (!gpu.has(id)) {
+              this.emit({ kind: 'child-process-gone', type: 'GPU', reason: 'crashed', exitCode: -1 });
+            }
+          }
+        }
+      } catch {}
+      if (!this.browser.hasExited && !this.disposed) {
+        this.processTimer = setTimeout(() => void check(), interval).unref();
+      }
+    };
+    void check();
   }
 
   private pageCrashed(reason: string, exitCode: number): void {
@@ -409,7 +452,7 @@ export class AppWindow {
     if (interval <= 0) return;
     const check = () => {
       this.hangTimer = null;
-      if (this.destroyed) return;
+      if (this.destroyed || this.disposed) return;
       if (this.crashed) {
         this.hangTimer = setTimeout(check, interval).unref();
         return;
@@ -437,7 +480,7 @@ export class AppWindow {
           },
         )
         .finally(() => {
-          if (!this.destroyed && this.hangTimer === null) {
+          if (!this.destroyed && !this.disposed && this.hangTimer === null) {
             this.hangTimer = setTimeout(check, interval).unref();
           }
         });
