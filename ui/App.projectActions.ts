@@ -32,8 +32,9 @@ export function createProjectActions(ctx: ShellContext) {
     ctx.setProjects((projects) => replaceProject(projects, updated));
     // The core may have rewritten datelines and re-read capture dates of the project's items.
     if (ctx.shownProjectId.current !== projectId) return;
-    const list = await api.listMedia(projectId);
-    if (ctx.shownProjectId.current === projectId) ctx.setMediaList(list);
+    // Like every refresh of the list, a failed one leaves the list shown as it was.
+    const list = await api.listMedia(projectId).catch(() => null);
+    if (list && ctx.shownProjectId.current === projectId) ctx.setMediaList(list);
   }
 
   async function regenerateProject(projectId: string): Promise<void> {

@@ -233,6 +233,58 @@ describe('adding, processing and exporting media', () => {
   });
 });
 
+describe('a failure while drawing', () => {
+  it('shows the recovery screen and writes the failure to the core’s error log', async () => {
+    const userDataDir = makeHarnessTempDir('tavrix-e2e-fatal-');
+    const db = openDatabase(join(userDataDir, 'tavrix.sqlite'));
+    const project = createProject(db, 'Damaged');
+    createMedia(db, {
+      projectId: project.id,
+      filename: 'pier.mp4',
+      filepath: clipMp4,
+      type: 'video',
+      duration: 2,
+      status: 'extracted',
+    });
+    db.close();
+    const app = await launchApp({ userDataDir });
+    try {
+      const page = app.page;
+      // Damage the item list on its way to the page, as a broken record would arrive.
+      const listRequests = new Set<number>();
+      await page.routeWebSocket(/\/.*/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((message) => {
+          const parsed = JSON.parse(String(message)) as { type: string; id: number; name?: string };
+          if (parsed.type === 'request' && parsed.name === 'listMedia') listRequests.add(parsed.id);
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          const parsed = JSON.parse(String(message)) as { type: string; id: number; result?: unknown };
+          if (parsed.type === 'response' && listRequests.has(parsed.id) && Array.isArray(parsed.result)) {
+            ws.send(
+              JSON.stringify({ ...parsed, result: parsed.result.map((m) => ({ ...m, frames: null })) }),
+            );
+          } else {
+            ws.send(message);
+          }
+        });
+      });
+      await page.reload();
+      const alert = page.getByRole('alert');
+      await expect
+        .poll(() => alert.getByRole('heading', { name: 'Tavrix could not render this project' }).count(), {
+          timeout: 20_000,
+        })
+        .toBe(1);
+      await waitFor(() => /Renderer: Render failure: /.test(app.readLog()), 'the render failure in the log');
+      expect(app.readLog().match(/Renderer: Render failure: /g)).toHaveLength(1);
+    } finally {
+      await app.cleanup();
+    }
+  });
+});
+
 describe('interrupted items after a restart', () => {
   it('shows the paused files and resumes them', async () => {
     const userDataDir = makeHarnessTempDir('tavrix-e2e-resume-');
