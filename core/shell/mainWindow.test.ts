@@ -40,7 +40,7 @@ function setup(windows: ReturnType<typeof fakeWindow>[], overrides: Partial<Main
   vi.spyOn(bridge, 'push').mockImplementation((event) => void pushed.push(event));
   Object.defineProperty(bridge, 'connectionCount', { get: () => 1 });
   const opened: string[] = [];
-  const launch = vi.fn(async () => {
+  const launch = vi.fn(async (_options: unknown) => {
     const next = windows.shift();
     if (!next) throw new Error('no more windows');
     pushed.push('launched');
