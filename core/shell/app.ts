@@ -15,6 +15,7 @@ import {
   initLogger,
   writeLog,
 } from '../diagnostics/logger.js';
+import { sendFile } from '../host/fileResponse.js';
 import { PageServer } from '../host/pageServer.js';
 import type { DesktopHost } from '../host/types.js';
 import { checkForUpdates, initAutoUpdater } from '../diagnostics/updates.js';
@@ -37,6 +38,7 @@ export const BRIDGE_SOCKET_PATH = '/bridge-socket';
 export const BRIDGE_FAILURE_PATH = '/bridge-failed';
 export const MEDIA_ROUTE = '/tavrix-media/';
 export const BRIDGE_SCRIPT_FAILURE_LIMIT = 4096;
+export const FAVICON_PATH = '/favicon.ico';
 export const WINDOW_OPEN_FAILED_MESSAGE =
   'The application window could not be opened; check that a desktop display is available and that the browser starts on its own.';
 
@@ -59,6 +61,8 @@ export interface ShellPlatform {
   findBrowser(): string;
   /** Where the built page lives. */
   pageRoot: string;
+  /** The application icon (resources/icon.png). */
+  iconPath: string;
   /** Makes a folder the place of the browser's and the core's crash reports. */
   setCrashDumpsDirectory(dir: string): void;
   /** Starts the browser on `url` and attaches to its window. */
@@ -279,6 +283,12 @@ export class TavrixApp {
       res.end(script);
     });
     server.route(BRIDGE_FAILURE_PATH, (req, res) => this.onBridgeScriptFailure(req, res));
+    // The window's icon: app-mode windows take the page's icon.
+    server.route(FAVICON_PATH, async (req, res) => {
+      if (!(await sendFile(req, res, this.platform.iconPath, { contentType: 'image/png' }))) {
+        res.writeHead(404).end();
+      }
+    });
     server.webSocket(BRIDGE_SOCKET_PATH, (socket) => {
       this.bridge.attach(socket);
     });

@@ -10,6 +10,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 /** dist/core/shell → the repository (or release) root, which holds dist/ui. */
 export const APP_ROOT = resolve(here, '..', '..', '..');
 export const PAGE_ROOT = join(APP_ROOT, 'dist', 'ui');
+/** Two folders above the core's script folder in a checkout, as in a release. */
+export const ICON_PATH = join(APP_ROOT, 'resources', 'icon.png');
 export const SCHEME_REGISTRATION_FAILED_MESSAGE = 'Could not register Tavrix as the handler of tavrix links.';
 
 export function createShellPlatform(
@@ -31,6 +33,7 @@ export function createShellPlatform(
     setCrashDumpsDirectory: (dir) => host.setCrashDumpsDirectory(dir),
     launchWindow: (options) => host.launchWindow(options),
     pageRoot: PAGE_ROOT,
+    iconPath: ICON_PATH,
     onQuitRequested: (listener) => {
       host.onQuitRequested(listener);
     },
