@@ -1,0 +1,278 @@
+// The shell's actions on plain state holders: what they change, and what they leave alone when the
+// core fails or answers after the user moved on.
+import { describe, expect, it, vi } from 'vitest';
+import type { SetStateAction } from 'react';
+import type { TavrixApi } from '../core/bridge/contract.js';
+import type { Project } from '../core/store/types.js';
+import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+import type { ShellContext } from './App.context.js';
+import { IDLE_QUEUE_STATUS } from './App.state.js';
+import { createGenerationActions } from './App.generationActions.js';
+import { createMediaActions } from './App.mediaActions.js';
+import { createProjectActions } from './App.projectActions.js';
+
+vi.mock('./components/account/accountSession.js', () => ({
+  refreshGoogleAuthSession: () => (globalThis as any).__refreshAccount(),
+}));
+
+const project = (id: string, over: Partial<Project> = {}) =>
+  ({
+    id,
+    name: id,
+    createdAt: '2026-12-01T00:00:00.000Z',
+    autoGenerateMetadata: true,
+    exportFormat: 'generic',
+    ...over,
+  }) as Project;
+const item = (id: string, projectId: string, over: Partial<MediaWithMetadata> = {}) =>
+  ({
+    id,
+    projectId,
+    status: 'extracted',
+    metadata: null,
+    validation: null,
+    frames: [],
+    ...over,
+  }) as MediaWithMetadata;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** A shell whose state lives in plain fields; `api` answers only what a test gives it. */
+function shell(
+  api: Partial<TavrixApi>,
+  initial: { projects?: Project[]; media?: MediaWithMetadata[]; active?: string | null } = {},
+) {
+  const state = {
+    projects: initial.projects ?? [],
+    mediaList: initial.media ?? [],
+    startupState: { safeMode: false, reason: null, interruptedMediaCount: 3 } as any,
+    exportMessage: null as string | null,
+    hint: null as string | null,
+    status: IDLE_QUEUE_STATUS,
+    generating: new Set<string>() as ReadonlySet<string>,
+    errors: new Map<string, string>() as ReadonlyMap<string, string>,
+    gallery: null as string | null,
+    account: null as any,
+  };
+  const setter =
+    <K extends keyof typeof state>(key: K) =>
+    (value: SetStateAction<(typeof state)[K]>) => {
+      state[key] =
+        typeof value === 'function'
+          ? (value as (v: (typeof state)[K]) => (typeof state)[K])(state[key])
+          : value;
+    };
+  const shown = { current: initial.active ?? null };
+  const latest = {
+    get current() {
+      return { projects: state.projects, mediaList: state.mediaList, account: state.account };
+    },
+  };
+  const ctx: ShellContext = {
+    api: api as TavrixApi,
+    latest,
+    shownProjectId: shown,
+    selectProject: (id) => {
+      shown.current = id;
+    },
+    setProjects: setter('projects'),
+    setStartupState: setter('startupState'),
+    setMediaList: setter('mediaList'),
+    setExportMessage: setter('exportMessage'),
+    setAutoGenerationHint: setter('hint'),
+    setAutoGenerationStatus: setter('status'),
+    setGeneratingMediaIds: setter('generating'),
+    setErrorsByMediaId: setter('errors'),
+    setGalleryMediaId: setter('gallery'),
+    setAccount: setter('account'),
+  };
+  return { state, shown, ctx };
+}
+
+describe('adding media', () => {
+  it('does not append an answer that arrives after the user switched projects', async () => {
+    const answer = deferred<any[]>();
+    const { state, shown, ctx } = shell(
+      { addMedia: () => answer.promise },
+      { projects: [project('p1'), project('p2')], active: 'p1' },
+    );
+    const adding = createMediaActions(ctx).addPaths(['/clips/a.mov'], 'drop');
+    shown.current = 'p2';
+    state.mediaList = [item('other', 'p2')];
+    answer.resolve([{ ...item('new', 'p1'), metadata: undefined }]);
+    await adding;
+    expect(state.mediaList.map((m) => m.id)).toEqual(['other']);
+    expect(state.hint).toBeNull();
+  });
+
+  it.each([
+    ['drop', 'No supported photos or videos found in the dropped items.'],
+    ['picker', null],
+  ] as const)('after a %s that adds nothing the hint is %s', async (origin, hint) => {
+    const { state, ctx } = shell({ addMedia: async () => [] }, { projects: [project('p1')], active: 'p1' });
+    await createMediaActions(ctx).addPaths(['/x.txt'], origin);
+    expect(state.hint).toBe(hint);
+  });
+
+  it('leaves out dropped files without a path and asks nothing when none is left', async () => {
+    const addMedia = vi.fn(async () => []);
+    const getPathForFile = vi.fn(async (file: File) => {
+      if (file.name === 'gone') throw new Error('unknown file');
+      return file.name === 'blank' ? '' : `/in/${file.name}`;
+    });
+    const { ctx } = shell({ addMedia, getPathForFile }, { projects: [project('p1')], active: 'p1' });
+    const actions = createMediaActions(ctx);
+    await actions.dropFiles([{ name: 'a.mov' }, { name: 'blank' }, { name: 'gone' }] as File[]);
+    expect(addMedia).toHaveBeenCalledWith('p1', ['/in/a.mov']);
+    addMedia.mockClear();
+    await actions.dropFiles([{ name: 'blank' }] as File[]);
+    expect(addMedia).not.toHaveBeenCalled();
+  });
+});
+
+describe('project actions', () => {
+  it('makes the newest remaining project active when the active one is deleted', async () => {
+    const { state, shown, ctx } = shell(
+      { deleteProject: async () => undefined },
+      { projects: [project('new'), project('mid'), project('old')], active: 'new' },
+    );
+    await createProjectActions(ctx).deleteProject('new');
+    expect(state.projects.map((p) => p.id)).toEqual(['mid', 'old']);
+    expect(shown.current).toBe('mid');
+  });
+
+  it('keeps the tabs when the core refuses a delete', async () => {
+    const { state, shown, ctx } = shell(
+      { deleteProject: async () => Promise.reject(new Error('locked')) },
+      { projects: [project('a')], active: 'a' },
+    );
+    await expect(createProjectActions(ctx).deleteProject('a')).rejects.toThrow('locked');
+    expect(state.projects).toHaveLength(1);
+    expect(shown.current).toBe('a');
+  });
+
+  it('regenerates another project from its own list, making it active and clearing its errors', async () => {
+    const enqueueGeneration = vi.fn(async () => ({ ...IDLE_QUEUE_STATUS, total: 1, pending: 1 }));
+    const { state, shown, ctx } = shell(
+      {
+        listMedia: async () => [
+          item('b1', 'p2', { metadata: {} as never }),
+          item('b2', 'p2', { status: 'pending' }),
+        ],
+        enqueueGeneration,
+      },
+      { projects: [project('p1'), project('p2')], active: 'p1', media: [item('a', 'p1')] },
+    );
+    state.errors = new Map([
+      ['b1', 'old failure'],
+      ['a', 'kept'],
+    ]);
+    state.hint = 'stale';
+    await createProjectActions(ctx).regenerateProject('p2');
+    expect(shown.current).toBe('p2');
+    expect(enqueueGeneration).toHaveBeenCalledWith('p2', ['b1'], ['b1', 'b2'], true);
+    expect([...state.errors.keys()]).toEqual(['a']);
+    expect(state.hint).toBeNull();
+    expect(state.status.total).toBe(1);
+  });
+
+  it('keeps the active project when a regeneration finds nothing generated', async () => {
+    const enqueueGeneration = vi.fn();
+    const { state, shown, ctx } = shell(
+      { listMedia: async () => [item('b1', 'p2')], enqueueGeneration },
+      { projects: [project('p1'), project('p2')], active: 'p1' },
+    );
+    await createProjectActions(ctx).regenerateProject('p2');
+    expect(shown.current).toBe('p1');
+    expect(state.hint).toBe('No generated metadata to regenerate.');
+    expect(enqueueGeneration).not.toHaveBeenCalled();
+  });
+});
+
+describe('generation by hand', () => {
+  it('asks for a fresh account status first on the cloud route, and stores the answer', async () => {
+    const order: string[] = [];
+    (globalThis as any).__refreshAccount = async () => {
+      order.push('account');
+      return { generationMode: 'cloud', hasByok: false, user: { id: 'u', email: 'e', displayName: null } };
+    };
+    const { state, ctx } = shell(
+      {
+        generateMetadata: async () => {
+          order.push('generate');
+          return { metadata: { title: 'T' } as never, validation: { score: 100 } as never, attempts: 1 };
+        },
+      },
+      { projects: [project('p1')], active: 'p1', media: [item('a', 'p1')] },
+    );
+    state.account = { generationMode: 'cloud', hasByok: false, user: null };
+    await createGenerationActions(ctx).handleGenerate('a');
+    expect(order).toEqual(['account', 'generate']);
+    expect(state.account.user.id).toBe('u');
+    expect(state.mediaList[0].metadata).toEqual({ title: 'T' });
+    expect(state.generating.size).toBe(0);
+  });
+
+  it('shows the failure text and keeps the metadata when generation fails', async () => {
+    const before = { title: 'kept' } as never;
+    const { state, ctx } = shell(
+      {
+        generateMetadata: async () =>
+          Promise.reject(
+            new Error("Error invoking remote method 'generateMetadata': Error: Sign in to use Tavrix Cloud."),
+          ),
+      },
+      { projects: [project('p1')], active: 'p1', media: [item('a', 'p1', { metadata: before })] },
+    );
+    state.account = { generationMode: 'byok', hasByok: true, user: null };
+    await createGenerationActions(ctx).handleGenerate('a');
+    expect(state.errors.get('a')).toBe('Log in to start generating description and keywords.');
+    expect(state.mediaList[0].metadata).toBe(before);
+    expect(state.generating.size).toBe(0);
+  });
+});
+
+describe('export', () => {
+  it('exports an unknown stored layout as the generic one the button names', async () => {
+    const exportCsv = vi.fn(async () => ({ rowCount: 2 }));
+    const selectExportPath = vi.fn(async () => '/out/x.csv');
+    const { state, ctx } = shell(
+      { exportCsv, selectExportPath },
+      { projects: [project('p1', { name: 'Shore', exportFormat: 'retired-layout' })], active: 'p1' },
+    );
+    await createMediaActions(ctx).exportProject();
+    expect(selectExportPath).toHaveBeenCalledWith('Shore', 'generic');
+    expect(exportCsv).toHaveBeenCalledWith('p1', '/out/x.csv', 'generic');
+    expect(state.exportMessage).toBe('Exported 2 row(s) to /out/x.csv');
+  });
+
+  it('writes nothing when the save dialog is cancelled', async () => {
+    const exportCsv = vi.fn();
+    const { state, ctx } = shell(
+      { exportCsv, selectExportPath: async () => null },
+      { projects: [project('p1')], active: 'p1' },
+    );
+    await createMediaActions(ctx).exportProject();
+    expect(exportCsv).not.toHaveBeenCalled();
+    expect(state.exportMessage).toBeNull();
+  });
+});
+
+describe('resume', () => {
+  it.each([
+    [0, 3, 'No interrupted files need resuming.'],
+    [2, 0, 'Resumed 2 interrupted files.'],
+  ])('scheduling %i leaves the interrupted count at %i', async (scheduled, count, hint) => {
+    const { state, ctx } = shell(
+      { resumeMediaProcessing: async () => scheduled },
+      { projects: [project('p1')], active: 'p1' },
+    );
+    await createMediaActions(ctx).resumeInterrupted();
+    expect(state.startupState.interruptedMediaCount).toBe(count);
+    expect(state.hint).toBe(hint);
+  });
+});
