@@ -320,6 +320,21 @@ describe('GenerationQueue', () => {
     expect(queue.enqueueGeneration(project.id, [a.id], [a.id], true)).toMatchObject({ pending: 0 });
   });
 
+  it('keeps a resume time beyond the timer limit without re-arming at once', async () => {
+    const a = addPhoto('a.jpg');
+    fakes.anthropic.fail(429, RATE_LIMITED, { 'retry-after': 'Fri, 01 Jan 2100 00:00:00 GMT' });
+    const paused = pushes.next((s) => s.resumeAt !== null);
+    queue.enqueueGeneration(project.id, [a.id], [a.id]);
+    const status = await paused;
+    expect(status.resumeAt).toBe(Date.UTC(2100, 0, 1));
+    const pushedWhenPaused = pushes.statuses.length;
+    // An overflowing timer would fire after 1 ms and push a status on every turn.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pushes.statuses.length).toBe(pushedWhenPaused);
+    expect(fakes.anthropic.requests).toHaveLength(1);
+    queue.stopGeneration();
+  });
+
   it('drops an item rate-limited after a stop, without a failure event', async () => {
     const a = addPhoto('a.jpg');
     const held = gate();

@@ -15,6 +15,9 @@ import {
 } from './flow.js';
 
 /** At most this many queued items are generated at a time. */
+/** The longest delay a Node timer keeps. */
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
 export const CONCURRENCY = 1;
 
 /** What the queue needs from the rest of the core, given when it is created. */
@@ -182,10 +185,15 @@ export class GenerationQueue {
       const wait = this.resumeAt - Date.now();
       if (wait > 0) {
         if (this.resumeTimer === null) {
-          this.resumeTimer = setTimeout(() => {
-            this.resumeTimer = null;
-            this.run();
-          }, wait);
+          // Node fires a timer longer than its 32-bit limit at once; a far-off resume time is
+          // reached in steps instead.
+          this.resumeTimer = setTimeout(
+            () => {
+              this.resumeTimer = null;
+              this.run();
+            },
+            Math.min(wait, MAX_TIMER_DELAY_MS),
+          );
         }
         this.pushStatus();
         return;
