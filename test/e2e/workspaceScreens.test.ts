@@ -686,6 +686,45 @@ describe('failures while drawing', () => {
   );
 });
 
+describe('account status and the log setting', () => {
+  it('asks for the account status at start, on window focus and after the settings dialog closes', async () => {
+    const stub = await openPage({ projects: [harbour] });
+    const { page } = stub;
+    await expect.poll(async () => (await stub.calls('getAccountStatus')).length).toBeGreaterThanOrEqual(1);
+    const atStart = (await stub.calls('getAccountStatus')).length;
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(async () => (await stub.calls('getAccountStatus')).length).toBe(atStart + 1);
+    await page.locator(bottomBar).getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Close settings dialog' }).click();
+    await expect
+      .poll(async () => (await stub.calls('getAccountStatus')).length)
+      .toBeGreaterThanOrEqual(atStart + 2);
+    // A pushed status replaces the one shown.
+    await stub.emit('accountUpdated', {
+      generationMode: 'cloud',
+      hasByok: false,
+      user: { id: 'u1', email: 'ana@example.com', displayName: 'Ana' },
+    });
+    await expect.poll(() => page.locator('.nav-bar').getByText('Log in').count()).toBe(0);
+  });
+
+  it('keeps the "Show logs" choice in the page’s storage across a reload', async () => {
+    const stub = await openPage({ projects: [harbour] });
+    const { page } = stub;
+    const stored = () => page.evaluate(() => window.localStorage.getItem('tavrix-show-log-indicator'));
+    expect(await stored()).toBeNull();
+    await page.locator(bottomBar).getByRole('button', { name: 'Settings' }).click();
+    await page.getByLabel('Show logs').check();
+    await expect.poll(stored).toBe('true');
+    await page.reload();
+    await page.waitForSelector('.app');
+    await page.locator(bottomBar).getByRole('button', { name: 'Settings' }).click();
+    expect(await page.getByLabel('Show logs').isChecked()).toBe(true);
+    await page.getByLabel('Show logs').uncheck();
+    await expect.poll(stored).toBe('false');
+  });
+});
+
 describe('theme', () => {
   it('follows the system preference, also after a manual toggle', async () => {
     const stub = await openPage({ projects: [] }, 'dark');
