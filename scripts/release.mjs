@@ -20,6 +20,7 @@ import {
   existsSync,
   mkdirSync,
   readFileSync,
+  readdirSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -137,7 +138,6 @@ const marker = {
   ...(feedUrl ? { feedUrl } : {}),
   ...(publicKey ? { publicKey } : {}),
 };
-writeFileSync(join(staging, 'release.json'), `${JSON.stringify(marker, null, 2)}\n`);
 
 if (flag('bundle-node')) {
   mkdirSync(join(staging, 'runtime'), { recursive: true });
@@ -176,6 +176,11 @@ a newer release is downloaded, verified and installed into this folder when Tavr
 Your projects and settings live in the per-user data directory and are never touched by an update.
 `,
 );
+
+// The marker goes in last, listing what the release put at the top of the installation folder: an
+// update replaces those entries and leaves anything else the user keeps there.
+marker.files = [...readdirSync(staging), 'release.json'].sort();
+writeFileSync(join(staging, 'release.json'), `${JSON.stringify(marker, null, 2)}\n`);
 
 const { createTarGz } = await import(
   pathToFileURL(join(root, 'dist', 'core', 'diagnostics', 'tarArchive.js')).href

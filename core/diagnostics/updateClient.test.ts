@@ -205,6 +205,28 @@ describe('UpdateClient', () => {
     signed.client.dispose();
   });
 
+  it("replaces only what a release put in the folder: the user's own files there stay", async () => {
+    const appRoot = installedApp();
+    const marker = JSON.parse(readFileSync(join(appRoot, 'release.json'), 'utf8'));
+    marker.files = ['dist', 'package.json', 'release.json', 'runtime'];
+    writeFileSync(join(appRoot, 'release.json'), JSON.stringify(marker));
+    mkdirSync(join(appRoot, 'runtime'));
+    writeFileSync(join(appRoot, 'runtime', 'node'), 'old runtime');
+    writeFileSync(join(appRoot, '.env'), 'TAVRIX_API_BASE_URL=https://example.test\n');
+    mkdirSync(join(appRoot, 'notes'));
+    writeFileSync(join(appRoot, 'notes', 'todo.txt'), 'mine');
+    feed.setRelease({ version: '2.0.0', archivePath: await releaseArchive('2.0.0') });
+    const { client } = recordingClient({ appRoot });
+    await client.checkForUpdates();
+    client.dispose();
+
+    expect(installStagedUpdate(appRoot)).toBe(true);
+    expect(JSON.parse(readFileSync(join(appRoot, 'release.json'), 'utf8')).version).toBe('2.0.0');
+    expect(readdirSync(appRoot).sort()).toEqual(['.env', 'dist', 'notes', 'package.json', 'release.json']);
+    expect(readFileSync(join(appRoot, '.env'), 'utf8')).toBe('TAVRIX_API_BASE_URL=https://example.test\n');
+    expect(readFileSync(join(appRoot, 'notes', 'todo.txt'), 'utf8')).toBe('mine');
+  });
+
   it('refuses an archive whose release marker is not the announced version', async () => {
     const appRoot = installedApp();
     const archivePath = await releaseArchive('1.5.0');

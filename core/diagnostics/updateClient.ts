@@ -50,6 +50,8 @@ export interface ReleaseMarker {
   feedUrl?: string;
   /** PEM of the Ed25519 release key baked in at release time; the setting overrides it. */
   publicKey?: string;
+  /** The entries the release put at the top of the installation folder. */
+  files?: string[];
 }
 
 export function readReleaseMarker(appRoot: string): ReleaseMarker | null {
@@ -387,15 +389,20 @@ export function installStagedUpdate(appRoot: string): boolean {
   const old = join(appRoot, OLD_FOLDER_NAME);
   rmSync(old, { recursive: true, force: true });
   mkdirSync(old);
+  // Only what a release put there is replaced: a user's own files in the folder (a .env beside the
+  // launcher, notes) stay. Entries the running release shipped and the new one drops go too.
+  const stagedNames = readdirSync(stagedApp);
+  const shipped = readReleaseMarker(appRoot)?.files;
+  const owned = new Set([...stagedNames, ...(Array.isArray(shipped) ? shipped : [])]);
   const movedOut: string[] = [];
   const movedIn: string[] = [];
   try {
     for (const name of readdirSync(appRoot)) {
-      if (name === STAGING_FOLDER_NAME || name === OLD_FOLDER_NAME) continue;
+      if (name === STAGING_FOLDER_NAME || name === OLD_FOLDER_NAME || !owned.has(name)) continue;
       renameSync(join(appRoot, name), join(old, name));
       movedOut.push(name);
     }
-    for (const name of readdirSync(stagedApp)) {
+    for (const name of stagedNames) {
       renameSync(join(stagedApp, name), join(appRoot, name));
       movedIn.push(name);
     }

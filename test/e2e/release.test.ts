@@ -250,6 +250,9 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
       writeFileSync(keepPath, 'the user owns this');
       const keepMtime = statSync(keepPath).mtimeMs;
       const dataEntriesBefore = readdirSync(userDataDir).sort();
+      // A file of the user's own beside the launcher is not the release's to replace.
+      const ownNotePath = join(appDir, 'my-notes.txt');
+      writeFileSync(ownNotePath, 'kept beside the launcher');
 
       feed.setRelease({ version: NEW_VERSION, archivePath: newArchive });
       await recordStatuses(app);
@@ -276,6 +279,7 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
       expect(markerVersion(appDir)).toBe(NEW_VERSION);
       expect(existsSync(join(appDir, STAGING_FOLDER_NAME))).toBe(false);
       expect(existsSync(join(appDir, OLD_FOLDER_NAME))).toBe(false);
+      expect(readFileSync(ownNotePath, 'utf8')).toBe('kept beside the launcher');
       // The new version checks at its own start and finds itself the newest.
       await waitFor(
         async () => (await currentStatus(app)).state === 'not-available',
