@@ -2,7 +2,6 @@
 // and navigations away from the page go to the system browser; failures of the page go to crash
 // recovery.
 import type { BridgeHub } from '../bridge/hub.js';
-import { logError } from '../diagnostics/errorLog.js';
 import { AppWindow, type AppWindowOptions, type WindowEvent } from '../host/appWindow.js';
 import type { BrowserProcess } from '../host/browserProcess.js';
 import type { DesktopHost } from '../host/types.js';
@@ -14,7 +13,6 @@ export const DARK_BACKGROUND = '#14161b';
 export const LIGHT_BACKGROUND = '#f5f6f8';
 /** Names the address of a UI development server; the window loads it instead of the built page. */
 export const DEV_SERVER_SETTING = 'TAVRIX_DEV_SERVER_URL';
-export const OPEN_EXTERNAL_FAILED_MESSAGE = 'Could not open an address in the system browser:';
 
 /** Starts the browser on an address and attaches to its window (the host's `launchWindow`). */
 export type WindowLauncher = (
@@ -154,9 +152,8 @@ export class MainWindowController {
     }
     // Only web and mail addresses leave for the system browser; anything else is dropped.
     if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) return;
-    this.options.host.openExternal(parsed.href).catch((error: unknown) => {
-      logError(OPEN_EXTERNAL_FAILED_MESSAGE, error);
-    });
+    // An address the system cannot open is ignored: the page stays where it is either way.
+    this.options.host.openExternal(parsed.href).catch(() => {});
   }
 
   /** Restores, shows and focuses the main window; nothing when there is none. */
