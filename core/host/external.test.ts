@@ -1,4 +1,6 @@
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
@@ -7,6 +9,7 @@ import {
   OPEN_PATH_MISSING_MESSAGE,
   openExternalUrl,
   openLocalPath,
+  relaunchCommand,
 } from './external.js';
 
 /** An xdg-open stand-in that records its arguments and ends with the given code. */
@@ -66,5 +69,50 @@ describe('openPath', () => {
   it('answers the failure of the opener as text', async () => {
     const tool = opener(4);
     expect(await openLocalPath(makeTempDir(), 'linux', tool.env)).toMatch(/exit code 4/);
+  });
+});
+
+describe('relaunch', () => {
+  it('the command repeats the runtime flags and the script, with the new arguments', () => {
+    expect(relaunchCommand(['--safe-mode'])).toEqual([
+      process.execPath,
+      ...process.execArgv,
+      ...(process.argv[1] ? [process.argv[1]] : []),
+      '--safe-mode',
+    ]);
+  });
+
+  it('starts the program again only after the old process has ended', async () => {
+    const dir = makeTempDir();
+    const script = join(dir, 'app.mts');
+    const module = fileURLToPath(new URL('./external.ts', import.meta.url));
+    // First run: asks for a relaunch, notes whether it is still alive, then ends after a moment.
+    // Second run: notes whether the first is gone.
+    writeFileSync(
+      script,
+      `import { writeFileSync } from 'node:fs';
+import { relaunchProcess } from ${JSON.stringify(module)};
+const args = process.argv.slice(2);
+if (args[0] === '--again') {
+  let firstAlive = true;
+  try { process.kill(Number(args[1]), 0); } catch { firstAlive = false; }
+  writeFileSync(${JSON.stringify(join(dir, 'second.json'))}, JSON.stringify({ args, firstAlive }));
+} else {
+  relaunchProcess(['--again', String(process.pid)]);
+  setTimeout(() => process.exit(0), 300);
+}
+`,
+    );
+    const first = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: 'ignore',
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    });
+    await new Promise((resolve) => first.on('exit', resolve));
+    const marker = join(dir, 'second.json');
+    for (let waited = 0; !existsSync(marker) && waited < 15_000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const second = JSON.parse(readFileSync(marker, 'utf8'));
+    expect(second).toEqual({ args: ['--again', String(first.pid)], firstAlive: false });
   });
 });
