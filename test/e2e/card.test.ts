@@ -263,7 +263,7 @@ describe('issues', () => {
 });
 
 describe('deletion', () => {
-  it('asks first, shows the running deletion, and keeps the source file', async () => {
+  it('asks first, then removes the item from the list and the project', async () => {
     const before = (await items()).length;
     await card('second.mov').getByRole('button', { name: 'Delete' }).click();
     expect(confirmations.at(-1)).toBe(

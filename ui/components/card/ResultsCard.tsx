@@ -60,8 +60,7 @@ export function ResultsCard(props: ResultsCardProps) {
   const { media, exportFormat, isGenerating, errorMessage } = props;
   const api = getApi();
   const [deleting, setDeleting] = useState(false);
-  const stripRef = useRef<HTMLDivElement | null>(null);
-  const marks = useDragScroll(stripRef);
+  const marks = useDragScroll();
 
   // The newest metadata the card knows: the shell's copy, or a save's answer that is not yet drawn.
   const latestMetadata = useRef<Metadata | null>(media.metadata);
@@ -128,7 +127,7 @@ export function ResultsCard(props: ResultsCardProps) {
         {errorMessage ? <p className="results-card__error">{errorMessage}</p> : null}
         {media.frames.length > 0 ? (
           <div
-            ref={stripRef}
+            ref={marks.ref}
             className={dragStripClassName('results-card__strip', marks)}
             aria-label="Frames"
             role="list"

@@ -86,8 +86,7 @@ export function FrameEditor({
   const [countText, setCountText] = useState(() =>
     frameCountText(media.targetFrameCount, project.targetFrameCount),
   );
-  const stripRef = useRef<HTMLDivElement | null>(null);
-  const marks = useDragScroll(stripRef);
+  const marks = useDragScroll();
   const ids = { count: useId(), city: useId(), country: useId(), date: useId() };
 
   // Values read by answers that arrive after the editor moved on.
@@ -388,7 +387,7 @@ export function FrameEditor({
             frames.length === 0 ? (
               <p className="frame-editor__note">{NO_FRAMES_TEXT}</p>
             ) : (
-              <div ref={stripRef} className={dragStripClassName('frame-editor__strip', marks)}>
+              <div ref={marks.ref} className={dragStripClassName('frame-editor__strip', marks)}>
                 {frames.map((frame, index) => {
                   const next = frames[index + 1];
                   return (

@@ -1,6 +1,6 @@
 // Lets a horizontal strip be scrolled by dragging it with the mouse, without the end of a drag
 // pressing the button under the pointer.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createDragScrollTracker, isStripScrollable } from './frameLogic.js';
 
 export interface DragScrollMarks {
@@ -9,7 +9,14 @@ export interface DragScrollMarks {
   scrollable: boolean;
 }
 
-export function useDragScroll<T extends HTMLElement>(ref: RefObject<T | null>): DragScrollMarks {
+export interface DragScroll extends DragScrollMarks {
+  /** Attach to the strip element; the strip may appear and go with its content. */
+  ref: (element: HTMLElement | null) => void;
+}
+
+export function useDragScroll(): DragScroll {
+  // Kept as state, so the listeners follow the strip when it is mounted later or replaced.
+  const [strip, setStrip] = useState<HTMLElement | null>(null);
   const tracker = useRef(createDragScrollTracker());
   const [dragging, setDragging] = useState(false);
   const [scrolled, setScrolled] = useState(false);
@@ -17,12 +24,15 @@ export function useDragScroll<T extends HTMLElement>(ref: RefObject<T | null>): 
   const scrollableNow = useRef(false);
 
   const measure = useCallback(() => {
-    const strip = ref.current;
-    if (!strip) return;
+    if (!strip) {
+      scrollableNow.current = false;
+      setScrollable(false);
+      return;
+    }
     const next = isStripScrollable(strip.scrollWidth, strip.clientWidth);
     scrollableNow.current = next;
     setScrollable(next);
-  }, [ref]);
+  }, [strip]);
 
   // Measured again after every redraw: the strip's content may have changed with it.
   useLayoutEffect(() => {
@@ -30,7 +40,6 @@ export function useDragScroll<T extends HTMLElement>(ref: RefObject<T | null>): 
   });
 
   useEffect(() => {
-    const strip = ref.current;
     if (!strip) return;
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
     observer?.observe(strip);
@@ -71,9 +80,9 @@ export function useDragScroll<T extends HTMLElement>(ref: RefObject<T | null>): 
       window.removeEventListener('mousemove', onMove);
       window.removeEventListener('mouseup', onUp);
     };
-  }, [ref, measure]);
+  }, [strip, measure]);
 
-  return { dragging, scrolled, scrollable };
+  return { ref: setStrip, dragging, scrolled, scrollable };
 }
 
 /** The strip's class names for its marks: grab cursors and the fading edges. */
