@@ -61,7 +61,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.cleanup();
   await fakes?.dispose();
-  removeHarnessTempDirs();
+  // A browser helper may still be writing to its profile folder; a folder left in /tmp is harmless.
+  try {
+    removeHarnessTempDirs();
+  } catch {}
 });
 
 async function drop(files: string[]) {

@@ -49,7 +49,10 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  removeHarnessTempDirs();
+  // A browser helper may still be writing to its profile folder; a folder left in /tmp is harmless.
+  try {
+    removeHarnessTempDirs();
+  } catch {}
 });
 
 /** Keeps every status badge text each card has shown, by file name. */

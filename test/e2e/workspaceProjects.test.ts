@@ -30,7 +30,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.cleanup();
-  removeHarnessTempDirs();
+  // A browser helper may still be writing to its profile folder; a folder left in /tmp is harmless.
+  try {
+    removeHarnessTempDirs();
+  } catch {}
 });
 
 describe('project tabs against the core', () => {
