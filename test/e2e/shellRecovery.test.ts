@@ -1,19 +1,23 @@
 // Crash recovery for real: the page's process is crashed, the recovery dialog (a scripted
 // stand-in for the OS dialog tool) answers "Restart in Safe Mode", and the relaunched core starts
 // in safe mode; a clean quit removes the marker; a core killed outright leaves "unclean-exit".
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   dialogCalls,
   launchApp,
+  openedExternally,
   removeHarnessTempDirs,
   waitFor,
   type TavrixAppUnderTest,
 } from './harness.js';
 
 let app: TavrixAppUnderTest | undefined;
+let other: TavrixAppUnderTest | undefined;
 
 afterAll(async () => {
   await app?.cleanup();
+  await other?.cleanup();
   removeHarnessTempDirs();
 });
 
@@ -72,5 +76,28 @@ describe('crash recovery', () => {
     });
     await app.quit();
     await waitFor(() => app!.readMarker() === null, 'the marker to be removed');
+  });
+
+  it('a failed bridge script offers recovery; Open Diagnostics shows the folder, Quit ends with 1', async () => {
+    other = await launchApp({
+      dialogAnswers: [{ stdout: 'Open Diagnostics', exitCode: 1 }, { exitCode: 1 }],
+    });
+    const core = other.core!;
+    await other.page.evaluate(() =>
+      fetch('/bridge-failed', { method: 'POST', body: 'TypeError: api is frozen' }).then((res) => res.status),
+    );
+    expect(await core.exited).toBe(1);
+    expect(dialogCalls(other.dialogBin)).toHaveLength(2);
+    expect(openedExternally(other.dialogBin)).toEqual([[join(other.userDataDir, 'logs')]]);
+    expect(other.readLog()).toContain(
+      '[error] Renderer bridge script failed to load: TypeError: api is frozen',
+    );
+    expect(other.readMarker()).toMatchObject({ status: 'failed', reason: 'bridge-script-failed' });
+    await other.relaunch();
+    expect(await other.page.evaluate(() => window.api.getStartupState())).toMatchObject({
+      safeMode: true,
+      reason: 'bridge-script-failed',
+    });
+    await other.quit();
   });
 });
