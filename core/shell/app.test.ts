@@ -1,0 +1,158 @@
+// Start-up order and hand-over, with the real store, bridge and page server and a fake window.
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test/support/tempDir.js';
+import type { AppWindow, WindowEvent } from '../host/appWindow.js';
+import type { BrowserProcess } from '../host/browserProcess.js';
+import type { DesktopHost } from '../host/types.js';
+import { getAccountStatus } from '../settings/account.js';
+import { TavrixApp, type InstanceLock, type ShellPlatform } from './app.js';
+
+const CALLBACK = 'tavrix://auth?uid=u-1&email=ada%40example.com&idToken=tok';
+
+function fakeWindow(steps: string[]) {
+  const listeners: Array<(event: WindowEvent) => void> = [];
+  const window = {
+    isDestroyed: false,
+    isLoading: false,
+    on: (listener: (event: WindowEvent) => void) => (listeners.push(listener), () => {}),
+    whenLoaded: async () => {},
+    focus: async () => void steps.push('focus'),
+    setBackgroundColor: async () => {},
+    dispose: () => {},
+  };
+  return {
+    window: window as unknown as AppWindow,
+    emit: (event: WindowEvent) => listeners.forEach((l) => l(event)),
+  };
+}
+
+function fakePlatform(options: { platform: 'linux' | 'win32' | 'darwin'; acquired?: boolean }) {
+  const steps: string[] = [];
+  const userDataDir = makeTempDir();
+  const secondInstance: Array<(args: string[]) => void> = [];
+  let last: ReturnType<typeof fakeWindow> | null = null;
+  const host = {
+    platform: options.platform,
+    arch: 'x64',
+    totalMemoryBytes: () => 8e9,
+    appVersion: () => '1.9.0',
+    isPackaged: () => false,
+    userDataDir: () => userDataDir,
+    shouldUseDarkColors: () => false,
+    encryption: {
+      isEncryptionAvailable: () => false,
+      encryptString: () => Buffer.alloc(0),
+      decryptString: () => '',
+    },
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    showSaveDialog: async () => ({ canceled: true }),
+    showMessageBox: async () => ({ response: 2 }),
+    openExternal: async () => {},
+    openPath: async () => '',
+    relaunch: () => void steps.push('relaunch'),
+    exit: (code: number) => void steps.push(`exit ${code}`),
+    quit: () => {},
+  } satisfies DesktopHost;
+  const platform: ShellPlatform = {
+    host,
+    requestSingleInstanceLock: async (): Promise<InstanceLock> => {
+      steps.push('lock');
+      return {
+        acquired: options.acquired ?? true,
+        onSecondInstance: (listener) => void secondInstance.push(listener),
+        release: async () => void steps.push('release'),
+      };
+    },
+    registerAuthCallbackProtocol: () => void steps.push('register scheme'),
+    findBrowser: () => '/usr/bin/chromium',
+    setCrashDumpsDirectory: (dir) => void steps.push(`crash dumps ${dir.endsWith(join('logs', 'Crashpad'))}`),
+    launchWindow: async () => {
+      steps.push(`window (account ${getAccountStatus().user?.email ?? 'none'})`);
+      last = fakeWindow(steps);
+      return {
+        browser: { hasExited: false, close: async () => {} } as unknown as BrowserProcess,
+        window: last.window,
+      };
+    },
+    pageRoot: makeTempDir(),
+    iconPath: join(userDataDir, 'icon.png'),
+  };
+  return { platform, steps, userDataDir, secondInstance, window: () => last };
+}
+
+let running: TavrixApp | null = null;
+afterEach(async () => {
+  await running?.abandon();
+  running = null;
+});
+
+describe('TavrixApp start-up', () => {
+  it('registers nothing and opens no window when another instance holds the lock', async () => {
+    const { platform, steps, userDataDir } = fakePlatform({ platform: 'linux', acquired: false });
+    const app = new TavrixApp(platform, { args: [CALLBACK], cwd: makeTempDir(), env: {} });
+    expect(await app.start()).toBe(false);
+    expect(steps).toEqual(['crash dumps true', 'lock']);
+    expect(existsSync(join(userDataDir, 'session-state.json'))).toBe(false);
+    expect(existsSync(join(userDataDir, 'tavrix.sqlite'))).toBe(false);
+  });
+
+  it('on Windows queues a link of its own command line and handles it once the window exists', async () => {
+    const { platform, steps } = fakePlatform({ platform: 'win32' });
+    running = new TavrixApp(platform, { args: [CALLBACK], cwd: makeTempDir(), env: {} });
+    expect(await running.start()).toBe(true);
+    await running.deepLinks.whenIdle();
+    expect(steps).toEqual(['crash dumps true', 'lock', 'register scheme', 'window (account none)', 'focus']);
+    expect(getAccountStatus().user?.email).toBe('ada@example.com');
+  });
+
+  it('on Linux leaves the first launch’s own arguments alone, and takes links from second launches', async () => {
+    const { platform, steps, secondInstance, userDataDir } = fakePlatform({ platform: 'linux' });
+    running = new TavrixApp(platform, {
+      args: ['tavrix://auth?uid=x&email=x%40y.z&idToken=t'],
+      cwd: makeTempDir(),
+      env: {},
+    });
+    await running.start();
+    await running.deepLinks.whenIdle();
+    expect(running.deepLinks.inFlight.size).toBe(0);
+    expect(existsSync(join(userDataDir, 'session-state.json'))).toBe(true);
+    steps.length = 0;
+    secondInstance.forEach((listener) => listener(['/a/clip.mov']));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(steps).toEqual(['focus']);
+  });
+
+  it('quits cleanly when the last window closes: marker removed, lock released, exit 0', async () => {
+    const { platform, steps, userDataDir, window } = fakePlatform({ platform: 'linux' });
+    running = new TavrixApp(platform, { args: [], cwd: makeTempDir(), env: {} });
+    await running.start();
+    steps.length = 0;
+    window()!.emit({ kind: 'closed' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(steps).toEqual(['release', 'exit 0']);
+    expect(existsSync(join(userDataDir, 'session-state.json'))).toBe(false);
+    running = null;
+  });
+
+  it('on macOS stays running when the last window closes', async () => {
+    const { platform, steps, window } = fakePlatform({ platform: 'darwin' });
+    running = new TavrixApp(platform, { args: [], cwd: makeTempDir(), env: {} });
+    await running.start();
+    steps.length = 0;
+    window()!.emit({ kind: 'closed' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(steps).toEqual([]);
+  });
+
+  it('loads .env from the working directory over the process environment', async () => {
+    const cwd = makeTempDir();
+    writeFileSync(join(cwd, '.env'), 'TAVRIX_AUTH_URL=https://from-file.example\n');
+    const env: NodeJS.ProcessEnv = { TAVRIX_AUTH_URL: 'https://from-process.example', OTHER: 'kept' };
+    const { platform } = fakePlatform({ platform: 'linux' });
+    running = new TavrixApp(platform, { args: [], cwd, env });
+    await running.start();
+    expect(env).toEqual({ TAVRIX_AUTH_URL: 'https://from-file.example', OTHER: 'kept' });
+  });
+});
