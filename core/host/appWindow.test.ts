@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { AppWindow, type WindowEvent } from './appWindow.js';
 import { findBrowser } from './browserDiscovery.js';
-import { BROWSER_START_FAILED_MESSAGE, BrowserProcess } from './browserProcess.js';
+import { BROWSER_START_FAILED_MESSAGE, BrowserProcess, START_PAGE } from './browserProcess.js';
 import { PageServer } from './pageServer.js';
 import { waitForGroupGone } from './testSupport/processes.js';
 
@@ -74,6 +74,11 @@ describe('the app page', () => {
     // The cookie is HttpOnly: no script of the page can read the secret.
     expect(await window.evaluate('document.cookie')).toBe('');
     expect(await window.evaluate('1 + 2')).toBe(3);
+  });
+
+  it('keeps the secret off the browser command line, which every local user can read', () => {
+    expect(browser.child.spawnargs.join(' ')).not.toContain(server.secret);
+    expect(browser.child.spawnargs).toContain(`--app=${START_PAGE}`);
   });
 
   it('opens no debugging port', async () => {

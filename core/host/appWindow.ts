@@ -2,7 +2,7 @@
 // debugging pipe. Failures of the page and of the browser arrive here as typed events; new
 // windows and navigations away from the page's own origin are refused and handed back to the
 // caller, which opens them in the system browser.
-import type { BrowserExit, BrowserProcess } from './browserProcess.js';
+import { START_PAGE, type BrowserExit, type BrowserProcess } from './browserProcess.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { netErrorFromText, terminationReason } from './netErrors.js';
 
@@ -50,7 +50,12 @@ export interface WindowBounds {
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
-const BLANK_URLS = new Set(['', 'about:blank']);
+const BLANK_URLS = new Set(['', 'about:blank', START_PAGE]);
+
+/** The blank page a window starts on, before its first address is loaded. */
+function isStartPage(url: string): boolean {
+  return BLANK_URLS.has(url) || url.startsWith('data:');
+}
 
 function originOf(url: string): string | null {
   try {
@@ -113,6 +118,8 @@ export class AppWindow {
     const session = await cdp.attach(target.targetId);
     const window = new AppWindow(browser, target.targetId, session, firstUrl, options);
     await window.start();
+    // The browser starts on a blank page; the first address travels over the pipe only.
+    if (isStartPage(window.currentUrl)) await window.navigate(firstUrl);
     return window;
   }
 
@@ -280,7 +287,7 @@ export class AppWindow {
     });
     on('Page.frameStoppedLoading', ({ frameId }) => {
       // The window starts on a blank page before the first address commits; that is no load.
-      if (frameId !== this.mainFrameId || BLANK_URLS.has(this.currentUrl)) return;
+      if (frameId !== this.mainFrameId || isStartPage(this.currentUrl)) return;
       this.loading = false;
       this.releaseLoadWaiters();
     });
@@ -366,7 +373,7 @@ export class AppWindow {
     if (frameTree?.frame?.id) this.mainFrameId = frameTree.frame.id;
     this.currentUrl = String(frameTree?.frame?.url ?? '');
     const readyState = await this.evaluate<string>('document.readyState').catch(() => 'loading');
-    if (readyState === 'complete' && !BLANK_URLS.has(this.currentUrl)) {
+    if (readyState === 'complete' && !isStartPage(this.currentUrl)) {
       this.loading = false;
       this.releaseLoadWaiters();
     }

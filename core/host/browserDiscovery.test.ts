@@ -8,7 +8,7 @@ import {
   browserSettingInvalidMessage,
   findBrowser,
 } from './browserDiscovery.js';
-import { browserLaunchArgs, isHeadlessSetting, splitArgsSetting } from './browserProcess.js';
+import { browserLaunchArgs, isHeadlessSetting, splitArgsSetting, START_PAGE } from './browserProcess.js';
 
 function program(dir: string, name: string, runnable = true): string {
   mkdirSync(dir, { recursive: true });
@@ -66,7 +66,7 @@ describe('launch flags', () => {
   it('opens the app page on a pipe with its own profile, and no port', () => {
     const args = browserLaunchArgs(base, false);
     expect(args).toEqual([
-      '--app=http://127.0.0.1:1/?x',
+      `--app=${START_PAGE}`,
       '--user-data-dir=/data/window',
       '--remote-debugging-pipe',
       '--no-first-run',

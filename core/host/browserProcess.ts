@@ -11,9 +11,16 @@ export const HEADLESS_SETTING = 'TAVRIX_HEADLESS';
 export const BROWSER_START_FAILED_MESSAGE = 'The browser could not be started:';
 export const BROWSER_EXITED_AT_START_MESSAGE = 'The browser ended before it answered';
 
+/** The blank page the window shows until the first address is loaded over the pipe. */
+export const START_PAGE = 'data:text/html,<title>Tavrix</title>';
+
 export interface BrowserLaunchOptions {
   executablePath: string;
-  /** The page the window opens first. */
+  /**
+   * The page the window opens first. It is not put on the command line (which every local user
+   * can read, and which would carry the page's launch secret): the window starts on a blank page
+   * and `AppWindow.attach` loads this address over the private pipe.
+   */
   url: string;
   /** The window's own profile folder (created when missing). */
   profileDir: string;
@@ -37,7 +44,7 @@ export interface BrowserExit {
 /** The flags of the app-mode window, in a fixed order. */
 export function browserLaunchArgs(options: BrowserLaunchOptions, isRoot: boolean): string[] {
   const args = [
-    `--app=${options.url}`,
+    `--app=${START_PAGE}`,
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
     '--no-first-run',
@@ -126,6 +133,8 @@ export class BrowserProcess {
   private constructor(
     readonly child: ChildProcess,
     readonly cdp: CdpConnection,
+    /** The address the window is to load first. */
+    readonly firstUrl: string,
   ) {
     this.exited = new Promise((resolve) => {
       liveBrowsers.add(this);
@@ -173,7 +182,7 @@ export class BrowserProcess {
     drain(child.stdout, options.onOutput);
     drain(child.stderr, options.onOutput);
     const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new BrowserProcess(child, cdp);
+    const browser = new BrowserProcess(child, cdp, options.url);
     try {
       await Promise.race([
         cdp.send('Browser.getVersion'),
