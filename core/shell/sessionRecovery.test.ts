@@ -39,6 +39,14 @@ describe('SessionRecovery.begin', () => {
       { safeMode: true, reason: 'previous-failure' },
     ],
     ['an unknown status', '{"status":"paused"}', [], { safeMode: false, reason: null }],
+    ['a marker that is valid JSON but no record', 'null', [], { safeMode: false, reason: null }],
+    ['an empty marker file', '', [], { safeMode: true, reason: 'unclean-exit' }],
+    [
+      'a failed marker whose reason is no text',
+      '{"status":"failed","reason":42}',
+      [],
+      { safeMode: true, reason: 'previous-failure' },
+    ],
     [
       '--safe-mode over a failure',
       '{"status":"failed","reason":"gpu-crashed"}',

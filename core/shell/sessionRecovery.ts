@@ -55,7 +55,8 @@ function readPreviousState(markerPath: string): PreviousState | null {
     // A marker cut short by a crash is itself a sign of an unclean end.
     return { status: 'running', reason: null };
   }
-  if (parsed === null || typeof parsed !== 'object') return { status: 'running', reason: null };
+  // Valid JSON without a known status (null, a list, a number…) is no previous state.
+  if (parsed === null || typeof parsed !== 'object') return null;
   const record = parsed as Record<string, unknown>;
   if (record.status !== 'running' && record.status !== 'failed') return null;
   return {
