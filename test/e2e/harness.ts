@@ -17,7 +17,8 @@
 // Options: `userDataDir` (reuse a directory, e.g. one seeded with a database), `args`, `env`,
 // `cwd` (where a `.env` file may lie), `dialogAnswers` (scripted stand-in for the OS dialog tool,
 // see `writeDialogStandIn`). `launchSecondInstance(app, args)` runs a second core against the same
-// data directory and resolves with its exit code. Always call `cleanup()` in `afterEach`/`afterAll`.
+// data directory and resolves with its exit code. Call `cleanup()` in `afterEach`/`afterAll` to end
+// an app early; whatever is left (processes, temporary folders) is removed when the file ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
@@ -33,6 +34,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll } from 'vitest';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CORE_MAIN = join(REPO_ROOT, 'dist', 'core', 'shell', 'main.js');
@@ -62,6 +64,14 @@ export interface CoreProcess {
 
 const tempDirs: string[] = [];
 const livePids = new Set<number>();
+const launchedApps = new Set<TavrixAppUnderTest>();
+
+// Whatever a test file leaves running or on disk goes when the file ends, even without its own
+// cleanup (registered first, so it runs after the file's own afterAll hooks).
+afterAll(async () => {
+  for (const app of [...launchedApps]) await app.cleanup();
+  removeHarnessTempDirs();
+});
 
 function tempDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -315,6 +325,7 @@ export class TavrixAppUnderTest {
 
   /** Ends every process of this app that is still running. */
   async cleanup(): Promise<void> {
+    launchedApps.delete(this);
     await this.browser?.close().catch(() => {});
     this.browser = null;
     for (const pid of coresFor(this.userDataDir)) {
@@ -388,6 +399,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TavrixAppU
   rmSync(devToolsPortFile(userDataDir), { force: true });
   const core = spawnCore(env, options.args ?? [], cwd);
   const app = new TavrixAppUnderTest(userDataDir, dialogBin, env, cwd, core);
+  launchedApps.add(app);
   try {
     await Promise.race([
       app.connect(),
