@@ -25,15 +25,17 @@ describe('log timestamps', () => {
 describe('log-indicator preference', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  const stubStorage = (initial: Record<string, string>) => {
+  const stubStorage = (initial: Record<string, string>, cookie = '') => {
     const store = new Map(Object.entries(initial));
+    const document = { cookie };
     vi.stubGlobal('window', {
       localStorage: {
         getItem: (key: string) => store.get(key) ?? null,
         setItem: (key: string, value: string) => void store.set(key, value),
       },
+      document,
     });
-    return store;
+    return { store, document };
   };
 
   it.each([
@@ -46,11 +48,25 @@ describe('log-indicator preference', () => {
     expect(readInitialShowLogIndicator()).toBe(expected);
   });
 
-  it('stores the flipped value as the text true or false', () => {
-    const store = stubStorage({});
+  it('stores the flipped value as the text true or false, mirrored in a lasting cookie', () => {
+    const { store, document } = stubStorage({});
     writeShowLogIndicator(true);
     expect(store.get('tavrix-show-log-indicator')).toBe('true');
+    expect(document.cookie).toMatch(
+      /^tavrix-show-log-indicator=true; Max-Age=\d+; Path=\/; SameSite=Strict$/,
+    );
     writeShowLogIndicator(false);
     expect(store.get('tavrix-show-log-indicator')).toBe('false');
+  });
+
+  it('reads the cookie when this origin has stored nothing yet, and keeps it locally', () => {
+    const { store } = stubStorage({}, 'tavrix-session=secret; tavrix-show-log-indicator=true');
+    expect(readInitialShowLogIndicator()).toBe(true);
+    expect(store.get('tavrix-show-log-indicator')).toBe('true');
+  });
+
+  it('prefers what this origin stored over the cookie', () => {
+    stubStorage({ 'tavrix-show-log-indicator': 'false' }, 'tavrix-show-log-indicator=true');
+    expect(readInitialShowLogIndicator()).toBe(false);
   });
 });
