@@ -178,7 +178,7 @@ export class TavrixApp {
     });
     this.server = server;
 
-    // 10.2: the media routes; the allowed paths are read when a request comes in.
+    // The media routes; the allowed paths are read when a request comes in.
     let isServable: (path: string) => boolean = () => false;
     const thumbnails = new FrameThumbnailService();
     server.route(MEDIA_ROUTE, (req, res, url) =>
@@ -189,7 +189,7 @@ export class TavrixApp {
       ),
     );
 
-    // 10.3 and 10.4: safe mode from the session marker.
+    // Safe mode from the session marker.
     const session = new SessionRecovery(userDataDir);
     this.session = session;
     const begun = session.begin(this.options.args);
@@ -203,7 +203,7 @@ export class TavrixApp {
     );
     this.recovery = recovery;
 
-    // 10.5: every bridge handler, before the page can load.
+    // Every bridge handler, before the page can load.
     const ctx = registerIpcHandlers({
       host,
       bridge: this.bridge,
@@ -221,10 +221,10 @@ export class TavrixApp {
     });
     this.serveBridge(server);
 
-    // 10.6: update checks (a source checkout checks nothing).
+    // Update checks (a source checkout checks nothing).
     initAutoUpdater(host);
 
-    // 10.7 and 10.8: the window and the menu.
+    // The window and the menu.
     const windows = new MainWindowController({
       host,
       bridge: this.bridge,
@@ -265,7 +265,7 @@ export class TavrixApp {
       () => {},
     );
 
-    // 10.9: links that arrived before now; start-up does not wait for them.
+    // Links that arrived before now; start-up does not wait for them.
     void this.deepLinks.markReady();
   }
 
