@@ -171,6 +171,9 @@ export class AppWindow {
     this.loading = true;
     const answer = await this.session.send('Page.navigate', { url });
     if (typeof answer?.errorText === 'string' && answer.errorText !== '') {
+      // Nothing new loads: the page stays as it was (or shows the browser's error page).
+      this.loading = false;
+      this.releaseLoadWaiters();
       const { code, description } = netErrorFromText(answer.errorText);
       if (code !== -3) {
         this.emit({ kind: 'load-failed', errorCode: code, description, url, isMainFrame: true });
@@ -256,6 +259,8 @@ export class AppWindow {
     this.processTimer = null;
     if (this.pendingInspectorCrash) clearTimeout(this.pendingInspectorCrash);
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    // Nobody answers paused navigations any more; let them through rather than hang.
+    if (!this.destroyed) this.session.send('Fetch.disable').catch(() => {});
     this.listeners.clear();
     this.releaseLoadWaiters();
   }
@@ -455,12 +460,13 @@ export class AppWindow {
 
   private startHangWatch(): void {
     const interval = this.options.hangCheckIntervalMs ?? 5000;
-    const timeout = this.options.hangTimeoutMs ?? 10_000;
+    const timeout = this.options.hangTimeoutMs ?? 15_000;
     if (interval <= 0) return;
     const check = () => {
       this.hangTimer = null;
       if (this.destroyed || this.disposed) return;
-      if (this.crashed) {
+      // A crashed page is reported already; a page that is loading has no context to answer in.
+      if (this.crashed || this.loading) {
         this.hangTimer = setTimeout(check, interval).unref();
         return;
       }

@@ -101,6 +101,18 @@ describe('open and save through zenity', () => {
     ]);
   });
 
+  it('opens in a default folder, and preselects a default file', async () => {
+    const { standIn, dialogs } = withStandIn();
+    const folder = makeTempDir();
+    standIn.answer({ code: 1 }, { code: 1 });
+    await dialogs.showOpenDialog({ defaultPath: folder });
+    await dialogs.showOpenDialog({ defaultPath: `${folder}/clip.mov` });
+    expect(standIn.calls().map((args) => args.find((arg) => arg.startsWith('--filename=')))).toEqual([
+      `--filename=${folder}/`,
+      `--filename=${folder}/clip.mov`,
+    ]);
+  });
+
   it('answers cancelled with no paths when the user cancels', async () => {
     const { standIn, dialogs } = withStandIn();
     standIn.answer({ code: 1 });

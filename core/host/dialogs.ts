@@ -2,6 +2,7 @@
 // Linux, osascript on macOS, PowerShell on Windows. Every value reaches the tool as an argument
 // or an environment variable of its own, never inside a command text.
 import { spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
 import type {
   FileFilter,
   MessageBoxOptions,
@@ -47,6 +48,14 @@ function zenityFilters(filters: FileFilter[] | undefined): string[] {
   });
 }
 
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 function titleArgs(title: string | undefined): string[] {
   return title ? [`--title=${title}`] : [];
 }
@@ -58,7 +67,10 @@ export function zenityOpenArgs(options: OpenDialogOptions): string[] {
   if (properties.includes('multiSelections')) args.push('--multiple', '--separator=\n');
   if (directory) args.push('--directory');
   if (options.defaultPath) {
-    args.push(`--filename=${options.defaultPath.replace(/\/?$/, '/')}`);
+    // zenity opens a folder only when its name ends with a slash; a file name is preselected.
+    args.push(
+      `--filename=${isDirectory(options.defaultPath) ? options.defaultPath.replace(/\/?$/, '/') : options.defaultPath}`,
+    );
   }
   if (!directory) args.push(...zenityFilters(options.filters));
   return args;
