@@ -145,29 +145,42 @@ describe('media events', () => {
     );
   });
 
-  it('shows processing and generation failures on the card until the item is processed again', async () => {
-    const stub = await openPage({
-      projects: [harbour],
-      media: [mediaRecord('a', 'p1', { status: 'pending' })],
-    });
-    const { page } = stub;
-    await expect.poll(() => page.locator('.results-card').count()).toBe(1);
-    await stub.emit('mediaProcessingFailed', { mediaId: 'a', message: 'ffmpeg could not read the file' });
-    await expect.poll(() => page.getByText('ffmpeg could not read the file').count()).toBe(1);
-    await stub.emit('mediaUpdated', mediaRecord('a', 'p1', { status: 'extracting' }));
-    await expect.poll(() => page.getByText('ffmpeg could not read the file').count()).toBe(0);
-    const failure = encodeProviderFailure({
-      kind: 'auth',
-      reason: 'invalid-credentials',
-      provider: 'openai',
-      status: 401,
-      message: 'Incorrect API key provided',
-    });
-    await stub.emit('generationItemFailed', { mediaId: 'a', message: failure });
-    await expect
-      .poll(() => page.locator('.results-card__error').textContent())
-      .toBe('OpenAI: API key is invalid or expired. Check the key saved in Settings.');
-  });
+  it.each(['dark', 'light'] as const)(
+    'shows processing and generation failures on the card until the item is processed again (%s)',
+    async (scheme) => {
+      const stub = await openPage(
+        {
+          projects: [harbour],
+          media: [mediaRecord('a', 'p1', { status: 'pending' }), generatedMedia('b', 'p1')],
+        },
+        scheme,
+      );
+      const { page } = stub;
+      await expect.poll(() => page.locator('.results-card').count()).toBe(2);
+      await stub.emit('mediaProcessingFailed', { mediaId: 'a', message: 'ffmpeg could not read the file' });
+      await expect.poll(() => page.getByText('ffmpeg could not read the file').count()).toBe(1);
+      await stub.emit('mediaUpdated', mediaRecord('a', 'p1', { status: 'extracting' }));
+      await expect.poll(() => page.getByText('ffmpeg could not read the file').count()).toBe(0);
+      const failure = encodeProviderFailure({
+        kind: 'auth',
+        reason: 'invalid-credentials',
+        provider: 'openai',
+        status: 401,
+        message: 'Incorrect API key provided',
+      });
+      await stub.emit('generationItemFailed', { mediaId: 'a', message: failure });
+      await expect
+        .poll(() => page.locator('.results-card__error').textContent())
+        .toBe('OpenAI: API key is invalid or expired. Check the key saved in Settings.');
+      await stub.emit('mediaProcessingFailed', {
+        mediaId: 'b',
+        message: 'Source file not found: /clips/b.mov',
+      });
+      await stub.emit('mediaUpdated', generatedMedia('b', 'p1', { status: 'error' }));
+      await expect.poll(() => page.getByText('Source file not found: /clips/b.mov').count()).toBe(1);
+      await shoot(stub, 'failures');
+    },
+  );
 });
 
 describe('generation', () => {
@@ -574,24 +587,33 @@ describe('adding media', () => {
     await expect.poll(() => picker.page.locator('.results-card').count()).toBe(1);
   });
 
-  it('resumes interrupted files and hides the banner once some were scheduled', async () => {
-    const stub = await openPage({
-      projects: [harbour],
-      media: [mediaRecord('a', 'p1', { status: 'pending' }), mediaRecord('b', 'p1', { status: 'pending' })],
-      startupState: { safeMode: false, reason: null, interruptedMediaCount: 2 },
-    });
-    const { page } = stub;
-    const banner = page.getByRole('status').filter({ hasText: '2 interrupted files are paused.' });
-    await expect.poll(() => banner.count()).toBe(1);
-    await shoot(stub, 'interrupted');
-    await banner.getByRole('button', { name: 'Resume' }).click();
-    await expect.poll(() => page.getByText('No interrupted files need resuming.').count()).toBe(1);
-    expect(await banner.count()).toBe(1);
-    await stub.control((s) => s.setAnswer('resumeMediaProcessing', 2));
-    await banner.getByRole('button', { name: 'Resume' }).click();
-    await expect.poll(() => page.getByText('Resumed 2 interrupted files.').count()).toBe(1);
-    expect(await banner.count()).toBe(0);
-  });
+  it.each(['dark', 'light'] as const)(
+    'resumes interrupted files and hides the banner once some were scheduled (%s)',
+    async (scheme) => {
+      const stub = await openPage(
+        {
+          projects: [harbour],
+          media: [
+            mediaRecord('a', 'p1', { status: 'pending' }),
+            mediaRecord('b', 'p1', { status: 'pending' }),
+          ],
+          startupState: { safeMode: false, reason: null, interruptedMediaCount: 2 },
+        },
+        scheme,
+      );
+      const { page } = stub;
+      const banner = page.getByRole('status').filter({ hasText: '2 interrupted files are paused.' });
+      await expect.poll(() => banner.count()).toBe(1);
+      await shoot(stub, 'interrupted');
+      await banner.getByRole('button', { name: 'Resume' }).click();
+      await expect.poll(() => page.getByText('No interrupted files need resuming.').count()).toBe(1);
+      expect(await banner.count()).toBe(1);
+      await stub.control((s) => s.setAnswer('resumeMediaProcessing', 2));
+      await banner.getByRole('button', { name: 'Resume' }).click();
+      await expect.poll(() => page.getByText('Resumed 2 interrupted files.').count()).toBe(1);
+      expect(await banner.count()).toBe(0);
+    },
+  );
 });
 
 describe('export', () => {
