@@ -410,6 +410,15 @@ describe('project tabs', () => {
     // A click outside discards; reopening starts from the stored project again.
     await page.mouse.click(5, 400);
     await expect.poll(() => dialog.count()).toBe(0);
+    // Keyboard use: the dialog opens from the gear with Enter and Escape returns there.
+    await page.getByRole('button', { name: 'City at night settings' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialog.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'City at night settings',
+    );
     expect(await stub.calls('updateProjectSettings')).toEqual([]);
     await page.getByRole('button', { name: 'City at night settings' }).click();
     expect(await dialog.getByLabel('Editorial mode').isChecked()).toBe(false);

@@ -23,6 +23,18 @@ export function ProjectSettingsDialog({ project, onSave, onCancel }: ProjectSett
   const set = <K extends keyof ProjectSettingsDraft>(key: K, value: ProjectSettingsDraft[K]) =>
     setDraft((current) => ({ ...current, [key]: value }));
 
+  // Keyboard users land back where they opened the dialog from.
+  // Read while rendering, before the first field takes the focus.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  useEffect(
+    () => () => {
+      if (opener?.isConnected) opener.focus();
+    },
+    [opener],
+  );
+
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onCancel();
