@@ -92,6 +92,15 @@ describe('launch flags', () => {
     expect(browserLaunchArgs(base, false)).not.toContain('--no-sandbox');
   });
 
+  it('paints the start page in the given background colour, and ignores anything but a colour', () => {
+    const dark = browserLaunchArgs({ ...base, backgroundColor: '#14161b' }, false)[0];
+    expect(decodeURIComponent(dark)).toBe(`--app=${START_PAGE}<style>html{background:#14161b}</style>`);
+    expect(dark).not.toContain('#');
+    expect(browserLaunchArgs({ ...base, backgroundColor: 'red}</style><script>' }, false)[0]).toBe(
+      `--app=${START_PAGE}`,
+    );
+  });
+
   it.each([
     ['', []],
     ['--remote-debugging-port=0', ['--remote-debugging-port=0']],

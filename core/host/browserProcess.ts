@@ -14,6 +14,12 @@ export const BROWSER_EXITED_AT_START_MESSAGE = 'The browser ended before it answ
 /** The blank page the window shows until the first address is loaded over the pipe. */
 export const START_PAGE = 'data:text/html,<title>Tavrix</title>';
 
+/** The start page in a background colour ("#rrggbb"), so that a dark window does not flash white. */
+export function startPage(backgroundColor?: string): string {
+  if (!backgroundColor || !/^#[0-9a-f]{6}$/i.test(backgroundColor)) return START_PAGE;
+  return `${START_PAGE}${encodeURIComponent(`<style>html{background:${backgroundColor}}</style>`)}`;
+}
+
 export interface BrowserLaunchOptions {
   executablePath: string;
   /**
@@ -31,6 +37,8 @@ export interface BrowserLaunchOptions {
   extraArgs?: readonly string[];
   width?: number;
   height?: number;
+  /** The window's colour before the page paints, as "#rrggbb". */
+  backgroundColor?: string;
   env?: NodeJS.ProcessEnv;
   /** Receives every line the browser writes; by default the lines are dropped. */
   onOutput?: (line: string) => void;
@@ -44,7 +52,7 @@ export interface BrowserExit {
 /** The flags of the app-mode window, in a fixed order. */
 export function browserLaunchArgs(options: BrowserLaunchOptions, isRoot: boolean): string[] {
   const args = [
-    `--app=${START_PAGE}`,
+    `--app=${startPage(options.backgroundColor)}`,
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
     '--no-first-run',

@@ -59,7 +59,11 @@ describe('ChromiumHost', () => {
   it('launches the window in its profile folder and reaches the page', async () => {
     const host = makeHost();
     const server = await pageServer();
-    const { window } = await host.launchWindow({ url: server.launchUrl('/'), hangCheckIntervalMs: 0 });
+    const { window } = await host.launchWindow({
+      url: server.launchUrl('/'),
+      hangCheckIntervalMs: 0,
+      backgroundColor: '#14161b',
+    });
     await window.whenLoaded();
     expect(await window.evaluate('document.title')).toBe('Host test');
     expect(host.windowProfileDir).toBe(join(host.userDataDir(), 'window'));

@@ -65,6 +65,8 @@ export interface LaunchWindowOptions extends AppWindowOptions {
   crashDumpDir?: string;
   width?: number;
   height?: number;
+  /** The window's colour before the page paints, as "#rrggbb". */
+  backgroundColor?: string;
   /** Receives the browser's output lines; dropped otherwise. */
   onBrowserOutput?: (line: string) => void;
 }
@@ -256,6 +258,7 @@ export class ChromiumHost implements DesktopHost {
       extraArgs: splitArgsSetting(this.env[BROWSER_ARGS_SETTING]),
       width: options.width,
       height: options.height,
+      backgroundColor: options.backgroundColor,
       env: this.env,
       onOutput: options.onBrowserOutput,
     });

@@ -147,6 +147,53 @@ describe('open and save through zenity', () => {
   });
 });
 
+describe('kdialog when zenity is missing', () => {
+  function withKdialog() {
+    const standIn = installDialogStandIn(makeTempDir(), 'kdialog');
+    const dialogs = new SystemDialogs({ platform: 'linux', env: { PATH: standIn.dir } });
+    return { standIn, dialogs };
+  }
+
+  it.each([
+    [0, 0],
+    [1, 1],
+    [2, 2],
+  ])('exit code %i answers button %i of three', async (code, response) => {
+    const { standIn, dialogs } = withKdialog();
+    standIn.answer({ code });
+    expect(await dialogs.showMessageBox(RECOVERY)).toEqual({ response });
+    expect(standIn.calls()[0]).toEqual([
+      '--title',
+      'Tavrix needs to recover',
+      '--yesnocancel',
+      `${RECOVERY.message}\n\n${RECOVERY.detail}`,
+      '--yes-label',
+      'Restart in Safe Mode',
+      '--no-label',
+      'Open Diagnostics',
+      '--cancel-label',
+      'Quit',
+    ]);
+  });
+
+  it('open answers one path per line', async () => {
+    const { standIn, dialogs } = withKdialog();
+    standIn.answer({ code: 0, stdout: '/a/one.mov\n/a/two.jpg\n' });
+    const result = await dialogs.showOpenDialog({
+      properties: ['openFile', 'multiSelections'],
+      filters: [{ name: 'Videos', extensions: ['mov'] }],
+    });
+    expect(result.filePaths).toEqual(['/a/one.mov', '/a/two.jpg']);
+    expect(standIn.calls()[0]).toEqual([
+      '--multiple',
+      '--separate-output',
+      '--getopenfilename',
+      '.',
+      '*.mov|Videos',
+    ]);
+  });
+});
+
 describe('button layout', () => {
   it.each([
     [{ buttons: ['Yes', 'No'] }, { ok: 0, cancel: 1, extras: [] }],
