@@ -756,6 +756,25 @@ describe('account status and the log setting', () => {
   });
 });
 
+describe('platform', () => {
+  it.each([
+    ['darwin', '78px', 'drag'],
+    ['linux', '12px', 'none'],
+  ] as const)(
+    'on %s the nav bar leaves %s at its left, window drag: %s',
+    async (platform, padding, region) => {
+      const stub = await openPage({ platform, projects: [harbour] });
+      const { page } = stub;
+      expect(await page.evaluate(() => document.documentElement.dataset.platform)).toBe(platform);
+      const style = await page.locator('.nav-bar').evaluate((bar) => {
+        const css = getComputedStyle(bar) as CSSStyleDeclaration & { webkitAppRegion?: string };
+        return { padding: css.paddingLeft, region: css.getPropertyValue('-webkit-app-region') || 'none' };
+      });
+      expect(style).toEqual({ padding, region });
+    },
+  );
+});
+
 describe('theme', () => {
   it('follows the system preference, also after a manual toggle', async () => {
     const stub = await openPage({ projects: [] }, 'dark');
