@@ -113,3 +113,30 @@ describe('project tabs against the core', () => {
     expect(await page.evaluate(() => window.api.listProjects())).toEqual([]);
   });
 });
+
+describe('safe mode', () => {
+  it('opens no project until one is chosen', async () => {
+    const userDataDir = makeHarnessTempDir('tavrix-e2e-safe-');
+    const db = openDatabase(join(userDataDir, 'tavrix.sqlite'));
+    createProject(db, 'Paused');
+    db.close();
+    const safe = await launchApp({ userDataDir, args: ['--safe-mode'] });
+    try {
+      const safePage = safe.page;
+      const banner = safePage.getByRole('status').filter({
+        hasText:
+          'Tavrix recovered from an interrupted session. Projects are paused; choose one to inspect it safely.',
+      });
+      await expect.poll(() => banner.count(), { timeout: 20_000 }).toBe(1);
+      expect(await safePage.locator('.project-tab--active').count()).toBe(0);
+      expect(
+        await safePage.getByText('Create your first project by clicking the plus sign above.').count(),
+      ).toBe(1);
+      await safePage.getByRole('button', { name: 'Paused', exact: true }).click();
+      await expect.poll(() => banner.count()).toBe(0);
+      await expect.poll(() => safePage.getByText('Add photos or videos to get started.').count()).toBe(1);
+    } finally {
+      await safe.cleanup();
+    }
+  });
+});
