@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import {
   requestSingleInstanceLock,
   type InstanceLock,
   type SecondInstanceMessage,
+  UNSAFE_SOCKET_FOLDER_MESSAGE,
 } from './singleInstance.js';
 
 const MODULE = fileURLToPath(new URL('./singleInstance.ts', import.meta.url));
@@ -100,6 +101,18 @@ describe('single-instance lock', () => {
     });
     await requestSingleInstanceLock(dataDir, { argv: ['valid'], cwd: '/' });
     expect(seen.map((message) => message.argv)).toEqual([['valid']]);
+  });
+
+  it('refuses a socket folder that others can enter, and passes over such a runtime folder', async () => {
+    const open = makeTempDir();
+    chmodSync(open, 0o777);
+    await expect(
+      requestSingleInstanceLock(makeTempDir(), { argv: [], cwd: '/' }, join(open, 'x.sock')),
+    ).rejects.toThrow(UNSAFE_SOCKET_FOLDER_MESSAGE);
+    expect(instanceSocketPath('/data', 'linux', { XDG_RUNTIME_DIR: open }).startsWith(open)).toBe(false);
+    const own = makeTempDir();
+    chmodSync(own, 0o700);
+    expect(instanceSocketPath('/data', 'linux', { XDG_RUNTIME_DIR: own }).startsWith(own)).toBe(true);
   });
 
   it('keeps the socket in a folder only this user can enter', async () => {

@@ -45,17 +45,26 @@ export function instanceSocketPath(
   if (platform === 'win32') return `\\\\.\\pipe\\tavrix-${hash}`;
   const runtime = env.XDG_RUNTIME_DIR;
   const base =
-    runtime && runtime.startsWith('/') ? runtime : join(tmpdir(), `tavrix-${process.getuid?.() ?? 'user'}`);
+    runtime && runtime.startsWith('/') && isPrivateFolder(runtime)
+      ? runtime
+      : join(tmpdir(), `tavrix-${process.getuid?.() ?? 'user'}`);
   return join(base, `tavrix-${hash}.sock`);
+}
+
+/** A real folder (no link), owned by this user, that nobody else may enter. */
+function isPrivateFolder(dir: string): boolean {
+  try {
+    const stat = lstatSync(dir);
+    const uid = process.getuid?.();
+    return stat.isDirectory() && (uid === undefined || stat.uid === uid) && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
 }
 
 function ensurePrivateFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stat = lstatSync(dir);
-  const uid = process.getuid?.();
-  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o077) !== 0) {
-    throw new Error(`${UNSAFE_SOCKET_FOLDER_MESSAGE} ${dir}`);
-  }
+  if (!isPrivateFolder(dir)) throw new Error(`${UNSAFE_SOCKET_FOLDER_MESSAGE} ${dir}`);
 }
 
 /** The running first instance: it tells about later launches until disposed. */
