@@ -192,6 +192,19 @@ describe('guards', () => {
   });
 });
 
+describe('appearance', () => {
+  it("reads the page's colour-scheme preference", async () => {
+    await window.session.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: 'dark' }],
+    });
+    expect(await window.prefersDarkColorScheme()).toBe(true);
+    await window.session.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: 'light' }],
+    });
+    expect(await window.prefersDarkColorScheme()).toBe(false);
+  });
+});
+
 describe('window control', () => {
   it('restores a minimised window when focused', async () => {
     await window.minimize();

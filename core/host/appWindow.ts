@@ -235,6 +235,11 @@ export class AppWindow {
     await this.show();
   }
 
+  /** The page's own colour-scheme preference, which follows the system's where the OS tells. */
+  prefersDarkColorScheme(): Promise<boolean> {
+    return this.evaluate<boolean>('matchMedia("(prefers-color-scheme: dark)").matches');
+  }
+
   /** The colour the window shows before the page paints. */
   async setBackgroundColor(hex: string): Promise<void> {
     const match = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);

@@ -1,5 +1,6 @@
 // The platform as the rest of the core sees it. One implementation drives a Chromium-family
-// browser window; unit tests pass small fakes of the pieces they need.
+// browser window (`ChromiumHost` in chromiumHost.ts); unit tests pass small fakes of the pieces
+// they need.
 
 /** OS-backed string encryption: texts sealed with a key that the OS credential store keeps. */
 export interface StringEncryption {
