@@ -1,23 +1,25 @@
 // A release as users get it: built with `npm run release`, unpacked with the system tar into a
 // temporary folder and started through its own launcher with headless Chromium. A loopback feed
-// announces a second release with a higher version; the update is downloaded, verified, installed
-// on quit-and-install and started again. A tampered download must install nothing. A source
+// announces a second, signed release with a higher version; the update is downloaded, verified,
+// installed on quit-and-install and started again. A tampered download must install nothing. A source
 // checkout must not check at all.
 //
 // Both releases are built once for the whole file (in parallel), from the already built dist/.
 import { spawn, spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../core/diagnostics/common/types.js';
 import {
   CHECKSUM_MISMATCH_MESSAGE,
   OLD_FOLDER_NAME,
+  readReleaseMarker,
   RELEASE_MARKER_FILE,
   STAGING_FOLDER_NAME,
 } from '../../core/diagnostics/updateClient.js';
 import { NOT_PACKAGED_MESSAGE, UPDATE_FAILED_MESSAGE } from '../../core/diagnostics/updates.js';
-import { startUpdateFeed, type UpdateFeedServer } from '../fakes/updateFeed.js';
+import { sha512Base64, startUpdateFeed, type UpdateFeedServer } from '../fakes/updateFeed.js';
 import {
   CORE_MAIN,
   REPO_ROOT,
@@ -46,17 +48,22 @@ const DOWNLOAD_TIMEOUT_MS = 90_000;
 
 let oldArchive: string;
 let newArchive: string;
+let newSignature: string;
 const feeds: UpdateFeedServer[] = [];
 const apps: TavrixAppUnderTest[] = [];
 const installs: string[] = [];
 
-function buildRelease(version: string): Promise<string> {
+/** Builds a release into a folder of its own; answers the archive and the feed document beside it. */
+function buildRelease(
+  version: string,
+  keyArgs: string[],
+): Promise<{ archive: string; feedDocument: string }> {
   const outDir = makeHarnessTempDir(`tavrix-e2e-release-${version}-`);
   return new Promise((resolve, reject) => {
     // dist/ is already built for the end-to-end run; rebuilding it here would race the other files.
     const child = spawn(
       'npm',
-      ['run', 'release', '--', '--version', version, '--skip-build', '--out', outDir],
+      ['run', 'release', '--', '--version', version, '--skip-build', '--out', outDir, ...keyArgs],
       { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], shell: process.platform === 'win32' },
     );
     let output = '';
@@ -65,8 +72,10 @@ function buildRelease(version: string): Promise<string> {
     child.once('error', reject);
     child.once('exit', (code) => {
       const archive = readdirSync(outDir).find((name) => name.endsWith('.tar.gz'));
-      if (code !== 0 || !archive) reject(new Error(`npm run release failed (exit ${code}):\n${output}`));
-      else resolve(join(outDir, archive));
+      const feedDocument = readdirSync(outDir).find((name) => /^latest-.*\.json$/.test(name));
+      if (code !== 0 || !archive || !feedDocument)
+        reject(new Error(`npm run release failed (exit ${code}):\n${output}`));
+      else resolve({ archive: join(outDir, archive), feedDocument: join(outDir, feedDocument) });
     });
   });
 }
@@ -172,24 +181,27 @@ async function recordStatuses(app: TavrixAppUnderTest): Promise<void> {
   });
 }
 
-/** Asks for a check through the bridge and waits for the status it ends in. */
-async function checkAndWait(app: TavrixAppUnderTest, final: UpdateStatus['state']): Promise<UpdateStatus[]> {
+const SETTLED_STATES: UpdateStatus['state'][] = ['not-available', 'downloaded', 'error'];
+
+/** Asks for a check through the bridge and answers the statuses pushed until it settles. */
+async function checkAndWait(app: TavrixAppUnderTest): Promise<UpdateStatus[]> {
   await app.page.evaluate(() => window.api.checkForUpdates());
   return waitFor(
     async () => {
       const seen = await app.page.evaluate(() => window.updateStatuses);
-      return seen.at(-1)?.state === final ? seen : null;
+      const last = seen.at(-1);
+      return last && SETTLED_STATES.includes(last.state) ? seen : null;
     },
-    `the update status "${final}"`,
+    'the update check to settle',
     DOWNLOAD_TIMEOUT_MS,
   );
 }
 
 /** The statuses of one check that found NEW_VERSION: checking, available, progress, then `last`. */
 function expectDownloadSequence(statuses: UpdateStatus[], last: UpdateStatus): void {
+  expect(statuses.at(-1)).toEqual(last);
   expect(statuses[0]).toEqual({ state: 'checking' });
   expect(statuses[1]).toEqual({ state: 'available', version: NEW_VERSION });
-  expect(statuses.at(-1)).toEqual(last);
   const progress = statuses.slice(2, -1);
   expect(progress.length).toBeGreaterThan(1);
   const percents = progress.map((status) => {
@@ -217,7 +229,27 @@ async function newFeed(): Promise<UpdateFeedServer> {
 
 beforeAll(async () => {
   if (!existsSync(CORE_MAIN)) throw new Error(`${CORE_MAIN} is missing: run npm run build first.`);
-  [oldArchive, newArchive] = await Promise.all([buildRelease(OLD_VERSION), buildRelease(NEW_VERSION)]);
+  // Releases are signed: the installed one carries the release key, the newer one is signed with it.
+  const keys = makeHarnessTempDir('tavrix-e2e-release-key-');
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  writeFileSync(join(keys, 'release-key.pem'), privateKey.export({ type: 'pkcs8', format: 'pem' }));
+  writeFileSync(join(keys, 'release-key.pub.pem'), publicKey.export({ type: 'spki', format: 'pem' }));
+  const [oldRelease, newRelease] = await Promise.all([
+    buildRelease(OLD_VERSION, ['--public-key', join(keys, 'release-key.pub.pem')]),
+    buildRelease(NEW_VERSION, ['--sign-key', join(keys, 'release-key.pem')]),
+  ]);
+  oldArchive = oldRelease.archive;
+  newArchive = newRelease.archive;
+  const document = JSON.parse(readFileSync(newRelease.feedDocument, 'utf8')) as Record<string, unknown>;
+  // The feed document the release script wrote is what a release host would publish.
+  expect(document).toMatchObject({
+    version: NEW_VERSION,
+    url: basename(newArchive),
+    sha512: sha512Base64(readFileSync(newArchive)),
+    size: statSync(newArchive).size,
+  });
+  expect(typeof document.signature).toBe('string');
+  newSignature = document.signature as string;
 }, RELEASE_BUILD_TIMEOUT_MS);
 
 afterEach(async () => {
@@ -237,6 +269,8 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
       const feed = await newFeed();
       const appDir = install(oldArchive);
       const userDataDir = makeHarnessTempDir('tavrix-e2e-release-data-');
+      // The release key was baked in, so the download below must also carry a valid signature.
+      expect(readReleaseMarker(appDir)?.publicKey).toContain('BEGIN PUBLIC KEY');
       const app = await startInstalled(appDir, userDataDir, feed.feedUrl);
 
       expect(await app.page.evaluate(() => window.api.getAppVersion())).toBe(OLD_VERSION);
@@ -254,9 +288,9 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
       const ownNotePath = join(appDir, 'my-notes.txt');
       writeFileSync(ownNotePath, 'kept beside the launcher');
 
-      feed.setRelease({ version: NEW_VERSION, archivePath: newArchive });
+      feed.setRelease({ version: NEW_VERSION, archivePath: newArchive, signature: newSignature });
       await recordStatuses(app);
-      const statuses = await checkAndWait(app, 'downloaded');
+      const statuses = await checkAndWait(app);
       expectDownloadSequence(statuses, { state: 'downloaded', version: NEW_VERSION });
       expect(app.readLog()).toContain(`Update ${NEW_VERSION} downloaded and verified.`);
       // Staged beside the installation, not yet in it: that happens on the way out.
@@ -329,11 +363,16 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
       // The feed announces the real archive's digest, but one byte of what it serves is changed.
       const tampered = readFileSync(newArchive);
       tampered[Math.floor(tampered.length / 2)] ^= 0xff;
-      feed.setRelease({ version: NEW_VERSION, archivePath: newArchive, servedBytes: tampered });
+      feed.setRelease({
+        version: NEW_VERSION,
+        archivePath: newArchive,
+        signature: newSignature,
+        servedBytes: tampered,
+      });
       await recordStatuses(app);
-      const statuses = await checkAndWait(app, 'error');
+      const statuses = await checkAndWait(app);
       expectDownloadSequence(statuses, { state: 'error', message: CHECKSUM_MISMATCH_MESSAGE });
-      expect(feed.requests).toContain(`/downloads/${newArchive.split('/').at(-1)}`);
+      expect(feed.requests).toContain(`/downloads/${basename(newArchive)}`);
       expect(app.readLog()).toMatch(
         new RegExp(
           `\\[error\\] ${UPDATE_FAILED_MESSAGE} .*${CHECKSUM_MISMATCH_MESSAGE.replace(/[().]/g, '\\$&')}`,
@@ -368,7 +407,7 @@ describe('a source checkout', () => {
     expect(await currentStatus(app)).toEqual({ state: 'idle' });
 
     await recordStatuses(app);
-    const statuses = await checkAndWait(app, 'error');
+    const statuses = await checkAndWait(app);
     expect(statuses).toEqual([{ state: 'error', message: NOT_PACKAGED_MESSAGE }]);
     expect(await currentStatus(app)).toEqual({ state: 'error', message: NOT_PACKAGED_MESSAGE });
     expect(feed.requests).toEqual([]);
