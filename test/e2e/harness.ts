@@ -434,7 +434,15 @@ export function removeHarnessTempDirs(): void {
       process.kill(pid, 'SIGKILL');
     } catch {}
   }
-  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of tempDirs.splice(0)) {
+    // A browser that is still shutting down may write into its profile meanwhile; a folder that
+    // cannot go is left for the system's temp cleaning rather than failing the tests.
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (error) {
+      process.stderr.write(`harness: could not remove ${dir}: ${(error as Error).message}\n`);
+    }
+  }
 }
 
 export function makeHarnessTempDir(prefix = 'tavrix-e2e-'): string {
