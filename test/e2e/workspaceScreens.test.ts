@@ -414,6 +414,13 @@ describe('project tabs', () => {
     await page.getByRole('button', { name: 'City at night settings' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => dialog.count()).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(
+      await dialog.getByLabel('Target frame count').getAttribute('id'),
+    );
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('number');
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(

@@ -1,5 +1,5 @@
 // Modal editor of the settings every item of a project inherits. Filled once when it opens.
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { Project, ProjectSettings } from '../../../core/store/types.js';
 import {
   buildProjectSettings,
@@ -36,12 +36,32 @@ export function ProjectSettingsDialog({ project, onSave, onCancel }: ProjectSett
   );
 
   useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
       if (event.key === 'Escape') onCancel();
     };
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);
   }, [onCancel]);
+
+  // Tab and Shift+Tab stay inside the modal dialog.
+  const keepFocusInside = (event: KeyboardEvent<HTMLFormElement>) => {
+    if (event.key !== 'Tab' || !dialogRef.current) return;
+    const focusable = Array.from(
+      dialogRef.current.querySelectorAll<HTMLElement>(
+        'input, textarea, button, select, [tabindex]:not([tabindex="-1"])',
+      ),
+    ).filter((element) => !element.hasAttribute('disabled'));
+    const first = focusable[0];
+    const last = focusable[focusable.length - 1];
+    if (!first || !last) return;
+    if (event.shiftKey && document.activeElement === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -64,6 +84,7 @@ export function ProjectSettingsDialog({ project, onSave, onCancel }: ProjectSett
         // Out-of-range counts are clamped on Save rather than refused by the browser.
         noValidate
         onSubmit={submit}
+        onKeyDown={keepFocusInside}
       >
         <h2 id={`${id}-title`}>Project Settings</h2>
 
