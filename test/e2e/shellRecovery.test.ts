@@ -100,4 +100,19 @@ describe('crash recovery', () => {
     });
     await other.quit();
   });
+
+  it('restarts in safe mode when the page asks for it', async () => {
+    const asked = await launchApp();
+    const core = asked.core!;
+    void asked.page.evaluate(() => window.api.restartInSafeMode()).catch(() => {});
+    expect(await core.exited).toBe(1);
+    expect(asked.readMarker()).toMatchObject({ status: 'failed', reason: 'renderer-requested-safe-mode' });
+    await asked.reconnectAfterRelaunch();
+    expect(await asked.page.evaluate(() => window.api.getStartupState())).toMatchObject({
+      safeMode: true,
+      reason: 'requested',
+    });
+    await asked.quit();
+    expect(asked.readMarker()).toBeNull();
+  });
 });
