@@ -47,7 +47,10 @@ export function CommentField({ comment, projectComment, type, onSave }: CommentF
 
   const toggle = () => {
     if (open) {
-      if (!areaFocusedAtPress.current) setOpen(false);
+      const blurWillDecide = areaFocusedAtPress.current;
+      // A later activation from the keyboard has no press of its own.
+      areaFocusedAtPress.current = false;
+      if (!blurWillDecide) setOpen(false);
       return;
     }
     dropped.current = false;
