@@ -104,6 +104,35 @@ describe('saving fields', () => {
     expect(await group.locator('.field-failure').count()).toBe(0);
   });
 
+  it('commits the note when its row is clicked, and keeps a failed note open with its text', async () => {
+    const stub = await openPage({ projects: [project], media: [generatedMedia('m1', 'p1')] });
+    const { page } = stub;
+    const row = page.locator('.comment-field__row');
+    const area = page.getByRole('textbox', { name: 'Comment' });
+    await row.click();
+    expect(await area.getAttribute('placeholder')).toBe(
+      'Using the project comment — Slow dolly along the pier',
+    );
+    await area.fill('Drone rises over the pier');
+    await row.click();
+    await expect.poll(() => area.count()).toBe(0);
+    expect((await stub.calls('updateMediaComment'))[0]).toEqual(['m1', 'Drone rises over the pier']);
+    expect(await row.getAttribute('title')).toBe('Drone rises over the pier');
+    expect(await row.textContent()).not.toContain('from project');
+
+    await stub.control((s) => s.setFailure('updateMediaComment', 'disk full'));
+    await row.click();
+    await area.fill('Another note');
+    await row.click();
+    await expect
+      .poll(() => page.locator('.comment-field .field-failure').textContent())
+      .toBe("Could not save this note: Error invoking remote method 'updateMediaComment': Error: disk full");
+    expect(await area.inputValue()).toBe('Another note');
+    // With the failure on screen and the focus elsewhere, the row closes it again.
+    await row.click();
+    await expect.poll(() => area.count()).toBe(0);
+  });
+
   it('shows a failed category save under the lists until the next choice', async () => {
     const stub = await openPage({
       projects: [{ ...project, exportFormat: 'adobe-stock' }],
