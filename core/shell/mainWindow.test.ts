@@ -22,6 +22,8 @@ function fakeWindow(loading = false) {
     focus: async () => void calls.push('focus'),
     setBackgroundColor: async (color: string) => void calls.push(`background ${color}`),
     dispose: () => void calls.push('dispose'),
+    firstUrl: '',
+    navigate: async (url: string) => void calls.push(`navigate ${url}`),
   };
   return {
     window: window as unknown as AppWindow,
@@ -40,9 +42,10 @@ function setup(windows: ReturnType<typeof fakeWindow>[], overrides: Partial<Main
   vi.spyOn(bridge, 'push').mockImplementation((event) => void pushed.push(event));
   Object.defineProperty(bridge, 'connectionCount', { get: () => 1 });
   const opened: string[] = [];
-  const launch = vi.fn(async (_options: unknown) => {
+  const launch = vi.fn(async (launchOptions: { url: string }) => {
     const next = windows.shift();
     if (!next) throw new Error('no more windows');
+    (next.window as unknown as { firstUrl: string }).firstUrl = launchOptions.url;
     pushed.push('launched');
     return { browser: { hasExited: true } as unknown as BrowserProcess, window: next.window };
   });
@@ -68,7 +71,7 @@ describe('MainWindowController', () => {
     const first = fakeWindow();
     const { controller } = setup([first]);
     await controller.createWindow();
-    expect(first.calls).toEqual(['background #14161b']);
+    expect(first.calls).toEqual(['background #14161b', 'navigate http://127.0.0.1:1/?tavrix-launch=s']);
   });
 
   it('shows About in the open window, after its page has loaded, then focuses it', async () => {
@@ -133,6 +136,14 @@ describe('MainWindowController', () => {
     expect(options.onChildProcessGone).toHaveBeenCalledWith({ type: 'GPU', reason: 'crashed', exitCode: 1 });
   });
 
+  it('never puts the address with the launch secret on the browser command line', async () => {
+    const first = fakeWindow();
+    const { controller, launch } = setup([first]);
+    await controller.createWindow();
+    expect(launch.mock.calls[0][0].url).not.toContain('tavrix-launch');
+    expect(first.calls).toContain('navigate http://127.0.0.1:1/?tavrix-launch=s');
+  });
+
   it('loads the development server instead of the built page when one is named', async () => {
     const first = fakeWindow();
     const { controller, launch } = setup([first], {
@@ -140,8 +151,8 @@ describe('MainWindowController', () => {
     });
     await controller.createWindow();
     expect(launch.mock.calls[0][0]).toMatchObject({
-      url: 'http://localhost:5173/',
       allowedOrigins: ['http://127.0.0.1:1', 'http://localhost:5173'],
     });
+    expect(first.calls).toContain('navigate http://localhost:5173/');
   });
 });

@@ -8,6 +8,8 @@ import type { DesktopHost } from '../host/types.js';
 import type { ChildProcessGone, WindowFailure } from './sessionRecovery.js';
 
 export const WINDOW_WIDTH = 1200;
+/** What the window shows for the moment between the browser's start and the page's address. */
+export const BLANK_PAGE_URL = 'data:text/html,<!doctype html><title>Tavrix</title>';
 export const WINDOW_HEIGHT = 800;
 export const DARK_BACKGROUND = '#14161b';
 export const LIGHT_BACKGROUND = '#f5f6f8';
@@ -90,8 +92,10 @@ export class MainWindowController {
       await browser.cdp.send('Target.createTarget', { url, newWindow: true });
       window = await AppWindow.attach(browser, url, { allowedOrigins: this.allowedOriginsFor(url) });
     } else {
+      // The browser's command line is readable by other local users, so the address that
+      // carries the launch secret is never put on it: the window opens blank and is sent there.
       const launched = await options.launch({
-        url,
+        url: BLANK_PAGE_URL,
         crashDumpDir: options.crashDumpDir,
         width: WINDOW_WIDTH,
         height: WINDOW_HEIGHT,
@@ -106,6 +110,7 @@ export class MainWindowController {
     await window
       .setBackgroundColor(options.host.shouldUseDarkColors() ? DARK_BACKGROUND : LIGHT_BACKGROUND)
       .catch(() => {});
+    if (window.firstUrl === BLANK_PAGE_URL) await window.navigate(url);
     return window;
   }
 
