@@ -202,6 +202,17 @@ describe('RecoveryController', () => {
     expect(host.exit).toHaveBeenCalledWith(1);
   });
 
+  it('restarts in safe mode when the dialog cannot be shown', async () => {
+    const { host, controller } = setup([]);
+    host.showMessageBox.mockRejectedValueOnce(new Error('No dialog tool'));
+    await controller.showRecoveryDialog('renderer-crashed');
+    expect(host.relaunch).toHaveBeenCalledWith(['x', '--safe-mode']);
+    expect(host.exit).toHaveBeenCalledWith(1);
+    expect(getLogEntries().map((e) => e.message)).toEqual([
+      'Could not show the recovery dialog; restarting in safe mode: No dialog tool',
+    ]);
+  });
+
   it('two failures in a row are both logged and marked but show one dialog with the first reason', async () => {
     const { dir, boxes, controller, release } = setup([]);
     const first = controller.handleWindowFailure({ kind: 'unresponsive' });

@@ -22,6 +22,7 @@ export const RECOVERY_DIALOG_DETAIL =
 export const RECOVERY_BUTTON_RESTART = 'Restart in Safe Mode';
 export const RECOVERY_BUTTON_DIAGNOSTICS = 'Open Diagnostics';
 export const RECOVERY_BUTTON_QUIT = 'Quit';
+export const RECOVERY_DIALOG_FAILED_MESSAGE = 'Could not show the recovery dialog; restarting in safe mode:';
 
 export type SessionStatus = 'running' | 'failed';
 
@@ -195,15 +196,22 @@ export class RecoveryController {
     this.dialogShowing = true;
     try {
       for (;;) {
-        const { response } = await this.host.showMessageBox({
-          type: 'error',
-          title: RECOVERY_DIALOG_TITLE,
-          message: RECOVERY_DIALOG_MESSAGE,
-          detail: `${RECOVERY_DIALOG_DETAIL}\n\nReason: ${reason}`,
-          buttons: [RECOVERY_BUTTON_RESTART, RECOVERY_BUTTON_DIAGNOSTICS, RECOVERY_BUTTON_QUIT],
-          defaultId: 0,
-          cancelId: 2,
-        });
+        let response: number;
+        try {
+          ({ response } = await this.host.showMessageBox({
+            type: 'error',
+            title: RECOVERY_DIALOG_TITLE,
+            message: RECOVERY_DIALOG_MESSAGE,
+            detail: `${RECOVERY_DIALOG_DETAIL}\n\nReason: ${reason}`,
+            buttons: [RECOVERY_BUTTON_RESTART, RECOVERY_BUTTON_DIAGNOSTICS, RECOVERY_BUTTON_QUIT],
+            defaultId: 0,
+            cancelId: 2,
+          }));
+        } catch (error) {
+          // Without a dialog the window would stay dead: take the default answer.
+          logError(RECOVERY_DIALOG_FAILED_MESSAGE, error);
+          response = 0;
+        }
         if (response === 0) {
           this.restartInSafeMode(reason);
           return;
