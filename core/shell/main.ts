@@ -1,18 +1,9 @@
 // The core process's entry: `node dist/core/shell/main.js [--safe-mode] [tavrix://…]`.
 import { BrowserNotFoundError } from '../host/browserDiscovery.js';
-import { isHeadlessSetting } from '../host/browserProcess.js';
 import { writeLog } from '../diagnostics/logger.js';
 import { TavrixApp } from './app.js';
+import { hasDisplay, NO_DISPLAY_MESSAGE } from './display.js';
 import { createShellPlatform } from './platform.js';
-
-export const NO_DISPLAY_MESSAGE =
-  'Tavrix needs a graphical desktop to open its window, and no display was found ' +
-  '(neither DISPLAY nor WAYLAND_DISPLAY is set). Start it from a desktop session, or set TAVRIX_HEADLESS=1 to run without a visible window.';
-
-export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
-  if (platform !== 'linux') return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) || isHeadlessSetting(env);
-}
 
 async function main(): Promise<void> {
   const env = process.env;
