@@ -15,6 +15,7 @@ import {
 import { getMediaById } from '../store/media.js';
 import { MEDIA_NOT_FOUND_MESSAGE } from '../store/metadata.js';
 import type { Frame, Media } from '../store/types.js';
+import { MAX_FRAMES_FOR_REFINEMENT, MAX_KEY_FRAMES_PER_VIDEO } from './common/frameLimits.js';
 import { SOURCE_MISSING_MESSAGE, SourceFileMissingError } from './errors.js';
 import { extractFramesBetween } from './ffmpeg.js';
 import { mediaFrameDir, reprocessMedia } from './processing.js';
@@ -22,8 +23,8 @@ import { assertSourceExists } from './sourceFiles.js';
 import { thumbnailPathForImage } from './thumbnails.js';
 import type { CandidateFrame, CandidateFramesResult, MediaContext } from './types.js';
 
-export const MAX_KEY_FRAMES_PER_VIDEO = 3;
-export const MAX_FRAMES_FOR_REFINEMENT = 24;
+export { MAX_FRAMES_FOR_REFINEMENT, MAX_KEY_FRAMES_PER_VIDEO };
+
 export const CANDIDATES_PER_GAP = 8;
 export const SCRATCH_DIR_PREFIX = 'tavrix-candidates-';
 

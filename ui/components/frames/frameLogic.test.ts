@@ -112,6 +112,17 @@ describe('drag to scroll', () => {
     expect(tracker.takeClick()).toBe(true);
   });
 
+  it('lets the next click through when a drag ended outside the strip, whose click went elsewhere', () => {
+    const tracker = createDragScrollTracker();
+    tracker.press(100, 0, true);
+    tracker.move(130);
+    tracker.release();
+    // The release's click landed outside the strip, so nothing spent the flag.
+    expect(tracker.press(130, 30, true)).toBe(true);
+    tracker.release();
+    expect(tracker.takeClick()).toBe(false);
+  });
+
   it('starts no drag on a strip that is not scrollable', () => {
     const tracker = createDragScrollTracker();
     expect(tracker.press(100, 0, false)).toBe(false);

@@ -1,11 +1,12 @@
 // Frame thumbnails, the drag-to-scroll strip and the frame editor's settings, worked out without
-// React so they can be tested on their own.
+// React so they can be tested on their own. The key-frame and refinement limits are the core's, so
+// the page disables or hides the controls the core would refuse.
+import {
+  MAX_FRAMES_FOR_REFINEMENT,
+  MAX_KEY_FRAMES_PER_VIDEO,
+} from '../../../core/media/common/frameLimits.js';
 import type { Frame, MediaEditorialSettings, MediaSamplingSettings } from '../../../core/store/types.js';
 
-/** The core refuses a fourth key frame; the page disables the star before it is asked. */
-export const MAX_KEY_FRAMES_PER_VIDEO = 3;
-/** The core adds no frame to an item that already has this many. */
-export const MAX_FRAMES_FOR_REFINEMENT = 24;
 export const DRAG_THRESHOLD_PX = 5;
 export const DEFAULT_TARGET_FRAME_COUNT = 10;
 export const MAX_TARGET_FRAME_COUNT = 20;
@@ -105,6 +106,8 @@ export function createDragScrollTracker(threshold: number = DRAG_THRESHOLD_PX): 
   let swallowClick = false;
   return {
     press(pageX, scrollLeft, scrollable) {
+      // A drag released outside the strip leaves its click elsewhere; a new press starts afresh.
+      swallowClick = false;
       if (!scrollable) return false;
       dragging = true;
       startX = pageX;
