@@ -72,7 +72,7 @@ export function installStubApi(fixture: StubFixture): void {
   const supported = /\.(mov|mp4|m4v|avi|mkv|jpe?g)$/i;
 
   const handlers: Record<string, (...args: any[]) => unknown> = {
-    getAppVersion: () => '0.1.0',
+    getAppVersion: () => '1.9.0',
     getStartupState: () =>
       fixture.startupState ?? { safeMode: false, reason: null, interruptedMediaCount: 0 },
     listProjects: () => projects,
