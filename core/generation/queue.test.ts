@@ -326,7 +326,8 @@ describe('GenerationQueue', () => {
     const paused = pushes.next((s) => s.resumeAt !== null);
     queue.enqueueGeneration(project.id, [a.id], [a.id]);
     const status = await paused;
-    expect(status.resumeAt).toBe(Date.UTC(2100, 0, 1));
+    // The delay is measured from the answer and added to a later clock reading: a millisecond apart.
+    expect(Math.abs((status.resumeAt as number) - Date.UTC(2100, 0, 1))).toBeLessThan(1000);
     const pushedWhenPaused = pushes.statuses.length;
     // An overflowing timer would fire after 1 ms and push a status on every turn.
     await new Promise((resolve) => setTimeout(resolve, 50));
