@@ -490,6 +490,18 @@ describe('results list', () => {
     await expect.poll(() => pages.getByText('Page 2 of 2').count()).toBe(1);
     expect(await pages.getByText('Showing 21–25 of 25').count()).toBe(1);
   });
+  it('goes back to page 1 when another page size is chosen on a later page', async () => {
+    const media = Array.from({ length: 45 }, (_, i) => generatedMedia(`m${i + 1}`, 'p1'));
+    const stub = await openPage({ projects: [harbour], media });
+    const pages = stub.page.getByRole('navigation', { name: 'Media results pages' });
+    await pages.getByRole('button', { name: 'Next' }).click();
+    await pages.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => pages.getByText('Page 3 of 3').count()).toBe(1);
+    // 40 per page still has two pages: holding the page would show page 2.
+    await pages.getByLabel('Files per page').selectOption('40');
+    await expect.poll(() => pages.getByText('Page 1 of 2').count()).toBe(1);
+    expect(await pages.getByText('Showing 1–40 of 45').count()).toBe(1);
+  });
 });
 
 describe('frame editor view', () => {
@@ -688,6 +700,37 @@ describe('export', () => {
       await bar.getByRole('button', { name: 'Export CSV', exact: true }).click();
       await settle(page);
       expect(await stub.calls('exportCsv')).toHaveLength(1);
+    },
+  );
+  it.each(['dark', 'light'] as const)(
+    'keeps the rate-limit line readable beside a long export line (%s)',
+    async (scheme) => {
+      const stub = await openPage(
+        {
+          projects: [harbour],
+          media: [generatedMedia('a', 'p1'), generatedMedia('b', 'p1')],
+          generationStatus: {
+            pending: 3,
+            inFlight: 1,
+            total: 9,
+            waiting: 0,
+            inFlightIds: ['a'],
+            resumeAt: Date.now() + 30_000,
+          },
+          answers: {
+            selectExportPath: '/home/user/Pictures/stock/2026/december/harbour-at-dawn/Harbour at dawn.csv',
+          },
+        },
+        scheme,
+      );
+      const { page } = stub;
+      const bar = page.locator(bottomBar);
+      await bar.getByRole('button', { name: 'Export CSV', exact: true }).click();
+      await expect.poll(() => bar.getByText('Exported 2 row(s) to', { exact: false }).count()).toBe(1);
+      const hint = bar.getByText('Rate limit reached.', { exact: false });
+      expect(await hint.count()).toBe(1);
+      expect(await hint.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      await shoot(stub, 'bottom-bar-busy');
     },
   );
 });
