@@ -18,6 +18,18 @@ export const LAUNCH_PARAM = 'tavrix-launch';
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => unknown;
 export type WebSocketHandler = (socket: WebSocket, req: IncomingMessage) => void;
 
+/**
+ * Takes over what the server does not answer itself: requests no route claims (in place of the
+ * built page's files) and WebSocket upgrades on paths without a handler. It only ever sees
+ * requests that passed the secret, Host and Origin checks.
+ */
+export interface PageFallback {
+  request(req: IncomingMessage, res: ServerResponse, url: URL): unknown;
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Called when the server closes. */
+  close?(): void;
+}
+
 export interface PageServerOptions {
   /** The built page's folder; without it only routes answer. */
   staticRoot?: string;
@@ -27,6 +39,8 @@ export interface PageServerOptions {
   staticHeaders?: Record<string, string>;
   /** Called with failures of route handlers, which answer 500. */
   onError?: (error: unknown, req: IncomingMessage) => void;
+  /** Answers in place of the static files (the UI development server's proxy). */
+  fallback?: PageFallback;
 }
 
 const COMMON_HEADERS = {
@@ -128,6 +142,7 @@ export class PageServer {
   }
 
   async close(): Promise<void> {
+    this.options.fallback?.close?.();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
     const closed = new Promise<void>((resolvePromise) => this.server.close(() => resolvePromise()));
@@ -171,9 +186,12 @@ export class PageServer {
     const route = this.routes.find(({ prefix }) =>
       prefix.endsWith('/') ? url.pathname.startsWith(prefix) : url.pathname === prefix,
     );
-    if (route) {
+    const fallback = this.options.fallback;
+    const handler: RouteHandler | undefined =
+      route?.handler ?? (fallback ? (...args) => fallback.request(...args) : undefined);
+    if (handler) {
       try {
-        await route.handler(req, res, url);
+        await handler(req, res, url);
       } catch (error) {
         this.options.onError?.(error, req);
         if (!res.headersSent) refuse(res, 500, 'Internal error');
@@ -247,7 +265,10 @@ export class PageServer {
       return deny();
     }
     const handler = this.sockets.get(path);
-    if (!handler) return deny();
+    if (!handler) {
+      if (this.options.fallback) return this.options.fallback.upgrade(req, socket, head);
+      return deny();
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req));
   }
 }

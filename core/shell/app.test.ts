@@ -1,5 +1,7 @@
 // Start-up order and hand-over, with the real store, bridge and page server and a fake window.
 import { existsSync, writeFileSync } from 'node:fs';
+import { createServer, request, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
@@ -7,13 +9,21 @@ import type { AppWindow, WindowEvent } from '../host/appWindow.js';
 import type { BrowserProcess } from '../host/browserProcess.js';
 import type { DesktopHost } from '../host/types.js';
 import { getAccountStatus } from '../settings/account.js';
-import { TavrixApp, type InstanceLock, type ShellPlatform } from './app.js';
+import {
+  BRIDGE_SCRIPT_PATH,
+  DEV_SERVER_SETTING,
+  TavrixApp,
+  type InstanceLock,
+  type ShellPlatform,
+} from './app.js';
 
 const CALLBACK = 'tavrix://auth?uid=u-1&email=ada%40example.com&idToken=tok';
 
-function fakeWindow(steps: string[]) {
+function fakeWindow(steps: string[], firstUrl: string, navigated: string[]) {
   const listeners: Array<(event: WindowEvent) => void> = [];
   const window = {
+    firstUrl,
+    navigate: async (url: string) => void navigated.push(url),
     isDestroyed: false,
     isLoading: false,
     on: (listener: (event: WindowEvent) => void) => (listeners.push(listener), () => {}),
@@ -32,6 +42,7 @@ function fakePlatform(options: { platform: 'linux' | 'win32' | 'darwin'; acquire
   const steps: string[] = [];
   const userDataDir = makeTempDir();
   const secondInstance: Array<(args: string[]) => void> = [];
+  const navigated: string[] = [];
   let last: ReturnType<typeof fakeWindow> | null = null;
   const host = {
     platform: options.platform,
@@ -68,9 +79,9 @@ function fakePlatform(options: { platform: 'linux' | 'win32' | 'darwin'; acquire
     registerAuthCallbackProtocol: () => void steps.push('register scheme'),
     findBrowser: () => '/usr/bin/chromium',
     setCrashDumpsDirectory: (dir) => void steps.push(`crash dumps ${dir.endsWith(join('logs', 'Crashpad'))}`),
-    launchWindow: async () => {
+    launchWindow: async ({ url }) => {
       steps.push(`window (account ${getAccountStatus().user?.email ?? 'none'})`);
-      last = fakeWindow(steps);
+      last = fakeWindow(steps, url, navigated);
       return {
         browser: { hasExited: false, close: async () => {} } as unknown as BrowserProcess,
         window: last.window,
@@ -79,7 +90,7 @@ function fakePlatform(options: { platform: 'linux' | 'win32' | 'darwin'; acquire
     pageRoot: makeTempDir(),
     iconPath: join(userDataDir, 'icon.png'),
   };
-  return { platform, steps, userDataDir, secondInstance, window: () => last };
+  return { platform, steps, userDataDir, secondInstance, navigated, window: () => last };
 }
 
 let running: TavrixApp | null = null;
@@ -154,5 +165,68 @@ describe('TavrixApp start-up', () => {
     running = new TavrixApp(platform, { args: [], cwd, env });
     await running.start();
     expect(env).toEqual({ TAVRIX_AUTH_URL: 'https://from-file.example', OTHER: 'kept' });
+  });
+});
+
+function fetchText(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += String(chunk)));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('TavrixApp with a UI development server', () => {
+  it('keeps its own page server as the window origin and passes the rest on to the development server', async () => {
+    const dev = createServer((req, res) => res.end(`dev page ${req.url}`));
+    await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
+    try {
+      const devUrl = `http://127.0.0.1:${(dev.address() as AddressInfo).port}`;
+      const { platform, navigated } = fakePlatform({ platform: 'linux' });
+      running = new TavrixApp(platform, {
+        args: [],
+        cwd: makeTempDir(),
+        env: { [DEV_SERVER_SETTING]: devUrl },
+      });
+      await running.start();
+
+      expect(navigated).toHaveLength(1);
+      const launch = new URL(navigated[0]);
+      expect(launch.hostname).toBe('127.0.0.1');
+      expect(launch.origin).not.toBe(devUrl);
+      expect((await fetchText(`${launch.origin}/`)).status).toBe(403);
+      const redirect = await fetchText(launch.href);
+      expect(redirect.status).toBe(302);
+      const cookie = String(redirect.headers['set-cookie']).split(';')[0];
+
+      expect(await fetchText(`${launch.origin}/src/main.tsx`, { cookie })).toMatchObject({
+        status: 200,
+        body: 'dev page /src/main.tsx',
+      });
+      const bridge = await fetchText(`${launch.origin}${BRIDGE_SCRIPT_PATH}`, { cookie });
+      expect(bridge.status).toBe(200);
+      expect(bridge.body).not.toContain('dev page');
+    } finally {
+      dev.closeAllConnections();
+      await new Promise((resolve) => dev.close(resolve));
+    }
+  });
+
+  it('refuses to start with a development server on another computer, before any window or marker', async () => {
+    const { platform, steps, userDataDir } = fakePlatform({ platform: 'linux' });
+    running = new TavrixApp(platform, {
+      args: [],
+      cwd: makeTempDir(),
+      env: { [DEV_SERVER_SETTING]: 'http://192.168.1.20:5173' },
+    });
+    await expect(running.start()).rejects.toThrow(
+      /^TAVRIX_DEV_SERVER_URL: The UI development server must run on this computer .* not at http:\/\/192\.168\.1\.20:5173$/,
+    );
+    expect(steps.some((step) => step.startsWith('window'))).toBe(false);
+    expect(existsSync(join(userDataDir, 'session-state.json'))).toBe(false);
   });
 });

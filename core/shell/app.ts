@@ -15,8 +15,9 @@ import {
   initLogger,
   writeLog,
 } from '../diagnostics/logger.js';
+import { createDevServerProxy } from '../host/devServerProxy.js';
 import { sendFile } from '../host/fileResponse.js';
-import { PageServer } from '../host/pageServer.js';
+import { PageServer, type PageFallback } from '../host/pageServer.js';
 import type { DesktopHost } from '../host/types.js';
 import { checkForUpdates, initAutoUpdater } from '../diagnostics/updates.js';
 import { liveScratchDirectories } from '../media/frameEditing.js';
@@ -39,6 +40,12 @@ export const BRIDGE_FAILURE_PATH = '/bridge-failed';
 export const MEDIA_ROUTE = '/tavrix-media/';
 export const BRIDGE_SCRIPT_FAILURE_LIMIT = 4096;
 export const FAVICON_PATH = '/favicon.ico';
+/**
+ * Names the address of a UI development server (development only). The page server stays the
+ * window's origin and fetches what it does not serve itself from there, so the bridge, the media
+ * routes and the launch secret work as with the built page.
+ */
+export const DEV_SERVER_SETTING = 'TAVRIX_DEV_SERVER_URL';
 export const WINDOW_OPEN_FAILED_MESSAGE =
   'The application window could not be opened; check that a desktop display is available and that the browser starts on its own.';
 
@@ -170,10 +177,13 @@ export class TavrixApp {
 
   private async whenReady(userDataDir: string, crashDumpDir: string): Promise<void> {
     const host = this.host;
-    // Before anything is marked: without a browser or a display there is no window to open.
+    // Before anything is marked: a development server elsewhere is refused, and without a browser
+    // or a display there is no window to open.
+    const devServer = this.devServerProxy();
     this.platform.findBrowser();
     const server = await PageServer.start({
       staticRoot: this.platform.pageRoot,
+      fallback: devServer,
       onError: (error) => logError('Page server request failed:', error),
     });
     this.server = server;
@@ -232,7 +242,6 @@ export class TavrixApp {
       pageUrl: () => server.launchUrl('/'),
       allowedOrigins: () => [server.origin],
       crashDumpDir,
-      env: this.options.env,
       onWindowFailure: (failure) => void recovery.handleWindowFailure(failure),
       onChildProcessGone: (gone) => void recovery.handleChildProcessGone(gone),
       onAllWindowsClosed: () => this.onAllWindowsClosed(),
@@ -267,6 +276,22 @@ export class TavrixApp {
 
     // Links that arrived before now; start-up does not wait for them.
     void this.deepLinks.markReady();
+  }
+
+  /** The proxy to the UI development server when the setting names one. */
+  private devServerProxy(): PageFallback | undefined {
+    const address = (this.options.env ?? process.env)[DEV_SERVER_SETTING]?.trim();
+    if (!address) return undefined;
+    let proxy: PageFallback;
+    try {
+      proxy = createDevServerProxy(address);
+    } catch (error) {
+      throw new Error(`${DEV_SERVER_SETTING}: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
+    }
+    writeLog('info', `Development mode: the page comes from the UI development server at ${address}.`);
+    return proxy;
   }
 
   private serveBridge(server: PageServer): void {

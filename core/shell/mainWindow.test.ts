@@ -55,7 +55,6 @@ function setup(windows: ReturnType<typeof fakeWindow>[], overrides: Partial<Main
     launch,
     pageUrl: () => 'http://127.0.0.1:1/?tavrix-launch=s',
     allowedOrigins: () => ['http://127.0.0.1:1'],
-    env: {},
     onWindowFailure: vi.fn(),
     onChildProcessGone: vi.fn(),
     onAllWindowsClosed: vi.fn(),
@@ -142,17 +141,5 @@ describe('MainWindowController', () => {
     await controller.createWindow();
     expect(launch.mock.calls[0][0].url).not.toContain('tavrix-launch');
     expect(first.calls).toContain('navigate http://127.0.0.1:1/?tavrix-launch=s');
-  });
-
-  it('loads the development server instead of the built page when one is named', async () => {
-    const first = fakeWindow();
-    const { controller, launch } = setup([first], {
-      env: { TAVRIX_DEV_SERVER_URL: 'http://localhost:5173/' },
-    });
-    await controller.createWindow();
-    expect(launch.mock.calls[0][0]).toMatchObject({
-      allowedOrigins: ['http://127.0.0.1:1', 'http://localhost:5173'],
-    });
-    expect(first.calls).toContain('navigate http://localhost:5173/');
   });
 });

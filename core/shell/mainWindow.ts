@@ -13,8 +13,6 @@ export const BLANK_PAGE_URL = 'data:text/html,<!doctype html><title>Tavrix</titl
 export const WINDOW_HEIGHT = 800;
 export const DARK_BACKGROUND = '#14161b';
 export const LIGHT_BACKGROUND = '#f5f6f8';
-/** Names the address of a UI development server; the window loads it instead of the built page. */
-export const DEV_SERVER_SETTING = 'TAVRIX_DEV_SERVER_URL';
 
 /** Starts the browser on an address and attaches to its window (the host's `launchWindow`). */
 export type WindowLauncher = (
@@ -30,7 +28,6 @@ export interface MainWindowOptions {
   /** Origins the page may stay on. */
   allowedOrigins: () => string[];
   crashDumpDir?: string;
-  env?: NodeJS.ProcessEnv;
   onWindowFailure: (failure: WindowFailure) => void;
   onChildProcessGone: (gone: ChildProcessGone) => void;
   /** Called when the last window closed. */
@@ -83,8 +80,9 @@ export class MainWindowController {
 
   private async open(): Promise<AppWindow> {
     const { options } = this;
-    const env = options.env ?? process.env;
-    const url = env[DEV_SERVER_SETTING]?.trim() || options.pageUrl();
+    // The page always comes from the core's own server, in development too (it passes what it
+    // does not serve itself on to the UI development server).
+    const url = options.pageUrl();
     let browser = this.browser;
     let window: AppWindow;
     if (browser && !browser.hasExited) {
