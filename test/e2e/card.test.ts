@@ -198,6 +198,7 @@ describe('categories', () => {
   it('stores the Adobe Stock choice and locks the category', async () => {
     await chooseFormat('Export Adobe Stock CSV');
     const list = card().getByRole('combobox', { name: 'Adobe Stock category', exact: true });
+    await list.waitFor();
     expect(await list.locator('option').count()).toBe(22);
     await list.selectOption('Animals');
     await expect.poll(async () => (await stored()).metadata?.adobeCategory).toBe('Animals');
@@ -209,6 +210,8 @@ describe('categories', () => {
     const primary = card().getByRole('combobox', { name: 'Shutterstock categories (primary)' });
     const secondary = card().getByRole('combobox', { name: 'Shutterstock categories (secondary)' });
     const saved = async () => (await stored()).metadata?.shutterstockCategories;
+    // The lists replace the Adobe Stock one only once the page has drawn the new format.
+    await primary.waitFor();
     // A video is offered no photo-only category.
     const offered = await primary.locator('option').allTextContents();
     expect(offered[0]).toBe('Not set');
