@@ -5,6 +5,7 @@ import { makeTempDir } from '../../test/support/tempDir.js';
 import { makeClip, makeJpeg } from '../../test/support/media.js';
 import type { DesktopHost, OpenDialogOptions, OpenDialogResult } from '../host/types.js';
 import { openDatabase } from '../store/database.js';
+import { insertFrames, listFramesByMedia } from '../store/frames.js';
 import { createMedia, getMediaById, updateMediaSourceMissing } from '../store/media.js';
 import { createProject, updateProjectSettings } from '../store/projects.js';
 import type { Media } from '../store/types.js';
@@ -133,6 +134,25 @@ describe('listMedia', () => {
     listed = await listMedia(ctx, project.id);
     expect(listed[1].sourceMissing).toBe(false);
     expect(getMediaById(db, moves.id)?.sourceMissing).toBe(false);
+  });
+
+  it('answers every item with its own frames in timestamp order', async () => {
+    const project = createProject(db, 'framed');
+    const a = pendingItem(project.id);
+    const b = pendingItem(project.id);
+    const c = pendingItem(project.id);
+    insertFrames(db, b.id, [
+      { timestamp: 2, imagePath: '/f/b2.jpg' },
+      { timestamp: 0, imagePath: '/f/b0.jpg' },
+    ]);
+    insertFrames(db, a.id, [{ timestamp: 1, imagePath: '/f/a1.jpg' }]);
+    const listed = await listMedia(ctx, project.id);
+    expect(listed.map((m) => [m.id, m.frames.map((f) => f.imagePath)])).toEqual([
+      [a.id, ['/f/a1.jpg']],
+      [b.id, ['/f/b0.jpg', '/f/b2.jpg']],
+      [c.id, []],
+    ]);
+    expect(listed[1].frames).toEqual(listFramesByMedia(db, b.id));
   });
 
   it('reads embedded dates first for items that use the file date', async () => {

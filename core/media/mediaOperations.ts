@@ -10,6 +10,7 @@ import {
   updateMediaEditorialSettings as storeMediaEditorialSettings,
   updateMediaSamplingSettings as storeMediaSamplingSettings,
 } from '../store/media.js';
+import { listFramesByProject } from '../store/frames.js';
 import { MEDIA_NOT_FOUND_MESSAGE, toMediaWithMetadata } from '../store/metadata.js';
 import type { MediaWithMetadata } from '../store/metadataTypes.js';
 import type { Media, MediaEditorialSettings, MediaSamplingSettings } from '../store/types.js';
@@ -55,7 +56,10 @@ export async function listMedia(ctx: MediaContext, projectId: string): Promise<M
   await refreshProjectEmbeddedCreationDates(ctx.db, projectId);
   const items = listMediaByProject(ctx.db, projectId);
   const missing = await Promise.all(items.map((media) => refreshSourceMissing(ctx.db, media)));
-  return items.map((media, i) => toMediaWithMetadata(ctx.db, { ...media, sourceMissing: missing[i] }));
+  const frames = listFramesByProject(ctx.db, projectId);
+  return items.map((media, i) =>
+    toMediaWithMetadata(ctx.db, { ...media, sourceMissing: missing[i] }, frames.get(media.id) ?? []),
+  );
 }
 
 /** Imports the files found at `paths` into the project and schedules each new item. */

@@ -75,6 +75,26 @@ export function listFramesByMedia(db: Db, mediaId: string): Frame[] {
   return rows.map(toFrame);
 }
 
+/**
+ * The frames of every item of a project, by item id, each list ordered as `listFramesByMedia` orders
+ * it. One query for the whole project: listing a large project item by item would scan the frames
+ * table once per item.
+ */
+export function listFramesByProject(db: Db, projectId: string): Map<string, Frame[]> {
+  const rows = prepare(
+    db,
+    `SELECT frames.* FROM frames JOIN media ON media.id = frames.media_id
+     WHERE media.project_id = ? ORDER BY frames.media_id, frames.timestamp ASC, frames.rowid ASC`,
+  ).all(projectId) as FrameRow[];
+  const byMedia = new Map<string, Frame[]>();
+  for (const row of rows) {
+    const list = byMedia.get(row.media_id);
+    if (list) list.push(toFrame(row));
+    else byMedia.set(row.media_id, [toFrame(row)]);
+  }
+  return byMedia;
+}
+
 export function countKeyFrames(db: Db, mediaId: string): number {
   const row = prepare(db, 'SELECT COUNT(*) AS count FROM frames WHERE media_id = ? AND is_key_frame = 1').get(
     mediaId,

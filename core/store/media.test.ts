@@ -10,6 +10,7 @@ import {
   insertFrame,
   insertFrames,
   listFramesByMedia,
+  listFramesByProject,
   setFrameKeyFlag,
 } from './frames.js';
 import { setMediaEditorialDescriptionRefresher } from './hooks.js';
@@ -246,5 +247,41 @@ describe('frame records', () => {
     expect(countKeyFrames(db, media.id)).toBe(1);
     deleteFramesByMedia(db, media.id);
     expect(listFramesByMedia(db, media.id)).toEqual([]);
+  });
+
+  it('lists a whole project in one read, each item as listing it alone would, other projects left out', () => {
+    const { db, project, add } = setup();
+    const first = add('a.mov');
+    const second = add('b.mov');
+    const bare = add('c.mov');
+    insertFrames(db, first.id, [
+      { timestamp: 3, imagePath: '/f/a3.jpg' },
+      { timestamp: 1, imagePath: '/f/a1.jpg' },
+      { timestamp: 1, imagePath: '/f/a1-again.jpg' },
+    ]);
+    insertFrames(db, second.id, [{ timestamp: 0, imagePath: '/f/b0.jpg' }]);
+    insertFrame(db, second.id, { timestamp: 0.5, imagePath: '/f/b-manual.jpg' });
+    const elsewhere = createProject(db, 'Q');
+    const foreign = createMedia(db, {
+      projectId: elsewhere.id,
+      filename: 'x.mov',
+      filepath: '/src/x.mov',
+      type: 'video',
+      duration: null,
+      status: 'pending',
+    });
+    insertFrames(db, foreign.id, [{ timestamp: 0, imagePath: '/f/x.jpg' }]);
+
+    const byMedia = listFramesByProject(db, project.id);
+    expect([...byMedia.keys()].sort()).toEqual([first.id, second.id].sort());
+    expect(byMedia.get(first.id)).toEqual(listFramesByMedia(db, first.id));
+    expect(byMedia.get(first.id)?.map((f) => f.imagePath)).toEqual([
+      '/f/a1.jpg',
+      '/f/a1-again.jpg',
+      '/f/a3.jpg',
+    ]);
+    expect(byMedia.get(second.id)).toEqual(listFramesByMedia(db, second.id));
+    expect(byMedia.has(bare.id)).toBe(false);
+    expect(listFramesByProject(db, 'no-such-project').size).toBe(0);
   });
 });

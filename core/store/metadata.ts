@@ -24,7 +24,7 @@ import type {
 } from './metadataTypes.js';
 import { getProjectById } from './projects.js';
 import { toBoolean, toFlag } from './records.js';
-import type { Media } from './types.js';
+import type { Frame, Media } from './types.js';
 
 type Db = Database.Database;
 
@@ -216,14 +216,17 @@ function withValidation(db: Db, media: Media, metadata: Metadata): MetadataWithV
   return { metadata, validation: validateMetadata(metadata, buildValidationContext(db, media, metadata)) };
 }
 
-/** The item as the page receives it: its fields, its record with a fresh report, and its frames. */
-export function toMediaWithMetadata(db: Db, media: Media): MediaWithMetadata {
+/**
+ * The item as the page receives it: its fields, its record with a fresh report, and its frames.
+ * A caller that lists a whole project passes the frames it has read for all items at once.
+ */
+export function toMediaWithMetadata(db: Db, media: Media, frames?: Frame[]): MediaWithMetadata {
   const metadata = getMetadata(db, media.id);
   return {
     ...media,
     metadata,
     validation: metadata ? validateMetadata(metadata, buildValidationContext(db, media, metadata)) : null,
-    frames: listFramesByMedia(db, media.id),
+    frames: frames ?? listFramesByMedia(db, media.id),
   };
 }
 
