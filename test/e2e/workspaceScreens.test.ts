@@ -368,6 +368,36 @@ describe('project tabs', () => {
       .toBe(1);
   });
 
+  it('hands the focus back to the opening button after Enter or Escape in a name input', async () => {
+    const stub = await openPage({ projects: [harbour] });
+    const { page } = stub;
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    await page.getByRole('button', { name: 'New project' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Project name');
+    await page.keyboard.press('Escape');
+    await expect.poll(focused).toBe('New project');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Forest');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.locator('.project-tab__name').allTextContents())
+      .toEqual(['Forest', 'Harbour']);
+    expect(await focused()).toBe('New project');
+
+    await page.getByRole('button', { name: 'Rename Harbour' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Rename Harbour');
+    await page.keyboard.type('Old harbour');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Rename Old harbour');
+    // Leaving the input with a click keeps the focus where the click put it.
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Forest', exact: true }).click();
+    await expect.poll(focused).toBe(null);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Forest');
+  });
+
   it('leaves the tabs as they were when the core refuses, and logs the failure', async () => {
     const stub = await openPage({ projects: [harbour], failures: { createProject: 'disk full' } });
     const { page } = stub;

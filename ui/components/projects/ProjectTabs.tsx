@@ -1,5 +1,5 @@
 // The row of project tabs under the nav bar: create, choose, rename, delete, configure, regenerate.
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Pencil, Plus, RefreshCw, Settings, Trash2 } from 'lucide-react';
 import type { Project, ProjectSettings } from '../../../core/store/types.js';
 import { ProjectSettingsDialog } from './ProjectSettingsDialog.js';
@@ -23,6 +23,9 @@ export function regenerateProjectConfirmation(name: string): string {
   return `Regenerate metadata for every generated file in "${name}"? This uses your AI provider or Tavrix Cloud.`;
 }
 
+const NEW_PROJECT_INPUT = 'new-project';
+const renameInputOf = (projectId: string) => `rename:${projectId}`;
+
 interface NameInputProps {
   initial: string;
   placeholder?: string;
@@ -30,26 +33,25 @@ interface NameInputProps {
   /** Called once, with the trimmed text, when Enter is pressed or the input loses the focus. */
   onCommit: (name: string) => void;
   onCancel: () => void;
+  /** Called after Enter or Escape ended the input, so the focus can go back where it came from. */
+  onKeyboardClose: () => void;
 }
 
 /** A text input that commits once: Enter and losing the focus both end it, Escape abandons it. */
-function NameInput({ initial, placeholder, ariaLabel, onCommit, onCancel }: NameInputProps) {
+function NameInput({ initial, placeholder, ariaLabel, onCommit, onCancel, onKeyboardClose }: NameInputProps) {
   const [text, setText] = useState(initial);
   const ended = useRef(false);
   const end = (commit: boolean) => {
-    if (ended.current) return;
+    if (ended.current) return false;
     ended.current = true;
     if (commit) onCommit(text.trim());
     else onCancel();
+    return true;
   };
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      end(true);
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      end(false);
-    }
+    if (event.key !== 'Enter' && event.key !== 'Escape') return;
+    event.preventDefault();
+    if (end(event.key === 'Enter')) onKeyboardClose();
   };
   return (
     <input
@@ -73,8 +75,21 @@ export function ProjectTabs(props: ProjectTabsProps) {
   const [settingsProjectId, setSettingsProjectId] = useState<string | null>(null);
   const settingsProject = projects.find((p) => p.id === settingsProjectId) ?? null;
 
+  // An input closed from the keyboard hands the focus back to the button that opened it; one left
+  // by a click elsewhere keeps the focus where the click put it.
+  const rowRef = useRef<HTMLElement>(null);
+  const [refocus, setRefocus] = useState<string | null>(null);
+  useEffect(() => {
+    if (refocus === null) return;
+    setRefocus(null);
+    const opener = Array.from(rowRef.current?.querySelectorAll<HTMLElement>('[data-opens]') ?? []).find(
+      (element) => element.dataset.opens === refocus,
+    );
+    opener?.focus();
+  }, [refocus]);
+
   return (
-    <nav className="project-tabs" aria-label="Projects">
+    <nav className="project-tabs" aria-label="Projects" ref={rowRef}>
       {creating ? (
         <NameInput
           initial=""
@@ -85,6 +100,7 @@ export function ProjectTabs(props: ProjectTabsProps) {
             if (name !== '') props.onCreate(name);
           }}
           onCancel={() => setCreating(false)}
+          onKeyboardClose={() => setRefocus(NEW_PROJECT_INPUT)}
         />
       ) : (
         <button
@@ -92,6 +108,7 @@ export function ProjectTabs(props: ProjectTabsProps) {
           className="button project-tabs__new"
           aria-label="New project"
           title="New project"
+          data-opens={NEW_PROJECT_INPUT}
           onClick={() => setCreating(true)}
         >
           <Plus size={16} aria-hidden="true" />
@@ -111,6 +128,7 @@ export function ProjectTabs(props: ProjectTabsProps) {
                     if (name !== '') props.onRename(project.id, name);
                   }}
                   onCancel={() => setRenamingId(null)}
+                  onKeyboardClose={() => setRefocus(renameInputOf(project.id))}
                 />
               </li>
             );
@@ -155,6 +173,7 @@ export function ProjectTabs(props: ProjectTabsProps) {
                 className="icon-button"
                 title="Rename project"
                 aria-label={`Rename ${project.name}`}
+                data-opens={renameInputOf(project.id)}
                 onClick={() => setRenamingId(project.id)}
               >
                 <Pencil size={14} aria-hidden="true" />
