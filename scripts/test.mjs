@@ -42,6 +42,23 @@ function run(cmd, cmdArgs) {
 }
 
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
+if (args.length === 0) {
+  // The whole suite also holds the tree to its types, lint rules (the layer map among them) and format.
+  run(process.execPath, [
+    join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
+    '-p',
+    'tsconfig.json',
+    '--noEmit',
+  ]);
+  run(process.execPath, [join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '.']);
+  run(process.execPath, [
+    join(root, 'node_modules', 'prettier', 'bin', 'prettier.cjs'),
+    '--check',
+    '--log-level',
+    'warn',
+    '.',
+  ]);
+}
 run(process.execPath, [vitest, 'run', ...args]);
 
 const e2eDir = join(root, 'test', 'e2e');
