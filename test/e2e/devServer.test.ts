@@ -1,6 +1,7 @@
 // Live reload: the real UI development server behind the real core. The window keeps the core's
 // origin, so the bridge answers, and the development server's reload reaches the page.
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
@@ -11,6 +12,8 @@ let vite: ViteDevServer;
 let devUrl: string;
 let app: TavrixAppUnderTest | undefined;
 let hmrConnections = 0;
+/** Live-reload connections that arrived carrying a cookie, i.e. not through the core's proxy. */
+let directConnections = 0;
 
 beforeAll(async () => {
   vite = await createServer({
@@ -19,7 +22,10 @@ beforeAll(async () => {
     // Another development server may hold the usual port on this machine.
     server: { port: 0, strictPort: false },
   });
-  vite.ws.on('connection', () => hmrConnections++);
+  vite.ws.on('connection', (_socket: unknown, req: IncomingMessage) => {
+    hmrConnections++;
+    if (req.headers.cookie !== undefined) directConnections++;
+  });
   await vite.listen();
   devUrl = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
 });
@@ -56,5 +62,6 @@ describe('the page from the UI development server', () => {
     await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
     await waitFor(() => hmrConnections > 1, 'the live-reload socket after the reload');
     expect(policyViolations).toEqual([]);
+    expect(directConnections).toBe(0);
   });
 });
