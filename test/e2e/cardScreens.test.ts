@@ -159,6 +159,33 @@ describe('saving fields', () => {
   });
 });
 
+describe('card layout', () => {
+  it.each([
+    [800, 'side by side'],
+    [740, 'in one column'],
+  ])('at %i pixels puts title and description %s', async (width) => {
+    const stub = await openStubPage(
+      browser,
+      server.url,
+      { projects: [project], media: [generatedMedia('m1', 'p1')] },
+      { width },
+    );
+    open.push(stub);
+    const card = stub.page.locator('.results-card');
+    await card.waitFor();
+    const title = await card.getByRole('group', { name: 'Title', exact: true }).boundingBox();
+    const description = await card.getByRole('group', { name: 'Description', exact: true }).boundingBox();
+    if (width >= 760) {
+      expect(description!.y).toBe(title!.y);
+      expect(description!.x).toBeGreaterThan(title!.x + title!.width - 1);
+    } else {
+      expect(description!.y).toBeGreaterThanOrEqual(title!.y + title!.height);
+      expect(description!.x).toBe(title!.x);
+    }
+    await shoot(stub, `card-${width}px`);
+  });
+});
+
 describe('deleting an item', () => {
   it('does nothing without confirmation, and reads "Deleting…" until the core answers', async () => {
     const stub = await openPage({ projects: [project], media: [generatedMedia('m1', 'p1')] });
