@@ -165,6 +165,31 @@ const items = () => page.evaluate((id) => window.api.listMedia(id), projectId);
 const card = (filename: string) =>
   page.locator(`.results-card[aria-label="${filename.replace(/["\\]/g, '\\$&')}"]`);
 
+/** Title, description and keywords as a row of the layout carries them (or the record, where it has none). */
+function cellsOf(
+  formatId: string,
+  row: string[],
+  metadata: { title: string; adobeCategory: string; shutterstockCategories: string[] },
+): { title: string; description: string; keywords: string[] } {
+  switch (formatId) {
+    case 'generic':
+      return { title: row[1], description: row[2], keywords: row[3].split(', ') };
+    case 'adobe-stock':
+      // This layout puts the description under "Title" and has no title of its own.
+      expect(row[3]).toBe(String(adobeCategoryNumber(metadata.adobeCategory)));
+      expect(row[4]).toBe('');
+      return { title: metadata.title, description: row[1], keywords: row[2].split(',') };
+    case 'shutterstock':
+      expect(row[3]).toBe(metadata.shutterstockCategories.join(', '));
+      expect(row.slice(4)).toEqual(['No', 'No', 'No']);
+      return { title: metadata.title, description: row[1], keywords: row[2].split(',') };
+    default:
+      expect(row).toHaveLength(6);
+      expect(row.slice(4)).toEqual(['', '']);
+      return { title: row[1], description: row[2], keywords: row[3].split(',') };
+  }
+}
+
 describe('the road from a dropped folder to a CSV file', () => {
   it('imports the folder depth first, processes every good file and fails the damaged one', async () => {
     await drop([join(mediaDir, 'shoot')]);
@@ -286,28 +311,7 @@ describe('the road from a dropped folder to a CSV file', () => {
           expect(row.slice(1).filter((cell) => cell !== '' && cell !== 'No')).toEqual([]);
           continue;
         }
-        let title = '';
-        let description = '';
-        let keywords: string[] = [];
-        if (formatId === 'generic') {
-          [, title, description] = row;
-          keywords = row[3].split(', ');
-        } else if (formatId === 'adobe-stock') {
-          description = row[1];
-          keywords = row[2].split(',');
-          expect(row[3]).toBe(String(adobeCategoryNumber(metadata.adobeCategory)));
-          title = metadata.title;
-        } else if (formatId === 'shutterstock') {
-          description = row[1];
-          keywords = row[2].split(',');
-          expect(row[3]).toBe(metadata.shutterstockCategories.join(', '));
-          expect(row.slice(4)).toEqual(['No', 'No', 'No']);
-          title = metadata.title;
-        } else {
-          expect(row).toHaveLength(6);
-          [, title, description] = row;
-          keywords = row[3].split(',');
-        }
+        const { title, description, keywords } = cellsOf(formatId, row, metadata);
         expect(title).toBe(metadata.title);
         expect(description).toBe(metadata.description);
         expect(keywords).toEqual(metadata.keywords);
