@@ -1,5 +1,6 @@
 // Small JSON settings files: read afresh by every operation, written whole after every change.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 
 /** The parsed object in the file, or undefined when it is missing, unreadable or not an object. */
 export function readJsonObject(filePath: string): Record<string, unknown> | undefined {
@@ -17,9 +18,21 @@ export function readJsonObject(filePath: string): Record<string, unknown> | unde
   }
 }
 
-/** UTF-8 JSON indented by two spaces, no newline at the end, written over the old file. */
+/**
+ * UTF-8 JSON indented by two spaces, no newline at the end, replacing the old file. The text goes to
+ * a scratch file beside it first and is then renamed over it, so a write that fails part-way (a
+ * full disk) leaves the old file whole rather than an emptied one that would read as no settings,
+ * losing the stored keys or sign-in.
+ */
 export function writeJsonObject(filePath: string, value: object): void {
-  writeFileSync(filePath, JSON.stringify(value, null, 2), 'utf8');
+  const scratch = `${filePath}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    writeFileSync(scratch, JSON.stringify(value, null, 2), 'utf8');
+    renameSync(scratch, filePath);
+  } catch (error) {
+    rmSync(scratch, { force: true });
+    throw error;
+  }
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
