@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeTempDir } from '../../test/support/tempDir.js';
@@ -282,6 +282,17 @@ describe('resizeImage and createFrameThumbnail', () => {
     const out = join(dir, `snapshot-${w}x${h}.jpg`);
     await resizeImage(photo, out);
     expect(imageSize(out)).toEqual({ width, height });
+  });
+
+  it('reads a photo whose name looks like an image sequence as that very file', async () => {
+    const folder = join(dir, 'pattern-names');
+    await mkdir(folder);
+    // The literal "shot%d.jpg" is landscape; the "shot1.jpg" that the pattern would pick is portrait.
+    renameSync(makeJpeg(folder, { width: 800, height: 600 }), join(folder, 'shot%d.jpg'));
+    makeJpeg(folder, { name: 'shot1.jpg', width: 600, height: 800 });
+    const out = join(dir, 'pattern-snapshot.jpg');
+    await resizeImage(join(folder, 'shot%d.jpg'), out);
+    expect(imageSize(out)).toEqual({ width: 1024, height: 768 });
   });
 
   it('runs thumbnails on one thread, fitted into 480', async () => {

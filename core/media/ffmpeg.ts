@@ -171,6 +171,10 @@ export async function extractFramesBetween(
 export async function resizeImage(photoPath: string, outputPath: string): Promise<void> {
   const box = PHOTO_SNAPSHOT_MAX_DIMENSION;
   await runFfmpeg([
+    // The photo's name is the user's: without this, a name such as "shot%d.jpg" is read as an image
+    // sequence and ffmpeg takes a neighbouring "shot1.jpg" instead of the file itself.
+    '-pattern_type',
+    'none',
     '-i',
     photoPath,
     '-vf',
