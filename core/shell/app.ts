@@ -28,7 +28,7 @@ import { DeepLinkQueue, findTavrixDeepLink, handleDeepLink, routeDeepLink } from
 import type { HandlerContext } from './handlerContext.js';
 import { registerIpcHandlers } from './ipc.js';
 import { MainWindowController, type WindowLauncher } from './mainWindow.js';
-import { createMediaPathPolicy, handleMediaRequest } from './mediaRoutes.js';
+import { createMediaPathPolicy, createThumbnailPathPolicy, handleMediaRequest } from './mediaRoutes.js';
 import { createApplicationMenuTemplate, installApplicationMenu } from './menu.js';
 import { RecoveryController, SessionRecovery } from './sessionRecovery.js';
 
@@ -46,6 +46,7 @@ export const FAVICON_PATH = '/favicon.ico';
  * routes and the launch secret work as with the built page.
  */
 export const DEV_SERVER_SETTING = 'TAVRIX_DEV_SERVER_URL';
+export const WINDOW_REOPEN_FAILED_MESSAGE = 'Could not open the main window again:';
 export const WINDOW_OPEN_FAILED_MESSAGE =
   'The application window could not be opened; check that a desktop display is available and that the browser starts on its own.';
 
@@ -190,13 +191,16 @@ export class TavrixApp {
 
     // The media routes; the allowed paths are read when a request comes in.
     let isServable: (path: string) => boolean = () => false;
+    let mayMakeThumbnail: (path: string) => boolean = () => false;
     const thumbnails = new FrameThumbnailService();
     server.route(MEDIA_ROUTE, (req, res, url) =>
-      handleMediaRequest(req, res, url.pathname, { isServable: (path) => isServable(path), thumbnails }).then(
-        (handled) => {
-          if (!handled) res.writeHead(404).end();
-        },
-      ),
+      handleMediaRequest(req, res, url.pathname, {
+        isServable: (path) => isServable(path),
+        mayMakeThumbnail: (path) => mayMakeThumbnail(path),
+        thumbnails,
+      }).then((handled) => {
+        if (!handled) res.writeHead(404).end();
+      }),
     );
 
     // Safe mode from the session marker.
@@ -226,6 +230,10 @@ export class TavrixApp {
     this.ctx = ctx;
     isServable = createMediaPathPolicy({
       db: ctx.db,
+      framesRootDir: ctx.framesRootDir,
+      liveScratchDirs: liveScratchDirectories,
+    });
+    mayMakeThumbnail = createThumbnailPathPolicy({
       framesRootDir: ctx.framesRootDir,
       liveScratchDirs: liveScratchDirectories,
     });
@@ -339,7 +347,18 @@ export class TavrixApp {
   private onSecondInstance(args: string[]): void {
     const link = findTavrixDeepLink(args);
     if (link) routeDeepLink(link, this.deepLinks, () => void this.windows?.focusMainWindow());
+    else if (this.host.platform === 'darwin' && !this.windows?.current) this.activate();
     else void this.windows?.focusMainWindow();
+  }
+
+  /**
+   * The application was activated with no window open (macOS, where it outlives its last window):
+   * the main window opens again. A running application is activated by being launched again, which
+   * reaches this instance as a second launch.
+   */
+  private activate(): void {
+    if (this.quitting || !this.windows || this.windows.current) return;
+    this.windows.createWindow().catch((error: unknown) => logError(WINDOW_REOPEN_FAILED_MESSAGE, error));
   }
 
   private onAllWindowsClosed(): void {

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
@@ -9,6 +9,7 @@ import { createMedia } from '../store/media.js';
 import { createProject } from '../store/projects.js';
 import {
   createMediaPathPolicy,
+  createThumbnailPathPolicy,
   handleMediaRequest,
   parseMediaRoute,
   parseRange,
@@ -27,7 +28,11 @@ const videoBytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
 let server: Server;
 let base: string;
-const options: MediaRouteOptions = { isServable: () => false, thumbnails: null };
+const options: MediaRouteOptions = {
+  isServable: () => false,
+  mayMakeThumbnail: () => false,
+  thumbnails: null,
+};
 
 beforeAll(async () => {
   for (const dir of [join(framesRootDir, 'm1'), scratch, outside, sourceDir])
@@ -50,6 +55,7 @@ beforeAll(async () => {
     status: 'extracted',
   });
   options.isServable = createMediaPathPolicy({ db, framesRootDir, liveScratchDirs: () => [scratch] });
+  options.mayMakeThumbnail = createThumbnailPathPolicy({ framesRootDir, liveScratchDirs: () => [scratch] });
   server = createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     void handleMediaRequest(req, res, pathname, options).then((handled) => {
@@ -169,6 +175,31 @@ describe('thumbnails', () => {
     expect(getLogEntries().map((e) => e.message)).toEqual([
       'Frame thumbnail generation failed: ffmpeg exited with code 1',
     ]);
+  });
+
+  it('serves a media source as itself and writes nothing into its folder', async () => {
+    const photo = join(sourceDir, 'Beach.jpg');
+    writeFileSync(photo, 'the user photo');
+    const db = openDatabase(join(root, 'data', 'tavrix.sqlite'));
+    createMedia(db, {
+      projectId: createProject(db, 'Photos').id,
+      filename: 'Beach.jpg',
+      filepath: photo,
+      type: 'photo',
+      duration: null,
+      status: 'extracted',
+    });
+    db.close();
+    const getOrCreate = vi.fn(async () => thumb);
+    options.thumbnails = { getOrCreate };
+    for (const path of [photo, video]) {
+      const res = await fetch(thumbnail(path));
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(readFileSync(path));
+    }
+    expect(getOrCreate).not.toHaveBeenCalled();
+    // Frames and candidates still get theirs.
+    expect(await (await fetch(thumbnail(join(scratch, 'cand_1.jpg')))).text()).toBe('thumb');
   });
 
   it('does not make thumbnails of refused paths', async () => {

@@ -65,6 +65,19 @@ export interface MediaPathPolicyOptions {
   liveScratchDirs: () => Iterable<string>;
 }
 
+/** Whether the path lies below the frames folder or a live scratch folder, links resolved. */
+function isInOwnedFolder(options: Omit<MediaPathPolicyOptions, 'db'>, path: string): boolean {
+  if (!isAbsolute(path)) return false;
+  const target = resolve(path);
+  // Compare real paths too, so a link inside an allowed folder cannot lead out of it.
+  const realTarget = realOrSame(target);
+  const roots = [options.framesRootDir, ...options.liveScratchDirs()];
+  return roots.some((root) => {
+    const absRoot = resolve(root);
+    return isInside(absRoot, target) && isInside(realOrSame(absRoot), realTarget);
+  });
+}
+
 /** Which paths the page may read: media sources, files below the frames folder, live scratch folders. */
 export function createMediaPathPolicy(options: MediaPathPolicyOptions): (path: string) => boolean {
   // Read-only lookup of a source path; a plain query keeps the route free of record building.
@@ -73,18 +86,24 @@ export function createMediaPathPolicy(options: MediaPathPolicyOptions): (path: s
     if (!isAbsolute(path)) return false;
     const target = resolve(path);
     if (sourceKnown.get(path) !== undefined || sourceKnown.get(target) !== undefined) return true;
-    // Compare real paths too, so a link inside an allowed folder cannot lead out of it.
-    const realTarget = realOrSame(target);
-    const roots = [options.framesRootDir, ...options.liveScratchDirs()];
-    return roots.some((root) => {
-      const absRoot = resolve(root);
-      return isInside(absRoot, target) && isInside(realOrSame(absRoot), realTarget);
-    });
+    return isInOwnedFolder(options, path);
   };
+}
+
+/**
+ * Which images may get a thumbnail: only those in folders the core owns. A thumbnail is written
+ * beside its image, and a media source lives in the user's own folder, which the core never writes.
+ */
+export function createThumbnailPathPolicy(
+  options: Omit<MediaPathPolicyOptions, 'db'>,
+): (path: string) => boolean {
+  return (path: string) => isInOwnedFolder(options, path);
 }
 
 export interface MediaRouteOptions {
   isServable: (path: string) => boolean;
+  /** Whether a thumbnail may be made for a servable path; any other is served as itself. */
+  mayMakeThumbnail: (path: string) => boolean;
   thumbnails: FrameThumbnailProvider | null;
 }
 
@@ -190,7 +209,7 @@ export async function handleMediaRequest(
     return true;
   }
   let servedPath = request.sourcePath;
-  if (request.host === 'thumbnail' && options.thumbnails) {
+  if (request.host === 'thumbnail' && options.thumbnails && options.mayMakeThumbnail(request.sourcePath)) {
     try {
       servedPath = await options.thumbnails.getOrCreate(request.sourcePath);
     } catch (error) {
