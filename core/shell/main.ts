@@ -1,12 +1,15 @@
 // The core process's entry: `node dist/core/shell/main.js [--safe-mode] [tavrix://…]`.
 import { BrowserNotFoundError } from '../host/browserDiscovery.js';
 import { writeLog } from '../diagnostics/logger.js';
-import { TavrixApp } from './app.js';
+import { loadEnvironment, TavrixApp } from './app.js';
 import { hasDisplay, NO_DISPLAY_MESSAGE } from './display.js';
 import { createShellPlatform } from './platform.js';
 
 async function main(): Promise<void> {
   const env = process.env;
+  // The environment file comes first: the host takes its own settings (the data directory among
+  // them) when it is created. Start-up loads it again, which changes nothing.
+  loadEnvironment(process.cwd(), env);
   const platform = createShellPlatform(env);
   const findBrowser = platform.findBrowser;
   platform.findBrowser = () => {

@@ -1,13 +1,21 @@
 // Start-up of the real core: the start-up state it reports, the recovery count over all projects,
 // and the environment file that overrides the process's own variables.
-import { writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../core/store/database.js';
 import { createMedia } from '../../core/store/media.js';
 import { createProject } from '../../core/store/projects.js';
 import type { MediaStatus } from '../../core/store/types.js';
-import { launchApp, makeHarnessTempDir, removeHarnessTempDirs, type TavrixAppUnderTest } from './harness.js';
+import {
+  CORE_MAIN,
+  launchApp,
+  makeHarnessTempDir,
+  removeHarnessTempDirs,
+  type TavrixAppUnderTest,
+} from './harness.js';
 
 let app: TavrixAppUnderTest | undefined;
 
@@ -62,5 +70,29 @@ describe('start-up', () => {
       appId: 'app-from-file',
       apiKey: 'kept',
     });
+  });
+
+  it('takes the data directory from the environment file too', async () => {
+    const fromProcess = makeHarnessTempDir('tavrix-e2e-env-process-');
+    const fromFile = makeHarnessTempDir('tavrix-e2e-env-file-');
+    const cwd = makeHarnessTempDir('tavrix-e2e-cwd-');
+    writeFileSync(join(cwd, '.env'), `TAVRIX_USER_DATA_DIR=${fromFile}\n`);
+    // Without a display the core stops before it opens a window, after the log and the
+    // crash-dump folder exist in the data directory it chose.
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      TAVRIX_USER_DATA_DIR: fromProcess,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    };
+    delete env.TAVRIX_HEADLESS;
+    const failure = await promisify(execFile)(process.execPath, [CORE_MAIN], { cwd, env }).then(
+      () => null,
+      (error: { code?: number; stderr?: string }) => error,
+    );
+    expect(failure?.code).toBe(1);
+    expect(failure?.stderr).toContain('no display was found');
+    expect(existsSync(join(fromFile, 'logs', 'Crashpad'))).toBe(true);
+    expect(readdirSync(fromProcess)).toEqual([]);
   });
 });
