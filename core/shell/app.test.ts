@@ -83,7 +83,8 @@ function fakePlatform(options: { platform: 'linux' | 'win32' | 'darwin'; acquire
       steps.push(`window (account ${getAccountStatus().user?.email ?? 'none'})`);
       last = fakeWindow(steps, url, navigated);
       return {
-        browser: { hasExited: false, close: async () => {} } as unknown as BrowserProcess,
+        // The fake browser ends with its window, so every window is a fresh launch.
+        browser: { hasExited: true, close: async () => {} } as unknown as BrowserProcess,
         window: last.window,
       };
     },
@@ -147,14 +148,24 @@ describe('TavrixApp start-up', () => {
     running = null;
   });
 
-  it('on macOS stays running when the last window closes', async () => {
-    const { platform, steps, window } = fakePlatform({ platform: 'darwin' });
+  it('on macOS stays running when the last window closes, and a new launch opens the window again', async () => {
+    const { platform, steps, window, secondInstance } = fakePlatform({ platform: 'darwin' });
     running = new TavrixApp(platform, { args: [], cwd: makeTempDir(), env: {} });
     await running.start();
     steps.length = 0;
     window()!.emit({ kind: 'closed' });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(steps).toEqual([]);
+
+    const first = window();
+    secondInstance.forEach((listener) => listener([]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(steps).toEqual(['window (account none)']);
+    expect(window()).not.toBe(first);
+    // With the window open again, a further launch only brings it forward.
+    secondInstance.forEach((listener) => listener([]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(steps).toEqual(['window (account none)', 'focus']);
   });
 
   it('loads .env from the working directory over the process environment', async () => {
