@@ -1,4 +1,6 @@
 import { EventEmitter } from 'node:events';
+import { connect, type AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { describe, expect, it } from 'vitest';
 import { BridgeHub, failureClassName } from './hub.js';
 import type { BridgeWireMessage } from './wire.js';
@@ -129,6 +131,38 @@ describe('BridgeHub events', () => {
     ]);
     expect(b.sent).toHaveLength(2);
     expect(hub.connectionCount).toBe(1);
+  });
+});
+
+describe('BridgeHub connections', () => {
+  it('drops a connection that sends a broken frame, without an uncaught failure', async () => {
+    const hub = new BridgeHub();
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    wss.on('connection', (socket) => hub.attach(socket));
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.prependListener('uncaughtException', onUncaught);
+    const raw = connect((wss.address() as AddressInfo).port, '127.0.0.1');
+    try {
+      const upgraded = new Promise<void>((resolve) => raw.once('data', () => resolve()));
+      raw.write(
+        'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+      await upgraded;
+      expect(hub.connectionCount).toBe(1);
+      // An unmasked frame with a reserved opcode: a protocol error on the server side.
+      raw.write(Buffer.from([0x83, 0x00]));
+      await new Promise<void>((resolve) => raw.once('close', () => resolve()));
+      await settle();
+      expect(uncaught).toEqual([]);
+      expect(hub.connectionCount).toBe(0);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+      raw.destroy();
+      await new Promise((resolve) => wss.close(resolve));
+    }
   });
 });
 

@@ -23,6 +23,7 @@ export interface BridgeSocket {
   send(text: string): void;
   on(event: 'message', listener: (data: unknown) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (error: unknown) => void): unknown;
 }
 
 const OPEN = 1;
@@ -94,6 +95,9 @@ export class BridgeHub {
     socket.on('close', () => {
       this.sockets.delete(socket);
     });
+    // A broken frame or an oversized message is reported here, and the connection closes by
+    // itself; without a listener the report would be thrown as an uncaught exception in the core.
+    socket.on('error', () => {});
     return () => {
       this.sockets.delete(socket);
     };
