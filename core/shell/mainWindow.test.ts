@@ -21,7 +21,11 @@ function fakeWindow(loading = false) {
     whenLoaded: () => (window.isLoading ? loaded : Promise.resolve()),
     focus: async () => void calls.push('focus'),
     setBackgroundColor: async (color: string) => void calls.push(`background ${color}`),
-    dispose: () => void calls.push('dispose'),
+    dispose: () => {
+      // As the real window does, a disposed window tells nobody anything more.
+      listeners.length = 0;
+      calls.push('dispose');
+    },
     firstUrl: '',
     navigate: async (url: string) => void calls.push(`navigate ${url}`),
   };
@@ -92,6 +96,7 @@ describe('MainWindowController', () => {
     const { controller, pushed, options } = setup([first, second]);
     await controller.createWindow();
     first.emit({ kind: 'closed' });
+    await Promise.resolve();
     expect(options.onAllWindowsClosed).toHaveBeenCalledTimes(1);
     expect(controller.current).toBeNull();
     await controller.showAboutDialog();
@@ -133,6 +138,42 @@ describe('MainWindowController', () => {
     // The aborted load is passed on; recovery decides that it is none.
     expect(options.onWindowFailure).toHaveBeenCalledTimes(2);
     expect(options.onChildProcessGone).toHaveBeenCalledWith({ type: 'GPU', reason: 'crashed', exitCode: 1 });
+  });
+
+  it.each([
+    ['the window closed by the user', null, 0],
+    ['the browser ending normally', { code: 0, signal: null }, 0],
+    [
+      'the browser killed',
+      { code: null, signal: 'SIGKILL' },
+      { kind: 'render-process-gone', reason: 'killed', exitCode: 9 },
+    ],
+    [
+      'the browser crashing',
+      { code: null, signal: 'SIGSEGV' },
+      { kind: 'render-process-gone', reason: 'crashed', exitCode: 11 },
+    ],
+    [
+      'the browser failing with an exit code',
+      { code: 21, signal: null },
+      { kind: 'render-process-gone', reason: 'abnormal-exit', exitCode: 21 },
+    ],
+  ] as const)('on %s, tells a closed window from a page that died', async (_name, exit, expected) => {
+    const first = fakeWindow();
+    const { controller, options } = setup([first]);
+    await controller.createWindow();
+    // As the window reports it: closed, then (when the browser went) how the browser ended.
+    first.emit({ kind: 'closed' });
+    if (exit) first.emit({ kind: 'browser-exited', ...exit });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(controller.current).toBeNull();
+    if (expected === 0) {
+      expect(options.onAllWindowsClosed).toHaveBeenCalledTimes(1);
+      expect(options.onWindowFailure).not.toHaveBeenCalled();
+    } else {
+      expect(options.onWindowFailure).toHaveBeenCalledWith(expected);
+      expect(options.onAllWindowsClosed).not.toHaveBeenCalled();
+    }
   });
 
   it('never puts the address with the launch secret on the browser command line', async () => {

@@ -1,9 +1,10 @@
 // The one main window: a browser in app mode showing the page that the core serves. New windows
 // and navigations away from the page go to the system browser; failures of the page go to crash
 // recovery.
+import { constants as osConstants } from 'node:os';
 import type { BridgeHub } from '../bridge/hub.js';
 import { AppWindow, type AppWindowOptions, type WindowEvent } from '../host/appWindow.js';
-import type { BrowserProcess } from '../host/browserProcess.js';
+import type { BrowserExit as BrowserExitInfo, BrowserProcess } from '../host/browserProcess.js';
 import type { DesktopHost } from '../host/types.js';
 import type { ChildProcessGone, WindowFailure } from './sessionRecovery.js';
 
@@ -53,7 +54,23 @@ export function windowFailureOf(event: WindowEvent): WindowFailure | null {
   }
 }
 
+/**
+ * How the page's process ended when its browser ended: a signal or a failing exit code is a
+ * failure, in the page-process terms of crash recovery; a normal end is none.
+ */
+export function browserFailureOf(exit: BrowserExitInfo): WindowFailure | null {
+  if (exit.signal !== null) {
+    const reason = exit.signal === 'SIGKILL' || exit.signal === 'SIGTERM' ? 'killed' : 'crashed';
+    return { kind: 'render-process-gone', reason, exitCode: osConstants.signals[exit.signal] ?? -1 };
+  }
+  if (exit.code !== null && exit.code !== 0) {
+    return { kind: 'render-process-gone', reason: 'abnormal-exit', exitCode: exit.code };
+  }
+  return null;
+}
+
 export class MainWindowController {
+  private readonly browserExits = new WeakMap<AppWindow, BrowserExitInfo>();
   private browser: BrowserProcess | null = null;
   private window: AppWindow | null = null;
   private creating: Promise<AppWindow> | null = null;
@@ -137,13 +154,28 @@ export class MainWindowController {
       case 'closed':
         if (this.window === window) {
           this.window = null;
-          window.dispose();
-          this.options.onAllWindowsClosed();
+          // A browser that ended on its own reports how it ended right after the close; wait for
+          // that before telling a window the user closed from a page that died with its browser.
+          queueMicrotask(() => this.onClosed(window));
         }
+        return;
+      case 'browser-exited':
+        this.browserExits.set(window, { code: event.code, signal: event.signal });
         return;
       default:
         return;
     }
+  }
+
+  private onClosed(window: AppWindow): void {
+    const exit = this.browserExits.get(window);
+    this.browserExits.delete(window);
+    window.dispose();
+    const failure = exit ? browserFailureOf(exit) : null;
+    // The browser died and took the page with it: that is a failure of the page, for recovery to
+    // handle, not the user closing the window (a clean quit would clear the session marker).
+    if (failure) this.options.onWindowFailure(failure);
+    else this.options.onAllWindowsClosed();
   }
 
   private openExternally(url: string): void {
