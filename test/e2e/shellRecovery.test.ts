@@ -1,6 +1,7 @@
 // Crash recovery for real: the page's process is crashed, the recovery dialog (a scripted
 // stand-in for the OS dialog tool) answers "Restart in Safe Mode", and the relaunched core starts
 // in safe mode; a clean quit removes the marker; a core killed outright leaves "unclean-exit".
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -11,6 +12,22 @@ import {
   waitFor,
   type TavrixAppUnderTest,
 } from './harness.js';
+
+/** Processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        // The parent id is the second field after the parenthesised command name.
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 let app: TavrixAppUnderTest | undefined;
 let other: TavrixAppUnderTest | undefined;
@@ -99,6 +116,28 @@ describe('crash recovery', () => {
       reason: 'bridge-script-failed',
     });
     await other.quit();
+  });
+
+  it('a browser killed under the window is a failure of the page, not a clean quit', async () => {
+    const killed = await launchApp({ dialogAnswers: [{ exitCode: 1 }] });
+    const core = killed.core!;
+    const browserPid = childrenOf(core.pid).find((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chrom'),
+    );
+    expect(browserPid).toBeDefined();
+    process.kill(browserPid!, 'SIGKILL');
+
+    // Logged, marked failed, asked; the dialog's Quit ends the core with exit code 1.
+    expect(await core.exited).toBe(1);
+    expect(killed.readLog()).toContain('[error] Renderer process terminated (killed, exit 9).');
+    expect(killed.readMarker()).toMatchObject({ status: 'failed', reason: 'renderer-killed' });
+    expect(dialogCalls(killed.dialogBin)).toHaveLength(1);
+    await killed.relaunch();
+    expect(await killed.page.evaluate(() => window.api.getStartupState())).toMatchObject({
+      safeMode: true,
+      reason: 'renderer-killed',
+    });
+    await killed.quit();
   });
 
   it('restarts in safe mode when the page asks for it', async () => {
