@@ -263,6 +263,18 @@ describe('account file', () => {
     expect(readFile()).toEqual({ generationMode: null, googleAuthSession: null });
   });
 
+  it('seals a session found in the clear at its first reading, keeping the mode', () => {
+    writeFileSync(
+      accountFile,
+      JSON.stringify({ generationMode: 'cloud', googleAuthSession: session('old') }),
+    );
+    expect(getAccountStatus().user?.id).toBe('old');
+    expect(readFileSync(accountFile, 'utf8')).not.toContain('rt-old');
+    expect(readFile().generationMode).toBe('cloud');
+    expect(storedSession()).toEqual(session('old'));
+    expect(getAccountIdToken()).toBe('id-old');
+  });
+
   it('keeps the session out of the file when it cannot be sealed, for this run only', () => {
     initAccountStore(dataDir, fakeEncryption(false));
     setGoogleAuthSession(session('u5'));

@@ -122,7 +122,21 @@ export class AccountStore {
     const raw = readJsonObject(this.filePath);
     const generationMode = raw && isGenerationMode(raw.generationMode) ? raw.generationMode : null;
     const session = (raw && this.readSession(raw.googleAuthSession)) ?? this.volatileSession;
+    if (raw && session && isPlainObject(raw.googleAuthSession)) this.sealPlainSession(raw, session);
     return { generationMode, session };
+  }
+
+  /** A session written in the clear (by an earlier version) is sealed as soon as encryption allows. */
+  private sealPlainSession(raw: Record<string, unknown>, session: GoogleAuthSession): void {
+    if (!this.encryption.isEncryptionAvailable()) return;
+    try {
+      this.write({
+        generationMode: typeof raw.generationMode === 'string' ? raw.generationMode : null,
+        session,
+      });
+    } catch {
+      // A file that cannot be rewritten now is sealed at the next change.
+    }
   }
 
   /** The mode is written as given; reading turns anything but "byok" and "cloud" into null. */
