@@ -516,4 +516,30 @@ describe('GenerationQueue', () => {
     expect(askedFor().sort()).toEqual(['a.jpg', 'b.jpg']);
     expect(starts.map((s) => s.id)).toEqual([b.id]);
   });
+
+  it('counts the same waiting items whether statuses are read one by one or all at once', () => {
+    // Held at the head, so nothing starts and every item stays pending.
+    const head = addPhoto('head.jpg', 'pending');
+    const extracting = addPhoto('extracting.jpg', 'extracting');
+    const done = addPhoto('done.jpg');
+    const failed = addPhoto('failed.jpg', 'error');
+    const gone = addPhoto('gone.jpg', 'pending');
+    const ids = [head.id, extracting.id, done.id, failed.id, gone.id];
+    const batched = createGenerationQueue({
+      db,
+      broadcastMediaUpdate: () => undefined,
+      pushStatus: () => undefined,
+      pushItemFailure: () => undefined,
+      services,
+    });
+    // The same id twice in one offer is one item, in either queue.
+    queue.enqueueGeneration(project.id, [...ids, done.id], ids);
+    batched.enqueueGeneration(project.id, [...ids, done.id], ids);
+    db.prepare('DELETE FROM frames WHERE media_id = ?').run(gone.id);
+    db.prepare('DELETE FROM media WHERE id = ?').run(gone.id);
+    const expected = { pending: 5, inFlight: 0, total: 5, waiting: 2, inFlightIds: [], resumeAt: null };
+    expect(queue.getGenerationStatus()).toEqual(expected);
+    expect(batched.getGenerationStatus()).toEqual(expected);
+    batched.dispose();
+  });
 });

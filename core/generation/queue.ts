@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import { rateLimitRetryMs } from './common/failureCodec.js';
 import type { GenerationItemFailure, GenerationQueueStatus } from './common/queueTypes.js';
-import { getMediaById } from '../store/media.js';
+import { getMediaById, listUnprocessedMediaIds } from '../store/media.js';
 import { hasMetadata } from '../store/metadata.js';
 import type { Media } from '../store/types.js';
 import {
@@ -23,6 +23,12 @@ export const CONCURRENCY = 1;
 /** What the queue needs from the rest of the core, given when it is created. */
 export interface GenerationQueueDeps {
   getMedia(mediaId: string): Media | null;
+  /**
+   * The ids of all items whose frames are still to come ("pending" or "extracting"), read at once.
+   * The waiting items are counted for every status pushed; without this, each pending item is read
+   * on its own by `getMedia`.
+   */
+  listUnprocessedMediaIds?(): ReadonlySet<string>;
   hasMetadata(mediaId: string): boolean;
   isGeneratingManually(mediaId: string): boolean;
   /** Generates one item and pushes its update; fails with the generation's failure. */
@@ -73,18 +79,20 @@ export class GenerationQueue {
     }
     if (regenerateExisting) this.stopped = false;
 
+    // The page offers its whole list after every change, so these lookups are by set, not by list.
+    const held = new Set(this.pending);
     const added: string[] = [];
     for (const id of mediaIds) {
       if (
-        this.pending.includes(id) ||
+        held.has(id) ||
         this.inFlight.has(id) ||
         this.skipped.has(id) ||
-        this.deps.isGeneratingManually(id) ||
-        // The same id twice in one request is one item.
-        added.includes(id)
+        this.deps.isGeneratingManually(id)
       ) {
         continue;
       }
+      // The same id twice in one request is one item.
+      held.add(id);
       added.push(id);
     }
     if (regenerateExisting) {
@@ -122,9 +130,14 @@ export class GenerationQueue {
   getGenerationStatus(): GenerationQueueStatus {
     if (this.pending.length === 0 && this.inFlight.size === 0) this.total = 0;
     let waiting = 0;
-    for (const id of this.pending) {
-      const media = this.deps.getMedia(id);
-      if (media && media.status !== 'extracted' && media.status !== 'error') waiting++;
+    if (this.pending.length > 0 && this.deps.listUnprocessedMediaIds) {
+      const unprocessed = this.deps.listUnprocessedMediaIds();
+      for (const id of this.pending) if (unprocessed.has(id)) waiting++;
+    } else {
+      for (const id of this.pending) {
+        const media = this.deps.getMedia(id);
+        if (media && media.status !== 'extracted' && media.status !== 'error') waiting++;
+      }
     }
     return {
       pending: this.pending.length,
@@ -269,6 +282,7 @@ export function createGenerationQueue(options: GenerationQueueOptions): Generati
   const services = options.services ?? DEFAULT_GENERATION_SERVICES;
   return new GenerationQueue({
     getMedia: (id) => getMediaById(db, id),
+    listUnprocessedMediaIds: () => listUnprocessedMediaIds(db),
     hasMetadata: (id) => hasMetadata(db, id),
     isGeneratingManually: isMediaBeingGeneratedManually,
     generate: async (id) => {

@@ -18,6 +18,7 @@ import {
   createMedia,
   deleteMedia,
   getMediaById,
+  listUnprocessedMediaIds,
   hasCheckedMediaEmbeddedCreationDate,
   listMediaByProject,
   recoverInterruptedMedia,
@@ -185,6 +186,27 @@ describe('media records', () => {
     expect(refs).toEqual({ n: 0 });
     expect(getMediaById(db, media.id)).toBeNull();
     expect(listFramesByMedia(db, other.id)).toHaveLength(1);
+  });
+});
+
+describe('unprocessed items', () => {
+  it('answers the items of every project still pending or extracting, and only those', () => {
+    const { db, add } = setup();
+    expect(listUnprocessedMediaIds(db)).toEqual(new Set());
+    const pending = add('a.mov', 'pending');
+    const extracting = add('b.mov', 'extracting');
+    add('c.mov', 'extracted');
+    add('d.mov', 'error');
+    const elsewhere = createProject(db, 'Q');
+    const other = createMedia(db, {
+      projectId: elsewhere.id,
+      filename: 'x.mov',
+      filepath: '/src/x.mov',
+      type: 'video',
+      duration: null,
+      status: 'pending',
+    });
+    expect(listUnprocessedMediaIds(db)).toEqual(new Set([pending.id, extracting.id, other.id]));
   });
 });
 

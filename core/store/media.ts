@@ -103,6 +103,17 @@ export function getMediaById(db: Db, id: string): Media | null {
   return row ? toMedia(row) : null;
 }
 
+/**
+ * The ids of every item, in any project, whose frames are still to come (status "pending" or
+ * "extracting"). One pass over the items, and usually a short answer.
+ */
+export function listUnprocessedMediaIds(db: Db): Set<string> {
+  const rows = prepare(db, "SELECT id FROM media WHERE status IN ('pending', 'extracting')").all() as Array<{
+    id: string;
+  }>;
+  return new Set(rows.map((row) => row.id));
+}
+
 /** The project's items, oldest import first. */
 export function listMediaByProject(db: Db, projectId: string): Media[] {
   const rows = prepare(db, 'SELECT * FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC').all(
