@@ -19,6 +19,7 @@ import { MediaProcessingCoordinator } from '../core/media/scheduler.js';
 import type { MediaContext } from '../core/media/types.js';
 import { generateForMedia, type GenerationServices } from '../core/generation/flow.js';
 import { createOpenAiProvider } from '../core/generation/providers/openai.js';
+import { createGenerationQueue, type GenerationQueue } from '../core/generation/queue.js';
 import { startFakeOpenAi } from '../test/fakes/openai.js';
 import { makeJpeg } from '../test/support/media.js';
 
@@ -203,6 +204,42 @@ async function main(): Promise<void> {
     `generation throughput: ${((200 / genLarge) * 1000).toFixed(1)} items/s in a ${LARGE}-item project ` +
       `(${fake.requests.length} vendor requests)`,
   );
+
+  // The queue as the page drives it: the page offers every processed item without metadata, with
+  // the whole list as the visible order, after each change of its list, i.e. after every item the
+  // queue finishes. The queue's own bookkeeping per offer and per finished item is what grows here.
+  const queueRun = async (count: number) => {
+    const seeded = seedProject(count, photo);
+    seeded.db.prepare('DELETE FROM metadata').run();
+    // The page knows which items have metadata from the updates it was sent.
+    const generated = new Set<string>();
+    let settle: () => void = () => undefined;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    const offer = () => {
+      const without = seeded.ids.filter((id) => !generated.has(id));
+      if (without.length === 0) settle();
+      else queue.enqueueGeneration(seeded.projectId, without, seeded.ids, false);
+    };
+    const queue: GenerationQueue = createGenerationQueue({
+      db: seeded.db,
+      broadcastMediaUpdate: (id) => {
+        generated.add(id);
+        setImmediate(offer);
+      },
+      pushStatus: () => undefined,
+      pushItemFailure: () => undefined,
+      services,
+    });
+    return timeIt(async () => {
+      offer();
+      await settled;
+    });
+  };
+  await queueRun(20);
+  report('automatic generation, offered as the page does', await queueRun(SMALL), await queueRun(LARGE), [
+    SMALL,
+    LARGE,
+  ]);
   await fake.close();
 
   // Import of real photos: discovery, records and processing into frames by the scheduler.
