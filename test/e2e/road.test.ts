@@ -324,6 +324,32 @@ describe('the road from a dropped folder to a CSV file', () => {
     },
   );
 
+  it.for([
+    ['anthropic', 'sk-ant-road'],
+    ['gemini', 'AIza-road'],
+    ['openrouter', 'sk-or-road'],
+  ] as const)('generates one item by hand through %s with its own key', async ([provider, key], ctx) => {
+    if (!keyStored) ctx.skip();
+    const vendor = fakes[provider];
+    const title = `Rocky shore at sunset seen through ${provider}`;
+    // The stand-in refuses any other key, as the vendor does.
+    vendor.apiKey = key;
+    vendor.always({ kind: 'answer', answer: { ...VALID_ANSWER, title } });
+    await page.evaluate(
+      async ({ provider, key }) => {
+        await window.api.setByokProvider(provider);
+        await window.api.setByokApiKey(provider, key);
+      },
+      { provider, key },
+    );
+    const target = (await items()).find((m) => m.filename === 'shore.m4v')!;
+    const result = await page.evaluate((id) => window.api.generateMetadata(id), target.id);
+    expect(result.metadata.title).toBe(title);
+    expect(result.attempts).toBe(1);
+    expect(vendor.requests).toHaveLength(1);
+    expect(vendor.lastRequest?.rejected).toBeUndefined();
+  });
+
   it('marks a source deleted after import as missing and still exports its row', async () => {
     const target = (await items()).find((m) => m.filename === 'shore.avi')!;
     rmSync(target.filepath);
@@ -343,6 +369,7 @@ describe('the road from a dropped folder to a CSV file', () => {
 
   it('shows a refused key as a failure and keeps the stored metadata', async (ctx) => {
     if (!keyStored) ctx.skip();
+    await page.evaluate(() => window.api.setByokProvider('openai'));
     fakes.openai.always({
       kind: 'raw',
       status: 401,
