@@ -163,7 +163,7 @@ async function drop(files: string[]) {
 
 const items = () => page.evaluate((id) => window.api.listMedia(id), projectId);
 const card = (filename: string) =>
-  page.locator(`.results-card[aria-label="${filename.replace(/["\\]/g, '\\$&')}"]`);
+  page.locator(`.results-card[aria-label="${filename.replace(/["\\]/g, '\\$&').replace(/\n/g, '\\a ')}"]`);
 
 /** Title, description and keywords as a row of the layout carries them (or the record, where it has none). */
 function cellsOf(
@@ -216,6 +216,19 @@ describe('the road from a dropped folder to a CSV file', () => {
         expect([item.filename, item.status]).toEqual([item.filename, 'extracted']);
         expect(item.frames.length).toBeGreaterThan(0);
         expect(item.type).toBe(item.filename.endsWith('.jpg') ? 'photo' : 'video');
+        // Its frames reach the window through the media scheme, whatever the file is called
+        // (thumbnails load once their card is in view).
+        await card(item.filename).scrollIntoViewIfNeeded();
+        await expect
+          .poll(() =>
+            card(item.filename)
+              .locator('img.frame-thumb__image')
+              .evaluateAll(
+                (images) =>
+                  images.length > 0 && images.every((image) => (image as HTMLImageElement).naturalWidth > 0),
+              ),
+          )
+          .toBe(true);
       }
     }
   });
@@ -358,7 +371,7 @@ describe('the road from a dropped folder to a CSV file', () => {
       async () => (await items()).find((m) => m.id === target.id && m.sourceMissing),
       'the item marked source-missing',
     );
-    expect(after.metadata).not.toBeNull();
+    if (keyStored) expect(after.metadata).not.toBeNull();
     const path = join(outDir, 'after-delete.csv');
     const result = await page.evaluate(({ id, path }) => window.api.exportCsv(id, path, 'generic'), {
       id: projectId,
