@@ -107,6 +107,17 @@ describe('normalizeKeywords', () => {
   it('does not adjust the count', () => {
     expect(normalizeKeywords(['a', 'b', 'c'])).toHaveLength(3);
   });
+
+  it('splits a keyword that holds commas, as the marketplaces read the exported cell', () => {
+    // "sea, boat" would leave the file as two keywords while being checked and counted as one.
+    expect(normalizeKeywords(['sea, boat', 'Sea', 'harbour,', ',', 'old-town,quay'])).toEqual([
+      'sea',
+      'boat',
+      'harbour',
+      'old town',
+      'quay',
+    ]);
+  });
 });
 
 describe('categories', () => {

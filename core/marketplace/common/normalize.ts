@@ -78,9 +78,11 @@ export function normalizeKeywords(keywords: readonly string[], overrides?: Overr
   const keepForbidden = hasValidationOverride(overrides, 'keywords.forbiddenWords');
   const kept: string[] = [];
   const seen = new Set<string>();
-  for (const raw of keywords) {
-    if (typeof raw !== 'string') continue;
-    const keyword = collapseWhiteSpace(keepHyphens ? raw : raw.replace(/-/g, ' '));
+  // The export joins keywords with commas and the marketplaces split the cell at every comma, so
+  // a keyword holding one is several keywords there: it is checked and counted as those.
+  const pieces = keywords.flatMap((raw) => (typeof raw === 'string' ? raw.split(',') : []));
+  for (const piece of pieces) {
+    const keyword = collapseWhiteSpace(keepHyphens ? piece : piece.replace(/-/g, ' '));
     if (keyword === '') continue;
     const folded = keyword.toLowerCase();
     if (!keepDuplicates && seen.has(folded)) continue;
