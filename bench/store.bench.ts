@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../core/store/database.js';
 import { insertFrames, listFramesByMedia } from '../core/store/frames.js';
 import { createMedia, listMediaByProject, recoverInterruptedMedia } from '../core/store/media.js';
-import { createProject } from '../core/store/projects.js';
+import { createProject, deleteProjectById } from '../core/store/projects.js';
 
 const ITEMS = 2000;
 const FRAMES_PER_ITEM = 10;
@@ -53,6 +53,12 @@ try {
     for (const media of listMediaByProject(db, project.id)) listFramesByMedia(db, media.id);
   });
   time('recover interrupted items', () => recoverInterruptedMedia(db));
+  const deleteStart = performance.now();
+  await deleteProjectById(db, project.id);
+  const deleteMs = performance.now() - deleteStart;
+  console.log(
+    `${'delete the project, its items and frames'.padEnd(48)} ${deleteMs.toFixed(1).padStart(9)} ms`,
+  );
   db.close();
   time('reopen the current database (no-op migration)', () =>
     openDatabase(join(dir, 'tavrix.sqlite')).close(),

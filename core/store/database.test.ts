@@ -127,9 +127,18 @@ describe('openDatabase', () => {
       'validation_override_comment',
     ]);
     expect(columns.brand_names.map((c) => c.name)).toEqual(['id', 'name', 'created_at']);
-    // Only the automatic indexes of the text primary keys and the unique brand name.
-    expect(indexes).toHaveLength(6);
-    expect(indexes.every((name) => name.includes(':sqlite_autoindex_'))).toBe(true);
+    // The automatic indexes of the text primary keys and the unique brand name, and the one
+    // secondary index that keeps per-item frame reads and deletes from scanning every frame.
+    expect(indexes).toHaveLength(7);
+    expect(indexes.filter((name) => !name.includes(':sqlite_autoindex_'))).toEqual([
+      'frames:frames_media_id',
+    ]);
+    expect(
+      db
+        .prepare('EXPLAIN QUERY PLAN SELECT * FROM frames WHERE media_id = ?')
+        .all('x')
+        .map((r: any) => r.detail),
+    ).toEqual([expect.stringContaining('USING INDEX frames_media_id')]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
   });

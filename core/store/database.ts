@@ -90,6 +90,13 @@ const ADDITIONS: Array<{ table: string } & ColumnDef> = [
   { table: 'media', name: 'comment', definition: "TEXT NOT NULL DEFAULT ''" },
 ];
 
+// Secondary indexes. Every item's frames are read, counted and deleted by media id, and deleting a
+// media row makes SQLite look for frames that still point at it; without this index each of those
+// scans the whole frames table, so a large project slows down with the square of its size.
+const INDEXES: Array<{ name: string; table: string; columns: string }> = [
+  { name: 'frames_media_id', table: 'frames', columns: 'media_id' },
+];
+
 const DROPPED_COLUMNS: Array<{ table: string; name: string }> = [
   { table: 'media', name: 'representative_frame_id' },
 ];
@@ -146,6 +153,10 @@ export function migrateDatabase(db: Db): void {
 
   for (const { table, name } of DROPPED_COLUMNS) {
     if (columnExists(db, table, name)) db.exec(`ALTER TABLE ${quote(table)} DROP COLUMN ${quote(name)}`);
+  }
+
+  for (const { name, table, columns } of INDEXES) {
+    db.exec(`CREATE INDEX IF NOT EXISTS ${quote(name)} ON ${quote(table)} (${columns})`);
   }
 }
 
