@@ -7,6 +7,7 @@ import type { Project } from '../core/store/types.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
 import type { ShellContext } from './App.context.js';
 import { IDLE_QUEUE_STATUS } from './App.state.js';
+import { autoGenerationCandidateIds } from './App.generation.js';
 import { createGenerationActions } from './App.generationActions.js';
 import { createMediaActions } from './App.mediaActions.js';
 import { createProjectActions } from './App.projectActions.js';
@@ -55,6 +56,7 @@ function shell(
     status: IDLE_QUEUE_STATUS,
     generating: new Set<string>() as ReadonlySet<string>,
     errors: new Map<string, string>() as ReadonlyMap<string, string>,
+    failed: new Map<string, string>() as ReadonlyMap<string, string>,
     gallery: null as string | null,
     account: null as any,
   };
@@ -87,6 +89,7 @@ function shell(
     setAutoGenerationStatus: setter('status'),
     setGeneratingMediaIds: setter('generating'),
     setErrorsByMediaId: setter('errors'),
+    setFailedGenerations: setter('failed'),
     setGalleryMediaId: setter('gallery'),
     setAccount: setter('account'),
   };
@@ -171,8 +174,13 @@ describe('project actions', () => {
       ['b1', 'old failure'],
       ['a', 'kept'],
     ]);
+    state.failed = new Map([
+      ['b1', 'failed before'],
+      ['a', 'kept'],
+    ]);
     state.hint = 'stale';
     await createProjectActions(ctx).regenerateProject('p2');
+    expect([...state.failed.keys()]).toEqual(['a']);
     expect(shown.current).toBe('p2');
     expect(enqueueGeneration).toHaveBeenCalledWith('p2', ['b1'], ['b1', 'b2'], true);
     expect([...state.errors.keys()]).toEqual(['a']);
@@ -234,6 +242,26 @@ describe('generation by hand', () => {
     expect(state.mediaList[0].metadata).toBe(before);
     expect(state.generating.size).toBe(0);
   });
+
+  it('keeps a failed item from automatic offers, and lifts that while it is asked for again', async () => {
+    let answer: () => Promise<any> = () => Promise.reject(new Error('Incorrect API key provided'));
+    const { state, ctx } = shell(
+      { generateMetadata: () => answer() },
+      { projects: [project('p1')], active: 'p1', media: [item('a', 'p1'), item('b', 'p1')] },
+    );
+    const actions = createGenerationActions(ctx);
+    await actions.handleGenerate('a');
+    expect(autoGenerationCandidateIds(state.mediaList, 'p1', state.failed, state.projects[0])).toEqual(['b']);
+
+    let markedWhileAsked: boolean | undefined;
+    answer = async () => {
+      markedWhileAsked = state.failed.has('a');
+      return { metadata: { title: 'T' } as never, validation: null as never, attempts: 1 };
+    };
+    await actions.handleGenerate('a');
+    expect(markedWhileAsked).toBe(false);
+    expect(state.failed.has('a')).toBe(false);
+  });
 });
 
 describe('export', () => {
@@ -250,6 +278,41 @@ describe('export', () => {
     expect(state.exportMessage).toBe('Exported 2 row(s) to /out/x.csv');
   });
 
+  it('replaces an earlier result with the failure of a later export, and reports nothing unhandled', async () => {
+    let write: () => Promise<{ rowCount: number }> = async () => ({ rowCount: 1 });
+    let seenWhileWriting: string | null | undefined;
+    const { state, ctx } = shell(
+      {
+        selectExportPath: async () => (state.exportMessage ? '/dev/full' : '/out/ok.csv'),
+        exportCsv: () => write(),
+      },
+      { projects: [project('p1')], active: 'p1', media: [item('a', 'p1')] },
+    );
+    const actions = createMediaActions(ctx);
+    await actions.exportProject();
+    expect(state.exportMessage).toBe('Exported 1 row(s) to /out/ok.csv');
+
+    write = async () => {
+      seenWhileWriting = state.exportMessage;
+      throw new Error(
+        "Error invoking remote method 'exportCsv': Error: ENOSPC: no space left on device, write",
+      );
+    };
+    await expect(actions.exportProject()).resolves.toBeUndefined();
+    expect(seenWhileWriting).toBeNull();
+    expect(state.exportMessage).toBe('Export failed: ENOSPC: no space left on device, write');
+  });
+
+  it('shows a failed save dialog as a failed export', async () => {
+    const { state, ctx } = shell(
+      { selectExportPath: async () => Promise.reject(new Error('dialog gone')) },
+      { projects: [project('p1')], active: 'p1' },
+    );
+    state.exportMessage = 'Exported 2 row(s) to /out/x.csv';
+    await createMediaActions(ctx).exportProject();
+    expect(state.exportMessage).toBe('Export failed: dialog gone');
+  });
+
   it('writes nothing when the save dialog is cancelled', async () => {
     const exportCsv = vi.fn();
     const { state, ctx } = shell(
@@ -259,6 +322,16 @@ describe('export', () => {
     await createMediaActions(ctx).exportProject();
     expect(exportCsv).not.toHaveBeenCalled();
     expect(state.exportMessage).toBeNull();
+  });
+
+  it('keeps the earlier result when the save dialog is cancelled', async () => {
+    const { state, ctx } = shell(
+      { selectExportPath: async () => null },
+      { projects: [project('p1')], active: 'p1' },
+    );
+    state.exportMessage = 'Exported 2 row(s) to /out/x.csv';
+    await createMediaActions(ctx).exportProject();
+    expect(state.exportMessage).toBe('Exported 2 row(s) to /out/x.csv');
   });
 });
 

@@ -5,6 +5,7 @@ import type { GenerationQueueStatus } from '../core/generation/common/queueTypes
 import type { AccountStatus } from '../core/settings/common/accountTypes.js';
 import type { Project } from '../core/store/types.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+import type { FailedGenerations } from './App.generation.js';
 
 export interface LatestShellValues {
   projects: Project[];
@@ -27,6 +28,8 @@ export interface ShellContext {
   setAutoGenerationStatus: Dispatch<SetStateAction<GenerationQueueStatus>>;
   setGeneratingMediaIds: Dispatch<SetStateAction<ReadonlySet<string>>>;
   setErrorsByMediaId: Dispatch<SetStateAction<ReadonlyMap<string, string>>>;
+  /** Items not to offer automatically again until their generation input changes. */
+  setFailedGenerations: Dispatch<SetStateAction<FailedGenerations>>;
   setGalleryMediaId: Dispatch<SetStateAction<string | null>>;
   setAccount: Dispatch<SetStateAction<AccountStatus | null>>;
 }

@@ -1,13 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
+import type { AccountStatus } from '../core/settings/common/accountTypes.js';
+import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+import type { Project } from '../core/store/types.js';
 import {
+  accountAccessKey,
   autoGenerationCandidateIds,
+  canGenerate,
   canStopGeneration,
+  exportFailureText,
   exportMessageText,
   generationProgressLabel,
   rateLimitHint,
   regenerationCandidateIds,
   resumeHint,
+  withFailedGeneration,
 } from './App.generation.js';
 
 const status = (over: Partial<GenerationQueueStatus>): GenerationQueueStatus => ({
@@ -35,6 +42,67 @@ describe('generation candidates', () => {
   it('auto-generates processed items of the active project without metadata, in list order', () => {
     expect(autoGenerationCandidateIds(list as never, 'p1')).toEqual(['a', 'f']);
     expect(autoGenerationCandidateIds(list as never, 'p3')).toEqual([]);
+  });
+
+  describe('items whose generation failed in this run', () => {
+    const shore = {
+      id: 'p1',
+      comment: 'harbour',
+      samplingIntervalSeconds: 5,
+      targetFrameCount: 10,
+      editorialMode: false,
+      editorialCity: null,
+      editorialCountry: null,
+      editorialDate: null,
+      editorialUseFileDate: false,
+    } as Project;
+    const clip = (id: string, over: Partial<MediaWithMetadata> = {}) =>
+      ({
+        id,
+        projectId: 'p1',
+        status: 'extracted',
+        metadata: null,
+        comment: '',
+        samplingIntervalSeconds: null,
+        targetFrameCount: null,
+        editorialMode: null,
+        frames: [{ id: `${id}-f1`, timestamp: 0, imagePath: `/f/${id}-1.jpg`, isKeyFrame: false }],
+        ...over,
+      }) as MediaWithMetadata;
+    const listed = [clip('a'), clip('b'), clip('c')];
+    const failed = ['a', 'b'].reduce(
+      (marks, id) => withFailedGeneration(marks, id, listed, [shore]),
+      new Map<string, string>() as ReadonlyMap<string, string>,
+    );
+
+    it('are left out while nothing about them has changed, also across new lists', () => {
+      expect(autoGenerationCandidateIds(listed, 'p1', failed, shore)).toEqual(['c']);
+      const refreshed = listed.map((m) => ({ ...m, frames: m.frames.map((f) => ({ ...f })) }));
+      expect(autoGenerationCandidateIds(refreshed, 'p1', failed, shore)).toEqual(['c']);
+    });
+
+    it.each<[string, (m: MediaWithMetadata) => MediaWithMetadata, Partial<Project>]>([
+      ['its comment', (m) => ({ ...m, comment: 'at dusk' }), {}],
+      [
+        'its frames',
+        (m) => ({ ...m, frames: [...m.frames, { ...m.frames[0], id: 'new', timestamp: 2 }] }),
+        {},
+      ],
+      ['its key frame', (m) => ({ ...m, frames: [{ ...m.frames[0], isKeyFrame: true }] }), {}],
+      ['its sampling', (m) => ({ ...m, targetFrameCount: 4 }), {}],
+      ['its editorial settings', (m) => ({ ...m, editorialMode: true, editorialCity: 'Porto' }), {}],
+      ['the project comment', (m) => m, { comment: 'pier' }],
+      ['the project editorial defaults', (m) => m, { editorialMode: true }],
+    ])('is offered again once %s changes', (_what, change, projectChange) => {
+      const next = listed.map((m) => (m.id === 'a' ? change(m) : m));
+      const project = { ...shore, ...projectChange };
+      const expected = Object.keys(projectChange).length > 0 ? ['a', 'b', 'c'] : ['a', 'c'];
+      expect(autoGenerationCandidateIds(next, 'p1', failed, project)).toEqual(expected);
+    });
+
+    it('leaves an item that is not listed unmarked', () => {
+      expect(withFailedGeneration(failed, 'elsewhere', listed, [shore])).toBe(failed);
+    });
   });
 
   it('regenerates only processed items that have metadata', () => {
@@ -77,7 +145,45 @@ describe('hints', () => {
     expect(resumeHint(n)).toBe(text);
   });
 
+  it('words a failed export with the core message, without the bridge prefix', () => {
+    expect(
+      exportFailureText(
+        new Error("Error invoking remote method 'exportCsv': Error: ENOSPC: no space left on device, write"),
+      ),
+    ).toBe('Export failed: ENOSPC: no space left on device, write');
+    expect(exportFailureText('odd')).toBe('Export failed: Unknown renderer failure');
+  });
+
   it('words the export result', () => {
     expect(exportMessageText(3, '/tmp/out.csv')).toBe('Exported 3 row(s) to /tmp/out.csv');
+  });
+});
+
+describe('account access', () => {
+  const user = { id: 'u1', email: 'a@b.c', displayName: null };
+  const status = (over: Partial<AccountStatus>): AccountStatus => ({
+    generationMode: 'byok',
+    hasByok: false,
+    user: null,
+    ...over,
+  });
+
+  it.each([
+    [null, false],
+    [status({}), false],
+    [status({ hasByok: true }), true],
+    [status({ generationMode: 'cloud', user }), true],
+  ])('generation can be reached with %j: %s', (account, expected) => {
+    expect(canGenerate(account)).toBe(expected);
+  });
+
+  it('counts a status pushed again unchanged as no change, a key stored or a sign-in as one', () => {
+    const keyed = status({ hasByok: true });
+    expect(accountAccessKey({ ...keyed })).toBe(accountAccessKey(keyed));
+    expect(accountAccessKey(status({}))).not.toBe(accountAccessKey(keyed));
+    expect(accountAccessKey(status({ generationMode: 'cloud', user }))).not.toBe(
+      accountAccessKey(status({ generationMode: 'cloud' })),
+    );
+    expect(accountAccessKey(null)).toBeNull();
   });
 });

@@ -1,6 +1,10 @@
 // What the shell asks the generation queue for, and the texts it shows about generation; pure.
+import { stripRemoteFailurePrefix } from '../core/bridge/contract.js';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
+import type { AccountStatus } from '../core/settings/common/accountTypes.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+import type { Project } from '../core/store/types.js';
+import { describeRendererFailure } from './rendererErrors.js';
 
 export const NO_METADATA_TO_REGENERATE_HINT = 'No generated metadata to regenerate.';
 export const NO_SUPPORTED_DROPPED_FILES_HINT = 'No supported photos or videos found in the dropped items.';
@@ -8,13 +12,97 @@ export const AUTO_GENERATE_OFF_HINT =
   'Auto-generate metadata is off for this project. Change it in Project Settings.';
 export const NO_INTERRUPTED_FILES_HINT = 'No interrupted files need resuming.';
 
-type ListedMedia = Pick<MediaWithMetadata, 'id' | 'projectId' | 'status' | 'metadata'>;
+export const EXPORT_FAILED_PREFIX = 'Export failed: ';
+
+type ListedMedia = Pick<MediaWithMetadata, 'id' | 'projectId' | 'status' | 'metadata'> &
+  Partial<MediaWithMetadata>;
+
+/**
+ * Items whose automatic or manual generation failed in this run, each with the generation input it
+ * failed with (`generationInputKey`). Such an item is not offered again by itself: a refused key
+ * would otherwise cost a vendor call per item after every change of the list.
+ */
+export type FailedGenerations = ReadonlyMap<string, string>;
+
+const NO_FAILED_GENERATIONS: FailedGenerations = new Map();
+
+/**
+ * Everything of an item and its project that its generation is made from: comment, frames, per-item
+ * sampling and editorial settings, and the project's defaults. A failed item is offered again once
+ * this changes.
+ */
+export function generationInputKey(media: Partial<MediaWithMetadata>, project?: Project | null): string {
+  return JSON.stringify([
+    media.comment ?? null,
+    media.samplingIntervalSeconds ?? null,
+    media.targetFrameCount ?? null,
+    media.editorialMode ?? null,
+    media.editorialCity ?? null,
+    media.editorialCountry ?? null,
+    media.editorialDate ?? null,
+    media.editorialUseFileDate ?? null,
+    media.embeddedCreationDate ?? null,
+    (media.frames ?? []).map((f) => [f.id, f.timestamp, f.imagePath, f.isKeyFrame]),
+    project
+      ? [
+          project.comment,
+          project.samplingIntervalSeconds,
+          project.targetFrameCount,
+          project.editorialMode,
+          project.editorialCity,
+          project.editorialCountry,
+          project.editorialDate,
+          project.editorialUseFileDate,
+        ]
+      : null,
+  ]);
+}
 
 /** Processed items of the active project that have no metadata yet, in list order. */
-export function autoGenerationCandidateIds(mediaList: readonly ListedMedia[], projectId: string): string[] {
+export function autoGenerationCandidateIds(
+  mediaList: readonly ListedMedia[],
+  projectId: string,
+  failed: FailedGenerations = NO_FAILED_GENERATIONS,
+  project: Project | null = null,
+): string[] {
   return mediaList
-    .filter((m) => m.projectId === projectId && m.status === 'extracted' && !m.metadata)
+    .filter(
+      (m) =>
+        m.projectId === projectId &&
+        m.status === 'extracted' &&
+        !m.metadata &&
+        !(failed.has(m.id) && failed.get(m.id) === generationInputKey(m, project)),
+    )
     .map((m) => m.id);
+}
+
+/** Marks an item's generation as failed with its input as listed now; unlisted items stay unmarked. */
+export function withFailedGeneration(
+  failed: FailedGenerations,
+  mediaId: string,
+  mediaList: readonly Partial<MediaWithMetadata>[],
+  projects: readonly Project[],
+): FailedGenerations {
+  const media = mediaList.find((m) => m.id === mediaId);
+  if (!media) return failed;
+  const project = projects.find((p) => p.id === media.projectId) ?? null;
+  const next = new Map(failed);
+  next.set(mediaId, generationInputKey(media, project));
+  return next;
+}
+
+/** Generation can be tried once an own key is stored or a user is signed in. */
+export function canGenerate(account: AccountStatus | null): boolean {
+  return !!account && (account.hasByok || account.user !== null);
+}
+
+/**
+ * What of the account status decides how generation is reached; the core pushes the same status
+ * again after a refused key, which must not count as a change.
+ */
+export function accountAccessKey(account: AccountStatus | null): string | null {
+  if (!account) return null;
+  return JSON.stringify([account.generationMode, account.hasByok, account.user?.id ?? null]);
 }
 
 /** Processed items that already have metadata, in list order. */
@@ -49,4 +137,9 @@ export function resumeHint(scheduled: number): string {
 
 export function exportMessageText(rowCount: number, path: string): string {
   return `Exported ${rowCount} row(s) to ${path}`;
+}
+
+/** The result line of an export that failed, with the core's own message (a full disk names ENOSPC). */
+export function exportFailureText(failure: unknown): string {
+  return `${EXPORT_FAILED_PREFIX}${stripRemoteFailurePrefix(describeRendererFailure(failure).message)}`;
 }

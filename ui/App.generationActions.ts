@@ -1,6 +1,7 @@
 // Generation started from the screens: one item by hand, and the Stop button.
 import { generationErrorMessage } from '../core/generation/common/failureCodec.js';
 import type { ShellContext } from './App.context.js';
+import { withFailedGeneration } from './App.generation.js';
 import { replaceMedia, withError, withId, withoutErrors, withoutId } from './App.state.js';
 import { refreshGoogleAuthSession } from './components/account/accountSession.js';
 
@@ -10,6 +11,8 @@ export function createGenerationActions(ctx: ShellContext) {
   async function handleGenerate(mediaId: string): Promise<void> {
     ctx.setGeneratingMediaIds((ids) => withId(ids, mediaId));
     ctx.setErrorsByMediaId((errors) => withoutErrors(errors, [mediaId]));
+    // Asking by hand is asking again: the item may be offered automatically after this run too.
+    ctx.setFailedGenerations((failed) => withoutErrors(failed, [mediaId]));
     try {
       if (ctx.latest.current.account?.generationMode === 'cloud') {
         // The cloud route needs a fresh session; a failed refresh leaves the last status in place.
@@ -27,6 +30,8 @@ export function createGenerationActions(ctx: ShellContext) {
       );
     } catch (error) {
       ctx.setErrorsByMediaId((errors) => withError(errors, mediaId, generationErrorMessage(error)));
+      const { mediaList, projects } = ctx.latest.current;
+      ctx.setFailedGenerations((failed) => withFailedGeneration(failed, mediaId, mediaList, projects));
     } finally {
       ctx.setGeneratingMediaIds((ids) => withoutId(ids, mediaId));
     }

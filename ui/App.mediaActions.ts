@@ -1,5 +1,6 @@
 // Adding, resuming, removing and exporting media, and the per-item settings of the frame editor.
-// Failures of add, resume, export and format choice are left to the unhandled-failure reporter.
+// Failures of add, resume and format choice are left to the unhandled-failure reporter; a failed
+// export takes the place of the result line, so an earlier success does not stand for it.
 import type { ExportFormatId } from '../core/marketplace/common/taxonomy.js';
 import type { MediaWithMetadata, Metadata } from '../core/store/metadataTypes.js';
 import type { ValidationReport } from '../core/marketplace/common/validationTypes.js';
@@ -7,6 +8,7 @@ import type { MediaEditorialSettings, MediaSamplingSettings } from '../core/stor
 import type { ShellContext } from './App.context.js';
 import {
   AUTO_GENERATE_OFF_HINT,
+  exportFailureText,
   exportMessageText,
   NO_SUPPORTED_DROPPED_FILES_HINT,
   resumeHint,
@@ -67,10 +69,15 @@ export function createMediaActions(ctx: ShellContext) {
     if (!project) return;
     // Export in the layout the button names; an unknown stored id shows, and exports, the generic one.
     const formatId = activeExportFormatOption(project.exportFormat).id;
-    const path = await api.selectExportPath(project.name, formatId);
-    if (!path) return;
-    const { rowCount } = await api.exportCsv(project.id, path, formatId);
-    ctx.setExportMessage(exportMessageText(rowCount, path));
+    try {
+      const path = await api.selectExportPath(project.name, formatId);
+      if (!path) return;
+      ctx.setExportMessage(null);
+      const { rowCount } = await api.exportCsv(project.id, path, formatId);
+      ctx.setExportMessage(exportMessageText(rowCount, path));
+    } catch (failure) {
+      ctx.setExportMessage(exportFailureText(failure));
+    }
   }
 
   async function chooseExportFormat(formatId: ExportFormatId): Promise<void> {

@@ -50,6 +50,7 @@ export function createProjectActions(ctx: ShellContext) {
     if (ctx.shownProjectId.current !== projectId) ctx.selectProject(projectId);
     ctx.setAutoGenerationHint(null);
     ctx.setErrorsByMediaId((errors) => withoutErrors(errors, candidates));
+    ctx.setFailedGenerations((failed) => withoutErrors(failed, candidates));
     const status = await api.enqueueGeneration(
       projectId,
       candidates,

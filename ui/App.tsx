@@ -10,10 +10,15 @@ import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
 import { getApi } from './api.js';
 import type { LatestShellValues, ShellContext } from './App.context.js';
 import {
+  accountAccessKey,
   autoGenerationCandidateIds,
+  canGenerate,
   canStopGeneration,
+  type FailedGenerations,
+  generationInputKey,
   generationProgressLabel,
   rateLimitHint,
+  withFailedGeneration,
 } from './App.generation.js';
 import { createGenerationActions } from './App.generationActions.js';
 import { createMediaActions } from './App.mediaActions.js';
@@ -70,6 +75,9 @@ export function App() {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [showLogIndicator, setShowLogIndicator] = useState(readInitialShowLogIndicator);
   const [isFileDragActive, setIsFileDragActive] = useState(false);
+  const [failedGenerations, setFailedGenerations] = useState<FailedGenerations>(() => new Map());
+  // Raised to offer the project's items again although the list has not changed.
+  const [offerRound, setOfferRound] = useState(0);
 
   // Plain values beside the drawn state: the project shown now (read by event handlers that outlive
   // renders) and the depth of nested drag-enter/leave pairs.
@@ -97,6 +105,7 @@ export function App() {
       setAutoGenerationStatus,
       setGeneratingMediaIds,
       setErrorsByMediaId,
+      setFailedGenerations,
       setGalleryMediaId,
       setAccount,
     }),
@@ -122,11 +131,13 @@ export function App() {
         pushedStatus = true;
         setAutoGenerationStatus(status);
       }),
-      api.onGenerationItemFailed((failure) =>
+      api.onGenerationItemFailed((failure) => {
         setErrorsByMediaId((errors) =>
           withError(errors, failure.mediaId, generationErrorMessage(failure.message)),
-        ),
-      ),
+        );
+        const { mediaList: listed, projects: known } = latest.current;
+        setFailedGenerations((failed) => withFailedGeneration(failed, failure.mediaId, listed, known));
+      }),
       syncInitialGoogleAuthSession((status) => {
         pushedAccount = true;
         setAccount(status);
@@ -176,11 +187,42 @@ export function App() {
     }, ignore);
   }, [api, activeProjectId]);
 
-  // Automatic generation: offer the processed items without metadata after every change of the list.
+  // Failed items are offered again once generation can be reached another way: a key stored,
+  // removed or replaced, another provider or model, a sign-in or sign-out.
+  const retryFailedGenerations = useCallback(() => {
+    setFailedGenerations(new Map());
+    setOfferRound((round) => round + 1);
+  }, []);
+  const accessKey = accountAccessKey(account);
+  const latestAccount = useRef(account);
+  latestAccount.current = account;
+  useEffect(() => {
+    if (accessKey !== null && canGenerate(latestAccount.current)) retryFailedGenerations();
+  }, [accessKey, retryFailedGenerations]);
+  // The settings dialog and the account controls hand over the status after each change they make;
+  // a replaced key leaves the status as it was, so the change itself counts.
+  const accountSettingsChanged = useCallback(
+    (status: AccountStatus) => {
+      setAccount(status);
+      if (canGenerate(status)) retryFailedGenerations();
+    },
+    [retryFailedGenerations],
+  );
+
+  // Automatic generation: offer the processed items without metadata after every change of the list,
+  // leaving out those that failed in this run with the input they have now.
   const autoGenerate = activeProject?.autoGenerateMetadata ?? false;
+  const projectInputKey = activeProject ? generationInputKey({}, activeProject) : null;
+  const latestActiveProject = useRef(activeProject);
+  latestActiveProject.current = activeProject;
   useEffect(() => {
     if (activeProjectId === null || !autoGenerate) return;
-    const candidates = autoGenerationCandidateIds(mediaList, activeProjectId);
+    const candidates = autoGenerationCandidateIds(
+      mediaList,
+      activeProjectId,
+      failedGenerations,
+      latestActiveProject.current,
+    );
     if (candidates.length === 0) return;
     api
       .enqueueGeneration(
@@ -190,7 +232,7 @@ export function App() {
         false,
       )
       .then(setAutoGenerationStatus, ignore);
-  }, [api, mediaList, activeProjectId, autoGenerate]);
+  }, [api, mediaList, activeProjectId, autoGenerate, projectInputKey, failedGenerations, offerRound]);
 
   // The rate-limit line is worked out once per resume time.
   const resumeAt = autoGenerationStatus.resumeAt;
@@ -259,7 +301,13 @@ export function App() {
     <div className="app">
       {isFileDragActive && activeProject ? <DropOverlay projectName={activeProject.name} /> : null}
       <NavBar
-        end={<AccountControls account={account} onAccountChange={setAccount} onOpenSettings={openSettings} />}
+        end={
+          <AccountControls
+            account={account}
+            onAccountChange={accountSettingsChanged}
+            onOpenSettings={openSettings}
+          />
+        }
       />
       {frameEditorOpen ? null : (
         <ProjectTabs
@@ -321,7 +369,7 @@ export function App() {
       {settingsOpen ? (
         <SettingsDialog
           account={account}
-          onAccountChange={setAccount}
+          onAccountChange={accountSettingsChanged}
           showLogIndicator={showLogIndicator}
           onToggleShowLogIndicator={toggleShowLogIndicator}
           onClose={closeSettings}

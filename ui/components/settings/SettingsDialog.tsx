@@ -82,6 +82,8 @@ export function SettingsDialog({
 
   const changeModel = async (id: string) => {
     setSettings(await api.setByokModel(id));
+    // The status reads the same, but items that failed with the old model may be tried again.
+    await handAccountToShell();
     setStatus(null);
   };
 

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { Square, Upload } from 'lucide-react';
 import type { ExportFormatId } from '../../../core/marketplace/common/taxonomy.js';
+import { EXPORT_FAILED_PREFIX } from '../../App.generation.js';
 import { ExportButton } from '../export/ExportButton.js';
 
 export interface BottomBarProps {
@@ -40,7 +41,14 @@ export function BottomBar(props: BottomBarProps) {
       ) : null}
       <div className="bottom-bar__status" aria-live="polite">
         {controls && props.exportMessage && props.hasMedia ? (
-          <span className="bottom-bar__text" title={props.exportMessage}>
+          <span
+            className={
+              props.exportMessage.startsWith(EXPORT_FAILED_PREFIX)
+                ? 'bottom-bar__text bottom-bar__text--error'
+                : 'bottom-bar__text'
+            }
+            title={props.exportMessage}
+          >
             {props.exportMessage}
           </span>
         ) : null}
