@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/tempDir.js';
+import { failureOf } from '../../../test/support/failure.js';
 import {
   startFakeAnthropic,
   refusedUrl,
@@ -11,15 +12,6 @@ import { ProviderError } from '../common/failureCodec.js';
 import { buildSystemPrompt, METADATA_JSON_SCHEMA, missingFrameImageMessage } from '../prompt.js';
 import { classifyAnthropicFailure, createAnthropicProvider } from './anthropic.js';
 import { EmptyGenerationResponseError } from './types.js';
-
-async function failureOf(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('classifyAnthropicFailure', () => {
   it.each([

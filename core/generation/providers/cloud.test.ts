@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/tempDir.js';
+import { failureOf } from '../../../test/support/failure.js';
 import {
   DEFAULT_FAKE_METADATA,
   refusedUrl,
@@ -10,15 +11,6 @@ import { missingFrameInput, photoInput, videoInput } from '../../../test/fakes/m
 import { generationErrorMessage, ProviderError } from '../common/failureCodec.js';
 import { buildSystemPrompt, buildUserMessage, missingFrameImageMessage } from '../prompt.js';
 import { classifyTavrixFailure, TavrixCloudProvider } from './cloud.js';
-
-async function failureOf(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('classifyTavrixFailure', () => {
   it.each([

@@ -1,20 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/tempDir.js';
+import { failureOf } from '../../../test/support/failure.js';
 import { FakeGemini, refusedUrl, startFakeGemini, DEFAULT_FAKE_METADATA } from '../../../test/fakes/index.js';
 import { missingFrameInput, photoInput, videoInput } from '../../../test/fakes/metadataInput.js';
 import { ProviderError } from '../common/failureCodec.js';
 import { buildSystemPrompt, METADATA_JSON_SCHEMA, missingFrameImageMessage } from '../prompt.js';
 import { classifyGeminiFailure, createGeminiProvider, toGeminiSchema } from './gemini.js';
 import { EmptyGenerationResponseError } from './types.js';
-
-async function failureOf(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('classifyGeminiFailure', () => {
   it.each([

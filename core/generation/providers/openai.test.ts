@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/tempDir.js';
+import { failureOf } from '../../../test/support/failure.js';
 import {
   DEFAULT_FAKE_METADATA,
   refusedUrl,
@@ -12,15 +13,6 @@ import { ProviderError, providerErrorMessage } from '../common/failureCodec.js';
 import { buildPromptParts, METADATA_JSON_SCHEMA, missingFrameImageMessage } from '../prompt.js';
 import { classifyOpenAiFailure, createOpenAiProvider, createOpenRouterProvider } from './openai.js';
 import { EmptyGenerationResponseError } from './types.js';
-
-async function failureOf(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('classifyOpenAiFailure', () => {
   it.each([
