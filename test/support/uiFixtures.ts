@@ -2,6 +2,7 @@
 import type { Frame, Project } from '../../core/store/types.js';
 import type { MediaWithMetadata, Metadata } from '../../core/store/metadataTypes.js';
 import type { ValidationReport } from '../../core/marketplace/common/validationTypes.js';
+import type { StubTemplates } from './uiStubApi.js';
 
 export function projectRecord(id: string, name: string, over: Partial<Project> = {}): Project {
   return {
@@ -101,4 +102,9 @@ export function generatedMedia(id: string, projectId: string, over: Partial<Medi
     frames: framesOf(id, 6),
     ...over,
   });
+}
+
+/** What the stub bridge builds its own new records from: the records above with their defaults. */
+export function stubTemplates(): StubTemplates {
+  return { project: projectRecord('', ''), media: mediaRecord('', ''), report: cleanReport() };
 }

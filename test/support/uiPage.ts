@@ -7,6 +7,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { installStubApi, type StubControl, type StubFixture } from './uiStubApi.js';
+import { stubTemplates } from './uiFixtures.js';
 
 export const BUILT_PAGE_DIR = join(import.meta.dirname, '..', '..', 'dist', 'ui');
 export const CHROMIUM_PATH = process.env.TAVRIX_BROWSER ?? '/usr/bin/chromium';
@@ -100,7 +101,7 @@ export async function openStubPage(
   });
   // Some TypeScript runners wrap functions in a naming helper; give the page one so the source runs as is.
   await page.addInitScript({
-    content: `var __name = (f) => f;\n(${installStubApi.toString()})(${JSON.stringify(fixture)});`,
+    content: `var __name = (f) => f;\n(${installStubApi.toString()})(${JSON.stringify(fixture)}, ${JSON.stringify(stubTemplates())});`,
   });
   await page.goto(url);
   await page.waitForSelector('#root > *');

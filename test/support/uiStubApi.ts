@@ -1,12 +1,14 @@
 // A stand-in for `window.api` that answers from fixture data, for driving the built page in a real
 // browser without the core. `installStubApi` is handed to Playwright's `page.addInitScript`, which
-// runs it in the page before any page script: it must not use anything outside its own body.
+// runs it in the page before any page script: it must not use anything outside its own body, so
+// the records it builds from come in as plain data (`StubTemplates`, made from `uiFixtures.ts`).
 import type { StartupState } from '../../core/bridge/contract.js';
 import type { GenerationQueueStatus } from '../../core/generation/common/queueTypes.js';
 import type { AccountStatus } from '../../core/settings/common/accountTypes.js';
 import type { LogEntry, UpdateStatus } from '../../core/diagnostics/common/types.js';
 import type { Media, Project } from '../../core/store/types.js';
 import type { MediaWithMetadata } from '../../core/store/metadataTypes.js';
+import type { ValidationReport } from '../../core/marketplace/common/validationTypes.js';
 
 export interface StubFixture {
   platform?: 'darwin' | 'win32' | 'linux';
@@ -43,7 +45,14 @@ export interface StubControl {
   release(name: string): void;
 }
 
-export function installStubApi(fixture: StubFixture): void {
+/** Complete records whose fields new projects, new items and clean reports start from. */
+export interface StubTemplates {
+  project: Project;
+  media: MediaWithMetadata;
+  report: ValidationReport;
+}
+
+export function installStubApi(fixture: StubFixture, templates: StubTemplates): void {
   const clone = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
   const projects: Project[] = clone(fixture.projects ?? []);
   const media: MediaWithMetadata[] = clone(fixture.media ?? []);
@@ -78,19 +87,10 @@ export function installStubApi(fixture: StubFixture): void {
     listProjects: () => projects,
     createProject: (name: string) => {
       const project: Project = {
+        ...clone(templates.project),
         id: newId('project'),
         name,
         createdAt: new Date().toISOString(),
-        editorialMode: false,
-        editorialCity: null,
-        editorialCountry: null,
-        editorialDate: null,
-        editorialUseFileDate: false,
-        samplingIntervalSeconds: 2,
-        targetFrameCount: 10,
-        autoGenerateMetadata: true,
-        comment: '',
-        exportFormat: 'generic',
       };
       projects.unshift(project);
       return project;
@@ -122,6 +122,7 @@ export function installStubApi(fixture: StubFixture): void {
       for (const path of paths.filter((p) => supported.test(p))) {
         const filename = path.split(/[\\/]/).pop() ?? path;
         const item: MediaWithMetadata = {
+          ...clone(templates.media),
           id: newId('media'),
           projectId,
           filename,
@@ -130,19 +131,6 @@ export function installStubApi(fixture: StubFixture): void {
           duration: null,
           status: 'pending',
           createdAt: new Date().toISOString(),
-          sourceMissing: false,
-          comment: '',
-          samplingIntervalSeconds: null,
-          targetFrameCount: null,
-          editorialMode: null,
-          editorialCity: null,
-          editorialCountry: null,
-          editorialDate: null,
-          editorialUseFileDate: null,
-          embeddedCreationDate: null,
-          metadata: null,
-          validation: null,
-          frames: [],
         };
         media.push(item);
         const { metadata: _m, validation: _v, frames: _f, ...record } = item;
@@ -176,17 +164,7 @@ export function installStubApi(fixture: StubFixture): void {
         keywordsLocked: false,
         categoryLocked: false,
       };
-      const empty = { errors: [], warnings: [] };
-      const validation = {
-        errors: [],
-        warnings: [],
-        score: 100,
-        title: empty,
-        description: empty,
-        keywords: empty,
-        category: empty,
-      };
-      return { metadata, validation, attempts: 1 };
+      return { metadata, validation: emptyReport(), attempts: 1 };
     },
     selectExportPath: (name: string) =>
       'selectExportPath' in answers ? answers.selectExportPath : `/home/user/${name}.csv`,
@@ -320,17 +298,8 @@ export function installStubApi(fixture: StubFixture): void {
     },
     checkForUpdates: () => undefined,
   };
-  function emptyReport() {
-    const none = { errors: [], warnings: [] };
-    return {
-      errors: [],
-      warnings: [],
-      score: 100,
-      title: none,
-      description: none,
-      keywords: none,
-      category: none,
-    };
+  function emptyReport(): ValidationReport {
+    return clone(templates.report);
   }
   function push(event: string, payload: unknown) {
     setTimeout(() => {
