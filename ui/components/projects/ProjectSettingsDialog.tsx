@@ -1,5 +1,6 @@
 // Modal editor of the settings every item of a project inherits. Filled once when it opens.
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import type { ReactNode } from 'react';
 import type { Project, ProjectSettings } from '../../../core/store/types.js';
 import {
   buildProjectSettings,
@@ -125,84 +126,57 @@ export function ProjectSettingsDialog({ project, onSave, onCancel }: ProjectSett
           </p>
         </div>
 
-        <div className="form-field">
-          <label className="checkbox-row">
-            <input
-              type="checkbox"
-              checked={draft.autoGenerateMetadata}
-              onChange={(event) => set('autoGenerateMetadata', event.target.checked)}
-            />
-            Auto-generate metadata
-          </label>
-          <p className="form-hint">
-            When enabled, new assets added to this project are generated automatically. You can stop a batch
-            from the bottom bar.
-          </p>
-        </div>
+        <CheckboxField
+          label="Auto-generate metadata"
+          checked={draft.autoGenerateMetadata}
+          onChange={(checked) => set('autoGenerateMetadata', checked)}
+        >
+          When enabled, new assets added to this project are generated automatically. You can stop a batch
+          from the bottom bar.
+        </CheckboxField>
 
-        <div className="form-field">
-          <label className="checkbox-row">
-            <input
-              type="checkbox"
-              checked={draft.editorialMode}
-              onChange={(event) => setDraft((current) => withEditorialMode(current, event.target.checked))}
-            />
-            Editorial mode
-          </label>
-          <p className="form-hint">
-            Editorial content (news, documentary, commentary) allows and encourages brand names, and requires
-            a dateline at the start of each description.
-          </p>
-        </div>
+        <CheckboxField
+          label="Editorial mode"
+          checked={draft.editorialMode}
+          onChange={(checked) => setDraft((current) => withEditorialMode(current, checked))}
+        >
+          Editorial content (news, documentary, commentary) allows and encourages brand names, and requires a
+          dateline at the start of each description.
+        </CheckboxField>
 
         {draft.editorialMode ? (
           <div className="editorial-fields">
             <div className="form-grid">
-              <div className="form-field">
-                <label htmlFor={`${id}-city`}>City</label>
-                <input
-                  id={`${id}-city`}
-                  className="text-input"
-                  placeholder="e.g. New York"
-                  value={draft.editorialCity}
-                  onChange={(event) => set('editorialCity', event.target.value)}
-                />
-              </div>
-              <div className="form-field">
-                <label htmlFor={`${id}-country`}>Country</label>
-                <input
-                  id={`${id}-country`}
-                  className="text-input"
-                  placeholder="e.g. USA"
-                  value={draft.editorialCountry}
-                  onChange={(event) => set('editorialCountry', event.target.value)}
-                />
-              </div>
-            </div>
-            <div className="form-field">
-              <label className="checkbox-row">
-                <input
-                  type="checkbox"
-                  checked={draft.editorialUseFileDate}
-                  onChange={(event) => set('editorialUseFileDate', event.target.checked)}
-                />
-                Use date from file metadata
-              </label>
-              <p className="form-hint">
-                Uses each photo or video&apos;s embedded capture date. If none is available, the fallback date
-                below is used.
-              </p>
-            </div>
-            <div className="form-field">
-              <label htmlFor={`${id}-date`}>{editorialDateLabel(draft.editorialUseFileDate)}</label>
-              <input
-                id={`${id}-date`}
-                className="text-input"
-                type="date"
-                value={draft.editorialDate}
-                onChange={(event) => set('editorialDate', event.target.value)}
+              <TextField
+                id={`${id}-city`}
+                label="City"
+                placeholder="e.g. New York"
+                value={draft.editorialCity}
+                onChange={(value) => set('editorialCity', value)}
+              />
+              <TextField
+                id={`${id}-country`}
+                label="Country"
+                placeholder="e.g. USA"
+                value={draft.editorialCountry}
+                onChange={(value) => set('editorialCountry', value)}
               />
             </div>
+            <CheckboxField
+              label="Use date from file metadata"
+              checked={draft.editorialUseFileDate}
+              onChange={(checked) => set('editorialUseFileDate', checked)}
+            >
+              Uses each photo or video&apos;s embedded capture date. If none is available, the fallback date
+              below is used.
+            </CheckboxField>
+            <TextField
+              id={`${id}-date`}
+              label={editorialDateLabel(draft.editorialUseFileDate)}
+              type="date"
+              value={draft.editorialDate}
+              onChange={(value) => set('editorialDate', value)}
+            />
           </div>
         ) : null}
 
@@ -215,6 +189,52 @@ export function ProjectSettingsDialog({ project, onSave, onCancel }: ProjectSett
           </button>
         </div>
       </form>
+    </div>
+  );
+}
+
+/** A checkbox with its label and the hint below it. */
+function CheckboxField(props: {
+  label: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  children: ReactNode;
+}) {
+  return (
+    <div className="form-field">
+      <label className="checkbox-row">
+        <input
+          type="checkbox"
+          checked={props.checked}
+          onChange={(event) => props.onChange(event.target.checked)}
+        />
+        {props.label}
+      </label>
+      <p className="form-hint">{props.children}</p>
+    </div>
+  );
+}
+
+/** A one-line input under its label. */
+function TextField(props: {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  placeholder?: string;
+  type?: 'date';
+}) {
+  return (
+    <div className="form-field">
+      <label htmlFor={props.id}>{props.label}</label>
+      <input
+        id={props.id}
+        className="text-input"
+        type={props.type}
+        placeholder={props.placeholder}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+      />
     </div>
   );
 }
