@@ -44,6 +44,10 @@ describe('generation candidates', () => {
     expect(autoGenerationCandidateIds(list as never, 'p3')).toEqual([]);
   });
 
+  it('leaves out the items the queue reports generating', () => {
+    expect(autoGenerationCandidateIds(list as never, 'p1', new Map(), null, new Set(['a']))).toEqual(['f']);
+  });
+
   describe('items whose generation failed in this run', () => {
     const shore = {
       id: 'p1',

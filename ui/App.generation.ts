@@ -58,12 +58,20 @@ export function generationInputKey(media: Partial<MediaWithMetadata>, project?: 
   ]);
 }
 
-/** Processed items of the active project that have no metadata yet, in list order. */
+const NO_IDS: ReadonlySet<string> = new Set();
+
+/**
+ * Processed items of the active project that have no metadata yet, in list order, leaving out those
+ * that failed with the input they have now and those the queue last reported generating. An offer
+ * naming an item in flight adds nothing, and one that reaches the core just after that item failed,
+ * before its failure reached the page, would start it again.
+ */
 export function autoGenerationCandidateIds(
   mediaList: readonly ListedMedia[],
   projectId: string,
   failed: FailedGenerations = NO_FAILED_GENERATIONS,
   project: Project | null = null,
+  inFlightIds: ReadonlySet<string> = NO_IDS,
 ): string[] {
   return mediaList
     .filter(
@@ -71,6 +79,7 @@ export function autoGenerationCandidateIds(
         m.projectId === projectId &&
         m.status === 'extracted' &&
         !m.metadata &&
+        !inFlightIds.has(m.id) &&
         !(failed.has(m.id) && failed.get(m.id) === generationInputKey(m, project)),
     )
     .map((m) => m.id);

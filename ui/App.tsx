@@ -1,6 +1,6 @@
 // The window's shell: owns the state every screen shares, loads it at start, keeps it current from
 // the core's events, and decides which regions are shown.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type SetStateAction, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { StartupState } from '../core/bridge/contract.js';
 import { generationErrorMessage } from '../core/generation/common/failureCodec.js';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
@@ -75,7 +75,16 @@ export function App() {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [showLogIndicator, setShowLogIndicator] = useState(readInitialShowLogIndicator);
   const [isFileDragActive, setIsFileDragActive] = useState(false);
-  const [failedGenerations, setFailedGenerations] = useState<FailedGenerations>(() => new Map());
+  // Read when items are offered, not drawn.
+  const failedGenerations = useRef<FailedGenerations>(new Map());
+  // Set by a failure: the next offer is sent even when it names nothing, so that the queue learns
+  // the page has seen the failure and takes a later offer of the item as a new one.
+  const acknowledgeFailure = useRef(false);
+  const setFailedGenerations = useCallback((action: SetStateAction<FailedGenerations>) => {
+    failedGenerations.current = typeof action === 'function' ? action(failedGenerations.current) : action;
+  }, []);
+  // The items the queue last reported generating, as pushed.
+  const queueInFlightIds = useRef<ReadonlySet<string>>(new Set());
   // Raised to offer the project's items again although the list has not changed.
   const [offerRound, setOfferRound] = useState(0);
 
@@ -109,7 +118,7 @@ export function App() {
       setGalleryMediaId,
       setAccount,
     }),
-    [api, selectProject],
+    [api, selectProject, setFailedGenerations],
   );
   const projectActions = useMemo(() => createProjectActions(ctx), [ctx]);
   const mediaActions = useMemo(() => createMediaActions(ctx), [ctx]);
@@ -129,6 +138,7 @@ export function App() {
     const stops = [
       api.onGenerationStatus((status) => {
         pushedStatus = true;
+        queueInFlightIds.current = new Set(status.inFlightIds);
         setAutoGenerationStatus(status);
       }),
       api.onGenerationItemFailed((failure) => {
@@ -137,6 +147,8 @@ export function App() {
         );
         const { mediaList: listed, projects: known } = latest.current;
         setFailedGenerations((failed) => withFailedGeneration(failed, failure.mediaId, listed, known));
+        acknowledgeFailure.current = true;
+        setOfferRound((round) => round + 1);
       }),
       syncInitialGoogleAuthSession((status) => {
         pushedAccount = true;
@@ -169,7 +181,7 @@ export function App() {
       for (const stop of stops) stop();
       window.removeEventListener('focus', onFocus);
     };
-  }, [api, selectProject]);
+  }, [api, selectProject, setFailedGenerations]);
 
   // Every change of the active project, the first included.
   useEffect(() => {
@@ -192,7 +204,7 @@ export function App() {
   const retryFailedGenerations = useCallback(() => {
     setFailedGenerations(new Map());
     setOfferRound((round) => round + 1);
-  }, []);
+  }, [setFailedGenerations]);
   const accessKey = accountAccessKey(account);
   const latestAccount = useRef(account);
   latestAccount.current = account;
@@ -220,10 +232,12 @@ export function App() {
     const candidates = autoGenerationCandidateIds(
       mediaList,
       activeProjectId,
-      failedGenerations,
+      failedGenerations.current,
       latestActiveProject.current,
+      queueInFlightIds.current,
     );
-    if (candidates.length === 0) return;
+    if (candidates.length === 0 && !acknowledgeFailure.current) return;
+    acknowledgeFailure.current = false;
     api
       .enqueueGeneration(
         activeProjectId,
@@ -232,7 +246,7 @@ export function App() {
         false,
       )
       .then(setAutoGenerationStatus, ignore);
-  }, [api, mediaList, activeProjectId, autoGenerate, projectInputKey, failedGenerations, offerRound]);
+  }, [api, mediaList, activeProjectId, autoGenerate, projectInputKey, offerRound]);
 
   // The rate-limit line is worked out once per resume time.
   const resumeAt = autoGenerationStatus.resumeAt;

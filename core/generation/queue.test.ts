@@ -372,6 +372,45 @@ describe('GenerationQueue', () => {
     expect(getMetadata(db, b.id)?.title).toBe(CLEAN.title);
   });
 
+  it('takes a failed item again only from a request sent after its failure reached the page', async () => {
+    const a = addPhoto('a.jpg');
+    const b = addPhoto('b.jpg');
+    fakes.anthropic.fail(401, {
+      type: 'error',
+      error: { type: 'authentication_error', message: 'invalid x-api-key' },
+    });
+    let done = pushes.next(idle);
+    queue.enqueueGeneration(project.id, [a.id], [a.id, b.id]);
+    await done;
+    expect(pushes.failures.map((f) => f.mediaId)).toEqual([a.id]);
+    const calls = fakes.anthropic.requests.length;
+
+    // Sent before the failure arrived: the page still lists the item among its candidates.
+    expect(queue.enqueueGeneration(project.id, [a.id], [a.id, b.id]).total).toBe(0);
+    expect(queue.enqueueGeneration(project.id, [a.id, b.id], [a.id, b.id]).total).toBe(1);
+    await pushes.next(idle);
+    expect(fakes.anthropic.requests.length).toBe(calls + 1);
+
+    // A request that leaves it out shows the page knows; naming it later again is a new offer.
+    queue.enqueueGeneration(project.id, [], [a.id, b.id]);
+    done = pushes.next(idle);
+    expect(queue.enqueueGeneration(project.id, [a.id], [a.id, b.id]).total).toBe(1);
+    await done;
+    expect(getMetadata(db, a.id)?.title).toBe(CLEAN.title);
+  });
+
+  it('takes a failed item again when a regeneration names it', async () => {
+    const a = addPhoto('a.jpg');
+    fakes.anthropic.fail(400, BAD_REQUEST);
+    let done = pushes.next(idle);
+    queue.enqueueGeneration(project.id, [a.id], [a.id]);
+    await done;
+    done = pushes.next(idle);
+    expect(queue.enqueueGeneration(project.id, [a.id], [a.id], true).total).toBe(1);
+    await done;
+    expect(getMetadata(db, a.id)?.title).toBe(CLEAN.title);
+  });
+
   it('reports no failure for an item deleted while its generation was under way', async () => {
     const a = addPhoto('a.jpg');
     const b = addPhoto('b.jpg');

@@ -60,6 +60,13 @@ export class GenerationQueue {
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   private activeProjectId: string | null = null;
   private visibleOrder = new Map<string, number>();
+  /**
+   * Items that failed since the last automatic request that left them out. The page offers its
+   * whole list after every change, so a request sent before an item's failure reached it still
+   * names the item; once a request leaves it out, the page knows, and a later request naming it
+   * again means something about it changed.
+   */
+  private readonly unseenFailures = new Set<string>();
 
   constructor(private readonly deps: GenerationQueueDeps) {}
 
@@ -72,6 +79,12 @@ export class GenerationQueue {
   ): GenerationQueueStatus {
     this.activeProjectId = projectId;
     this.visibleOrder = new Map(visibleOrder.map((id, index) => [id, index]));
+    if (this.unseenFailures.size > 0) {
+      const named = new Set(mediaIds);
+      for (const id of this.unseenFailures) {
+        if (regenerateExisting ? named.has(id) : !named.has(id)) this.unseenFailures.delete(id);
+      }
+    }
 
     if (this.stopped && !regenerateExisting) {
       this.pushStatus();
@@ -87,6 +100,7 @@ export class GenerationQueue {
         held.has(id) ||
         this.inFlight.has(id) ||
         this.skipped.has(id) ||
+        this.unseenFailures.has(id) ||
         this.deps.isGeneratingManually(id)
       ) {
         continue;
@@ -251,6 +265,7 @@ export class GenerationQueue {
       const delay = rateLimitRetryMs(message);
       if (delay === undefined) {
         this.regenerate.delete(id);
+        this.unseenFailures.add(id);
         // An item deleted while it was generated has no card left to show the failure on.
         if (this.deps.getMedia(id) !== null) this.deps.pushItemFailure({ mediaId: id, message });
       } else if (this.stopped) {

@@ -1,6 +1,7 @@
 // Automatic generation in the workspace against the real core and a loopback vendor: the progress
 // line while an item is generated, Stop, the queue refusing automatic work after a stop until a
-// project regeneration, the rate-limit line, and generation of one item by hand.
+// project regeneration, the rate-limit line, generation of one item by hand, and what a missing or
+// refused key costs.
 // Keys are stored through the OS credential store; the suite is skipped where none answers.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { openDatabase } from '../../core/store/database.js';
 import { createProject } from '../../core/store/projects.js';
 import { DEFAULT_FAKE_METADATA, startFakes, type Fakes } from '../fakes/index.js';
-import { makeClip } from '../support/media.js';
+import { makeClip, makeJpeg } from '../support/media.js';
 import {
   launchApp,
   makeHarnessTempDir,
@@ -67,9 +68,9 @@ afterAll(async () => {
   } catch {}
 });
 
-async function drop(files: string[]) {
-  const cdp = await page.context().newCDPSession(page);
-  const box = (await page.locator('.main-content').boundingBox())!;
+async function drop(files: string[], on: Page = page) {
+  const cdp = await on.context().newCDPSession(on);
+  const box = (await on.locator('.main-content').boundingBox())!;
   const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
   const data = { items: [], files, dragOperationsMask: 1 };
   for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
@@ -171,5 +172,101 @@ describe('automatic generation', () => {
       .toBe(1);
     await bar().getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => bar().getByRole('button', { name: 'Stop' }).count()).toBe(0);
+  });
+});
+
+describe('a missing or refused key', () => {
+  let keyless: TavrixAppUnderTest;
+  let photos: string[];
+
+  beforeAll(async () => {
+    const mediaDir = makeHarnessTempDir('tavrix-e2e-refused-media-');
+    photos = Array.from({ length: 30 }, (_, i) => makeJpeg(mediaDir, { name: `photo-${i + 1}.jpg` }));
+    const userDataDir = makeHarnessTempDir('tavrix-e2e-refused-');
+    const db = openDatabase(join(userDataDir, 'tavrix.sqlite'));
+    createProject(db, 'Refused');
+    db.close();
+    keyless = await launchApp({ userDataDir, env: fakes.env });
+    await keyless.page.waitForSelector('.project-tab--active');
+  }, 120_000);
+
+  afterAll(async () => {
+    fakes.openai.apiKey = undefined;
+    await keyless?.cleanup();
+  });
+
+  /** The vendor calls since `from`, once no new one has come for a while. */
+  async function settledCalls(from: number): Promise<number> {
+    let last = -1;
+    for (;;) {
+      const now = fakes.openai.requests.length - from;
+      if (now === last) return now;
+      last = now;
+      await keyless.page.waitForTimeout(1500);
+    }
+  }
+
+  const failureLines = () => keyless.page.locator('.results-card__error').count();
+
+  it('offers the waiting items once a key is stored, and a refused key costs one call per item', async (ctx) => {
+    if (!keyStored) ctx.skip();
+    const { page: p } = keyless;
+    fakes.openai.apiKey = 'sk-accepted';
+    const from = fakes.openai.requests.length;
+
+    // Without any key the items are processed and fail without reaching the vendor.
+    await drop(photos.slice(0, 10), p);
+    await waitFor(
+      async () => (await p.getByRole('button', { name: 'View Frame' }).count()) === 10,
+      'frames of the first photos',
+      60_000,
+    );
+    await expect.poll(failureLines, { timeout: 30_000 }).toBe(10);
+    expect(await settledCalls(from)).toBe(0);
+
+    // Storing a key changes nothing in the list; the waiting items are offered all the same.
+    await p.evaluate(async () => {
+      await window.api.setByokProvider('openai');
+      await window.api.setByokApiKey('openai', 'sk-refused');
+    });
+    await expect.poll(() => fakes.openai.requests.length - from, { timeout: 30_000 }).toBe(10);
+
+    // Importing more under the refused key: every item is tried once, none again after a list change.
+    await drop(photos.slice(10), p);
+    await waitFor(
+      async () =>
+        (await p.evaluate(async () => {
+          const [project] = await window.api.listProjects();
+          return (await window.api.listMedia(project.id)).filter((m) => m.status === 'extracted').length;
+        })) === 30,
+      'frames of all photos',
+      90_000,
+    );
+    await p.getByLabel('Files per page').selectOption('40');
+    await expect.poll(failureLines, { timeout: 30_000 }).toBe(30);
+    expect(await settledCalls(from)).toBe(30);
+    expect(
+      fakes.openai.requests.every((r, i) => i < from || r.headers.authorization === 'Bearer sk-refused'),
+    ).toBe(true);
+
+    // A key replaced in the settings dialog reads the same in the account status; it is tried anyway.
+    await p.locator('.utility-actions').getByRole('button', { name: 'Settings', exact: true }).click();
+    const dialog = p.getByRole('dialog', { name: 'Settings' });
+    await dialog.getByRole('tab', { name: 'BYOK provider' }).click();
+    await dialog.getByLabel(/^API key for /).fill('sk-accepted');
+    await dialog.getByRole('button', { name: 'Save Key' }).click();
+    await expect.poll(() => dialog.getByRole('status').textContent()).toBe('API key saved.');
+    await dialog.getByRole('button', { name: 'Close settings dialog' }).click();
+    await expect
+      .poll(
+        () =>
+          p.evaluate(async () => {
+            const [project] = await window.api.listProjects();
+            return (await window.api.listMedia(project.id)).filter((m) => m.metadata !== null).length;
+          }),
+        { timeout: 90_000 },
+      )
+      .toBe(30);
+    await expect.poll(failureLines).toBe(0);
   });
 });

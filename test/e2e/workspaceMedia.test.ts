@@ -103,8 +103,14 @@ describe('adding, processing and exporting media', () => {
     db.close();
     app = await launchApp({
       userDataDir,
-      // The file picker, then two save dialogs, then cancel.
-      dialogAnswers: [{ stdout: photo }, { stdout: csvAdobe }, { stdout: csvShutterstock }, { exitCode: 1 }],
+      // The file picker, then two save dialogs, then cancel, then a device that is always full.
+      dialogAnswers: [
+        { stdout: photo },
+        { stdout: csvAdobe },
+        { stdout: csvShutterstock },
+        { exitCode: 1 },
+        { stdout: '/dev/full' },
+      ],
     });
     page = app.page;
     await page.waitForSelector('.project-tab--active');
@@ -220,6 +226,16 @@ describe('adding, processing and exporting media', () => {
     await bar.getByRole('button', { name: 'Export Shutterstock CSV' }).click();
     await waitFor(() => dialogCalls(app.dialogBin).length === 4, 'the cancelled save dialog');
     expect(await bar.getByText(`Exported 4 row(s) to ${csvShutterstock}`).count()).toBe(1);
+  });
+
+  it('shows a failed export in place of the earlier result line', async () => {
+    const bar = page.locator('.bottom-bar');
+    await bar.getByRole('button', { name: 'Export Shutterstock CSV' }).click();
+    const failure = bar.locator('.bottom-bar__text--error');
+    await expect.poll(() => failure.count(), { timeout: 20_000 }).toBe(1);
+    expect(await failure.textContent()).toMatch(/^Export failed: .*ENOSPC/);
+    expect(await bar.getByText('Exported', { exact: false }).count()).toBe(0);
+    expect(app.readLog()).not.toContain('Unhandled rejection');
   });
 
   it('logs a failure that nothing in the page caught', async () => {
