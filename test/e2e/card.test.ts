@@ -2,21 +2,13 @@
 // unlocked and regenerated against the loopback vendor while locked ones stay, categories in the
 // Adobe Stock and Shutterstock forms, and the issue badges counting what validation found.
 // Regeneration needs a stored key, so it is skipped where no OS credential store answers.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openDatabase } from '../../core/store/database.js';
-import { createProject, updateProjectSettings } from '../../core/store/projects.js';
 import type { MediaWithMetadata } from '../../core/store/metadataTypes.js';
 import { DEFAULT_FAKE_METADATA, startFakes, type Fakes } from '../fakes/index.js';
 import { makeClip } from '../support/media.js';
-import {
-  launchApp,
-  makeHarnessTempDir,
-  removeHarnessTempDirs,
-  waitFor,
-  type TavrixAppUnderTest,
-} from './harness.js';
+import { launchApp, makeHarnessTempDir, removeHarnessTempDirs, type TavrixAppUnderTest } from './harness.js';
+import { acceptDialogs, addAndProcess, firstProjectMedia, seedProject, storeOwnKey } from './helpers.js';
 
 let fakes: Fakes;
 let app: TavrixAppUnderTest;
@@ -30,47 +22,24 @@ beforeAll(async () => {
   const second = makeClip(mediaDir, { container: 'mov', name: 'second.mov', seconds: 2 });
   fakes = await startFakes();
   const userDataDir = makeHarnessTempDir('tavrix-e2e-card-');
-  const db = openDatabase(join(userDataDir, 'tavrix.sqlite'));
-  const project = createProject(db, 'Harbour');
   // Nothing is generated behind the test's back: every metadata record comes from an edit or a click.
-  await updateProjectSettings(db, project.id, {
+  const project = await seedProject(userDataDir, 'Harbour', {
     editorialMode: false,
     editorialCity: null,
     editorialCountry: null,
     editorialDate: null,
     editorialUseFileDate: false,
-    samplingIntervalSeconds: project.samplingIntervalSeconds,
     targetFrameCount: 4,
     autoGenerateMetadata: false,
     comment: 'Calm morning light',
   });
-  db.close();
   app = await launchApp({ userDataDir, env: fakes.env });
   page = app.page;
-  page.on('dialog', (dialog) => {
-    confirmations.push(dialog.message());
-    void dialog.accept();
-  });
-  await page.evaluate(async ({ id, paths }) => void (await window.api.addMedia(id, paths)), {
-    id: project.id,
-    paths: [clip, second],
-  });
-  await waitFor(
-    async () => (await items()).every((m) => m.status === 'extracted' && m.frames.length > 0),
-    'both clips to be processed',
-    60_000,
-  );
+  acceptDialogs(page, confirmations);
+  await addAndProcess(page, project.id, [clip, second], 'both clips to be processed');
   await page.reload();
   await page.waitForSelector('.results-card[aria-label="harbour.mp4"] .frame-thumb');
-  keyStored = await page.evaluate(async () => {
-    try {
-      await window.api.setByokProvider('openai');
-      await window.api.setByokApiKey('openai', 'sk-test-card');
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  keyStored = await storeOwnKey(page, 'openai', 'sk-test-card');
   if (!keyStored) console.warn('No own key could be stored: regeneration is not tested here.');
 }, 120_000);
 
@@ -81,10 +50,7 @@ afterAll(async () => {
 });
 
 function items(): Promise<MediaWithMetadata[]> {
-  return page.evaluate(async () => {
-    const [project] = await window.api.listProjects();
-    return window.api.listMedia(project.id);
-  });
+  return firstProjectMedia(page);
 }
 
 async function stored(filename = 'harbour.mp4'): Promise<MediaWithMetadata> {

@@ -6,18 +6,11 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openDatabase } from '../../core/store/database.js';
-import { createProject, updateProjectSettings } from '../../core/store/projects.js';
 import type { Frame } from '../../core/store/types.js';
 import type { MediaWithMetadata } from '../../core/store/metadataTypes.js';
 import { FFMPEG_PATH, makeJpeg } from '../support/media.js';
-import {
-  launchApp,
-  makeHarnessTempDir,
-  removeHarnessTempDirs,
-  waitFor,
-  type TavrixAppUnderTest,
-} from './harness.js';
+import { launchApp, makeHarnessTempDir, removeHarnessTempDirs, type TavrixAppUnderTest } from './harness.js';
+import { acceptDialogs, addAndProcess, firstProjectMedia, seedProject } from './helpers.js';
 
 let app: TavrixAppUnderTest;
 let page: Page;
@@ -53,35 +46,20 @@ beforeAll(async () => {
   const clip = makePlayableClip(mediaDir, 'pier.mp4', 12);
   const photo = makeJpeg(mediaDir, { name: 'boats.jpg' });
   const userDataDir = makeHarnessTempDir('tavrix-e2e-frames-');
-  const db = openDatabase(join(userDataDir, 'tavrix.sqlite'));
-  const project = createProject(db, 'Pier');
-  await updateProjectSettings(db, project.id, {
+  const project = await seedProject(userDataDir, 'Pier', {
     editorialMode: false,
     editorialCity: null,
     editorialCountry: null,
     editorialDate: null,
     editorialUseFileDate: false,
-    samplingIntervalSeconds: project.samplingIntervalSeconds,
     targetFrameCount: 12,
     autoGenerateMetadata: false,
     comment: '',
   });
-  db.close();
   app = await launchApp({ userDataDir });
   page = app.page;
-  page.on('dialog', (dialog) => {
-    confirmations.push(dialog.message());
-    void dialog.accept();
-  });
-  await page.evaluate(async ({ id, paths }) => void (await window.api.addMedia(id, paths)), {
-    id: project.id,
-    paths: [clip, photo],
-  });
-  await waitFor(
-    async () => (await items()).every((m) => m.status === 'extracted' && m.frames.length > 0),
-    'the clip and the photo to be processed',
-    60_000,
-  );
+  acceptDialogs(page, confirmations);
+  await addAndProcess(page, project.id, [clip, photo], 'the clip and the photo to be processed');
   mediaId = (await items()).find((m) => m.filename === 'pier.mp4')!.id;
   await page.reload();
   await page.waitForSelector('.results-card[aria-label="pier.mp4"] .frame-thumb');
@@ -93,10 +71,7 @@ afterAll(async () => {
 });
 
 function items(): Promise<MediaWithMetadata[]> {
-  return page.evaluate(async () => {
-    const [project] = await window.api.listProjects();
-    return window.api.listMedia(project.id);
-  });
+  return firstProjectMedia(page);
 }
 
 function storedFrames(): Promise<Frame[]> {

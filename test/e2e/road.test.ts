@@ -10,8 +10,6 @@ import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openDatabase } from '../../core/store/database.js';
-import { createProject, updateProjectSettings } from '../../core/store/projects.js';
 import { validateMetadata } from '../../core/marketplace/common/validation.js';
 import { adobeCategoryNumber } from '../../core/marketplace/common/taxonomy.js';
 import { startFakes, type Fakes } from '../fakes/index.js';
@@ -23,6 +21,7 @@ import {
   waitFor,
   type TavrixAppUnderTest,
 } from './harness.js';
+import { acceptDialogs, seedProject, storeOwnKey } from './helpers.js';
 
 const KEYWORDS = [
   'ocean',
@@ -111,34 +110,21 @@ beforeAll(async () => {
   fakes = await startFakes();
   fakes.openai.always({ kind: 'answer', answer: VALID_ANSWER });
   const userDataDir = makeHarnessTempDir('tavrix-e2e-road-');
-  const db = openDatabase(join(userDataDir, 'tavrix.sqlite'));
-  const project = createProject(db, 'Coast: "North" / 2024');
-  projectId = project.id;
-  updateProjectSettings(db, project.id, {
+  const project = await seedProject(userDataDir, 'Coast: "North" / 2024', {
     editorialMode: false,
     editorialCity: null,
     editorialCountry: null,
     editorialDate: null,
     editorialUseFileDate: false,
-    samplingIntervalSeconds: project.samplingIntervalSeconds,
-    targetFrameCount: project.targetFrameCount,
     autoGenerateMetadata: true,
     comment: '',
   });
-  db.close();
+  projectId = project.id;
   app = await launchApp({ userDataDir, env: fakes.env });
   page = app.page;
-  page.on('dialog', (dialog) => void dialog.accept());
+  acceptDialogs(page);
   await page.waitForSelector('.project-tab--active');
-  keyStored = await page.evaluate(async () => {
-    try {
-      await window.api.setByokProvider('openai');
-      await window.api.setByokApiKey('openai', 'sk-road-test');
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  keyStored = await storeOwnKey(page, 'openai', 'sk-road-test');
   if (!keyStored) console.warn('No OS credential store answers: generation steps are skipped.');
 }, 120_000);
 

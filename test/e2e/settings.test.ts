@@ -9,8 +9,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openDatabase } from '../../core/store/database.js';
-import { createProject } from '../../core/store/projects.js';
 import {
   launchApp,
   launchSecondInstance,
@@ -19,6 +17,7 @@ import {
   removeHarnessTempDirs,
   type TavrixAppUnderTest,
 } from './harness.js';
+import { acceptDialogs, seedProject } from './helpers.js';
 
 const AUTH_URL = 'https://sign-in.tavrix.test/desktop';
 let app: TavrixAppUnderTest;
@@ -28,9 +27,7 @@ const confirmations: string[] = [];
 
 beforeAll(async () => {
   const userDataDir = makeHarnessTempDir('tavrix-e2e-settings-');
-  const db = openDatabase(join(userDataDir, 'tavrix.sqlite'));
-  createProject(db, 'Studio');
-  db.close();
+  await seedProject(userDataDir, 'Studio');
   app = await launchApp({ userDataDir, env: { TAVRIX_AUTH_URL: AUTH_URL } });
   page = app.page;
   watchDialogs();
@@ -56,10 +53,7 @@ afterAll(async () => {
 });
 
 function watchDialogs() {
-  page.on('dialog', (dialog) => {
-    confirmations.push(dialog.message());
-    void dialog.accept();
-  });
+  acceptDialogs(page, confirmations);
 }
 
 const dialog = () => page.getByRole('dialog', { name: 'Settings' });
