@@ -1,8 +1,6 @@
 // Anthropic Messages API: the answer comes back as the input of a forced tool call.
 import {
   ProviderError,
-  retryAfterMs,
-  retryHintMs,
   type ProviderFailureKind,
   type ProviderFailureReason,
 } from '../common/failureCodec.js';
@@ -10,6 +8,7 @@ import { buildPromptParts, METADATA_JSON_SCHEMA, parseDataUrl, type UserContentP
 import { getAnthropicBaseUrl, joinUrl } from './endpoints.js';
 import {
   EmptyGenerationResponseError,
+  httpAnswerFailure,
   isObject,
   sendFailureMessage,
   type AiProvider,
@@ -95,18 +94,13 @@ export class AnthropicProvider implements AiProvider {
       });
       if (!response.ok) {
         const text = await response.text();
-        const { kind, reason } = classifyAnthropicFailure(response.status, text);
-        throw new ProviderError({
-          kind,
-          reason,
-          provider: 'anthropic',
-          status: response.status,
-          retryMs:
-            kind === 'rate-limit'
-              ? (retryAfterMs(response.headers.get('retry-after')) ?? retryHintMs(text))
-              : undefined,
-          message: `Anthropic generation failed (${response.status}): ${text}`,
-        });
+        throw httpAnswerFailure(
+          'anthropic',
+          'Anthropic',
+          response,
+          text,
+          classifyAnthropicFailure(response.status, text),
+        );
       }
       answer = await response.json();
     } catch (error) {

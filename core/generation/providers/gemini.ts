@@ -1,10 +1,11 @@
 // Google Gemini generateContent: the answer comes back as JSON text under a response schema.
-import { ProviderError, retryAfterMs, retryHintMs } from '../common/failureCodec.js';
+import { ProviderError } from '../common/failureCodec.js';
 import { buildPromptParts, METADATA_JSON_SCHEMA, parseDataUrl, type UserContentPart } from '../prompt.js';
 import type { FailureClass } from './anthropic.js';
 import { getGeminiBaseUrl, joinUrl } from './endpoints.js';
 import {
   EmptyGenerationResponseError,
+  httpAnswerFailure,
   isObject,
   sendFailureMessage,
   type AiProvider,
@@ -139,18 +140,13 @@ export class GeminiProvider implements AiProvider {
       });
     }
     if (!response.ok) {
-      const { kind, reason } = classifyGeminiFailure(response.status, failureText);
-      throw new ProviderError({
-        kind,
-        reason,
-        provider: 'gemini',
-        status: response.status,
-        retryMs:
-          kind === 'rate-limit'
-            ? (retryAfterMs(response.headers.get('retry-after')) ?? retryHintMs(failureText))
-            : undefined,
-        message: `Gemini generation failed (${response.status}): ${failureText}`,
-      });
+      throw httpAnswerFailure(
+        'gemini',
+        'Gemini',
+        response,
+        failureText,
+        classifyGeminiFailure(response.status, failureText),
+      );
     }
 
     const answer: unknown = await response.json();

@@ -1,7 +1,7 @@
 // OpenAI chat completions with a JSON-schema response format; OpenRouter speaks the same API
 // under its own base address.
 import OpenAI from 'openai';
-import { ProviderError, retryAfterMs, retryHintMs, type ProviderVendor } from '../common/failureCodec.js';
+import { ProviderError, type ProviderVendor } from '../common/failureCodec.js';
 import { buildPromptParts, METADATA_JSON_SCHEMA } from '../prompt.js';
 import type { FailureClass } from './anthropic.js';
 import {
@@ -12,6 +12,7 @@ import {
 } from './endpoints.js';
 import {
   EmptyGenerationResponseError,
+  rateLimitRetryMs,
   type AiProvider,
   type GeneratedMetadata,
   type MetadataGenerationInput,
@@ -88,11 +89,8 @@ export function toOpenAiProviderError(
   } else {
     failure = classifyOpenAiFailure(status, message, vendor, error.code, error.type);
   }
-  let retryMs: number | undefined;
-  if (failure.kind === 'rate-limit') {
-    const header = error.headers instanceof Headers ? error.headers.get('retry-after') : undefined;
-    retryMs = retryAfterMs(header) ?? retryHintMs(message);
-  }
+  const header = error.headers instanceof Headers ? error.headers.get('retry-after') : undefined;
+  const retryMs = rateLimitRetryMs(failure.kind, header, message);
   return new ProviderError({ ...failure, provider: vendor, status, retryMs, message });
 }
 

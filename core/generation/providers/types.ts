@@ -1,6 +1,14 @@
-// The one operation every generation provider offers, and the failure for an answer that says
-// nothing usable.
+// The one operation every generation provider offers, the failure for an answer that says
+// nothing usable, and the pieces the adapters build their other failures from.
 import type { GeneratedMetadata, MetadataGenerationInput } from '../prompt.js';
+import {
+  ProviderError,
+  retryAfterMs,
+  retryHintMs,
+  type ProviderFailureKind,
+  type ProviderVendor,
+} from '../common/failureCodec.js';
+import type { FailureClass } from './anthropic.js';
 
 export type { GeneratedMetadata, MetadataGenerationInput } from '../prompt.js';
 
@@ -32,6 +40,33 @@ export function sendFailureMessage(error: unknown, secret: string): string {
   const message = messageOf(error);
   if (!secret) return message;
   return message.split(secret).join('***').split(encodeURIComponent(secret)).join('***');
+}
+
+/** How long a rate-limited vendor asks to be left alone: its Retry-After header, else a hint in its text. */
+export function rateLimitRetryMs(
+  kind: ProviderFailureKind,
+  retryAfter: string | null | undefined,
+  text: string,
+): number | undefined {
+  return kind === 'rate-limit' ? (retryAfterMs(retryAfter) ?? retryHintMs(text)) : undefined;
+}
+
+/** A vendor's non-success HTTP answer, of the class its status and text give, as a provider failure. */
+export function httpAnswerFailure(
+  provider: ProviderVendor,
+  vendorName: string,
+  response: Response,
+  text: string,
+  { kind, reason }: FailureClass,
+): ProviderError {
+  return new ProviderError({
+    kind,
+    reason,
+    provider,
+    status: response.status,
+    retryMs: rateLimitRetryMs(kind, response.headers.get('retry-after'), text),
+    message: `${vendorName} generation failed (${response.status}): ${text}`,
+  });
 }
 
 export function isObject(value: unknown): value is Record<string, any> {
