@@ -4,10 +4,10 @@ import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fakeDesktopHost } from '../../test/support/desktopHost.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import type { AppWindow, WindowEvent } from '../host/appWindow.js';
 import type { BrowserProcess } from '../host/browserProcess.js';
-import type { DesktopHost } from '../host/types.js';
 import { getAccountStatus } from '../settings/account.js';
 import {
   BRIDGE_SCRIPT_PATH,
@@ -44,28 +44,12 @@ function fakePlatform(options: { platform: 'linux' | 'win32' | 'darwin'; acquire
   const secondInstance: Array<(args: string[]) => void> = [];
   const navigated: string[] = [];
   let last: ReturnType<typeof fakeWindow> | null = null;
-  const host = {
+  const host = fakeDesktopHost(userDataDir, {
     platform: options.platform,
-    arch: 'x64',
-    totalMemoryBytes: () => 8e9,
-    appVersion: () => '1.9.0',
-    isPackaged: () => false,
-    userDataDir: () => userDataDir,
-    shouldUseDarkColors: () => false,
-    encryption: {
-      isEncryptionAvailable: () => false,
-      encryptString: () => Buffer.alloc(0),
-      decryptString: () => '',
-    },
-    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-    showSaveDialog: async () => ({ canceled: true }),
     showMessageBox: async () => ({ response: 2 }),
-    openExternal: async () => {},
-    openPath: async () => '',
     relaunch: () => void steps.push('relaunch'),
     exit: (code: number) => void steps.push(`exit ${code}`),
-    quit: () => {},
-  } satisfies DesktopHost;
+  });
   const platform: ShellPlatform = {
     host,
     requestSingleInstanceLock: async (): Promise<InstanceLock> => {

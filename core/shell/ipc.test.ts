@@ -1,39 +1,14 @@
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeDesktopHost } from '../../test/support/desktopHost.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { BRIDGE_REQUEST_NAMES, type StartupState } from '../bridge/contract.js';
 import { BridgeHub } from '../bridge/hub.js';
 import { getLogEntries, resetErrorLogForTests } from '../diagnostics/errorLog.js';
-import type { DesktopHost } from '../host/types.js';
 import { openDatabase } from '../store/database.js';
 import { createMedia, deleteMedia } from '../store/media.js';
 import { createProject } from '../store/projects.js';
 import { registerIpcHandlers } from './ipc.js';
-
-function fakeHost(userDataDir: string): DesktopHost {
-  return {
-    platform: 'linux',
-    arch: 'x64',
-    totalMemoryBytes: () => 8e9,
-    appVersion: () => '1.9.0',
-    isPackaged: () => false,
-    userDataDir: () => userDataDir,
-    shouldUseDarkColors: () => false,
-    encryption: {
-      isEncryptionAvailable: () => false,
-      encryptString: () => Buffer.alloc(0),
-      decryptString: () => '',
-    },
-    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-    showSaveDialog: async () => ({ canceled: true }),
-    showMessageBox: async () => ({ response: 0 }),
-    openExternal: async () => {},
-    openPath: async () => '',
-    relaunch: () => {},
-    exit: () => {},
-    quit: () => {},
-  };
-}
 
 /** A hub that records pushes instead of sending them. */
 class RecordingHub extends BridgeHub {
@@ -75,7 +50,7 @@ describe('registerIpcHandlers', () => {
     seed(dir);
     const bridge = new BridgeHub();
     const state: StartupState = { safeMode: true, reason: 'unclean-exit', interruptedMediaCount: 0 };
-    registerIpcHandlers({ host: fakeHost(dir), bridge, startupState: state });
+    registerIpcHandlers({ host: fakeDesktopHost(dir), bridge, startupState: state });
     const first = (await bridge.invoke('getStartupState', [])) as StartupState;
     expect(first).toEqual({ safeMode: true, reason: 'unclean-exit', interruptedMediaCount: 3 });
     first.interruptedMediaCount = 99;
@@ -91,7 +66,7 @@ describe('registerIpcHandlers', () => {
     const bridge = new BridgeHub();
     const reasons: string[] = [];
     registerIpcHandlers({
-      host: fakeHost(makeTempDir()),
+      host: fakeDesktopHost(makeTempDir()),
       bridge,
       startupState: { safeMode: false, reason: null, interruptedMediaCount: 0 },
       lifecycle: {
@@ -106,7 +81,7 @@ describe('registerIpcHandlers', () => {
   it('pushes the account status after the own-key provider changes, not after a model change', async () => {
     const bridge = new RecordingHub();
     registerIpcHandlers({
-      host: fakeHost(makeTempDir()),
+      host: fakeDesktopHost(makeTempDir()),
       bridge,
       startupState: { safeMode: false, reason: null, interruptedMediaCount: 0 },
     });
@@ -121,7 +96,7 @@ describe('registerIpcHandlers', () => {
   it('registers a handler for every request of the contract', () => {
     const bridge = new BridgeHub();
     registerIpcHandlers({
-      host: fakeHost(makeTempDir()),
+      host: fakeDesktopHost(makeTempDir()),
       bridge,
       startupState: { safeMode: false, reason: null, interruptedMediaCount: 0 },
     });
@@ -133,7 +108,7 @@ describe('registerIpcHandlers', () => {
     const [first] = seed(dir);
     const bridge = new RecordingHub();
     const ctx = registerIpcHandlers({
-      host: fakeHost(dir),
+      host: fakeDesktopHost(dir),
       bridge,
       startupState: { safeMode: false, reason: null, interruptedMediaCount: 0 },
     });
@@ -158,7 +133,7 @@ describe('registerIpcHandlers', () => {
     const [first, second] = seed(dir);
     const bridge = new RecordingHub();
     const ctx = registerIpcHandlers({
-      host: fakeHost(dir),
+      host: fakeDesktopHost(dir),
       bridge,
       startupState: { safeMode: false, reason: null, interruptedMediaCount: 0 },
     });
