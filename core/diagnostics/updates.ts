@@ -1,9 +1,9 @@
 // Update checking as the rest of the application sees it: the update client's events become one
 // status, the latest of which is kept and pushed to every window.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { relaunchProcess } from '../host/external.js';
 import type { DesktopHost } from '../host/types.js';
 import type { UpdateStatus } from './common/types.js';
 import { logError } from './errorLog.js';
@@ -90,28 +90,6 @@ export function isPackagedBuild(appRoot = findAppRoot()): boolean {
   return readReleaseMarker(appRoot) !== null;
 }
 
-// Waits in a detached process until the quitting core is gone, so that the new core never meets
-// the old one's single-instance lock, then starts the new core with the same arguments.
-const RELAUNCH_WHEN_GONE = `
-const [pid, ...command] = process.argv.slice(1);
-const started = Date.now();
-const timer = setInterval(() => {
-  try { process.kill(Number(pid), 0); if (Date.now() - started < 30000) return; } catch {}
-  clearInterval(timer);
-  require('node:child_process').spawn(command[0], command.slice(1), { detached: true, stdio: 'ignore' }).unref();
-}, 50);`;
-
-function relaunchCurrentProcess(): void {
-  const command = [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
-  const child = spawn(process.execPath, ['-e', RELAUNCH_WHEN_GONE, String(process.pid), ...command], {
-    detached: true,
-    stdio: 'ignore',
-    cwd: process.cwd(),
-    env: process.env,
-  });
-  child.unref();
-}
-
 function createClient(updaterHost: UpdaterHost, options: AutoUpdaterOptions): UpdateClientLike {
   const env = options.env ?? process.env;
   const appRoot = options.appRoot ?? findAppRoot();
@@ -125,7 +103,8 @@ function createClient(updaterHost: UpdaterHost, options: AutoUpdaterOptions): Up
     autoDownload: true,
     autoInstallOnAppQuit: true,
     quit: () => updaterHost.quit(),
-    relaunch: relaunchCurrentProcess,
+    // The same arguments again, once the quitting core is gone and has released its lock.
+    relaunch: () => relaunchProcess(process.argv.slice(2)),
   });
 }
 
