@@ -18,7 +18,6 @@ import {
   isCommandTimeout,
   runChecked,
   runCommand,
-  unpackedToolPath,
 } from './childProcess.js';
 import {
   DISK_WRITE_FAILED_MESSAGE,
@@ -126,18 +125,5 @@ describe('runCommand', () => {
     )) as MediaCommandError;
     expect(error.code).toBe('ENOSPC');
     expect(mediaProcessingErrorMessage(error)).toBe(DISK_WRITE_FAILED_MESSAGE);
-  });
-});
-
-describe('unpackedToolPath', () => {
-  it.each([
-    [
-      '/opt/Tavrix/resources/app.asar/node_modules/x/ffmpeg',
-      '/opt/Tavrix/resources/app.asar.unpacked/node_modules/x/ffmpeg',
-    ],
-    ['C:\\Tavrix\\resources\\app.asar\\ffmpeg.exe', 'C:\\Tavrix\\resources\\app.asar.unpacked\\ffmpeg.exe'],
-    ['/work/node_modules/x/ffmpeg', '/work/node_modules/x/ffmpeg'],
-  ])('%s', (given, expected) => {
-    expect(unpackedToolPath(given)).toBe(expected);
   });
 });

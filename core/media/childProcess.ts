@@ -49,13 +49,9 @@ interface ToolConfig {
 
 const require = createRequire(import.meta.url);
 
-/** In a packed release the programs lie unpacked beside the archive, not inside it. */
-export function unpackedToolPath(path: string): string {
-  return path.replace(/([\\/])app\.asar([\\/])/, '$1app.asar.unpacked$2');
-}
-
+/** A release keeps its dependencies as plain folders, so the packages' own paths hold there too. */
 function shippedToolPath(moduleName: string): string {
-  return unpackedToolPath((require(moduleName) as { path: string }).path);
+  return (require(moduleName) as { path: string }).path;
 }
 
 let shippedDefaults: { ffmpegPath: string; ffprobePath: string } | null = null;
