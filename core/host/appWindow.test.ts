@@ -7,7 +7,7 @@ import { AppWindow, type WindowEvent } from './appWindow.js';
 import { findBrowser } from './browserDiscovery.js';
 import { BROWSER_START_FAILED_MESSAGE, BrowserProcess, START_PAGE } from './browserProcess.js';
 import { PageServer } from './pageServer.js';
-import { waitForGroupGone } from './testSupport/processes.js';
+import { waitForGroupGone } from '../../test/support/processes.js';
 
 const PAGE = `<!doctype html><title>Tavrix test</title>
 <a id="out" href="https://example.invalid/elsewhere" target="_blank" style="display:block;width:200px;height:40px">out</a>

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { ChromiumHost, createChromiumHost } from './chromiumHost.js';
 import { PageServer } from './pageServer.js';
-import { installDialogStandIn } from './testSupport/dialogStandIn.js';
-import { waitForGroupGone } from './testSupport/processes.js';
+import { installDialogStandIn } from '../../test/support/dialogStandIn.js';
+import { waitForGroupGone } from '../../test/support/processes.js';
 import type { StringEncryption } from './types.js';
 
 const noEncryption: StringEncryption = {

@@ -9,7 +9,7 @@ import {
   messageBoxCommand,
   openDialogCommand,
 } from './dialogs.js';
-import { installDialogStandIn } from './testSupport/dialogStandIn.js';
+import { installDialogStandIn } from '../../test/support/dialogStandIn.js';
 import type { MessageBoxOptions } from './types.js';
 
 const RECOVERY: MessageBoxOptions = {
