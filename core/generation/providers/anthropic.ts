@@ -1,9 +1,5 @@
 // Anthropic Messages API: the answer comes back as the input of a forced tool call.
-import {
-  ProviderError,
-  type ProviderFailureKind,
-  type ProviderFailureReason,
-} from '../common/failureCodec.js';
+import { ProviderError } from '../common/failureCodec.js';
 import { buildPromptParts, METADATA_JSON_SCHEMA, parseDataUrl, type UserContentPart } from '../prompt.js';
 import { getAnthropicBaseUrl, joinUrl } from './endpoints.js';
 import {
@@ -12,6 +8,7 @@ import {
   isObject,
   sendFailureMessage,
   type AiProvider,
+  type FailureClass,
   type GeneratedMetadata,
   type MetadataGenerationInput,
 } from './types.js';
@@ -20,11 +17,6 @@ export const ANTHROPIC_VERSION = '2023-06-01';
 export const ANTHROPIC_MAX_TOKENS = 1000;
 export const METADATA_TOOL_NAME = 'emit_metadata';
 export const METADATA_TOOL_DESCRIPTION = 'Return Tavrix marketplace metadata.';
-
-export interface FailureClass {
-  kind: ProviderFailureKind;
-  reason: ProviderFailureReason;
-}
 
 /** Body tests first, so a refusal whose text names exhausted credits is never retried. */
 export function classifyAnthropicFailure(status: number, body: string): FailureClass {

@@ -2,12 +2,12 @@
 // own-key vendors and sent with the signed-in account's Firebase ID token.
 import { CLOUD_SIGN_IN_REQUIRED_MESSAGE, ProviderError } from '../common/failureCodec.js';
 import { buildSystemPrompt, buildUserMessage } from '../prompt.js';
-import type { FailureClass } from './anthropic.js';
 import { joinUrl } from './endpoints.js';
 import {
   isObject,
   sendFailureMessage,
   type AiProvider,
+  type FailureClass,
   type GeneratedMetadata,
   type MetadataGenerationInput,
 } from './types.js';

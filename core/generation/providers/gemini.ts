@@ -1,7 +1,6 @@
 // Google Gemini generateContent: the answer comes back as JSON text under a response schema.
 import { ProviderError } from '../common/failureCodec.js';
 import { buildPromptParts, METADATA_JSON_SCHEMA, parseDataUrl, type UserContentPart } from '../prompt.js';
-import type { FailureClass } from './anthropic.js';
 import { getGeminiBaseUrl, joinUrl } from './endpoints.js';
 import {
   EmptyGenerationResponseError,
@@ -9,6 +8,7 @@ import {
   isObject,
   sendFailureMessage,
   type AiProvider,
+  type FailureClass,
   type GeneratedMetadata,
   type MetadataGenerationInput,
 } from './types.js';

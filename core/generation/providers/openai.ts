@@ -3,7 +3,6 @@
 import OpenAI from 'openai';
 import { ProviderError, type ProviderVendor } from '../common/failureCodec.js';
 import { buildPromptParts, METADATA_JSON_SCHEMA } from '../prompt.js';
-import type { FailureClass } from './anthropic.js';
 import {
   getOpenAiBaseUrl,
   getOpenRouterBaseUrl,
@@ -14,6 +13,7 @@ import {
   EmptyGenerationResponseError,
   rateLimitRetryMs,
   type AiProvider,
+  type FailureClass,
   type GeneratedMetadata,
   type MetadataGenerationInput,
 } from './types.js';

@@ -6,15 +6,30 @@ import {
   retryAfterMs,
   retryHintMs,
   type ProviderFailureKind,
+  type ProviderFailureReason,
   type ProviderVendor,
 } from '../common/failureCodec.js';
-import type { FailureClass } from './anthropic.js';
 
 export type { GeneratedMetadata, MetadataGenerationInput } from '../prompt.js';
 
+/** What the caller of one attempt controls besides its input. */
+export interface GenerateOptions {
+  /**
+   * Ends the attempt: the request in flight is aborted at once and the attempt fails with the
+   * signal's reason. Stop and deleting the item use it.
+   */
+  signal?: AbortSignal;
+}
+
 export interface AiProvider {
   /** The metadata of one attempt, or a failure (`ProviderError` for the vendor's refusals). */
-  generateMetadata(input: MetadataGenerationInput): Promise<GeneratedMetadata>;
+  generateMetadata(input: MetadataGenerationInput, options?: GenerateOptions): Promise<GeneratedMetadata>;
+}
+
+/** The kind and reason a vendor's failure is classified as. */
+export interface FailureClass {
+  kind: ProviderFailureKind;
+  reason: ProviderFailureReason;
 }
 
 export const EMPTY_GENERATION_RESPONSE_MESSAGE =
