@@ -78,7 +78,10 @@ const listed = spawnSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
   encoding: 'utf8',
   shell: process.platform === 'win32',
 });
-const packages = [...new Set(listed.stdout.split(/\r?\n/).filter(Boolean))].filter((path) => path !== root);
+// Type packages come along as dependencies of some libraries but are never loaded at run time.
+const packages = [...new Set(listed.stdout.split(/\r?\n/).filter(Boolean))].filter(
+  (path) => path !== root && !/[\\/]node_modules[\\/]@types[\\/]/.test(path),
+);
 if (packages.length === 0) throw new Error('npm listed no production dependencies.');
 const SKIP_IN_PACKAGE = {
   'better-sqlite3': [
@@ -107,6 +110,8 @@ for (const source of packages) {
       // Nested packages are listed on their own; .bin links are for development only.
       !(path !== source && basename(path) === 'node_modules') &&
       basename(path) !== '.bin' &&
+      // Sources, type declarations, source maps and documents: Node.js runs none of them.
+      !/\.(ts|mts|cts|map|md|markdown)$/i.test(basename(path)) &&
       !skipped.some((skip) => path === skip || path.startsWith(skip + sep)),
   });
 }

@@ -85,9 +85,12 @@ describe('tar archives', () => {
     writeFileSync(join(source, 'target'), 'x');
     symlinkSync('/etc/passwd', join(source, 'link'));
     const withLink = join(makeTempDir(), 'link.tar.gz');
-    const made = spawnSync('tar', ['-czf', withLink, '-C', source, 'link']);
+    const made = spawnSync('tar', ['-czf', withLink, '-C', source, 'target', 'link']);
     if (made.status === 0) {
-      await expect(extractTarGz(withLink, makeTempDir())).rejects.toThrow('not a plain file');
+      const out = join(makeTempDir(), 'out');
+      await expect(extractTarGz(withLink, out)).rejects.toThrow('not a plain file');
+      // Refused before anything was written, so a half-unpacked release never exists.
+      expect(existsSync(out)).toBe(false);
     }
     const damaged = join(makeTempDir(), 'damaged.tar.gz');
     writeFileSync(damaged, gzipSync(Buffer.alloc(1024, 65)));

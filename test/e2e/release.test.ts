@@ -263,6 +263,25 @@ afterAll(() => {
 });
 
 describe.skipIf(process.platform !== 'linux')('an installed release', () => {
+  it('ships the packages the core runs on and nothing the page bundle already holds', () => {
+    const listing = spawnSync('tar', ['-tzf', oldArchive], { encoding: 'utf8', maxBuffer: 64 << 20 });
+    expect(listing.status).toBe(0);
+    const entries = listing.stdout.split('\n').filter(Boolean);
+    const packages = new Set(
+      entries
+        .map((entry) => /^tavrix\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(entry)?.[1])
+        .filter((name): name is string => name !== undefined),
+    );
+    for (const needed of ['better-sqlite3', 'ws', 'exifr', '@napi-rs/keyring', '@ffmpeg-installer/ffmpeg'])
+      expect(packages).toContain(needed);
+    for (const pageOnly of ['react', 'react-dom', 'lucide-react', '@fontsource/fira-sans'])
+      expect(packages).not.toContain(pageOnly);
+    expect([...packages].filter((name) => name.startsWith('@types/'))).toEqual([]);
+    expect(entries.filter((entry) => /node_modules\/.*\.(d\.ts|map)$/.test(entry))).toEqual([]);
+    // The shipped ffmpeg and ffprobe are most of it; the rest must stay small.
+    expect(statSync(oldArchive).size).toBeLessThan(80 * 1048576);
+  });
+
   it(
     'downloads a newer release with progress, verifies it, installs it on quit-and-install and starts at the new version with the user data kept',
     async () => {
