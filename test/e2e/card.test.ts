@@ -2,6 +2,8 @@
 // unlocked and regenerated against the loopback vendor while locked ones stay, categories in the
 // Adobe Stock and Shutterstock forms, and the issue badges counting what validation found.
 // Regeneration needs a stored key, so it is skipped where no OS credential store answers.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MediaWithMetadata } from '../../core/store/metadataTypes.js';
@@ -228,6 +230,68 @@ describe('issues', () => {
       ]);
     }
     expect(checked).toBeGreaterThan(0);
+  });
+});
+
+describe('single-line fields', () => {
+  const other = (label: string) => card('second.mov').getByRole('group', { name: label, exact: true });
+  /** A paste as the clipboard delivers it, line breaks and all. */
+  const paste = (area: ReturnType<typeof other>, text: string) =>
+    area.evaluate((element, pasted) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', pasted);
+      element.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    }, text);
+
+  it('stores no line break from Enter or a paste, and the CSV holds one line per item', async () => {
+    await other('Title').locator('.editable-field__value').click();
+    const title = other('Title').locator('textarea');
+    await title.pressSequentially('Gulls over');
+    await title.press('Shift+Enter');
+    await paste(title, '\nthe old\r\nharbour wall');
+    expect(await title.inputValue()).toBe('Gulls over the old harbour wall');
+    await title.press('Enter');
+    await expect.poll(() => title.count()).toBe(0);
+    // The editor closed from the keyboard hands the focus back to its field.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
+      'Gulls over the old harbour wall',
+    );
+
+    await other('Keywords').locator('.editable-field__value').click();
+    const keywords = other('Keywords').locator('textarea');
+    await keywords.pressSequentially('pattern, cells');
+    await keywords.press('Enter');
+    await keywords.pressSequentially('monochrome');
+    await paste(keywords, '\ngulls\r\nsea');
+    await keywords.blur();
+    await expect.poll(() => keywords.count()).toBe(0);
+
+    await other('Description').locator('.editable-field__value').click();
+    const description = other('Description').locator('textarea');
+    await paste(description, 'Gulls circle\n\nabove the wall');
+    await description.press('Enter');
+    await expect.poll(() => description.count()).toBe(0);
+
+    const saved = (await stored('second.mov')).metadata!;
+    expect(saved).toMatchObject({
+      title: 'Gulls over the old harbour wall',
+      description: 'Gulls circle above the wall',
+      keywords: ['pattern', 'cells', 'monochrome', 'gulls', 'sea'],
+    });
+
+    const output = join(makeHarnessTempDir('tavrix-e2e-card-csv-'), 'one-line.csv');
+    const rowCount = await page.evaluate(async (path) => {
+      const [project] = await window.api.listProjects();
+      return (await window.api.exportCsv(project.id, path, 'generic')).rowCount;
+    }, output);
+    expect(rowCount).toBe((await items()).length);
+    const lines = readFileSync(output, 'utf8')
+      .split(/\r?\n/)
+      .filter((line) => line !== '');
+    expect(lines).toHaveLength(1 + rowCount);
+    expect(lines.find((line) => line.includes('second.mov'))).toContain('Gulls over the old harbour wall');
   });
 });
 

@@ -168,3 +168,30 @@ describe('categories', () => {
     expect(snapToTaxonomy(' people ', ['People', 'people'])).toBe('People');
   });
 });
+
+describe('line breaks and control characters', () => {
+  // Every stored field is one CSV cell: whatever the model wrote, no line break may reach it.
+  const messy = 'Boats\r\nat\u2028dawn\u0000 in the\u0085harbour.\u000b';
+
+  it('turns each one into a space in every field, overrides or not', () => {
+    expect(normalizeTitle(messy)).toBe('Boats at dawn in the harbour');
+    expect(normalizeTitle(messy, ['title.sentenceCase', 'title.terminalPeriod'])).toBe(
+      'Boats at dawn in the harbour.',
+    );
+    expect(normalizeDescription(`\n${messy}`)).toBe('Boats at dawn in the harbour');
+    expect(
+      normalizeDescription('Paris, France - May 1, 2023:\ncrowds\twait', 'Paris, France - May 1, 2023'),
+    ).toBe('Paris, France - May 1, 2023: Crowds wait');
+    expect(normalizeKeywords(['cells\nmonochrome', 'sea\u0007side', '\r\n'])).toEqual([
+      'cells monochrome',
+      'sea side',
+    ]);
+    expect(normalizeAdobeCategory('Travel\n')).toBe('Travel');
+    expect(normalizeAdobeCategory('Tra\nvel', ['category.adobeTaxonomy'])).toBe('Tra vel');
+    expect(
+      normalizeShutterstockCategories(['\u2029Nature', 'Ar\u0000ts'], 'photo', [
+        'category.shutterstockTaxonomy',
+      ]),
+    ).toEqual(['Nature', 'Ar ts']);
+  });
+});

@@ -17,8 +17,20 @@ export const SENTENCE_SPLIT = /(?<=[.!?]) /u;
 
 const WHITE_SPACE_RUN = /\s+/gu;
 
+/**
+ * Control characters and line and paragraph separators. Every stored field is one line of one CSV
+ * cell, and a marketplace reading the file would take a line break inside a cell as a new row.
+ */
+export const CONTROL_CHARACTER = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+const CONTROL_CHARACTERS = /\r\n|[\p{Cc}\p{Zl}\p{Zp}]/gu;
+
+/** Every control character and line break (a CR LF pair counting as one) turned into a space. */
+export function toOneLine(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, ' ');
+}
+
 function collapseWhiteSpace(text: string): string {
-  return text.trim().replace(WHITE_SPACE_RUN, ' ');
+  return toOneLine(text).trim().replace(WHITE_SPACE_RUN, ' ');
 }
 
 function upperFirst(text: string): string {
@@ -63,7 +75,7 @@ export function normalizeDescription(
   editorialDateline?: string | null,
   overrides?: Overrides,
 ): string {
-  const trimmed = description.trim();
+  const trimmed = toOneLine(description).trim();
   if (!editorialDateline) return normalizeProse(trimmed, overrides);
   const prefix = `${editorialDateline}:`;
   if (!trimmed.startsWith(prefix)) return normalizeProse(trimmed, overrides);
@@ -95,7 +107,7 @@ export function normalizeKeywords(keywords: readonly string[], overrides?: Overr
 
 /** The allowed name equal to the value ignoring case, written as listed; else the trimmed value. */
 export function snapToTaxonomy(value: string, allowed: readonly string[]): string {
-  const trimmed = value.trim();
+  const trimmed = toOneLine(value).trim();
   const folded = trimmed.toLowerCase();
   return allowed.find((name) => name.toLowerCase() === folded) ?? trimmed;
 }
@@ -108,7 +120,7 @@ export function normalizeAdobeCategory(
   overrides?: Overrides,
 ): string | null {
   if (category === undefined || category === null) return null;
-  if (hasValidationOverride(overrides, 'category.adobeTaxonomy')) return category.trim();
+  if (hasValidationOverride(overrides, 'category.adobeTaxonomy')) return toOneLine(category).trim();
   return snapToTaxonomy(category, ADOBE_NAMES);
 }
 
@@ -126,7 +138,7 @@ export function normalizeShutterstockCategories(
   const seen = new Set<string>();
   for (const raw of categories) {
     if (typeof raw !== 'string') continue;
-    const value = keepAsGiven ? raw.trim() : snapToTaxonomy(raw, allowed);
+    const value = keepAsGiven ? toOneLine(raw).trim() : snapToTaxonomy(raw, allowed);
     if (value === '') continue;
     const folded = value.toLowerCase();
     if (!keepDuplicates && seen.has(folded)) continue;

@@ -328,4 +328,24 @@ describe('validateMetadata', () => {
     expect(strict.description.errors).toHaveLength(6);
     expect(strict.category.errors).toHaveLength(6);
   });
+
+  it('reports a line break or control character in any field, whatever the overrides', () => {
+    const report = validateMetadata(
+      cleanRecord({
+        title: 'Fishing boats at dawn\nin the harbour',
+        description: 'Boats leave\tthe harbour at first light',
+        keywords: [...thirtyKeywords.slice(1), 'cells\nmonochrome'],
+        adobeCategory: 'Travel\r',
+      }),
+      { validationOverrides: [...VALIDATION_RULE_IDS] },
+    );
+    expect(report.errors).toEqual([
+      'Title must be one line: remove its line breaks and control characters.',
+      'Description must be one line: remove its line breaks and control characters.',
+      'Keyword "cells\nmonochrome" contains a line break or control character.',
+      'Category "Travel\r" contains a line break or control character.',
+    ]);
+    expect(report.score).toBe(0);
+    expect(validateMetadata(cleanRecord({ title: 'Boats at dawn in the\u00a0harbour' })).errors).toEqual([]);
+  });
 });

@@ -1,5 +1,6 @@
 // Checks one metadata record against the marketplaces' rules. Pure and synchronous: the store runs
 // it whenever it hands an item out, and generation runs it after every attempt.
+import { CONTROL_CHARACTER } from './normalize.js';
 import {
   MAX_SHUTTERSTOCK_CATEGORIES,
   adobeCategoryNumber,
@@ -76,6 +77,16 @@ export const KEYWORD_HYPHEN_MESSAGE = (keyword: string) =>
 export const KEYWORD_FORBIDDEN_MESSAGE = (keyword: string) => `Keyword "${keyword}" is a forbidden word.`;
 export const KEYWORD_BRAND_NAME_MESSAGE = (keyword: string) =>
   `Keyword "${keyword}" is a brand name; remove it for non-editorial use.`;
+
+// Not rules a note can suspend: a line break splits the exported row whatever the marketplace.
+export const TITLE_LINE_BREAK_MESSAGE =
+  'Title must be one line: remove its line breaks and control characters.';
+export const DESCRIPTION_LINE_BREAK_MESSAGE =
+  'Description must be one line: remove its line breaks and control characters.';
+export const KEYWORD_LINE_BREAK_MESSAGE = (keyword: string) =>
+  `Keyword "${keyword}" contains a line break or control character.`;
+export const CATEGORY_LINE_BREAK_MESSAGE = (category: string) =>
+  `Category "${category}" contains a line break or control character.`;
 
 export const ADOBE_CATEGORY_MESSAGE = (category: string) => `"${category}" is not an Adobe Stock category.`;
 export const SHUTTERSTOCK_DUPLICATE_MESSAGE = (category: string) =>
@@ -178,6 +189,7 @@ function emptyCheck(): FieldCheck {
 export function validateTitle(title: string, context?: ValidationContext | null): FieldCheck {
   const check = emptyCheck();
   const applies = (ruleId: ValidationRuleId) => ruleApplies(context, ruleId);
+  if (CONTROL_CHARACTER.test(title)) check.errors.push(TITLE_LINE_BREAK_MESSAGE);
   if (applies('title.maxCharacters') && title.length > TITLE_MAX_CHARACTERS) {
     check.errors.push(TITLE_TOO_LONG_MESSAGE(title.length));
   }
@@ -214,6 +226,7 @@ export function validateDescription(description: string, context?: ValidationCon
   const applies = (ruleId: ValidationRuleId) => ruleApplies(context, ruleId);
   const editorial = context?.editorialMode === true;
   const prefix = context?.datelinePrefix;
+  if (CONTROL_CHARACTER.test(description)) check.errors.push(DESCRIPTION_LINE_BREAK_MESSAGE);
   if (applies('description.maxCharacters') && description.length > DESCRIPTION_MAX_CHARACTERS) {
     check.errors.push(DESCRIPTION_TOO_LONG_MESSAGE(description.length));
   }
@@ -268,6 +281,7 @@ export function validateKeywords(
   const brands = context?.editorialMode ? NO_BRANDS : foldBrands(context?.brandNames);
   const seen = new Set<string>();
   for (const keyword of keywords) {
+    if (CONTROL_CHARACTER.test(keyword)) check.errors.push(KEYWORD_LINE_BREAK_MESSAGE(keyword));
     const folded = keyword.toLowerCase();
     if (applies('keywords.duplicates') && seen.has(folded)) {
       check.errors.push(KEYWORD_DUPLICATE_MESSAGE(keyword));
@@ -297,6 +311,9 @@ export function validateCategory(
 ): FieldCheck {
   const check = emptyCheck();
   const applies = (ruleId: ValidationRuleId) => ruleApplies(context, ruleId);
+  for (const category of [adobeCategory, ...shutterstockCategories]) {
+    if (CONTROL_CHARACTER.test(category)) check.errors.push(CATEGORY_LINE_BREAK_MESSAGE(category));
+  }
   if (
     applies('category.adobeTaxonomy') &&
     adobeCategory !== '' &&

@@ -1,5 +1,5 @@
 // The item's note for the model: a closed disclosure row that opens into a text area.
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import type { MediaType } from '../../../core/store/types.js';
 import {
@@ -26,6 +26,14 @@ export function CommentField({ comment, projectComment, type, onSave }: CommentF
   const areaRef = useGrowingTextArea(open, draft);
   const dropped = useRef(false);
   const areaId = useId();
+  // Escape hands the focus back to the row that opened the editor.
+  const rowRef = useRef<HTMLButtonElement | null>(null);
+  const [refocus, setRefocus] = useState(false);
+  useEffect(() => {
+    if (open || !refocus) return;
+    setRefocus(false);
+    rowRef.current?.focus();
+  }, [open, refocus]);
   const inherited = isCommentInherited(comment, projectComment);
   const tooltip = comment !== '' ? comment : projectComment !== '' ? projectComment : undefined;
 
@@ -62,6 +70,7 @@ export function CommentField({ comment, projectComment, type, onSave }: CommentF
   return (
     <div className={`comment-field${comment !== '' ? ' comment-field--own' : ''}`}>
       <button
+        ref={rowRef}
         type="button"
         className="comment-field__row"
         title={tooltip}
@@ -91,9 +100,11 @@ export function CommentField({ comment, projectComment, type, onSave }: CommentF
           onKeyDown={(event) => {
             if (event.key === 'Escape') {
               event.preventDefault();
+              event.stopPropagation();
               dropped.current = true;
               setFailure(null);
               setOpen(false);
+              setRefocus(true);
             }
           }}
         />

@@ -1,18 +1,24 @@
 // A title, description or keywords field: read as text, edited in place, with its lock and issues.
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { Lock, LockOpen } from 'lucide-react';
 import type { FieldCheck } from '../../../core/marketplace/common/validationTypes.js';
 import {
   commitFieldValue,
   EMPTY_FIELD_TEXT,
+  enterAction,
+  KEYWORD_SEPARATOR,
   lockButtonLabel,
   lockTooltip,
+  oneLineDraft,
   saveFailureText,
+  type TextField,
 } from './cardLogic.js';
 import { FieldIssues } from './FieldIssues.js';
 import { useGrowingTextArea } from './useGrowingTextArea.js';
 
 export interface EditableFieldProps {
+  /** Which field: every one is a single line, and Enter separates keywords but commits the others. */
+  field: TextField;
   label: string;
   /** The stored value as the editor shows it (keywords joined with ", "). */
   value: string;
@@ -24,7 +30,16 @@ export interface EditableFieldProps {
   className?: string;
 }
 
+/** Types text at the caret as typing would, so the browser's undo keeps it. */
+function insertAtCaret(area: HTMLTextAreaElement, text: string): void {
+  if (!document.execCommand('insertText', false, text)) {
+    area.setRangeText(text, area.selectionStart, area.selectionEnd, 'end');
+    area.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+}
+
 export function EditableField({
+  field,
   label,
   value,
   locked,
@@ -41,6 +56,16 @@ export function EditableField({
   const labelId = useId();
   // Escape drops the draft; the blur that follows must not commit it.
   const dropped = useRef(false);
+  // One commit at a time: Enter commits, and the blur of the disabled area must not do it again.
+  const committing = useRef(false);
+  // Closed from the keyboard (Enter, Escape): the focus goes back to the field's value.
+  const valueRef = useRef<HTMLButtonElement | null>(null);
+  const [refocus, setRefocus] = useState(false);
+  useEffect(() => {
+    if (open || !refocus) return;
+    setRefocus(false);
+    valueRef.current?.focus();
+  }, [open, refocus]);
 
   const openEditor = () => {
     dropped.current = false;
@@ -49,17 +74,47 @@ export function EditableField({
     setOpen(true);
   };
 
-  const commit = async () => {
-    if (saving || dropped.current) return;
+  const commit = async (fromKeyboard = false) => {
+    if (committing.current || dropped.current) return;
+    committing.current = true;
     setSaving(true);
     const outcome = await commitFieldValue(draft, value, onSave);
+    committing.current = false;
     setSaving(false);
     if (outcome.saved) {
       setFailure(null);
       setOpen(false);
+      if (fromKeyboard) setRefocus(true);
     } else {
       setFailure(outcome.failure);
+      if (fromKeyboard) requestAnimationFrame(() => areaRef.current?.focus());
     }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      // Closing the editor must not close a dialog around it as well.
+      event.stopPropagation();
+      dropped.current = true;
+      setFailure(null);
+      setOpen(false);
+      setRefocus(true);
+      return;
+    }
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    const action = enterAction(field, event.shiftKey);
+    if (action === 'separate') insertAtCaret(event.currentTarget, KEYWORD_SEPARATOR);
+    else if (action === 'commit') void commit(true);
+  };
+
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const pasted = event.clipboardData.getData('text/plain');
+    const clean = oneLineDraft(field, pasted);
+    if (clean === pasted) return;
+    event.preventDefault();
+    insertAtCaret(event.currentTarget, clean);
   };
 
   const classes = ['editable-field', locked ? 'editable-field--locked' : '', className ?? '']
@@ -89,19 +144,14 @@ export function EditableField({
           value={draft}
           disabled={saving}
           rows={1}
-          onChange={(event) => setDraft(event.target.value)}
+          onChange={(event) => setDraft(oneLineDraft(field, event.target.value))}
           onBlur={() => void commit()}
-          onKeyDown={(event) => {
-            if (event.key === 'Escape') {
-              event.preventDefault();
-              dropped.current = true;
-              setFailure(null);
-              setOpen(false);
-            }
-          }}
+          onKeyDown={onKeyDown}
+          onPaste={onPaste}
         />
       ) : (
         <button
+          ref={valueRef}
           type="button"
           className={`editable-field__value${value === '' ? ' editable-field__value--empty' : ''}`}
           onClick={openEditor}

@@ -160,6 +160,7 @@ export function ResultsCard(props: ResultsCardProps) {
           {TEXT_FIELDS.map(({ field, label }) => (
             <EditableField
               key={field}
+              field={field}
               className={`results-card__field results-card__field--${field}`}
               label={label}
               value={fieldText(metadata, field)}

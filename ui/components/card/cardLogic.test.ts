@@ -4,6 +4,8 @@ import {
   adobeCategoryOptions,
   buildMetadataContent,
   categoryMode,
+  enterAction,
+  oneLineDraft,
   chooseShutterstockCategory,
   commentPlaceholder,
   commitFieldValue,
@@ -246,5 +248,35 @@ describe('createSaveChain', () => {
     await expect(failing).rejects.toThrow('boom');
     await Promise.all([next, other]);
     expect(order).toEqual(['m1 first', 'm2', 'm1 second']);
+  });
+});
+
+describe('single-line fields', () => {
+  it.each([
+    ['title', 'Boats at dawn\nin the harbour', 'Boats at dawn in the harbour'],
+    ['title', 'Boats\r\nat\tdawn\u2028', 'Boats at dawn '],
+    ['description', 'First line\n\nsecond line', 'First line second line'],
+    ['keywords', 'pattern, cells\nmonochrome', 'pattern, cells, monochrome'],
+    ['keywords', 'sea\r\n\r\n  sky \nsand\u0000dune', 'sea, sky, sand dune'],
+    ['keywords', 'boat,\nharbour', 'boat,, harbour'],
+  ] as const)('a %s draft %j reads %j', (field, text, expected) => {
+    expect(oneLineDraft(field, text)).toBe(expected);
+  });
+
+  it('takes Enter as a keyword separator and as commit elsewhere, Shift+Enter doing nothing', () => {
+    expect(enterAction('keywords', false)).toBe('separate');
+    expect(enterAction('keywords', true)).toBe('separate');
+    expect(enterAction('title', false)).toBe('commit');
+    expect(enterAction('title', true)).toBe('nothing');
+    expect(enterAction('description', true)).toBe('nothing');
+  });
+
+  it('never sends a line break, whatever reaches the content', () => {
+    const content = buildMetadataContent(null, 'keywords', 'cells\nmonochrome,\r\nsea\u2029sky', 'generic');
+    expect(content.keywords).toEqual(['cells', 'monochrome', 'sea', 'sky']);
+    expect(buildMetadataContent(null, 'title', 'Two\nlines', 'generic').title).toBe('Two lines');
+    expect(buildMetadataContent(null, 'description', 'Two\r\nlines', 'generic').description).toBe(
+      'Two lines',
+    );
   });
 });

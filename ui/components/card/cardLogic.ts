@@ -7,6 +7,7 @@ import {
 import type { FieldCheck } from '../../../core/marketplace/common/validationTypes.js';
 import type { MediaStatus, MediaType } from '../../../core/store/types.js';
 import type { Metadata, MetadataContent, MetadataField } from '../../../core/store/metadataTypes.js';
+import { toOneLine } from '../../../core/marketplace/common/normalize.js';
 import { describeRendererFailure } from '../../rendererErrors.js';
 
 export const SOURCE_MISSING_BADGE = 'source missing';
@@ -89,15 +90,38 @@ export function frameCountText(count: number, type: MediaType, duration: string 
   return duration ? `${base} · ${duration}` : base;
 }
 
-/** Text cut at every comma, each piece trimmed, empty pieces left out. */
+const LIST_SEPARATOR = /[,\n\r\v\f\u0085\u2028\u2029]/u;
+const LINE_BREAK_RUN = /[^\S\n\r\v\f\u0085\u2028\u2029]*[\n\r\v\f\u0085\u2028\u2029]+\s*/gu;
+
+/**
+ * Text cut at every comma and line break, each piece made one line and trimmed, empty pieces left
+ * out.
+ */
 export function splitCommaList(text: string): string[] {
   return text
-    .split(',')
-    .map((piece) => piece.trim())
+    .split(LIST_SEPARATOR)
+    .map((piece) => toOneLine(piece).trim())
     .filter((piece) => piece !== '');
 }
 
 export type TextField = 'title' | 'description' | 'keywords';
+
+/** What Enter does in a field's editor: keywords take it as a separator, the others commit. */
+export function enterAction(field: TextField, shiftKey: boolean): 'separate' | 'commit' | 'nothing' {
+  if (field === 'keywords') return 'separate';
+  return shiftKey ? 'nothing' : 'commit';
+}
+
+/** The separator Enter puts between keywords, as the editor shows the list. */
+export const KEYWORD_SEPARATOR = ', ';
+
+/**
+ * A field's draft as one line: typed or pasted line breaks separate keywords like commas and
+ * become spaces elsewhere, as does every other control character.
+ */
+export function oneLineDraft(field: TextField, text: string): string {
+  return toOneLine(text.replace(LINE_BREAK_RUN, field === 'keywords' ? KEYWORD_SEPARATOR : ' '));
+}
 
 /** The value a text editor shows and edits; keywords as one comma-separated line. */
 export function fieldText(metadata: Metadata | null, field: TextField): string {
@@ -138,10 +162,10 @@ export function buildMetadataContent(
   };
   switch (field) {
     case 'title':
-      content.title = text;
+      content.title = toOneLine(text);
       break;
     case 'description':
-      content.description = text;
+      content.description = toOneLine(text);
       break;
     case 'keywords':
       content.keywords = splitCommaList(text);
