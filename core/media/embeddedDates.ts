@@ -5,12 +5,12 @@ import { lstat } from 'node:fs/promises';
 import exifr from 'exifr';
 import type Database from 'better-sqlite3';
 import {
-  getMediaById,
   getProjectById,
   hasCheckedMediaEmbeddedCreationDate,
-  listMediaByProject,
+  listMediaWithoutCheckedEmbeddedDate,
   setProjectEmbeddedDatesRefresher,
   updateMediaEmbeddedCreationDate,
+  updateMediaEmbeddedCreationDates,
 } from '../store/index.js';
 import type { Media, MediaType } from '../store/types.js';
 import { resolveEffectiveEditorialSettings } from '../marketplace/common/dateline.js';
@@ -151,22 +151,37 @@ export async function probeMediaEmbeddedCreationDate(
   return date;
 }
 
-/** Reads, one item after the other, the dates that items using the file date still need. */
+/** How many files are read for their dates at once when a project is listed. */
+export const EMBEDDED_DATE_READS_AT_ONCE = 4;
+
+/**
+ * Reads the dates that items using the file date still need, a few files at a time, and stores them
+ * together in one transaction. Items that already have a date, or that the current probe has looked
+ * at, cost nothing but their share of one query; a missing source stores nothing.
+ */
 export async function refreshProjectEmbeddedCreationDates(
   db: Database.Database,
   projectId: string,
 ): Promise<void> {
-  if (!getProjectById(db, projectId)) return;
-  for (const listed of listMediaByProject(db, projectId)) {
-    const media = getMediaById(db, listed.id);
-    if (!media) continue;
-    // The project is read afresh per item: settings may change while an earlier item is read.
-    const project = getProjectById(db, projectId);
+  const project = getProjectById(db, projectId);
+  if (!project) return;
+  const needed = listMediaWithoutCheckedEmbeddedDate(db, projectId).filter((media) => {
     const effective = resolveEffectiveEditorialSettings(media, project);
-    if (effective.editorialMode && effective.editorialUseFileDate) {
-      await refreshMediaEmbeddedCreationDate(db, media);
+    return effective.editorialMode && effective.editorialUseFileDate;
+  });
+  if (needed.length === 0) return;
+  const read: Array<{ id: string; date: string | null }> = [];
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < needed.length) {
+      const media = needed[next++];
+      if (!(await sourceExists(media.filepath))) continue;
+      read.push({ id: media.id, date: await readEmbeddedCreationDate(media.filepath, media.type) });
     }
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(EMBEDDED_DATE_READS_AT_ONCE, needed.length) }, worker));
+  // Items deleted while their files were read are left out by the updates themselves.
+  updateMediaEmbeddedCreationDates(db, read);
 }
 
 /** Joins the date reading to the store's project-settings changes (done on load as well). */

@@ -8,6 +8,7 @@ import { openDatabase } from '../store/database.js';
 import { insertFrames, listFramesByMedia } from '../store/frames.js';
 import { createMedia, getMediaById, updateMediaSourceMissing } from '../store/media.js';
 import { createProject, updateProjectSettings } from '../store/projects.js';
+import { countIssuedStatements } from '../store/records.js';
 import type { Media } from '../store/types.js';
 import {
   addMedia,
@@ -182,6 +183,64 @@ describe('listMedia', () => {
     const [listed] = await listMedia(ctx, project.id);
     expect(listed.id).toBe(media.id);
     expect(listed.embeddedCreationDate).toBe('2021-04-05');
+  });
+});
+
+describe('listMedia at scale', () => {
+  /** A database holding a 20-item project (half its sources gone) and `others` items elsewhere. */
+  function databaseWith(others: number) {
+    const root = makeTempDir();
+    const listDb = openDatabase(join(root, 'tavrix.sqlite'));
+    const small = createProject(listDb, 'small');
+    const large = createProject(listDb, 'large');
+    listDb
+      .prepare('UPDATE projects SET editorial_mode = 1, editorial_use_file_date = 1, editorial_date = ?')
+      .run('2024-01-02');
+    listDb.transaction(() => {
+      for (let i = 0; i < 20; i++) {
+        createMedia(listDb, {
+          projectId: small.id,
+          filename: `p${i}.jpg`,
+          filepath: i % 2 === 0 ? photo : join(root, `gone-${i}.jpg`),
+          type: 'photo',
+          duration: null,
+          status: 'extracted',
+        });
+      }
+      for (let i = 0; i < others; i++) {
+        const media = createMedia(listDb, {
+          projectId: large.id,
+          filename: `o${i}.jpg`,
+          filepath: join(root, `other-${i}.jpg`),
+          type: 'photo',
+          duration: null,
+          status: 'extracted',
+        });
+        insertFrames(listDb, media.id, [{ timestamp: 0, imagePath: `/f/${media.id}.jpg` }]);
+      }
+    })();
+    return { listDb, root, projectId: small.id };
+  }
+
+  it('issues as many statements for a 20-item project with 10,000 other items as with none', async () => {
+    const issued: number[][] = [];
+    for (const others of [0, 10_000]) {
+      const { listDb, root, projectId } = databaseWith(others);
+      const listCtx: MediaContext = { ...ctx, db: listDb, framesRootDir: join(root, 'frames') };
+      const counts: number[] = [];
+      // The first listing reads dates and stores changed flags; the second finds nothing to write.
+      for (let round = 0; round < 2; round++) {
+        const before = countIssuedStatements(listDb);
+        const listed = await listMedia(listCtx, projectId);
+        counts.push(countIssuedStatements(listDb) - before);
+        expect(listed.map((m) => m.sourceMissing)).toEqual(Array.from({ length: 20 }, (_, i) => i % 2 === 1));
+        expect(listed[0].embeddedCreationDate).toBe('2021-04-05');
+      }
+      issued.push(counts);
+      listDb.close();
+    }
+    expect(issued[1]).toEqual(issued[0]);
+    expect(issued[0][1]).toBeLessThan(issued[0][0]);
   });
 });
 

@@ -10,9 +10,9 @@ import {
   updateMediaEditorialSettings as storeMediaEditorialSettings,
   updateMediaSamplingSettings as storeMediaSamplingSettings,
 } from '../store/media.js';
-import { listFramesByProject } from '../store/frames.js';
+import { listProjectMediaPage, listProjectMediaWithMetadata } from '../store/listing.js';
 import { MEDIA_NOT_FOUND_MESSAGE, toMediaWithMetadata } from '../store/metadata.js';
-import type { MediaWithMetadata } from '../store/metadataTypes.js';
+import type { MediaListingPage, MediaWithMetadata } from '../store/metadataTypes.js';
 import type { Media, MediaEditorialSettings, MediaSamplingSettings } from '../store/types.js';
 import { refreshMediaEmbeddedCreationDate, refreshProjectEmbeddedCreationDates } from './embeddedDates.js';
 import {
@@ -23,7 +23,7 @@ import {
 } from './importPaths.js';
 import { readLastMediaPickerDirectory, writeLastMediaPickerDirectory } from './pickerPreferences.js';
 import { deleteMediaById, processMedia } from './processing.js';
-import { refreshSourceMissing } from './sourceFiles.js';
+import { refreshProjectSourceMissing, refreshSourceMissing } from './sourceFiles.js';
 import type { MediaContext, MediaStatusListener } from './types.js';
 import type Database from 'better-sqlite3';
 
@@ -50,16 +50,27 @@ export function createMediaProcessor(
 
 /**
  * The project's items, oldest first, with the embedded dates they need read first and every
- * source-missing flag looked at afresh (all files at once).
+ * source-missing flag looked at afresh (all files at once, only changed flags written).
  */
 export async function listMedia(ctx: MediaContext, projectId: string): Promise<MediaWithMetadata[]> {
   await refreshProjectEmbeddedCreationDates(ctx.db, projectId);
-  const items = listMediaByProject(ctx.db, projectId);
-  const missing = await Promise.all(items.map((media) => refreshSourceMissing(ctx.db, media)));
-  const frames = listFramesByProject(ctx.db, projectId);
-  return items.map((media, i) =>
-    toMediaWithMetadata(ctx.db, { ...media, sourceMissing: missing[i] }, frames.get(media.id) ?? []),
-  );
+  await refreshProjectSourceMissing(ctx.db, projectId);
+  return listProjectMediaWithMetadata(ctx.db, projectId);
+}
+
+/**
+ * One page of the project's items in full and every item summarised, after the same refreshes as
+ * `listMedia`: what the page needs to draw a project's first cards without its whole list.
+ */
+export async function listMediaPage(
+  ctx: MediaContext,
+  projectId: string,
+  offset: number,
+  limit: number,
+): Promise<MediaListingPage> {
+  await refreshProjectEmbeddedCreationDates(ctx.db, projectId);
+  await refreshProjectSourceMissing(ctx.db, projectId);
+  return listProjectMediaPage(ctx.db, projectId, offset, limit);
 }
 
 /** Imports the files found at `paths` into the project and schedules each new item. */

@@ -1,7 +1,11 @@
 // Whether an item's source file is still where it was imported from, kept in the item's flag.
 import { lstat } from 'node:fs/promises';
 import type Database from 'better-sqlite3';
-import { updateMediaSourceMissing } from '../store/media.js';
+import {
+  listMediaSourceStates,
+  updateMediaSourceMissing,
+  updateMediaSourceMissingMany,
+} from '../store/media.js';
 import type { Media } from '../store/types.js';
 import { SourceFileMissingError } from './errors.js';
 
@@ -31,4 +35,18 @@ export async function assertSourceExists(
   media: Pick<Media, 'id' | 'filepath'>,
 ): Promise<void> {
   if (await refreshSourceMissing(db, media)) throw new SourceFileMissingError(media.filepath);
+}
+
+/**
+ * Looks at every source file of the project at once and stores, in one transaction, the flags that
+ * changed; the others are not written.
+ */
+export async function refreshProjectSourceMissing(db: Database.Database, projectId: string): Promise<void> {
+  const states = listMediaSourceStates(db, projectId);
+  const exists = await Promise.all(states.map((state) => sourceFileExists(state.filepath)));
+  const changes: Array<{ id: string; sourceMissing: boolean }> = [];
+  states.forEach((state, i) => {
+    if (state.sourceMissing === exists[i]) changes.push({ id: state.id, sourceMissing: !exists[i] });
+  });
+  updateMediaSourceMissingMany(db, changes);
 }

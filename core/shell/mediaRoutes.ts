@@ -8,6 +8,7 @@ import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type Database from 'better-sqlite3';
 import { logError } from '../diagnostics/errorLog.js';
 import type { FrameThumbnailProvider } from '../media/types.js';
+import { isKnownMediaSource } from '../store/media.js';
 
 export const MEDIA_ROUTE_PREFIX = '/tavrix-media/';
 export const THUMBNAIL_FAILED_MESSAGE = 'Frame thumbnail generation failed:';
@@ -80,12 +81,11 @@ function isInOwnedFolder(options: Omit<MediaPathPolicyOptions, 'db'>, path: stri
 
 /** Which paths the page may read: media sources, files below the frames folder, live scratch folders. */
 export function createMediaPathPolicy(options: MediaPathPolicyOptions): (path: string) => boolean {
-  // Read-only lookup of a source path; a plain query keeps the route free of record building.
-  const sourceKnown = options.db.prepare('SELECT 1 FROM media WHERE filepath = ? LIMIT 1');
+  const { db } = options;
   return (path: string) => {
     if (!isAbsolute(path)) return false;
     const target = resolve(path);
-    if (sourceKnown.get(path) !== undefined || sourceKnown.get(target) !== undefined) return true;
+    if (isKnownMediaSource(db, path) || (target !== path && isKnownMediaSource(db, target))) return true;
     return isInOwnedFolder(options, path);
   };
 }

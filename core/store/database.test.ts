@@ -127,11 +127,15 @@ describe('openDatabase', () => {
       'validation_override_comment',
     ]);
     expect(columns.brand_names.map((c) => c.name)).toEqual(['id', 'name', 'created_at']);
-    // The automatic indexes of the text primary keys and the unique brand name, and the one
-    // secondary index that keeps per-item frame reads and deletes from scanning every frame.
-    expect(indexes).toHaveLength(7);
-    expect(indexes.filter((name) => !name.includes(':sqlite_autoindex_'))).toEqual([
+    // The automatic indexes of the text primary keys and the unique brand name, and the secondary
+    // indexes: per-item frame reads and deletes, listings by project, known source paths, and the
+    // items still waiting for frames.
+    expect(indexes).toHaveLength(10);
+    expect(indexes.filter((name) => !name.includes(':sqlite_autoindex_')).sort()).toEqual([
       'frames:frames_media_id',
+      'media:media_filepath',
+      'media:media_project_created_at',
+      'media:media_status',
     ]);
     expect(
       db

@@ -93,8 +93,14 @@ const ADDITIONS: Array<{ table: string } & ColumnDef> = [
 // Secondary indexes. Every item's frames are read, counted and deleted by media id, and deleting a
 // media row makes SQLite look for frames that still point at it; without this index each of those
 // scans the whole frames table, so a large project slows down with the square of its size.
+// A project's items are listed by project in import order, so every listing starts from that
+// project's rows alone, whatever else the database holds. The media route asks whether a path is a
+// known source, and the generation queue counts the items still waiting for their frames.
 const INDEXES: Array<{ name: string; table: string; columns: string }> = [
   { name: 'frames_media_id', table: 'frames', columns: 'media_id' },
+  { name: 'media_project_created_at', table: 'media', columns: 'project_id, created_at' },
+  { name: 'media_filepath', table: 'media', columns: 'filepath' },
+  { name: 'media_status', table: 'media', columns: 'status' },
 ];
 
 const DROPPED_COLUMNS: Array<{ table: string; name: string }> = [

@@ -75,24 +75,48 @@ export function listFramesByMedia(db: Db, mediaId: string): Frame[] {
   return rows.map(toFrame);
 }
 
+interface OrderedFrameRow extends FrameRow {
+  row_order: number;
+}
+
+/** Rows of several items grouped by item, each list in `listFramesByMedia`'s order. */
+function groupFrames(rows: OrderedFrameRow[]): Map<string, Frame[]> {
+  const byMedia = new Map<string, OrderedFrameRow[]>();
+  for (const row of rows) {
+    const list = byMedia.get(row.media_id);
+    if (list) list.push(row);
+    else byMedia.set(row.media_id, [row]);
+  }
+  const frames = new Map<string, Frame[]>();
+  for (const [mediaId, list] of byMedia) {
+    list.sort((a, b) => a.timestamp - b.timestamp || a.row_order - b.row_order);
+    frames.set(mediaId, list.map(toFrame));
+  }
+  return frames;
+}
+
 /**
  * The frames of every item of a project, by item id, each list ordered as `listFramesByMedia` orders
- * it. One query for the whole project: listing a large project item by item would scan the frames
- * table once per item.
+ * it. One query that starts from the project's media rows and reads each one's frames through the
+ * frames' media index, so its cost follows the project, not the frames table.
  */
 export function listFramesByProject(db: Db, projectId: string): Map<string, Frame[]> {
   const rows = prepare(
     db,
-    `SELECT frames.* FROM frames JOIN media ON media.id = frames.media_id
-     WHERE media.project_id = ? ORDER BY frames.media_id, frames.timestamp ASC, frames.rowid ASC`,
-  ).all(projectId) as FrameRow[];
-  const byMedia = new Map<string, Frame[]>();
-  for (const row of rows) {
-    const list = byMedia.get(row.media_id);
-    if (list) list.push(toFrame(row));
-    else byMedia.set(row.media_id, [toFrame(row)]);
-  }
-  return byMedia;
+    `SELECT frames.rowid AS row_order, frames.* FROM media CROSS JOIN frames ON frames.media_id = media.id
+     WHERE media.project_id = ?`,
+  ).all(projectId) as OrderedFrameRow[];
+  return groupFrames(rows);
+}
+
+/** The frames of the given items, by item id, in one read. */
+export function listFramesByMediaIds(db: Db, mediaIds: readonly string[]): Map<string, Frame[]> {
+  const rows = prepare(
+    db,
+    `SELECT frames.rowid AS row_order, frames.* FROM json_each(?) AS ids
+     CROSS JOIN frames ON frames.media_id = ids.value`,
+  ).all(JSON.stringify(mediaIds)) as OrderedFrameRow[];
+  return groupFrames(rows);
 }
 
 export function countKeyFrames(db: Db, mediaId: string): number {

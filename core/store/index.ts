@@ -6,6 +6,7 @@ export * from './brandNames.js';
 export * from './media.js';
 export * from './frames.js';
 export * from './metadata.js';
+export * from './listing.js';
 export {
   clampSamplingInterval,
   resolveTargetFrameCount,
@@ -13,6 +14,8 @@ export {
   MAX_SAMPLING_INTERVAL_SECONDS,
   MAX_TARGET_FRAME_COUNT,
   DEFAULT_TARGET_FRAME_COUNT,
+  countIssuedStatements,
+  listCachedStatementTexts,
 } from './records.js';
 export type * from './types.js';
 export type * from './metadataTypes.js';

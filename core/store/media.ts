@@ -11,6 +11,7 @@ import {
   toFlag,
   toNullableBoolean,
 } from './records.js';
+import type { MediaSummary } from './metadataTypes.js';
 import type {
   Media,
   MediaEditorialSettings,
@@ -114,12 +115,103 @@ export function listUnprocessedMediaIds(db: Db): Set<string> {
   return new Set(rows.map((row) => row.id));
 }
 
+/** Whether some item, in any project, was imported from exactly this path (through its index). */
+export function isKnownMediaSource(db: Db, filepath: string): boolean {
+  return prepare(db, 'SELECT 1 FROM media WHERE filepath = ? LIMIT 1').get(filepath) !== undefined;
+}
+
 /** The project's items, oldest import first. */
 export function listMediaByProject(db: Db, projectId: string): Media[] {
   const rows = prepare(db, 'SELECT * FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC').all(
     projectId,
   ) as MediaRow[];
   return rows.map(toMedia);
+}
+
+/** Up to `limit` of the project's items from position `offset` of its import order. */
+export function listMediaPageByProject(db: Db, projectId: string, offset: number, limit: number): Media[] {
+  const rows = prepare(
+    db,
+    'SELECT * FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC LIMIT ? OFFSET ?',
+  ).all(projectId, limit, offset) as MediaRow[];
+  return rows.map(toMedia);
+}
+
+/** Every item of the project in import order, reduced to what counts and filters need. */
+export function listMediaSummariesByProject(db: Db, projectId: string): MediaSummary[] {
+  const rows = prepare(
+    db,
+    `SELECT media.id, media.filename, media.type, media.status, media.source_missing,
+       metadata.media_id IS NOT NULL AS has_metadata
+     FROM media LEFT JOIN metadata ON metadata.media_id = media.id
+     WHERE media.project_id = ? ORDER BY media.created_at ASC, media.rowid ASC`,
+  ).all(projectId) as Array<{
+    id: string;
+    filename: string;
+    type: MediaType;
+    status: MediaStatus;
+    source_missing: number;
+    has_metadata: number;
+  }>;
+  return rows.map((row) => ({
+    id: row.id,
+    filename: row.filename,
+    type: row.type,
+    status: row.status,
+    sourceMissing: toBoolean(row.source_missing),
+    hasMetadata: toBoolean(row.has_metadata),
+  }));
+}
+
+/** Where each of the project's sources is and what its flag says now. */
+export function listMediaSourceStates(
+  db: Db,
+  projectId: string,
+): Array<{ id: string; filepath: string; sourceMissing: boolean }> {
+  const rows = prepare(db, 'SELECT id, filepath, source_missing FROM media WHERE project_id = ?').all(
+    projectId,
+  ) as Array<{ id: string; filepath: string; source_missing: number }>;
+  return rows.map((row) => ({
+    id: row.id,
+    filepath: row.filepath,
+    sourceMissing: toBoolean(row.source_missing),
+  }));
+}
+
+/** Stores several items' missing flags in one transaction. */
+export function updateMediaSourceMissingMany(
+  db: Db,
+  changes: ReadonlyArray<{ id: string; sourceMissing: boolean }>,
+): void {
+  if (changes.length === 0) return;
+  const update = prepare(db, 'UPDATE media SET source_missing = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const change of changes) update.run(toFlag(change.sourceMissing), change.id);
+  })();
+}
+
+/**
+ * The project's items that have no embedded date and that the current probe has not looked at yet,
+ * oldest first; whether each uses the file date is the caller's to decide.
+ */
+export function listMediaWithoutCheckedEmbeddedDate(db: Db, projectId: string): Media[] {
+  const rows = prepare(
+    db,
+    `SELECT * FROM media WHERE project_id = ? AND embedded_creation_date IS NULL
+       AND embedded_creation_date_checked < ? ORDER BY created_at ASC, rowid ASC`,
+  ).all(projectId, EMBEDDED_DATE_PROBE_VERSION) as MediaRow[];
+  return rows.map(toMedia);
+}
+
+/** Stores several items' embedded dates in one transaction, each followed by its dateline refresh. */
+export function updateMediaEmbeddedCreationDates(
+  db: Db,
+  dates: ReadonlyArray<{ id: string; date: string | null }>,
+): void {
+  if (dates.length === 0) return;
+  db.transaction(() => {
+    for (const { id, date } of dates) updateMediaEmbeddedCreationDate(db, id, date);
+  })();
 }
 
 export function updateMediaStatus(db: Db, id: string, status: MediaStatus): void {

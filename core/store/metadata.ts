@@ -23,8 +23,8 @@ import type {
   MetadataWithValidation,
 } from './metadataTypes.js';
 import { getProjectById } from './projects.js';
-import { toBoolean, toFlag } from './records.js';
-import type { Frame, Media } from './types.js';
+import { prepare, toBoolean, toFlag } from './records.js';
+import type { Frame, Media, Project } from './types.js';
 
 type Db = Database.Database;
 
@@ -81,15 +81,39 @@ function toMetadata(row: MetadataRow): Metadata {
 
 /** The item's record, or null. A damaged JSON column makes the read fail. */
 export function getMetadata(db: Db, mediaId: string): Metadata | null {
-  const row = db.prepare('SELECT * FROM metadata WHERE media_id = ?').get(mediaId) as MetadataRow | undefined;
+  const row = prepare(db, 'SELECT * FROM metadata WHERE media_id = ?').get(mediaId) as
+    MetadataRow | undefined;
   return row ? toMetadata(row) : null;
+}
+
+/**
+ * The records of a project's items, by item id, in one read that starts from the project's media
+ * rows (never from the whole metadata table).
+ */
+export function listMetadataByProject(db: Db, projectId: string): Map<string, Metadata> {
+  const rows = prepare(
+    db,
+    `SELECT metadata.* FROM media CROSS JOIN metadata ON metadata.media_id = media.id
+     WHERE media.project_id = ?`,
+  ).all(projectId) as MetadataRow[];
+  return new Map(rows.map((row) => [row.media_id, toMetadata(row)]));
+}
+
+/** The records of the given items, by item id, in one read. */
+export function listMetadataByMediaIds(db: Db, mediaIds: readonly string[]): Map<string, Metadata> {
+  const rows = prepare(
+    db,
+    'SELECT metadata.* FROM json_each(?) AS ids CROSS JOIN metadata ON metadata.media_id = ids.value',
+  ).all(JSON.stringify(mediaIds)) as MetadataRow[];
+  return new Map(rows.map((row) => [row.media_id, toMetadata(row)]));
 }
 
 /** Stores a full record, replacing every stored field of an existing one. */
 export function upsertMetadata(db: Db, metadata: Metadata): void {
   const hasPair =
     metadata.validationOverrides !== undefined && metadata.validationOverrideComment !== undefined;
-  db.prepare(
+  prepare(
+    db,
     `INSERT INTO metadata (media_id, title, description, keywords, adobe_category, shutterstock_categories,
        title_locked, description_locked, keywords_locked, category_locked, validation_overrides,
        validation_override_comment)
@@ -124,7 +148,7 @@ export function upsertMetadata(db: Db, metadata: Metadata): void {
 
 /** Whether the item has a metadata record; cheaper than reading it. */
 export function hasMetadata(db: Db, mediaId: string): boolean {
-  return db.prepare('SELECT 1 FROM metadata WHERE media_id = ?').get(mediaId) !== undefined;
+  return prepare(db, 'SELECT 1 FROM metadata WHERE media_id = ?').get(mediaId) !== undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -159,14 +183,26 @@ export function resolveComment(
 }
 
 export function getGenerationContext(db: Db, media: Media): GenerationContext {
-  const project = getProjectById(db, media.projectId);
+  return generationContextOf(
+    media,
+    getProjectById(db, media.projectId),
+    listBrandNames(db).map((brand) => brand.name),
+  );
+}
+
+/** The same from records already read, for callers that build many items at once. */
+export function generationContextOf(
+  media: Media,
+  project: Project | null,
+  brandNames: string[],
+): GenerationContext {
   const settings = resolveEffectiveEditorialSettings(media, project);
   return {
     editorialMode: settings.editorialMode,
     editorialCity: settings.editorialCity,
     editorialCountry: settings.editorialCountry,
     editorialDate: settings.editorialDate,
-    brandNames: listBrandNames(db).map((brand) => brand.name),
+    brandNames,
     comment: resolveComment(media.comment, project?.comment),
   };
 }
@@ -198,7 +234,15 @@ export function resolveEditorialDateline(
  * they were accepted for is still the one in force, so editing the note lapses them.
  */
 export function buildValidationContext(db: Db, media: Media, metadata?: Metadata | null): ValidationContext {
-  const context = getGenerationContext(db, media);
+  return validationContextOf(media, metadata, getGenerationContext(db, media));
+}
+
+/** The validation context from an item's generation context, already worked out. */
+export function validationContextOf(
+  media: Media,
+  metadata: Metadata | null | undefined,
+  context: GenerationContext,
+): ValidationContext {
   const dateline = resolveEditorialDateline(context, null);
   const validation: ValidationContext = {
     editorialMode: context.editorialMode,
@@ -312,7 +356,7 @@ export function setMetadataFieldLock(
 export function refreshMediaEditorialDescription(db: Db, mediaId: string): void {
   const media = getMediaById(db, mediaId);
   if (!media) return;
-  const row = db.prepare('SELECT description FROM metadata WHERE media_id = ?').get(mediaId) as
+  const row = prepare(db, 'SELECT description FROM metadata WHERE media_id = ?').get(mediaId) as
     { description: string } | undefined;
   if (!row) return;
   const settings = resolveEffectiveEditorialSettings(media, getProjectById(db, media.projectId));
@@ -323,7 +367,7 @@ export function refreshMediaEditorialDescription(db: Db, mediaId: string): void 
     settings.editorialCountry,
   );
   if (rewritten !== row.description) {
-    db.prepare('UPDATE metadata SET description = ? WHERE media_id = ?').run(rewritten, mediaId);
+    prepare(db, 'UPDATE metadata SET description = ? WHERE media_id = ?').run(rewritten, mediaId);
   }
 }
 

@@ -58,3 +58,28 @@ export interface MediaWithMetadata extends Media {
   /** By ascending timestamp. */
   frames: Frame[];
 }
+
+/**
+ * What the page keeps of every item of a project while it draws only some of them in full: enough
+ * for counts, filters, selection and the generation offers. A plain record, built by the store.
+ */
+export interface MediaSummary {
+  id: string;
+  filename: string;
+  type: Media['type'];
+  status: Media['status'];
+  sourceMissing: boolean;
+  hasMetadata: boolean;
+}
+
+/** One page of a project's listing: the items drawn in full, with the whole project summarised. */
+export interface MediaListingPage {
+  projectId: string;
+  /** The number of items in the project. */
+  total: number;
+  /** Position of the first item of `items` in the project's import order, from 0. */
+  offset: number;
+  items: MediaWithMetadata[];
+  /** Every item of the project, in import order. */
+  summaries: MediaSummary[];
+}

@@ -40,19 +40,45 @@ export function toFlag(value: boolean): 0 | 1 {
   return value ? 1 : 0;
 }
 
-const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+interface StatementCache {
+  statements: Map<string, Database.Statement>;
+  /** Statements handed out since the connection was first used. */
+  issued: number;
+}
 
-/** Prepares a statement once per connection; the store's texts are constants, so the cache stays small. */
-export function prepare(db: Database.Database, sql: string): Database.Statement {
-  let cache = statementCache.get(db);
+const statementCaches = new WeakMap<Database.Database, StatementCache>();
+
+function cacheOf(db: Database.Database): StatementCache {
+  let cache = statementCaches.get(db);
   if (!cache) {
-    cache = new Map();
-    statementCache.set(db, cache);
+    cache = { statements: new Map(), issued: 0 };
+    statementCaches.set(db, cache);
   }
-  let statement = cache.get(sql);
+  return cache;
+}
+
+/**
+ * Prepares a statement once per connection; the store's texts are constants, so the cache stays
+ * small. Every repeated statement of the store comes from here, and each call counts as one
+ * statement issued (a caller that runs one statement for many rows asks once).
+ */
+export function prepare(db: Database.Database, sql: string): Database.Statement {
+  const cache = cacheOf(db);
+  let statement = cache.statements.get(sql);
   if (!statement) {
     statement = db.prepare(sql);
-    cache.set(sql, statement);
+    cache.statements.set(sql, statement);
   }
+  cache.issued += 1;
   return statement;
+}
+
+/** How many statements the store has issued on this connection so far. */
+export function countIssuedStatements(db: Database.Database): number {
+  return cacheOf(db).issued;
+}
+
+/** The texts of the statements prepared on this connection so far, in the order first asked for. */
+export function listCachedStatementTexts(db: Database.Database): string[] {
+  return [...cacheOf(db).statements.keys()];
 }

@@ -1,0 +1,91 @@
+// A project's items as the page receives them, read in a fixed number of statements whatever the
+// project's size or the rest of the database: the project and the brand names once, then the items,
+// their frames and their records each in one read that starts from the project.
+import type Database from 'better-sqlite3';
+import { validateMetadata } from '../marketplace/common/validation.js';
+import { listBrandNames } from './brandNames.js';
+import { listFramesByMediaIds, listFramesByProject } from './frames.js';
+import { listMediaByProject, listMediaPageByProject, listMediaSummariesByProject } from './media.js';
+import {
+  generationContextOf,
+  listMetadataByMediaIds,
+  listMetadataByProject,
+  validationContextOf,
+} from './metadata.js';
+import type { MediaListingPage, MediaWithMetadata, Metadata } from './metadataTypes.js';
+import { getProjectById } from './projects.js';
+import type { Frame, Media, Project } from './types.js';
+
+type Db = Database.Database;
+
+/** The most items one page of a listing holds. */
+export const MAX_LISTING_PAGE_SIZE = 1000;
+
+function withMetadata(
+  media: Media,
+  project: Project | null,
+  brandNames: string[],
+  metadata: Metadata | null,
+  frames: Frame[],
+): MediaWithMetadata {
+  return {
+    ...media,
+    metadata,
+    validation: metadata
+      ? validateMetadata(
+          metadata,
+          validationContextOf(media, metadata, generationContextOf(media, project, brandNames)),
+        )
+      : null,
+    frames,
+  };
+}
+
+function build(
+  db: Db,
+  items: Media[],
+  frames: Map<string, Frame[]>,
+  metadata: Map<string, Metadata>,
+): MediaWithMetadata[] {
+  if (items.length === 0) return [];
+  const project = getProjectById(db, items[0].projectId);
+  const brandNames = listBrandNames(db).map((brand) => brand.name);
+  return items.map((media) =>
+    withMetadata(media, project, brandNames, metadata.get(media.id) ?? null, frames.get(media.id) ?? []),
+  );
+}
+
+/** Every item of the project, oldest import first, each with its record, fresh report and frames. */
+export function listProjectMediaWithMetadata(db: Db, projectId: string): MediaWithMetadata[] {
+  const items = listMediaByProject(db, projectId);
+  if (items.length === 0) return [];
+  return build(db, items, listFramesByProject(db, projectId), listMetadataByProject(db, projectId));
+}
+
+function checkPageArgument(value: unknown, name: string, max: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > max) {
+    throw new Error(`${name} must be a whole number from 0 to ${max}, not ${String(value)}`);
+  }
+  return value;
+}
+
+/**
+ * One page of the project's items in full (from `offset`, at most `limit`), with every item of the
+ * project summarised: what the page needs to draw its first cards and all its counts at once.
+ */
+export function listProjectMediaPage(
+  db: Db,
+  projectId: string,
+  offset: number,
+  limit: number,
+): MediaListingPage {
+  checkPageArgument(offset, 'offset', Number.MAX_SAFE_INTEGER);
+  checkPageArgument(limit, 'limit', MAX_LISTING_PAGE_SIZE);
+  const summaries = listMediaSummariesByProject(db, projectId);
+  const page =
+    limit === 0 || offset >= summaries.length ? [] : listMediaPageByProject(db, projectId, offset, limit);
+  const ids = page.map((media) => media.id);
+  const items =
+    page.length === 0 ? [] : build(db, page, listFramesByMediaIds(db, ids), listMetadataByMediaIds(db, ids));
+  return { projectId, total: summaries.length, offset, items, summaries };
+}
