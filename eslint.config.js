@@ -4,6 +4,9 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// Bans that hold for type imports too: the rules do not even know the store's record shapes.
+const typeImportBans = { 'core/marketplace': ['**/core/store/**'] };
+
 const tavrixLayers = {
   // folder: folders of ours it must not import from
   'core/store': [
@@ -12,6 +15,7 @@ const tavrixLayers = {
     '**/core/media/**',
     '**/core/generation/**',
     '**/core/marketplace/**',
+    '**/core/export/**',
     '**/core/settings/**',
     '**/core/diagnostics/**',
     '**/core/bridge/**',
@@ -20,12 +24,23 @@ const tavrixLayers = {
   'core/marketplace': [
     '**/core/shell/**',
     '**/core/host/**',
+    '**/core/store/**',
+    '**/core/media/**',
+    '**/core/export/**',
     '**/core/generation/**',
     '**/core/settings/**',
     '**/core/bridge/**',
     '**/ui/**',
   ],
-  'core/media': ['**/core/shell/**', '**/core/generation/**', '**/core/bridge/**', '**/ui/**'],
+  // Orchestration over the store and the rules: CSV files, metadata written into the media files.
+  'core/export': ['**/core/shell/**', '**/core/generation/**', '**/core/bridge/**', '**/ui/**'],
+  'core/media': [
+    '**/core/shell/**',
+    '**/core/export/**',
+    '**/core/generation/**',
+    '**/core/bridge/**',
+    '**/ui/**',
+  ],
   'core/generation': ['**/core/shell/**', '**/core/bridge/**', '**/ui/**'],
   'core/settings': [
     '**/core/shell/**',
@@ -72,7 +87,7 @@ export default tseslint.config(
           patterns: banned.map((group) => ({
             group: [group, `!**/common/**`],
             message: `${folder} must not import this layer (pure modules under common/ are open to all)`,
-            allowTypeImports: true,
+            allowTypeImports: !(typeImportBans[folder] ?? []).includes(group),
           })),
         },
       ],

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { exportCsv } from '../core/marketplace/csvExport.js';
+import { exportCsv } from '../core/export/csvExport.js';
 import { normalizeKeywords } from '../core/marketplace/common/normalize.js';
 import { validateMetadata } from '../core/marketplace/common/validation.js';
 import { openDatabase } from '../core/store/database.js';

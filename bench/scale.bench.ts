@@ -13,7 +13,7 @@ import { insertFrames } from '../core/store/frames.js';
 import { createMedia, getMediaById, updateMediaStatus } from '../core/store/media.js';
 import { toMediaWithMetadata, upsertMetadata } from '../core/store/metadata.js';
 import { createProject } from '../core/store/projects.js';
-import { exportCsv } from '../core/marketplace/csvExport.js';
+import { exportCsv } from '../core/export/csvExport.js';
 import { addMedia, createMediaProcessor, listMedia } from '../core/media/mediaOperations.js';
 import { MediaProcessingCoordinator } from '../core/media/scheduler.js';
 import type { MediaContext } from '../core/media/types.js';

@@ -148,7 +148,7 @@ export function exportMessageText(rowCount: number, path: string): string {
   return `Exported ${rowCount} row(s) to ${path}`;
 }
 
-/** The result line of an export that failed, with the core's own message (a full disk names ENOSPC). */
+/** The result line of an export that failed, with the core's own message (a full disk reads "The disk is full."). */
 export function exportFailureText(failure: unknown): string {
   return `${EXPORT_FAILED_PREFIX}${stripRemoteFailurePrefix(describeRendererFailure(failure).message)}`;
 }

@@ -7,6 +7,7 @@ export * from './media.js';
 export * from './frames.js';
 export * from './metadata.js';
 export * from './listing.js';
+export * from './exportRecords.js';
 export {
   clampSamplingInterval,
   resolveTargetFrameCount,

@@ -25,7 +25,7 @@ type Db = Database.Database;
 /** Version of the embedded-date probe; a stored version below it counts as not probed. */
 export const EMBEDDED_DATE_PROBE_VERSION = 2;
 
-interface MediaRow {
+export interface MediaRow {
   id: string;
   project_id: string;
   filename: string;
@@ -47,7 +47,7 @@ interface MediaRow {
   comment: string;
 }
 
-function toMedia(row: MediaRow): Media {
+export function toMedia(row: MediaRow): Media {
   return {
     id: row.id,
     projectId: row.project_id,

@@ -32,7 +32,7 @@ export const MEDIA_NOT_FOUND_MESSAGE = 'No media found with id ';
 export const unknownMetadataFieldMessage = (field: unknown): string =>
   `Unknown metadata field: ${String(field)}`;
 
-interface MetadataRow {
+export interface MetadataRow {
   media_id: string;
   title: string;
   description: string;
@@ -55,7 +55,7 @@ function parseList(text: string, column: string, mediaId: string): string[] {
   return value;
 }
 
-function toMetadata(row: MetadataRow): Metadata {
+export function toMetadata(row: MetadataRow): Metadata {
   const metadata: Metadata = {
     mediaId: row.media_id,
     title: row.title,

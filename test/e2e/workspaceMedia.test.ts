@@ -233,7 +233,7 @@ describe('adding, processing and exporting media', () => {
     await bar.getByRole('button', { name: 'Export Shutterstock CSV' }).click();
     const failure = bar.locator('.bottom-bar__text--error');
     await expect.poll(() => failure.count(), { timeout: 20_000 }).toBe(1);
-    expect(await failure.textContent()).toMatch(/^Export failed: .*ENOSPC/);
+    expect(await failure.textContent()).toBe('Export failed: The disk is full.');
     expect(await bar.getByText('Exported', { exact: false }).count()).toBe(0);
     expect(app.readLog()).not.toContain('Unhandled rejection');
   });

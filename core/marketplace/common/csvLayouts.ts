@@ -181,14 +181,35 @@ export function escapeField(value: string, delimiter: string): string {
   return value;
 }
 
+function csvLine(cells: readonly string[], delimiter: string): string {
+  return cells.map((cell) => escapeField(cell, delimiter)).join(delimiter);
+}
+
+/** The layout's header line, or null for a layout without one. */
+export function csvHeaderLine(format: ExportFormat): string | null {
+  return format.hasHeader
+    ? csvLine(
+        format.columns.map((c) => c.header),
+        format.delimiter,
+      )
+    : null;
+}
+
+/** One row's line, without its line feed. */
+export function csvRowLine(row: ExportRow, format: ExportFormat): string {
+  return csvLine(
+    format.columns.map((c) => c.cell(row)),
+    format.delimiter,
+  );
+}
+
 /** The file's text: lines joined by a line feed, none after the last. */
 export function rowsToCsv(rows: readonly ExportRow[], formatId: string = DEFAULT_EXPORT_FORMAT_ID): string {
   const format = getExportFormat(formatId);
-  const line = (cells: string[]) =>
-    cells.map((cell) => escapeField(cell, format.delimiter)).join(format.delimiter);
   const lines: string[] = [];
-  if (format.hasHeader) lines.push(line(format.columns.map((c) => c.header)));
-  for (const row of rows) lines.push(line(format.columns.map((c) => c.cell(row))));
+  const header = csvHeaderLine(format);
+  if (header !== null) lines.push(header);
+  for (const row of rows) lines.push(csvRowLine(row, format));
   return lines.join('\n');
 }
 

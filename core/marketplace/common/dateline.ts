@@ -1,6 +1,5 @@
 // The editorial dateline ("City, Country - Month Day, Year:") that editorial descriptions begin with,
 // and the editorial settings that apply to one file. Pure: the store, generation and the page use it.
-import type { Media, Project } from '../../store/types.js';
 
 /** The editorial settings that apply to one media item. */
 export interface EffectiveEditorialSettings {
@@ -12,20 +11,24 @@ export interface EffectiveEditorialSettings {
   editorialUseFileDate: boolean;
 }
 
-export type EditorialMediaFields = Pick<
-  Media,
-  | 'editorialMode'
-  | 'editorialCity'
-  | 'editorialCountry'
-  | 'editorialDate'
-  | 'editorialUseFileDate'
-  | 'embeddedCreationDate'
->;
+/** The editorial fields of a media item (its overrides, null for the project's) that the dateline reads. */
+export interface EditorialMediaFields {
+  editorialMode: boolean | null;
+  editorialCity: string | null;
+  editorialCountry: string | null;
+  editorialDate: string | null;
+  editorialUseFileDate: boolean | null;
+  embeddedCreationDate: string | null;
+}
 
-export type EditorialProjectFields = Pick<
-  Project,
-  'editorialMode' | 'editorialCity' | 'editorialCountry' | 'editorialDate' | 'editorialUseFileDate'
->;
+/** The editorial fields of a project that the dateline reads. */
+export interface EditorialProjectFields {
+  editorialMode: boolean;
+  editorialCity: string | null;
+  editorialCountry: string | null;
+  editorialDate: string | null;
+  editorialUseFileDate: boolean;
+}
 
 export const MONTHS: readonly string[] = Object.freeze([
   'January',

@@ -9,7 +9,7 @@ import {
   setProjectExportFormat,
   updateProjectSettings,
 } from '../../store/projects.js';
-import { exportCsv, selectExportPath } from '../../marketplace/csvExport.js';
+import { exportCsv, selectExportPath } from '../../export/csvExport.js';
 import type { HandlerContext } from '../handlerContext.js';
 
 export function registerProjectHandlers(ctx: HandlerContext): void {

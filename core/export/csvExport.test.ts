@@ -1,24 +1,35 @@
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { fork } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { mountSmallDisk } from '../../test/support/smallDisk.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { openDatabase, type Database } from '../store/database.js';
 import { createMedia, updateMediaEditorialSettings } from '../store/media.js';
 import { upsertMetadata } from '../store/metadata.js';
 import { createProject, updateProjectSettings } from '../store/projects.js';
 import type { ProjectSettings } from '../store/types.js';
-import { EXPORT_FORMAT_IDS, type ExportFormatId } from './common/taxonomy.js';
+import { EXPORT_FORMAT_IDS, type ExportFormatId } from '../marketplace/common/taxonomy.js';
 import {
   defaultExportFilename,
   escapeField,
-  exportCsv,
-  exportToFile,
   rowsToCsv,
   sanitizeFilename,
-  selectExportPath,
   type ExportRow,
-} from './csvExport.js';
+} from '../marketplace/common/csvLayouts.js';
+import { exportCsv, exportToFile, selectExportPath } from './csvExport.js';
 
 // Three items, oldest first: one full of characters that need quoting, one without metadata
 // that switches editorial mode off for itself, one with a category outside the closed list.
@@ -192,6 +203,9 @@ function addMedia(db: Database, projectId: string, filename: string, type: 'phot
   });
 }
 
+const SUPPORT = fileURLToPath(new URL('../../test/support/', import.meta.url));
+const smallDisk = mountSmallDisk(64);
+
 let db: Database;
 let projectId: string;
 let emptyProjectId: string;
@@ -286,16 +300,129 @@ describe('exportCsv', () => {
     expect(existsSync('relative.csv')).toBe(false);
   });
 
-  it('fails when the file cannot be written', async () => {
-    const folder = join(dir, 'a-folder.csv');
-    mkdirSync(folder);
-    await expect(exportCsv(db, projectId, folder, 'generic')).rejects.toMatchObject({
-      code: 'EISDIR',
-    });
-    await expect(exportToFile([], join(dir, 'missing', 'deeper', 'x.csv'), 'generic')).rejects.toMatchObject({
-      code: 'ENOENT',
+  it('exportToFile writes the rows given, and refuses an unknown layout before touching the file', async () => {
+    const outputPath = join(dir, 'rows.csv');
+    const row: ExportRow = {
+      filename: 'a.jpg',
+      title: 'T',
+      description: 'D',
+      keywords: ['k'],
+      editorial: false,
+      adobeCategory: '',
+      shutterstockCategories: [],
+    };
+    await exportToFile([row], outputPath, 'generic');
+    expect(readFileSync(outputPath, 'utf8')).toBe('Filename;Title;Description;Keywords\na.jpg;T;D;k');
+    await expect(exportToFile([], outputPath, 'nope')).rejects.toThrow('Unknown export format: nope');
+    expect(readFileSync(outputPath, 'utf8')).toContain('a.jpg');
+  });
+
+  it('follows a link and replaces the file it points at, keeping its mode', async () => {
+    const real = join(dir, 'real.csv');
+    writeFileSync(real, 'old');
+    chmodSync(real, 0o640);
+    const link = join(dir, 'link.csv');
+    symlinkSync(real, link);
+    await exportCsv(db, emptyProjectId, link, 'generic');
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(readFileSync(real, 'utf8')).toBe('Filename;Title;Description;Keywords');
+    expect(statSync(real).mode & 0o777).toBe(0o640);
+  });
+});
+
+describe('exportCsv failures', () => {
+  const OLD = 'the old file\n';
+
+  it.each([
+    [
+      'a folder that does not exist',
+      () => join(dir, 'missing', 'x.csv'),
+      (p: string) => `The folder ${dirname(p)} does not exist.`,
+      'ENOENT',
+    ],
+    [
+      'a path that is a folder',
+      () => mkdtempSync(join(dir, 'folder-')),
+      (p: string) => `${p} is a folder, not a file.`,
+      'EISDIR',
+    ],
+    [
+      'a path below a file',
+      () => join(writeOld(join(dir, 'plain-file')), 'x.csv'),
+      (p: string) => `A part of the path ${p} is a file, not a folder.`,
+      'ENOTDIR',
+    ],
+  ])('%s fails in plain words with its code', async (_, makePath, message, code) => {
+    const outputPath = makePath();
+    await expect(exportCsv(db, projectId, outputPath, 'generic')).rejects.toMatchObject({
+      message: message(outputPath),
+      code,
     });
   });
+
+  function writeOld(path: string): string {
+    writeFileSync(path, OLD);
+    return path;
+  }
+
+  it.skipIf(!smallDisk)('a full disk keeps the old file and leaves no scratch file', async () => {
+    const disk = smallDisk as string;
+    const outputPath = writeOld(join(disk, 'big.csv'));
+    const many = createProject(db, 'Many');
+    for (let i = 0; i < 200; i++) {
+      const media = addMedia(db, many.id, `file-${i}.jpg`, 'photo');
+      storeMetadata(db, media.id, { ...C, description: 'x'.repeat(500) });
+    }
+    await expect(exportCsv(db, many.id, outputPath, 'generic')).rejects.toMatchObject({
+      message: 'The disk is full.',
+      code: 'ENOSPC',
+    });
+    expect(readFileSync(outputPath, 'utf8')).toBe(OLD);
+    expect(readdirSync(disk)).toEqual(['big.csv']);
+  });
+
+  it.skipIf(process.platform !== 'linux')(
+    'writes into a device in place instead of replacing it',
+    async () => {
+      // A full device answers ENOSPC; the node itself must stay a device.
+      await expect(exportCsv(db, projectId, '/dev/full', 'generic')).rejects.toMatchObject({
+        message: 'The disk is full.',
+      });
+      expect(statSync('/dev/full').isCharacterDevice()).toBe(true);
+    },
+  );
+
+  it('keeps the old file when the process is killed while the new one is written', async () => {
+    const big = join(dir, 'big.sqlite');
+    const bigDb = openDatabase(big);
+    const project = createProject(bigDb, 'Ten thousand');
+    bigDb.transaction(() => {
+      for (let i = 0; i < 10_000; i++) {
+        const media = addMedia(bigDb, project.id, `clip-${i}.mov`, 'video');
+        storeMetadata(bigDb, media.id, A);
+      }
+    })();
+    bigDb.close();
+    const outputPath = writeOld(join(dir, 'killed.csv'));
+
+    const child = fork(join(SUPPORT, 'csvExportChild.ts'), [big, project.id, outputPath], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    await new Promise<void>((resolve, reject) => {
+      child.once('message', (message) =>
+        message === 'writing' ? resolve() : reject(new Error(String(message))),
+      );
+      child.once('exit', () => reject(new Error('the export ended before it was killed')));
+    });
+    const scratch = readdirSync(dir).filter((name) => name.startsWith('.killed.csv.'));
+    expect(scratch).toHaveLength(1);
+    expect(statSync(join(dir, scratch[0])).size).toBeGreaterThan(0);
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+    expect(readFileSync(outputPath, 'utf8')).toBe(OLD);
+  }, 30_000);
 });
 
 describe('escapeField', () => {

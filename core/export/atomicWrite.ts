@@ -1,0 +1,98 @@
+// Writes a file the user chose so that it is either the old file or the whole new one: the text goes
+// to a scratch file beside the target, which is flushed and then renamed over it.
+import { randomBytes } from 'node:crypto';
+import { lstat, open, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { pathIsFolderMessage, plainWriteFailureMessage } from './common/fileMessages.js';
+
+/** A failed write in plain words, still carrying the operating system's code name. */
+export class FileWriteError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code: string | undefined, cause?: unknown) {
+    super(message, { cause });
+    this.name = 'FileWriteError';
+    this.code = code;
+  }
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** The failure in plain words for the page; one without plain words keeps its own message. */
+export function toFileWriteError(error: unknown, target: string): Error {
+  if (error instanceof FileWriteError) return error;
+  const code = codeOf(error);
+  const plain = plainWriteFailureMessage(code, target, dirname(target));
+  if (plain === null) return error instanceof Error ? error : new Error(String(error));
+  return new FileWriteError(plain, code, error);
+}
+
+/** The name of a scratch file beside `target`, hidden and unique to this write. */
+export function scratchPathFor(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+async function writeChunks(handle: FileHandle, chunks: Iterable<string>): Promise<void> {
+  for (const chunk of chunks) {
+    if (chunk.length > 0) await handle.write(chunk, null, 'utf8');
+  }
+}
+
+/** Where the write really goes: a link is followed, so the file it points at is replaced, not the link. */
+async function resolveTarget(target: string): Promise<string> {
+  try {
+    if ((await lstat(target)).isSymbolicLink()) return await realpath(target);
+  } catch {
+    // Missing, or a dangling link: write at the given path.
+  }
+  return target;
+}
+
+/**
+ * Replaces `target` with the chunks' text as UTF-8. A failure at any point leaves the old file as it
+ * was and removes the scratch file. A device or pipe at the path (nothing that can be replaced) is
+ * written to directly.
+ */
+export async function writeFileAtomically(target: string, chunks: Iterable<string>): Promise<void> {
+  const path = await resolveTarget(target);
+  let existingMode: number | null = null;
+  try {
+    const info = await stat(path);
+    if (info.isDirectory()) throw new FileWriteError(pathIsFolderMessage(path), 'EISDIR');
+    if (!info.isFile()) {
+      const handle = await open(path, 'w').catch((error) => {
+        throw toFileWriteError(error, path);
+      });
+      try {
+        await writeChunks(handle, chunks);
+      } catch (error) {
+        throw toFileWriteError(error, path);
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+      return;
+    }
+    existingMode = info.mode & 0o7777;
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') throw toFileWriteError(error, path);
+  }
+
+  const scratch = scratchPathFor(path);
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(scratch, 'wx', existingMode ?? 0o666);
+    // The mode given to open is narrowed by the umask; a replaced file keeps its own.
+    if (existingMode !== null) await handle.chmod(existingMode);
+    await writeChunks(handle, chunks);
+    await handle.datasync();
+    await handle.close();
+    handle = null;
+    await rename(scratch, path);
+  } catch (error) {
+    if (handle) await handle.close().catch(() => undefined);
+    await unlink(scratch).catch(() => undefined);
+    throw toFileWriteError(error, path);
+  }
+}
