@@ -9,6 +9,7 @@ import {
   type BridgeRequestResult,
 } from './contract.js';
 import type { BridgeWireMessage } from './wire.js';
+import { checkBridgeArguments, hasArgumentSchema } from './argumentCheck.js';
 
 /** The one travelling name of the dropped-file path lookup, used in its failure text. */
 export const GET_PATH_FOR_FILE_NAME = 'getPathForFile';
@@ -59,6 +60,7 @@ export class BridgeHub {
   /** Registers the handler of one request; each request has exactly one. */
   handle<K extends BridgeRequestName>(name: K, handler: RequestHandler<K>): void {
     if (this.handlers.has(name)) throw new Error(`A handler for '${name}' is already registered.`);
+    if (!hasArgumentSchema(name)) throw new Error(`The request '${name}' has no argument schema.`);
     this.handlers.set(name, handler as (...args: unknown[]) => unknown);
   }
 
@@ -77,7 +79,9 @@ export class BridgeHub {
   async invoke(name: string, args: unknown[]): Promise<unknown> {
     try {
       const handler = this.handlers.get(name);
-      if (!handler) throw new Error(`No handler registered for '${name}'`);
+      if (!handler || !hasArgumentSchema(name)) throw new Error(`No handler registered for '${name}'`);
+      // Arguments that do not fit the request's types never reach the handler.
+      checkBridgeArguments(name, args);
       return await handler(...args);
     } catch (error) {
       throw new Error(formatRemoteFailureMessage(name, failureClassName(error), failureMessage(error)), {
