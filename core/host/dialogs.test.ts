@@ -73,6 +73,33 @@ describe('message box through zenity', () => {
     standIn.answer({ code: 3, stdout: '' });
     await expect(dialogs.showMessageBox(RECOVERY)).rejects.toThrow('The dialog could not be shown:');
   });
+
+  // None of these is the user's answer: each must fail, never read as the cancel button.
+  it.each([
+    [
+      'cannot open a display',
+      { code: 1, stderr: '(zenity:4711): Gtk-WARNING **: cannot open display: :0\n' },
+    ],
+    [
+      'no display server',
+      { code: 1, stderr: 'Unable to init server: Could not connect: Connection refused\n' },
+    ],
+    ['its own unexpected error', { code: 255 }],
+    ['a crash', { signal: 'SIGKILL' as const }],
+  ])('a tool that cannot show itself (%s) is a failure, not a cancel', async (_what, answer) => {
+    const { standIn, dialogs } = withStandIn();
+    standIn.answer(answer, answer);
+    await expect(dialogs.showMessageBox(RECOVERY)).rejects.toThrow('The dialog could not be shown:');
+    await expect(dialogs.showOpenDialog({ title: 'Add media' })).rejects.toThrow(
+      'The dialog could not be shown:',
+    );
+  });
+
+  it('harmless warnings on stderr do not turn a cancel into a failure', async () => {
+    const { standIn, dialogs } = withStandIn();
+    standIn.answer({ code: 1, stderr: 'Gtk-Message: GtkDialog mapped without a transient parent.\n' });
+    expect(await dialogs.showMessageBox(RECOVERY)).toEqual({ response: 2 });
+  });
 });
 
 describe('open and save through zenity', () => {

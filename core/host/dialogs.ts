@@ -430,9 +430,25 @@ function lines(text: string): string[] {
     .filter((line) => line !== '');
 }
 
+/**
+ * The Linux tools end with the same code for "cannot open a display" as for the user's Cancel
+ * (zenity: 1), so their own words on stderr tell the two apart.
+ */
+const DISPLAY_FAILURE =
+  /cannot open display|unable to init server|could not connect to display|failed to connect to display/i;
+
+/** The tool could not show itself at all: no display, killed by a signal, or its own error code. */
+export function toolFailed(tool: DialogTool, run: DialogRun): boolean {
+  if (run.code === null) return true;
+  if (DISPLAY_FAILURE.test(run.stderr)) return true;
+  // zenity's "unexpected error" is -1, seen as 255.
+  return tool === 'zenity' && (run.code === 255 || run.code === -1);
+}
+
 /** Cancel is exit 1 with nothing chosen (osascript: error -128); any other failure is an error. */
 function failed(tool: DialogTool, run: DialogRun): boolean {
   if (run.code === 0) return false;
+  if (toolFailed(tool, run)) return true;
   if (tool === 'osascript') return !osascriptCancelled(run);
   return run.code !== 1;
 }
@@ -463,12 +479,13 @@ export function messageBoxResult(
   const buttons = options.buttons.length > 0 ? options.buttons : ['OK'];
   switch (tool) {
     case 'zenity':
-      if (run.code !== 0 && run.code !== 1 && run.code !== 5 && run.code !== 255 && run.code !== -1) {
+      // 1 is Cancel, closing or an extra button; 5 is zenity's own time-out, which we never set.
+      if (toolFailed(tool, run) || (run.code !== 0 && run.code !== 1 && run.code !== 5)) {
         throw dialogError(run);
       }
       return { response: zenityMessageResponse(options, run) };
     case 'kdialog':
-      if (run.code !== null && run.code > 2 && run.code !== 255) throw dialogError(run);
+      if (toolFailed(tool, run) || (run.code !== null && run.code > 2)) throw dialogError(run);
       return { response: kdialogMessageResponse(options, run) };
     case 'osascript': {
       if (failed(tool, run)) throw dialogError(run);

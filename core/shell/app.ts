@@ -26,6 +26,7 @@ import { handleGoogleAuthCallback } from '../settings/account.js';
 import { setFocusAllWindowsHandler } from '../settings/account.js';
 import { DeepLinkQueue, findTavrixDeepLink, handleDeepLink, routeDeepLink } from './deepLinks.js';
 import type { HandlerContext } from './handlerContext.js';
+import { openProjectStore } from './databaseSafety.js';
 import { registerIpcHandlers } from './ipc.js';
 import { MainWindowController, type WindowLauncher } from './mainWindow.js';
 import { createMediaPathPolicy, createThumbnailPathPolicy, handleMediaRequest } from './mediaRoutes.js';
@@ -217,11 +218,14 @@ export class TavrixApp {
     );
     this.recovery = recovery;
 
-    // Every bridge handler, before the page can load.
+    // The project store, checked before anything writes to it, then every bridge handler, before
+    // the page can load.
+    const db = await openProjectStore(host, userDataDir);
     const ctx = registerIpcHandlers({
       host,
       bridge: this.bridge,
       startupState: this.startupState,
+      db,
       lifecycle: {
         restartInSafeMode: (reason) => recovery.restartInSafeMode(reason),
         openDiagnostics: () => openDiagnosticsDirectory(host),
@@ -379,9 +383,17 @@ export class TavrixApp {
     this.host.exit(exitCode);
   }
 
-  /** After a failed start: nothing more runs; the lock and whatever was opened are released. */
+  /**
+   * After a failed start: nothing more runs; the session marker is put back as this start found it,
+   * and the lock and whatever was opened are released.
+   */
   async abandon(): Promise<void> {
     this.quitting = true;
+    try {
+      this.session?.endFailedStart();
+    } catch (error) {
+      logError('Could not clear the session marker:', error);
+    }
     await this.dispose();
   }
 

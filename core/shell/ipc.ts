@@ -1,6 +1,7 @@
 // Opens the store and registers every group of bridge handlers, in a fixed order, before the
 // window loads the page.
 import { join } from 'node:path';
+import type Database from 'better-sqlite3';
 import type { BridgeHub } from '../bridge/hub.js';
 import type { StartupState } from '../bridge/contract.js';
 import { logError } from '../diagnostics/errorLog.js';
@@ -33,12 +34,14 @@ export interface IpcOptions {
   bridge: BridgeHub;
   startupState: StartupState;
   lifecycle?: ShellLifecycle;
+  /** The project store, checked and opened already (`openProjectStore`); opened here otherwise. */
+  db?: Database.Database;
 }
 
 export function registerIpcHandlers(options: IpcOptions): HandlerContext {
   const { host, bridge, startupState } = options;
   const userDataDir = host.userDataDir();
-  const db = openDatabase(join(userDataDir, DATABASE_FILE_NAME));
+  const db = options.db ?? openDatabase(join(userDataDir, DATABASE_FILE_NAME));
   const framesRootDir = join(userDataDir, FRAMES_FOLDER_NAME);
   registerMetadataStoreHooks();
   setProjectEmbeddedDatesRefresher(refreshProjectEmbeddedCreationDates);

@@ -1,9 +1,9 @@
 // The core process's entry: `node dist/core/shell/main.js [--safe-mode] [tavrix://…]`.
 import { BrowserNotFoundError } from '../host/browserDiscovery.js';
-import { writeLog } from '../diagnostics/logger.js';
 import { loadEnvironment, TavrixApp } from './app.js';
 import { hasDisplay, NO_DISPLAY_MESSAGE } from './display.js';
 import { createShellPlatform } from './platform.js';
+import { reportStartupFailure } from './startupFailure.js';
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -24,14 +24,7 @@ async function main(): Promise<void> {
     }
   } catch (error) {
     await app.abandon();
-    if (error instanceof BrowserNotFoundError) {
-      process.stderr.write(`Tavrix: ${error.message}\n`);
-    } else {
-      writeLog('error', 'Start-up failed:', error);
-      process.stderr.write(
-        `Tavrix could not start: ${error instanceof Error ? error.message : String(error)}\n`,
-      );
-    }
+    await reportStartupFailure(platform.host, error, env);
     process.exit(1);
   }
 }

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { getLogEntries, resetErrorLogForTests } from '../diagnostics/errorLog.js';
+import { SystemDialogs } from '../host/dialogs.js';
 import type { MessageBoxOptions } from '../host/types.js';
+import { installDialogStandIn } from '../../test/support/dialogStandIn.js';
 import {
   RecoveryController,
   SessionRecovery,
@@ -116,6 +118,33 @@ describe('marker lifecycle', () => {
   });
 });
 
+describe('a start that fails', () => {
+  it.each([
+    ['no marker', undefined],
+    ['the marker of a crashed session', '{"status":"running","startedAt":"2026-01-01T00:00:00.000Z"}'],
+    ['the marker of a failure', '{"status":"failed","reason":"gpu-crashed"}'],
+  ])('puts back %s, so that the next start is decided as this one was', (_what, previous) => {
+    const dir = makeTempDir();
+    const path = join(dir, 'session-state.json');
+    if (previous !== undefined) writeFileSync(path, previous);
+    const failedStart = new SessionRecovery(dir);
+    const decided = failedStart.begin([]);
+    failedStart.endFailedStart();
+    if (previous === undefined) expect(existsSync(path)).toBe(false);
+    else expect(readFileSync(path, 'utf8')).toBe(previous);
+    expect(new SessionRecovery(dir).begin([])).toEqual(decided);
+  });
+
+  it('keeps a failure that was marked during the start', () => {
+    const dir = makeTempDir();
+    const session = new SessionRecovery(dir);
+    session.begin([]);
+    session.markFailed('renderer-crashed');
+    session.endFailedStart();
+    expect(markerOf(dir)).toMatchObject({ status: 'failed', reason: 'renderer-crashed' });
+  });
+});
+
 describe('reasons', () => {
   it('passes --safe-mode exactly once on relaunch', () => {
     expect(safeModeRelaunchArgs(['--safe-mode', 'a', '--safe-mode'])).toEqual(['a', '--safe-mode']);
@@ -210,6 +239,21 @@ describe('RecoveryController', () => {
     expect(host.exit).toHaveBeenCalledWith(1);
     expect(getLogEntries().map((e) => e.message)).toEqual([
       'Could not show the recovery dialog; restarting in safe mode: No dialog tool',
+    ]);
+  });
+
+  it('a dialog tool that cannot open a display is a failure, not "Quit": safe mode follows', async () => {
+    const { host, controller } = setup([]);
+    const standIn = installDialogStandIn(makeTempDir());
+    standIn.answer({ code: 1, stderr: '(zenity:77): Gtk-WARNING **: cannot open display: :0\n' });
+    const dialogs = new SystemDialogs({ platform: 'linux', env: { PATH: standIn.path('/usr/bin:/bin') } });
+    host.showMessageBox.mockImplementationOnce((options) => dialogs.showMessageBox(options));
+    await controller.showRecoveryDialog('renderer-crashed');
+    expect(standIn.calls()).toHaveLength(1);
+    expect(host.relaunch).toHaveBeenCalledWith(['x', '--safe-mode']);
+    expect(host.exit).toHaveBeenCalledWith(1);
+    expect(getLogEntries().map((e) => e.message)).toEqual([
+      'Could not show the recovery dialog; restarting in safe mode: The dialog could not be shown: (zenity:77): Gtk-WARNING **: cannot open display: :0',
     ]);
   });
 

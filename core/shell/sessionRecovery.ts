@@ -69,6 +69,9 @@ function readPreviousState(markerPath: string): PreviousState | null {
 export class SessionRecovery {
   readonly markerPath: string;
   failed = false;
+  /** The marker as `begin` found it (null: none), put back when this start fails. */
+  private previousText: string | null = null;
+  private begun = false;
 
   constructor(userDataDir: string) {
     this.markerPath = join(userDataDir, SESSION_STATE_FILE_NAME);
@@ -77,6 +80,11 @@ export class SessionRecovery {
   /** Decides safe mode from the arguments and the previous marker, then marks this session running. */
   begin(args: readonly string[]): SessionBeginResult {
     const requested = args.includes(SAFE_MODE_ARG);
+    try {
+      this.previousText = readFileSync(this.markerPath, 'utf8');
+    } catch {
+      this.previousText = null;
+    }
     const previous = readPreviousState(this.markerPath);
     let reason: string | null = null;
     if (requested) reason = REASON_REQUESTED;
@@ -84,7 +92,23 @@ export class SessionRecovery {
     else if (previous?.status === 'running') reason = REASON_UNCLEAN_EXIT;
     this.failed = false;
     this.write({ status: 'running', startedAt: new Date().toISOString() });
+    this.begun = true;
     return { safeMode: reason !== null, reason };
+  }
+
+  /**
+   * A start that failed before the session was under way is no crash of a session: the marker is
+   * put back as `begin` found it, so the next start is decided by the session before this one
+   * (a normal start after a clean quit). A failure marked meanwhile is kept.
+   */
+  endFailedStart(): void {
+    if (!this.begun || this.failed) return;
+    this.begun = false;
+    if (this.previousText === null) {
+      rmSync(this.markerPath, { force: true });
+      return;
+    }
+    writeFileSync(this.markerPath, this.previousText, { encoding: 'utf8', mode: 0o600 });
   }
 
   markFailed(reason: string): void {

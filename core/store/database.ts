@@ -1,7 +1,9 @@
 // Opens the one SQLite connection of the process and brings any earlier layout up to the current one.
 // There is no schema version: each step looks at the database and acts only when its change is missing,
 // so an interrupted migration completes at the next open.
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { backupIsDue, takeBackup } from './backups.js';
 
 export type { Database } from 'better-sqlite3';
 type Db = Database.Database;
@@ -140,6 +142,27 @@ function renameLegacyVideoId(db: Db, table: string): void {
   }
 }
 
+/** Whether `migrateDatabase` would change anything: the test before a backup is taken for it. */
+export function migrationPending(db: Db): boolean {
+  if (tableExists(db, 'videos') && !tableExists(db, 'media')) return true;
+  for (const table of ['frames', 'metadata']) {
+    if (tableExists(db, table) && columnExists(db, table, 'video_id')) return true;
+  }
+  if (BASE_TABLES.some(({ table }) => !tableExists(db, table))) return true;
+  const columns = new Map<string, string[]>();
+  const columnsOf = (table: string) => {
+    let list = columns.get(table);
+    if (!list) columns.set(table, (list = listColumns(db, table)));
+    return list;
+  };
+  if (ADDITIONS.some(({ table, name }) => !columnsOf(table).includes(name))) return true;
+  if (DROPPED_COLUMNS.some(({ table, name }) => columnsOf(table).includes(name))) return true;
+  return INDEXES.some(
+    ({ name }) =>
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) === undefined,
+  );
+}
+
 /** Brings the connection's database up to the current layout. Safe to run any number of times. */
 export function migrateDatabase(db: Db): void {
   if (tableExists(db, 'videos') && !tableExists(db, 'media')) {
@@ -166,11 +189,59 @@ export function migrateDatabase(db: Db): void {
   }
 }
 
-/** Opens (or creates) the database file, switches on WAL and foreign keys, and migrates it in place. */
-export function openDatabase(filePath: string): Db {
+/**
+ * Makes the database file exist readable and writable by its owner only, before SQLite opens it:
+ * SQLite gives its write-ahead files the database file's permission.
+ */
+function ensurePrivateFile(filePath: string): void {
+  if (process.platform === 'win32') return;
+  if (!existsSync(filePath)) closeSync(openSync(filePath, 'a', 0o600));
+  chmodSync(filePath, 0o600);
+}
+
+function openConnection(filePath: string): Db {
+  ensurePrivateFile(filePath);
   const db = new Database(filePath);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  return db;
+}
+
+/** Opens (or creates) the database file, switches on WAL and foreign keys, and migrates it in place. */
+export function openDatabase(filePath: string): Db {
+  const db = openConnection(filePath);
   migrateDatabase(db);
+  return db;
+}
+
+export interface SafeOpenOptions {
+  /** The folder of the rolling backups. */
+  backupsDir: string;
+  /** Told when a backup could not be made; the open goes on without it. */
+  onBackupFailed?: (error: unknown) => void;
+  now?: Date;
+}
+
+/**
+ * `openDatabase` for the application's start: a database that holds something is backed up first
+ * when its newest backup is older than a day or when a migration is about to change it. Check the
+ * file (`checkDatabaseAtStart`) before: this writes to it.
+ */
+export async function openDatabaseWithBackups(filePath: string, options: SafeOpenOptions): Promise<Db> {
+  const holdsData = existsSync(filePath) && statSync(filePath).size > 0;
+  const db = openConnection(filePath);
+  try {
+    if (holdsData && (migrationPending(db) || backupIsDue(options.backupsDir, options.now))) {
+      try {
+        await takeBackup(db, options.backupsDir, options.now);
+      } catch (error) {
+        options.onBackupFailed?.(error);
+      }
+    }
+    migrateDatabase(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }

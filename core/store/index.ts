@@ -20,3 +20,4 @@ export {
 } from './records.js';
 export type * from './types.js';
 export type * from './metadataTypes.js';
+export * from './backups.js';

@@ -4,8 +4,9 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** One answer: a button by its label, or the raw exit code and output of the tool. */
-export type StandInAnswer = { button: string } | { code: number; stdout?: string };
+/** One answer: a button by its label, the raw exit code and output of the tool, or a crash. */
+export type StandInAnswer =
+  { button: string } | { code: number; stdout?: string; stderr?: string } | { signal: NodeJS.Signals };
 
 export interface DialogStandIn {
   /** The folder holding the stand-in; put it first on PATH. */
@@ -31,8 +32,10 @@ try { queue = JSON.parse(fs.readFileSync(queueFile, 'utf8')); } catch {}
 const next = queue.shift();
 fs.writeFileSync(queueFile, JSON.stringify(queue));
 if (!next) process.exit(1);
+if (next.signal) process.kill(process.pid, next.signal);
 if (next.button === undefined) {
   if (next.stdout) process.stdout.write(next.stdout);
+  if (next.stderr) process.stderr.write(next.stderr);
   process.exit(next.code);
 }
 const option = (name) => {

@@ -1,0 +1,105 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { damageDatabase } from '../../test/support/damage.js';
+import { makeTempDir } from '../../test/support/tempDir.js';
+import { getLogEntries, resetErrorLogForTests } from '../diagnostics/errorLog.js';
+import type { MessageBoxOptions } from '../host/types.js';
+import { listBackups, listProjects, openDatabase, createProject, takeBackup } from '../store/index.js';
+import { openProjectStore } from './databaseSafety.js';
+import { StartupDeclinedError } from './startupFailure.js';
+
+const NOW = new Date(Date.UTC(2026, 11, 25, 9, 30));
+
+function askingHost(answer: number | Error) {
+  const boxes: MessageBoxOptions[] = [];
+  return {
+    boxes,
+    host: {
+      showMessageBox: async (options: MessageBoxOptions) => {
+        boxes.push(options);
+        if (answer instanceof Error) throw answer;
+        return { response: answer };
+      },
+    },
+  };
+}
+
+/** A data directory whose database has two projects and a backup of them, then is torn. */
+async function damagedDataDir(withBackup = true): Promise<string> {
+  const dir = makeTempDir();
+  const db = openDatabase(join(dir, 'tavrix.sqlite'));
+  for (let i = 0; i < 30; i++) createProject(db, `Project ${i} ${'x'.repeat(80)}`);
+  if (withBackup) await takeBackup(db, join(dir, 'backups'), new Date(NOW.getTime() - 3_600_000));
+  db.close();
+  damageDatabase(join(dir, 'tavrix.sqlite'), 'torn-page');
+  return dir;
+}
+
+function files(dir: string): string[] {
+  return readdirSync(dir).sort();
+}
+
+describe('openProjectStore', () => {
+  beforeEach(() => resetErrorLogForTests());
+
+  it('asks about a damaged database and restores the newest backup, keeping the damaged file', async () => {
+    const dir = await damagedDataDir();
+    const damaged = readFileSync(join(dir, 'tavrix.sqlite'));
+    const { host, boxes } = askingHost(0);
+    const db = await openProjectStore(host, dir, NOW);
+    expect(listProjects(db)).toHaveLength(30);
+    db.close();
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]).toMatchObject({
+      title: 'Tavrix database is damaged',
+      message: 'Your Tavrix database is damaged and cannot be opened.',
+      buttons: ['Restore backup', 'Start with an empty database', 'Quit'],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    expect(boxes[0].detail).toContain('tavrix-damaged-2026-12-25T09-30-00-000Z.sqlite');
+    expect(readFileSync(join(dir, 'tavrix-damaged-2026-12-25T09-30-00-000Z.sqlite')).equals(damaged)).toBe(
+      true,
+    );
+    expect(getLogEntries()[0].message).toMatch(/^The database is damaged: /);
+  });
+
+  it('without a backup says so and offers only the empty start', async () => {
+    const dir = await damagedDataDir(false);
+    const { host, boxes } = askingHost(0);
+    const db = await openProjectStore(host, dir, NOW);
+    expect(listProjects(db)).toEqual([]);
+    db.close();
+    expect(boxes[0].buttons).toEqual(['Start with an empty database', 'Quit']);
+    expect(boxes[0].detail).toContain('There is no backup to restore.');
+    expect(files(dir)).toContain('tavrix-damaged-2026-12-25T09-30-00-000Z.sqlite');
+  });
+
+  it.each([
+    ['the user quits', 2, StartupDeclinedError],
+    ['the dialog cannot be shown', new Error('The dialog could not be shown: cannot open display'), Error],
+  ] as const)('changes nothing when %s', async (_what, answer, errorClass) => {
+    const dir = await damagedDataDir();
+    const before = files(dir);
+    const damaged = readFileSync(join(dir, 'tavrix.sqlite'));
+    const { host } = askingHost(answer);
+    await expect(openProjectStore(host, dir, NOW)).rejects.toBeInstanceOf(errorClass);
+    expect(files(dir)).toEqual(before);
+    expect(readFileSync(join(dir, 'tavrix.sqlite')).equals(damaged)).toBe(true);
+  });
+
+  it('opens a sound database without asking and backs it up once a day', async () => {
+    const dir = makeTempDir();
+    const db = openDatabase(join(dir, 'tavrix.sqlite'));
+    createProject(db, 'Kept');
+    db.close();
+    const { host, boxes } = askingHost(2);
+    const opened = await openProjectStore(host, dir, NOW);
+    expect(listProjects(opened).map((p) => p.name)).toEqual(['Kept']);
+    opened.close();
+    expect(boxes).toEqual([]);
+    expect(listBackups(join(dir, 'backups'))).toHaveLength(1);
+    expect(existsSync(join(dir, 'tavrix.sqlite'))).toBe(true);
+  });
+});

@@ -1,0 +1,114 @@
+// The project store at start: the file is checked before anything writes to it. A damaged one is
+// never opened for writing: the user is told in plain words and chooses between the newest good
+// backup and an empty database; either way the damaged file is moved aside, never deleted.
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { logError } from '../diagnostics/errorLog.js';
+import { writeLog } from '../diagnostics/logger.js';
+import type { DesktopHost } from '../host/types.js';
+import {
+  BACKUPS_FOLDER_NAME,
+  BACKUP_FILE_SUFFIX,
+  DAMAGED_FILE_PREFIX,
+  checkDatabaseAtStart,
+  fileStamp,
+  moveDamagedAside,
+  newestGoodBackup,
+  openDatabaseWithBackups,
+  restoreBackup,
+  type BackupInfo,
+} from '../store/index.js';
+import { StartupDeclinedError } from './startupFailure.js';
+import { DATABASE_FILE_NAME } from './storageStats.js';
+
+export const DATABASE_DAMAGED_LOG_MESSAGE = 'The database is damaged:';
+export const DATABASE_BACKUP_FAILED_MESSAGE = 'Could not back up the database:';
+export const DATABASE_DIALOG_FAILED_MESSAGE = 'Could not show the database recovery dialog:';
+export const DATABASE_DIALOG_TITLE = 'Tavrix database is damaged';
+export const DATABASE_DIALOG_MESSAGE = 'Your Tavrix database is damaged and cannot be opened.';
+export const RESTORE_BACKUP_BUTTON = 'Restore backup';
+export const EMPTY_DATABASE_BUTTON = 'Start with an empty database';
+export const DATABASE_QUIT_BUTTON = 'Quit';
+export const DATABASE_LEFT_AS_IT_IS_MESSAGE = 'The damaged database was left as it is; nothing was changed.';
+export const DATABASE_UNANSWERED_MESSAGE =
+  'The database is damaged and no dialog could ask what to do; nothing was changed.';
+
+export type DamagedDatabaseChoice = 'restore' | 'empty' | 'quit';
+
+function describeTime(date: Date): string {
+  return date.toLocaleString('en-GB', { dateStyle: 'long', timeStyle: 'short' });
+}
+
+/** What the dialog says, with the backup on offer (or none) and where the damaged file goes. */
+export function damagedDatabaseDialog(
+  backup: BackupInfo | null,
+  asideName: string,
+  dataDir: string,
+): { detail: string; buttons: string[]; choices: DamagedDatabaseChoice[] } {
+  const kept = `The damaged file is kept as ${asideName} in ${dataDir}. Your photos and videos are not changed.`;
+  if (backup) {
+    return {
+      detail:
+        `Tavrix can restore the backup from ${describeTime(backup.takenAt)}; changes made after it are lost. ` +
+        `Or it can start with an empty database.\n\n${kept}`,
+      buttons: [RESTORE_BACKUP_BUTTON, EMPTY_DATABASE_BUTTON, DATABASE_QUIT_BUTTON],
+      choices: ['restore', 'empty', 'quit'],
+    };
+  }
+  return {
+    detail: `There is no backup to restore. Tavrix can start with an empty database.\n\n${kept}`,
+    buttons: [EMPTY_DATABASE_BUTTON, DATABASE_QUIT_BUTTON],
+    choices: ['empty', 'quit'],
+  };
+}
+
+/**
+ * Opens the project store of a data directory for the application: checks it, asks about a
+ * damaged one, and backs it up as the backups' rules say before it is migrated.
+ */
+export async function openProjectStore(
+  host: Pick<DesktopHost, 'showMessageBox'>,
+  userDataDir: string,
+  now = new Date(),
+): Promise<Database.Database> {
+  const dbPath = join(userDataDir, DATABASE_FILE_NAME);
+  const backupsDir = join(userDataDir, BACKUPS_FOLDER_NAME);
+  const check = checkDatabaseAtStart(dbPath, backupsDir);
+  if (!check.ok) {
+    logError(DATABASE_DAMAGED_LOG_MESSAGE, check.problem);
+    const backup = newestGoodBackup(backupsDir);
+    const asideName = `${DAMAGED_FILE_PREFIX}${fileStamp(now)}${BACKUP_FILE_SUFFIX}`;
+    const dialog = damagedDatabaseDialog(backup, asideName, userDataDir);
+    let choice: DamagedDatabaseChoice;
+    try {
+      const { response } = await host.showMessageBox({
+        type: 'error',
+        title: DATABASE_DIALOG_TITLE,
+        message: DATABASE_DIALOG_MESSAGE,
+        detail: dialog.detail,
+        buttons: dialog.buttons,
+        defaultId: 0,
+        cancelId: dialog.buttons.length - 1,
+      });
+      choice = dialog.choices[response] ?? 'quit';
+    } catch (error) {
+      // Without an answer nothing is moved: the files stay exactly as they are.
+      logError(DATABASE_DIALOG_FAILED_MESSAGE, error);
+      throw new Error(DATABASE_UNANSWERED_MESSAGE, { cause: error });
+    }
+    if (choice === 'quit') throw new StartupDeclinedError(DATABASE_LEFT_AS_IT_IS_MESSAGE);
+    const aside = moveDamagedAside(dbPath, now);
+    writeLog('warn', `The damaged database was moved to ${aside}.`);
+    if (choice === 'restore' && backup) {
+      restoreBackup(backup, dbPath);
+      writeLog('warn', `The database was restored from the backup ${backup.path}.`);
+    } else {
+      writeLog('warn', 'Tavrix starts with an empty database.');
+    }
+  }
+  return openDatabaseWithBackups(dbPath, {
+    backupsDir,
+    now,
+    onBackupFailed: (error) => logError(DATABASE_BACKUP_FAILED_MESSAGE, error),
+  });
+}
