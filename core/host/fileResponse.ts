@@ -3,6 +3,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
+import { parseRangeHeader } from './byteRange.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,31 +39,6 @@ export function contentTypeFor(filePath: string): string {
   return CONTENT_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export type ByteRange = { start: number; end: number };
-
-/**
- * The one range a Range header asks for, within a file of `size` bytes: null when there is no
- * usable header (answer the whole file), 'unsatisfiable' when it asks only for bytes past the end.
- * Several ranges at once are answered as the whole file, which the protocol allows.
- */
-export function parseRange(header: string | undefined, size: number): ByteRange | null | 'unsatisfiable' {
-  if (!header) return null;
-  const match = /^bytes=\s*(\d*)\s*-\s*(\d*)\s*$/.exec(header.trim());
-  if (!match) return null;
-  const [, first, last] = match;
-  if (first === '' && last === '') return null;
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(first);
-  if (start >= size) return 'unsatisfiable';
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (end < start) return null;
-  return { start, end };
-}
-
 export interface SendFileOptions {
   contentType?: string;
   headers?: Record<string, string>;
@@ -91,7 +67,8 @@ export async function sendFile(
     'Accept-Ranges': 'bytes',
     ...options.headers,
   };
-  const range = parseRange(req.headers.range, size);
+  // Ranges are defined for GET only; any other method ignores the header.
+  const range = req.method === 'GET' ? parseRangeHeader(req.headers.range, size) : null;
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` });
     res.end();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { makeTempDir } from '../../test/support/tempDir.js';
-import { parseRange, sendFile } from './fileResponse.js';
+import { sendFile } from './fileResponse.js';
 import { LAUNCH_PARAM, PageServer, SESSION_COOKIE } from './pageServer.js';
 
 interface Answer {
@@ -225,22 +225,6 @@ describe('WebSockets', () => {
 });
 
 describe('byte ranges', () => {
-  it.each([
-    ['bytes=0-3', { start: 0, end: 3 }],
-    ['bytes=4-', { start: 4, end: 9 }],
-    ['bytes=-3', { start: 7, end: 9 }],
-    ['bytes=-30', { start: 0, end: 9 }],
-    ['bytes=8-100', { start: 8, end: 9 }],
-    ['bytes=10-', 'unsatisfiable'],
-    ['bytes=-0', 'unsatisfiable'],
-    ['bytes=5-2', null],
-    ['bytes=0-1,4-5', null],
-    ['items=0-1', null],
-    [undefined, null],
-  ] as const)('%s of a 10-byte file → %j', (header, expected) => {
-    expect(parseRange(header, 10)).toEqual(expected);
-  });
-
   it('answers 206 with exactly the asked bytes, 416 past the end, and the whole file without a range', async () => {
     const file = join(root, 'clip.mp4');
     writeFileSync(file, Buffer.from('0123456789'));
@@ -259,6 +243,13 @@ describe('byte ranges', () => {
     expect(whole.status).toBe(200);
     expect(whole.headers['accept-ranges']).toBe('bytes');
     expect(whole.body.toString()).toBe('0123456789');
+    const backwards = await get(server, '/clip', withCookie(server, { range: 'bytes=5-2' }));
+    expect(backwards.status).toBe(200);
+    expect(backwards.body.toString()).toBe('0123456789');
+    // Ranges are for GET only: a HEAD with one describes the whole file.
+    const headOfRange = await get(server, '/clip', withCookie(server, { range: 'bytes=2-5' }), 'HEAD');
+    expect(headOfRange.status).toBe(200);
+    expect(headOfRange.headers['content-length']).toBe('10');
     const head = await get(server, '/clip', withCookie(server), 'HEAD');
     expect(head.headers['content-length']).toBe('10');
     expect(head.body).toHaveLength(0);

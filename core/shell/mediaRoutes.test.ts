@@ -12,7 +12,6 @@ import {
   createThumbnailPathPolicy,
   handleMediaRequest,
   parseMediaRoute,
-  parseRange,
   type MediaRouteOptions,
 } from './mediaRoutes.js';
 
@@ -97,22 +96,6 @@ describe('media route addresses', () => {
   });
 });
 
-describe('parseRange', () => {
-  it.each([
-    [undefined, null],
-    ['bytes=0-99', { start: 0, end: 99 }],
-    ['bytes=900-', { start: 900, end: 999 }],
-    ['bytes=-100', { start: 900, end: 999 }],
-    ['bytes=990-5000', { start: 990, end: 999 }],
-    ['bytes=1000-', 'unsatisfiable'],
-    ['bytes=50-10', 'unsatisfiable'],
-    ['bytes=0-1,5-6', null],
-    ['items=0-1', null],
-  ])('%s', (header, expected) => {
-    expect(parseRange(header, 1000)).toEqual(expected);
-  });
-});
-
 describe('serving', () => {
   it('serves a media source, with a path that has spaces', async () => {
     const res = await fetch(local(video));
@@ -131,6 +114,11 @@ describe('serving', () => {
     const tooFar = await fetch(local(video), { headers: { range: 'bytes=5000-' } });
     expect(tooFar.status).toBe(416);
     expect(tooFar.headers.get('content-range')).toBe('bytes */1000');
+    // A last position before the first makes the header invalid: ignored, the whole file.
+    const backwards = await fetch(local(video), { headers: { range: 'bytes=200-100' } });
+    expect(backwards.status).toBe(200);
+    expect(backwards.headers.get('content-range')).toBeNull();
+    expect(Buffer.from(await backwards.arrayBuffer())).toEqual(videoBytes);
   });
 
   it('serves frames and live scratch files', async () => {

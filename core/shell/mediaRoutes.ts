@@ -1,29 +1,17 @@
 // Local files for the page: frames, thumbnails, candidate frames and source videos, served on the
 // page's own origin under /tavrix-media/. The page names a file by its whole path, so the core
 // serves only files it knows about; any other path is answered as not found.
-import { createReadStream, realpathSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type Database from 'better-sqlite3';
 import { logError } from '../diagnostics/errorLog.js';
+import { sendFile } from '../host/fileResponse.js';
 import type { FrameThumbnailProvider } from '../media/types.js';
 import { isKnownMediaSource } from '../store/media.js';
 
 export const MEDIA_ROUTE_PREFIX = '/tavrix-media/';
 export const THUMBNAIL_FAILED_MESSAGE = 'Frame thumbnail generation failed:';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.mov': 'video/quicktime',
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/x-m4v',
-  '.avi': 'video/x-msvideo',
-  '.mkv': 'video/x-matroska',
-};
 
 export interface MediaRequest {
   /** "local" or "thumbnail"; any other host serves the file itself. */
@@ -107,81 +95,8 @@ export interface MediaRouteOptions {
   thumbnails: FrameThumbnailProvider | null;
 }
 
-export interface ByteRange {
-  start: number;
-  end: number;
-}
-
-/**
- * The single byte range a Range header asks for. Null means "serve the whole file" (no header, a
- * unit other than bytes, or several ranges); 'unsatisfiable' answers 416.
- */
-export function parseRange(header: string | undefined, size: number): ByteRange | null | 'unsatisfiable' {
-  if (!header) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return null;
-  const [, first, last] = match;
-  if (first === '' && last === '') return null;
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(first);
-  if (start >= size) return 'unsatisfiable';
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (end < start) return 'unsatisfiable';
-  return { start, end };
-}
-
 function notFound(res: ServerResponse): void {
   res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
-}
-
-async function serveFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-  let size: number;
-  try {
-    const info = await stat(path);
-    if (!info.isFile()) {
-      notFound(res);
-      return;
-    }
-    size = info.size;
-  } catch {
-    notFound(res);
-    return;
-  }
-  const headers: Record<string, string | number> = {
-    'content-type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-    'accept-ranges': 'bytes',
-    'cache-control': 'no-cache',
-  };
-  const range = parseRange(req.headers.range, size);
-  if (range === 'unsatisfiable') {
-    res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` }).end();
-    return;
-  }
-  const start = range?.start ?? 0;
-  const end = range?.end ?? size - 1;
-  headers['content-length'] = size === 0 ? 0 : end - start + 1;
-  if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
-  res.writeHead(range ? 206 : 200, headers);
-  if (req.method === 'HEAD' || size === 0) {
-    res.end();
-    return;
-  }
-  await new Promise<void>((done) => {
-    const stream = createReadStream(path, { start, end });
-    stream.on('error', () => {
-      res.destroy();
-      done();
-    });
-    res.on('close', () => {
-      stream.destroy();
-      done();
-    });
-    stream.pipe(res);
-  });
 }
 
 /** Answers one media request; false when the path is not a media route. */
@@ -217,6 +132,6 @@ export async function handleMediaRequest(
       servedPath = request.sourcePath;
     }
   }
-  await serveFile(req, res, servedPath);
+  if (!(await sendFile(req, res, servedPath, { headers: { 'Cache-Control': 'no-cache' } }))) notFound(res);
   return true;
 }
