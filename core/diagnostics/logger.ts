@@ -23,7 +23,7 @@ let stopCatching: (() => void) | null = null;
 
 /** Points the facility at its folder (created when missing). Until this runs, records go to stderr only. */
 export function initLogger(directory: string): void {
-  mkdirSync(directory, { recursive: true });
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
   logDirectory = directory;
 }
 
@@ -87,12 +87,12 @@ export function writeLog(level: LogLevel, ...values: unknown[]): void {
   try {
     rotateIfFull(filePath);
     try {
-      appendFileSync(filePath, `${record}\n`, 'utf8');
+      appendFileSync(filePath, `${record}\n`, { encoding: 'utf8', mode: 0o600 });
     } catch (error) {
       // The folder was removed while running (a user tidying up): make it again once.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || logDirectory === null) throw error;
-      mkdirSync(logDirectory, { recursive: true });
-      appendFileSync(filePath, `${record}\n`, 'utf8');
+      mkdirSync(logDirectory, { recursive: true, mode: 0o700 });
+      appendFileSync(filePath, `${record}\n`, { encoding: 'utf8', mode: 0o600 });
     }
   } catch (error) {
     // The log must never take the caller down; stderr is the last resort.

@@ -171,7 +171,7 @@ export class BrowserProcess {
 
   /** Starts the browser and waits until its protocol answers. */
   static async launch(options: BrowserLaunchOptions): Promise<BrowserProcess> {
-    mkdirSync(options.profileDir, { recursive: true });
+    mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     if (options.crashDumpDir) mkdirSync(options.crashDumpDir, { recursive: true });
     const isRoot = process.getuid?.() === 0;
     const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env) };

@@ -2,6 +2,7 @@
 // never a shell, under a time-out with a forceful kill and a cap on captured output. Every run ends
 // in one flat result, whether it succeeded or not, so callers and logs see the same facts.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { withPrivateUmask } from '../host/privateFiles.js';
 import { createRequire } from 'node:module';
 
 export const MEDIA_COMMAND_TIMEOUT_MS = 180_000;
@@ -144,11 +145,14 @@ export function runCommand(
 
     let child: ChildProcess;
     try {
-      child = cfg.spawn(command, argList, {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        shell: false,
-        windowsHide: true,
-      });
+      // What the tools write (frames, thumbnails, candidates) is the user's alone.
+      child = withPrivateUmask(() =>
+        cfg.spawn(command, argList, {
+          stdio: ['ignore', 'pipe', 'pipe'],
+          shell: false,
+          windowsHide: true,
+        }),
+      );
     } catch (error) {
       startError = error as Error & { code?: string };
       finish(null, null);

@@ -157,7 +157,7 @@ export async function insertCandidateFrame(
     throw new Error(`Candidate frame timestamp is not a number: ${String(candidate.timestamp)}`);
   }
   const frameDir = mediaFrameDir(ctx.framesRootDir, media.id);
-  await mkdir(frameDir, { recursive: true });
+  await mkdir(frameDir, { recursive: true, mode: 0o700 });
   const copy = join(frameDir, `manual_${randomUUID()}.jpg`);
   await copyFile(resolve(imagePath), copy);
   const frame = insertFrame(ctx.db, media.id, { timestamp: candidate.timestamp, imagePath: copy });

@@ -26,5 +26,8 @@ export async function readLastMediaPickerDirectory(userDataDir: string): Promise
 
 export async function writeLastMediaPickerDirectory(userDataDir: string, folder: string): Promise<void> {
   const preferences: DesktopPreferences = { lastMediaPickerDirectory: folder };
-  await writeFile(desktopPreferencesPath(userDataDir), `${JSON.stringify(preferences, null, 2)}\n`, 'utf8');
+  await writeFile(desktopPreferencesPath(userDataDir), `${JSON.stringify(preferences, null, 2)}\n`, {
+    encoding: 'utf8',
+    mode: 0o600,
+  });
 }

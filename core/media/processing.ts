@@ -129,7 +129,7 @@ async function runProcessing(
       if (deleted()) return endJob();
     }
 
-    await mkdir(frameDir, { recursive: true });
+    await mkdir(frameDir, { recursive: true, mode: 0o700 });
     if (deleted()) return endJob();
 
     if (media.type === 'photo') {

@@ -27,7 +27,7 @@ export function readJsonObject(filePath: string): Record<string, unknown> | unde
 export function writeJsonObject(filePath: string, value: object): void {
   const scratch = `${filePath}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    writeFileSync(scratch, JSON.stringify(value, null, 2), 'utf8');
+    writeFileSync(scratch, JSON.stringify(value, null, 2), { encoding: 'utf8', mode: 0o600 });
     renameSync(scratch, filePath);
   } catch (error) {
     rmSync(scratch, { force: true });

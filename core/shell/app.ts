@@ -18,6 +18,7 @@ import {
 import { createDevServerProxy } from '../host/devServerProxy.js';
 import { sendFile } from '../host/fileResponse.js';
 import { PageServer, type PageFallback } from '../host/pageServer.js';
+import { tightenDataDirectory } from '../host/privateFiles.js';
 import type { DesktopHost } from '../host/types.js';
 import { checkForUpdates, initAutoUpdater } from '../diagnostics/updates.js';
 import { liveScratchDirectories } from '../media/frameEditing.js';
@@ -99,7 +100,7 @@ export function startCrashDumps(
   setCrashDumpsDirectory: (dir: string) => void,
 ): string {
   const dir = join(diagnosticsDir, CRASH_DUMP_FOLDER_NAME);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   setCrashDumpsDirectory(dir);
   // Reports stay on disk; nothing is ever uploaded. The core's own reports carry the platform and
   // the architecture in their header; the browser's carry its own.
@@ -149,6 +150,8 @@ export class TavrixApp {
 
     loadEnvironment(this.options.cwd ?? process.cwd(), env);
     const userDataDir = host.userDataDir();
+    // Owner-only before the first file is written into it; an older, open one is tightened.
+    tightenDataDirectory(userDataDir);
     const diagnosticsDir = defaultDiagnosticsDirectory(userDataDir);
     initLogger(diagnosticsDir);
     catchUncaughtErrors();

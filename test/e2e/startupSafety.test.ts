@@ -2,11 +2,13 @@
 // a damaged database is reported, never written to, and restored from its backup with every
 // project and item back.
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, lstatSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { damageDatabase, type DatabaseDamage } from '../support/damage.js';
+import { makeJpeg } from '../support/media.js';
+import { addAndProcess } from './helpers.js';
 import { openDatabase } from '../../core/store/database.js';
 import { createMedia } from '../../core/store/media.js';
 import { createProject } from '../../core/store/projects.js';
@@ -127,4 +129,50 @@ describe('a damaged database', () => {
       await second.quit();
     },
   );
+});
+
+/** Every folder and file below `dir` with its permission bits, the browser's own profile aside. */
+function modes(dir: string, prefix = ''): Array<[string, number]> {
+  const found: Array<[string, number]> = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const stat = lstatSync(path);
+    if (stat.isSymbolicLink()) continue;
+    found.push([`${prefix}${name}${stat.isDirectory() ? '/' : ''}`, stat.mode & 0o777]);
+    if (stat.isDirectory() && !(prefix === '' && name === 'window')) {
+      found.push(...modes(path, `${prefix}${name}/`));
+    }
+  }
+  return found;
+}
+
+describe.skipIf(process.platform === 'win32')('the data directory', () => {
+  it("is the owner's alone after a start, an open one from before included", async () => {
+    const dataDir = seededDataDir();
+    chmodSync(dataDir, 0o755);
+    chmodSync(join(dataDir, 'tavrix.sqlite'), 0o644);
+    writeFileSync(join(dataDir, 'desktop-preferences.json'), '{}\n', { mode: 0o644 });
+    const app = await launchApp({ userDataDir: dataDir });
+    apps.push(app);
+    const photo = makeJpeg(makeHarnessTempDir('tavrix-e2e-photos-'));
+    const project = await app.page.evaluate(() => window.api.createProject('Private'));
+    await addAndProcess(app.page, project.id, [photo], 'the photo to be processed');
+    await app.quit();
+
+    const all = modes(dataDir);
+    // The database with its backup, frames, the log, the settings and the marker's folder are all there.
+    const names = all.map(([name]) => name);
+    for (const expected of [
+      'tavrix.sqlite',
+      'frames/',
+      'logs/main.log',
+      'backups/',
+      'desktop-preferences.json',
+    ]) {
+      expect(names).toContain(expected);
+    }
+    expect(names.some((name) => /^frames\/[^/]+\/.+\.jpg$/.test(name))).toBe(true);
+    expect(lstatSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(all.filter(([name, mode]) => mode !== (name.endsWith('/') ? 0o700 : 0o600))).toEqual([]);
+  });
 });
