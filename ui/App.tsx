@@ -42,6 +42,7 @@ import {
   refreshGoogleAuthSession,
   syncInitialGoogleAuthSession,
 } from './components/account/accountSession.js';
+import { ConfirmProvider } from './components/dialog/useConfirm.js';
 import { FrameEditor } from './components/frames/FrameEditor.js';
 import { readInitialShowLogIndicator, writeShowLogIndicator } from './components/logs/logIndicatorSetting.js';
 import { ProjectTabs } from './components/projects/ProjectTabs.js';
@@ -312,83 +313,87 @@ export function App() {
   latestShowLog.current = showLogIndicator;
 
   return (
-    <div className="app">
-      {isFileDragActive && activeProject ? <DropOverlay projectName={activeProject.name} /> : null}
-      <NavBar
-        end={
-          <AccountControls
-            account={account}
-            onAccountChange={accountSettingsChanged}
-            onOpenSettings={openSettings}
-          />
-        }
-      />
-      {frameEditorOpen ? null : (
-        <ProjectTabs
-          projects={projects}
-          activeProjectId={activeProjectId}
-          onSelect={selectProject}
-          onCreate={(name) => void projectActions.createProject(name)}
-          onRename={(id, name) => void projectActions.renameProject(id, name)}
-          onDelete={(id) => void projectActions.deleteProject(id)}
-          onSaveSettings={(id, settings) => void projectActions.saveProjectSettings(id, settings)}
-          onRegenerate={(id) => void projectActions.regenerateProject(id)}
+    <ConfirmProvider>
+      <div className="app">
+        {isFileDragActive && activeProject ? <DropOverlay projectName={activeProject.name} /> : null}
+        <NavBar
+          end={
+            <AccountControls
+              account={account}
+              onAccountChange={accountSettingsChanged}
+              onOpenSettings={openSettings}
+            />
+          }
         />
-      )}
-      <main className="main-content">
-        <UpdateNotice />
-        {showsSafeModeBanner(startupState, activeProject !== null) ? <SafeModeBanner /> : null}
-        {showsInterruptedBanner(startupState, activeProject !== null, pending) ? (
-          <InterruptedFilesBanner count={pending} onResume={() => void mediaActions.resumeInterrupted()} />
-        ) : null}
-        {frameEditorOpen && galleryMedia && activeProject ? (
-          <FrameEditor
-            media={galleryMedia}
-            project={activeProject}
-            onBack={() => setGalleryMediaId(null)}
-            onUpdateSamplingSettings={mediaActions.updateSamplingSettings}
-            onUpdateEditorialSettings={mediaActions.updateEditorialSettings}
-          />
-        ) : (
-          <ResultsTable
-            mediaList={mediaList}
-            hasActiveProject={activeProject !== null}
-            projectComment={activeProject?.comment ?? ''}
-            exportFormat={activeProject?.exportFormat ?? 'generic'}
-            generatingIds={generatingIds}
-            errorsByMediaId={errorsByMediaId}
-            onGenerate={(id) => void generationActions.handleGenerate(id)}
-            onViewFrames={setGalleryMediaId}
-            onMetadataSaved={mediaActions.metadataSaved}
-            onCommentSaved={mediaActions.commentSaved}
-            onDeleted={mediaActions.mediaDeleted}
+        {frameEditorOpen ? null : (
+          <ProjectTabs
+            projects={projects}
+            activeProjectId={activeProjectId}
+            onSelect={selectProject}
+            onCreate={(name) => void projectActions.createProject(name)}
+            onRename={(id, name) => void projectActions.renameProject(id, name)}
+            onDelete={(id) => void projectActions.deleteProject(id)}
+            onSaveSettings={(id, settings) => void projectActions.saveProjectSettings(id, settings)}
+            onRegenerate={(id) => void projectActions.regenerateProject(id)}
           />
         )}
-      </main>
-      <BottomBar
-        showProjectControls={!frameEditorOpen}
-        hasActiveProject={activeProject !== null}
-        hasMedia={mediaList.length > 0}
-        exportFormat={activeProject?.exportFormat ?? 'generic'}
-        exportMessage={exportMessage}
-        progressLabel={generationProgressLabel(autoGenerationStatus)}
-        canStop={canStopGeneration(autoGenerationStatus)}
-        hint={autoGenerationHint}
-        onAddMedia={() => void mediaActions.pickMedia()}
-        onExport={() => void mediaActions.exportProject()}
-        onChooseFormat={(id) => void mediaActions.chooseExportFormat(id)}
-        onStop={() => void generationActions.stopGeneration()}
-        utilityActions={<UtilityActions onOpenSettings={openSettings} showLogIndicator={showLogIndicator} />}
-      />
-      {settingsOpen ? (
-        <SettingsDialog
-          account={account}
-          onAccountChange={accountSettingsChanged}
-          showLogIndicator={showLogIndicator}
-          onToggleShowLogIndicator={toggleShowLogIndicator}
-          onClose={closeSettings}
+        <main className="main-content">
+          <UpdateNotice />
+          {showsSafeModeBanner(startupState, activeProject !== null) ? <SafeModeBanner /> : null}
+          {showsInterruptedBanner(startupState, activeProject !== null, pending) ? (
+            <InterruptedFilesBanner count={pending} onResume={() => void mediaActions.resumeInterrupted()} />
+          ) : null}
+          {frameEditorOpen && galleryMedia && activeProject ? (
+            <FrameEditor
+              media={galleryMedia}
+              project={activeProject}
+              onBack={() => setGalleryMediaId(null)}
+              onUpdateSamplingSettings={mediaActions.updateSamplingSettings}
+              onUpdateEditorialSettings={mediaActions.updateEditorialSettings}
+            />
+          ) : (
+            <ResultsTable
+              mediaList={mediaList}
+              hasActiveProject={activeProject !== null}
+              projectComment={activeProject?.comment ?? ''}
+              exportFormat={activeProject?.exportFormat ?? 'generic'}
+              generatingIds={generatingIds}
+              errorsByMediaId={errorsByMediaId}
+              onGenerate={(id) => void generationActions.handleGenerate(id)}
+              onViewFrames={setGalleryMediaId}
+              onMetadataSaved={mediaActions.metadataSaved}
+              onCommentSaved={mediaActions.commentSaved}
+              onDeleted={mediaActions.mediaDeleted}
+            />
+          )}
+        </main>
+        <BottomBar
+          showProjectControls={!frameEditorOpen}
+          hasActiveProject={activeProject !== null}
+          hasMedia={mediaList.length > 0}
+          exportFormat={activeProject?.exportFormat ?? 'generic'}
+          exportMessage={exportMessage}
+          progressLabel={generationProgressLabel(autoGenerationStatus)}
+          canStop={canStopGeneration(autoGenerationStatus)}
+          hint={autoGenerationHint}
+          onAddMedia={() => void mediaActions.pickMedia()}
+          onExport={() => void mediaActions.exportProject()}
+          onChooseFormat={(id) => void mediaActions.chooseExportFormat(id)}
+          onStop={() => void generationActions.stopGeneration()}
+          utilityActions={
+            <UtilityActions onOpenSettings={openSettings} showLogIndicator={showLogIndicator} />
+          }
         />
-      ) : null}
-    </div>
+        {settingsOpen ? (
+          <SettingsDialog
+            account={account}
+            onAccountChange={accountSettingsChanged}
+            showLogIndicator={showLogIndicator}
+            onToggleShowLogIndicator={toggleShowLogIndicator}
+            onClose={closeSettings}
+          />
+        ) : null}
+      </div>
+    </ConfirmProvider>
   );
 }

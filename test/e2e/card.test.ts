@@ -37,7 +37,7 @@ beforeAll(async () => {
   });
   app = await launchApp({ userDataDir, env: fakes.env });
   page = app.page;
-  acceptDialogs(page, confirmations);
+  await acceptDialogs(page, confirmations);
   await addAndProcess(page, project.id, [clip, second], 'both clips to be processed');
   await page.reload();
   await page.waitForSelector('.results-card[aria-label="harbour.mp4"] .frame-thumb');
@@ -299,9 +299,11 @@ describe('deletion', () => {
   it('asks first, then removes the item from the list and the project', async () => {
     const before = (await items()).length;
     await card('second.mov').getByRole('button', { name: 'Delete' }).click();
-    expect(confirmations.at(-1)).toBe(
-      'Delete "second.mov" from this project? This removes its metadata and any local frame snapshots (the original file on disk is not touched).',
-    );
+    await expect
+      .poll(() => confirmations.at(-1))
+      .toBe(
+        'Delete "second.mov" from this project? This removes its metadata and any local frame snapshots (the original file on disk is not touched).',
+      );
     await expect.poll(() => card('second.mov').count()).toBe(0);
     expect((await items()).length).toBe(before - 1);
   });

@@ -193,8 +193,10 @@ describe('deleting an item', () => {
     const card = page.locator('.results-card');
     stub.declineConfirmations.value = true;
     await card.getByRole('button', { name: 'Delete' }).click();
-    expect(stub.confirmations).toHaveLength(1);
+    await expect.poll(() => stub.confirmations.length).toBe(1);
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
     expect(await stub.calls('deleteMedia')).toHaveLength(0);
+    expect(stub.nativeDialogs).toEqual([]);
 
     stub.declineConfirmations.value = false;
     await stub.control((s) => s.hold('deleteMedia'));

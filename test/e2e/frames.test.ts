@@ -58,7 +58,7 @@ beforeAll(async () => {
   });
   app = await launchApp({ userDataDir });
   page = app.page;
-  acceptDialogs(page, confirmations);
+  await acceptDialogs(page, confirmations);
   await addAndProcess(page, project.id, [clip, photo], 'the clip and the photo to be processed');
   mediaId = (await items()).find((m) => m.filename === 'pier.mp4')!.id;
   await page.reload();
@@ -192,9 +192,9 @@ describe('frame editor of a video', () => {
 
   it('extracts all frames again after confirmation, dropping manual ones', async () => {
     await editor().getByRole('button', { name: 'Regenerate frames' }).click();
-    expect(confirmations.at(-1)).toBe(
-      'Delete all frames for this media and re-extract from scratch? Manual refinements will be lost.',
-    );
+    await expect
+      .poll(() => confirmations.at(-1))
+      .toBe('Delete all frames for this media and re-extract from scratch? Manual refinements will be lost.');
     await expect
       .poll(
         async () => {

@@ -7,6 +7,7 @@ import { createProject, updateProjectSettings } from '../../core/store/projects.
 import type { Project, ProjectSettings } from '../../core/store/types.js';
 import type { MediaWithMetadata } from '../../core/store/metadataTypes.js';
 import type { ByokProviderId } from '../../core/settings/common/byokTypes.js';
+import { answerConfirmations } from '../support/confirmations.js';
 import { waitFor } from './harness.js';
 
 /**
@@ -42,10 +43,10 @@ export async function seedProject(
 }
 
 /** Accepts every confirmation the page asks for, its message noted in `seen` where given. */
-export function acceptDialogs(page: Page, seen?: string[]): void {
-  page.on('dialog', (dialog) => {
-    seen?.push(dialog.message());
-    void dialog.accept();
+export function acceptDialogs(page: Page, seen?: string[]): Promise<void> {
+  return answerConfirmations(page, (message) => {
+    seen?.push(message);
+    return true;
   });
 }
 

@@ -122,7 +122,7 @@ beforeAll(async () => {
   projectId = project.id;
   app = await launchApp({ userDataDir, env: fakes.env });
   page = app.page;
-  acceptDialogs(page);
+  await acceptDialogs(page);
   await page.waitForSelector('.project-tab--active');
   keyStored = await storeOwnKey(page, 'openai', 'sk-road-test');
   if (!keyStored) console.warn('No OS credential store answers: generation steps are skipped.');

@@ -30,7 +30,7 @@ beforeAll(async () => {
   await seedProject(userDataDir, 'Studio');
   app = await launchApp({ userDataDir, env: { TAVRIX_AUTH_URL: AUTH_URL } });
   page = app.page;
-  watchDialogs();
+  await watchDialogs();
   await page.waitForSelector('.project-tab--active');
   // Whether a key can be stored at all here: probe with the core, then leave nothing behind.
   keyring = await page.evaluate(async () => {
@@ -52,8 +52,8 @@ afterAll(async () => {
   removeHarnessTempDirs();
 });
 
-function watchDialogs() {
-  acceptDialogs(page, confirmations);
+function watchDialogs(): Promise<void> {
+  return acceptDialogs(page, confirmations);
 }
 
 const dialog = () => page.getByRole('dialog', { name: 'Settings' });
@@ -238,8 +238,8 @@ describe('error log', () => {
       'Renderer: Third failure seen by the page',
     ]);
     await viewer().getByRole('button', { name: 'Clear log' }).click();
-    expect(confirmations.at(-1)).toBe('Clear all saved error-log entries? This cannot be undone.');
     await expect.poll(() => viewer().getByText('No errors logged.').count()).toBe(1);
+    expect(confirmations.at(-1)).toBe('Clear all saved error-log entries? This cannot be undone.');
     expect(await viewer().getByRole('button', { name: 'Clear log' }).isDisabled()).toBe(true);
     expect(await indicator().count()).toBe(0);
     await viewer().getByRole('button', { name: 'Close' }).click();
@@ -249,7 +249,7 @@ describe('error log', () => {
   it('keeps "Show logs" across a restart', async () => {
     await app.quit();
     page = await app.relaunch();
-    watchDialogs();
+    await watchDialogs();
     await page.waitForSelector('.project-tab--active');
     await openSettings();
     expect(await dialog().getByRole('checkbox', { name: 'Show logs' }).isChecked()).toBe(true);

@@ -4,6 +4,7 @@
 // refused key costs.
 // Keys are stored through the OS credential store; the suite is skipped where none answers.
 import { join } from 'node:path';
+import { acceptDialogs } from './helpers.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openDatabase } from '../../core/store/database.js';
@@ -37,10 +38,7 @@ beforeAll(async () => {
   db.close();
   app = await launchApp({ userDataDir, env: fakes.env });
   page = app.page;
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  await acceptDialogs(page, dialogs);
   await page.waitForSelector('.project-tab--active');
   keyStored = await page
     .evaluate(async () => {

@@ -1,6 +1,7 @@
 // The workspace against the real core: projects created, renamed, configured and deleted through
 // the tabs, and what the core then stores.
 import { join } from 'node:path';
+import { acceptDialogs } from './helpers.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openDatabase } from '../../core/store/database.js';
@@ -21,10 +22,7 @@ beforeAll(async () => {
   db.close();
   app = await launchApp({ userDataDir });
   page = app.page;
-  page.on('dialog', (dialog) => {
-    confirmations.push(dialog.message());
-    void dialog.accept();
-  });
+  await acceptDialogs(page, confirmations);
   await page.waitForSelector('.project-tab');
 });
 

@@ -359,6 +359,8 @@ describe('project tabs', () => {
       .toBe('Old harbour');
     stub.declineConfirmations.value = true;
     await page.getByRole('button', { name: 'Delete Old harbour' }).click();
+    await expect.poll(() => stub.confirmations.at(-1)).toMatch(/^Delete project "Old harbour"/);
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
     await settle(page);
     expect(await names()).toEqual(['Old harbour']);
     stub.declineConfirmations.value = false;

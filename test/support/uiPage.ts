@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { installStubApi, type StubControl, type StubFixture } from './uiStubApi.js';
 import { stubTemplates } from './uiFixtures.js';
+import { CONFIRMATION_BINDING, confirmationWatcherScript } from './confirmations.js';
 
 export const BUILT_PAGE_DIR = join(import.meta.dirname, '..', '..', 'dist', 'ui');
 export const CHROMIUM_PATH = process.env.TAVRIX_BROWSER ?? '/usr/bin/chromium';
@@ -73,9 +74,13 @@ export async function launchBrowser(): Promise<Browser> {
 export interface StubPage {
   page: Page;
   context: BrowserContext;
-  /** Confirmation prompts seen, in order; each is accepted unless `declineConfirmations` is set. */
+  /** In-app confirmations seen, in order; each is accepted unless `declineConfirmations` is set. */
   confirmations: string[];
+  /** Native browser dialogs, which the page must never open; each was dismissed. */
+  nativeDialogs: string[];
   declineConfirmations: { value: boolean };
+  /** While set, confirmations are left open for the test to answer. */
+  manualConfirmations: { value: boolean };
   calls(name?: string): Promise<unknown[][]>;
   emit(event: string, payload: unknown): Promise<void>;
   control<A extends unknown[]>(fn: (stub: StubControl, ...args: A) => void, ...args: A): Promise<void>;
@@ -95,10 +100,18 @@ export async function openStubPage(
   const page = await context.newPage();
   const confirmations: string[] = [];
   const declineConfirmations = { value: false };
+  const manualConfirmations = { value: false };
+  const nativeDialogs: string[] = [];
   page.on('dialog', (dialog) => {
-    confirmations.push(dialog.message());
-    void (declineConfirmations.value ? dialog.dismiss() : dialog.accept());
+    nativeDialogs.push(dialog.message());
+    void dialog.dismiss();
   });
+  await page.exposeFunction(CONFIRMATION_BINDING, (message: string) => {
+    confirmations.push(message);
+    if (manualConfirmations.value) return null;
+    return !declineConfirmations.value;
+  });
+  await page.addInitScript({ content: confirmationWatcherScript(CONFIRMATION_BINDING) });
   // Some TypeScript runners wrap functions in a naming helper; give the page one so the source runs as is.
   await page.addInitScript({
     content: `var __name = (f) => f;\n(${installStubApi.toString()})(${JSON.stringify(fixture)}, ${JSON.stringify(stubTemplates())});`,
@@ -109,7 +122,9 @@ export async function openStubPage(
     page,
     context,
     confirmations,
+    nativeDialogs,
     declineConfirmations,
+    manualConfirmations,
     async calls(name) {
       const all = await page.evaluate(() => (window as any).__tavrixStub.calls as [string, unknown[]][]);
       return all.filter(([n]) => name === undefined || n === name).map(([, args]) => args);

@@ -3,6 +3,7 @@ import { useEffect, useId, useState } from 'react';
 import { FolderOpen, RefreshCw, X } from 'lucide-react';
 import type { StorageStats } from '../../../core/diagnostics/common/types.js';
 import { getApi } from '../../api.js';
+import { Dialog } from '../dialog/Dialog.js';
 import { AppIcon } from '../shell/AppIcon.js';
 import {
   aboutUpdateButton,
@@ -32,66 +33,58 @@ export function AboutDialog({ onClose }: { onClose: () => void }) {
 
   const button = aboutUpdateButton(status);
   return (
-    <div className="modal-backdrop" onClick={onClose}>
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className="modal about-dialog"
-        onClick={(event) => event.stopPropagation()}
+    <Dialog labelledBy={titleId} className="about-dialog" onClose={onClose}>
+      <button
+        type="button"
+        className="icon-button about-dialog__close"
+        aria-label="Close about dialog"
+        onClick={onClose}
       >
-        <button
-          type="button"
-          className="icon-button about-dialog__close"
-          aria-label="Close about dialog"
-          onClick={onClose}
+        <X size={18} aria-hidden="true" />
+      </button>
+      <AppIcon className="about-dialog__icon" />
+      <h2 id={titleId}>Tavrix</h2>
+      <p className="about-dialog__version">
+        {version === null ? LOADING_VERSION_TEXT : `Version ${version}`}
+      </p>
+      {status.state !== 'idle' ? (
+        <p
+          className={`about-dialog__update${status.state === 'error' ? ' about-dialog__update--error' : ''}`}
         >
-          <X size={18} aria-hidden="true" />
-        </button>
-        <AppIcon className="about-dialog__icon" />
-        <h2 id={titleId}>Tavrix</h2>
-        <p className="about-dialog__version">
-          {version === null ? LOADING_VERSION_TEXT : `Version ${version}`}
+          {updateStatusLabel(status)}
         </p>
-        {status.state !== 'idle' ? (
-          <p
-            className={`about-dialog__update${status.state === 'error' ? ' about-dialog__update--error' : ''}`}
-          >
-            {updateStatusLabel(status)}
-          </p>
-        ) : null}
-        <button
-          type="button"
-          className="button"
-          disabled={button.disabled}
-          onClick={() => void (button.install ? api.quitAndInstallUpdate() : api.checkForUpdates())}
-        >
-          <RefreshCw size={15} aria-hidden="true" />
-          {button.label}
-        </button>
-        <hr className="about-dialog__rule" />
-        <p className="about-dialog__line">
-          {stats === null ? CALCULATING_DISK_USAGE_TEXT : `Disk space used: ${formatBytes(stats.totalBytes)}`}
-        </p>
-        <p className="about-dialog__line">
-          Need help?{' '}
-          <a href={`mailto:${SUPPORT_EMAIL}`} target="_blank" rel="noreferrer">
-            {SUPPORT_EMAIL}
-          </a>
-        </p>
-        <button
-          type="button"
-          className="button"
-          title="Open logs and crash reports"
-          onClick={() => void api.openDiagnosticsFolder()}
-        >
-          <FolderOpen size={15} aria-hidden="true" />
-          Diagnostics
-        </button>
-        <a className="about-dialog__license" href={LICENSE_URL} target="_blank" rel="noreferrer">
-          License
+      ) : null}
+      <button
+        type="button"
+        className="button"
+        disabled={button.disabled}
+        onClick={() => void (button.install ? api.quitAndInstallUpdate() : api.checkForUpdates())}
+      >
+        <RefreshCw size={15} aria-hidden="true" />
+        {button.label}
+      </button>
+      <hr className="about-dialog__rule" />
+      <p className="about-dialog__line">
+        {stats === null ? CALCULATING_DISK_USAGE_TEXT : `Disk space used: ${formatBytes(stats.totalBytes)}`}
+      </p>
+      <p className="about-dialog__line">
+        Need help?{' '}
+        <a href={`mailto:${SUPPORT_EMAIL}`} target="_blank" rel="noreferrer">
+          {SUPPORT_EMAIL}
         </a>
-      </div>
-    </div>
+      </p>
+      <button
+        type="button"
+        className="button"
+        title="Open logs and crash reports"
+        onClick={() => void api.openDiagnosticsFolder()}
+      >
+        <FolderOpen size={15} aria-hidden="true" />
+        Diagnostics
+      </button>
+      <a className="about-dialog__license" href={LICENSE_URL} target="_blank" rel="noreferrer">
+        License
+      </a>
+    </Dialog>
   );
 }

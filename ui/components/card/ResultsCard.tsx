@@ -4,6 +4,7 @@ import { RefreshCw, Sparkles, Trash2 } from 'lucide-react';
 import type { MediaWithMetadata, Metadata, MetadataField } from '../../../core/store/metadataTypes.js';
 import type { ValidationReport } from '../../../core/marketplace/common/validationTypes.js';
 import { getApi } from '../../api.js';
+import { useConfirm } from '../dialog/useConfirm.js';
 import { formatDuration } from '../results/resultsTableUtils.js';
 import { FrameThumb } from '../frames/FrameThumb.js';
 import { isKeyFrameToggleDisabled, keyFrameCount } from '../frames/frameLogic.js';
@@ -97,8 +98,14 @@ export function ResultsCard(props: ResultsCardProps) {
     props.onCommentSaved(media.id, answer.comment, answer.validation);
   };
 
+  const confirm = useConfirm();
   const deleteItem = async () => {
-    if (!window.confirm(deleteConfirmationText(media.filename))) return;
+    const confirmed = await confirm({
+      message: deleteConfirmationText(media.filename),
+      confirmLabel: 'Delete',
+      danger: true,
+    });
+    if (!confirmed) return;
     setDeleting(true);
     try {
       await api.deleteMedia(media.id);

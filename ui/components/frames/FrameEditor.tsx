@@ -41,6 +41,7 @@ import {
 } from './frameLogic.js';
 import { dragStripClassName, useDragScroll } from './useDragScroll.js';
 import './frames.css';
+import { useConfirm } from '../dialog/useConfirm.js';
 
 export interface FrameEditorProps {
   media: MediaWithMetadata;
@@ -161,8 +162,14 @@ export function FrameEditor({
     }
   };
 
+  const confirm = useConfirm();
   const regenerate = async () => {
-    if (!window.confirm(REGENERATE_FRAMES_CONFIRMATION)) return;
+    const confirmed = await confirm({
+      message: REGENERATE_FRAMES_CONFIRMATION,
+      confirmLabel: 'Regenerate frames',
+      danger: true,
+    });
+    if (!confirmed) return;
     const mediaId = media.id;
     setRegenerating(true);
     try {

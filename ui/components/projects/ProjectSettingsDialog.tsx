@@ -1,7 +1,8 @@
 // Modal editor of the settings every item of a project inherits. Filled once when it opens.
-import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import type { ReactNode } from 'react';
 import type { Project, ProjectSettings } from '../../../core/store/types.js';
+import { Dialog } from '../dialog/Dialog.js';
 import {
   buildProjectSettings,
   draftFromProject,
@@ -20,49 +21,8 @@ export interface ProjectSettingsDialogProps {
 export function ProjectSettingsDialog({ project, onSave, onCancel }: ProjectSettingsDialogProps) {
   const [draft, setDraft] = useState<ProjectSettingsDraft>(() => draftFromProject(project));
   const id = useId();
-  const dialogRef = useRef<HTMLFormElement>(null);
   const set = <K extends keyof ProjectSettingsDraft>(key: K, value: ProjectSettingsDraft[K]) =>
     setDraft((current) => ({ ...current, [key]: value }));
-
-  // Keyboard users land back where they opened the dialog from.
-  // Read while rendering, before the first field takes the focus.
-  const [opener] = useState(() =>
-    document.activeElement instanceof HTMLElement ? document.activeElement : null,
-  );
-  useEffect(
-    () => () => {
-      if (opener?.isConnected) opener.focus();
-    },
-    [opener],
-  );
-
-  useEffect(() => {
-    const onKeyDown = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape') onCancel();
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, [onCancel]);
-
-  // Tab and Shift+Tab stay inside the modal dialog.
-  const keepFocusInside = (event: KeyboardEvent<HTMLFormElement>) => {
-    if (event.key !== 'Tab' || !dialogRef.current) return;
-    const focusable = Array.from(
-      dialogRef.current.querySelectorAll<HTMLElement>(
-        'input, textarea, button, select, [tabindex]:not([tabindex="-1"])',
-      ),
-    ).filter((element) => !element.hasAttribute('disabled'));
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (!first || !last) return;
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -70,22 +30,12 @@ export function ProjectSettingsDialog({ project, onSave, onCancel }: ProjectSett
   };
 
   return (
-    <div
-      className="modal-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onCancel();
-      }}
-    >
+    <Dialog labelledBy={`${id}-title`} onClose={onCancel}>
       <form
-        ref={dialogRef}
-        className="modal"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={`${id}-title`}
+        className="project-settings"
         // Out-of-range counts are clamped on Save rather than refused by the browser.
         noValidate
         onSubmit={submit}
-        onKeyDown={keepFocusInside}
       >
         <h2 id={`${id}-title`}>Project Settings</h2>
 
@@ -189,7 +139,7 @@ export function ProjectSettingsDialog({ project, onSave, onCancel }: ProjectSett
           </button>
         </div>
       </form>
-    </div>
+    </Dialog>
   );
 }
 

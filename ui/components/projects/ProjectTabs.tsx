@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Pencil, Plus, RefreshCw, Settings, Trash2 } from 'lucide-react';
 import type { Project, ProjectSettings } from '../../../core/store/types.js';
+import { useConfirm } from '../dialog/useConfirm.js';
 import { ProjectSettingsDialog } from './ProjectSettingsDialog.js';
 
 export interface ProjectTabsProps {
@@ -74,6 +75,7 @@ export function ProjectTabs(props: ProjectTabsProps) {
   const [renamingId, setRenamingId] = useState<string | null>(null);
   const [settingsProjectId, setSettingsProjectId] = useState<string | null>(null);
   const settingsProject = projects.find((p) => p.id === settingsProjectId) ?? null;
+  const confirm = useConfirm();
 
   // An input closed from the keyboard hands the focus back to the button that opened it; one left
   // by a click elsewhere keeps the focus where the click put it.
@@ -162,8 +164,12 @@ export function ProjectTabs(props: ProjectTabsProps) {
                 title="Regenerate all metadata"
                 aria-label={`Regenerate all metadata for ${project.name}`}
                 onClick={() => {
-                  if (window.confirm(regenerateProjectConfirmation(project.name)))
-                    props.onRegenerate(project.id);
+                  void confirm({
+                    message: regenerateProjectConfirmation(project.name),
+                    confirmLabel: 'Regenerate',
+                  }).then((confirmed) => {
+                    if (confirmed) props.onRegenerate(project.id);
+                  });
                 }}
               >
                 <RefreshCw size={14} aria-hidden="true" />
@@ -184,7 +190,13 @@ export function ProjectTabs(props: ProjectTabsProps) {
                 title="Delete project"
                 aria-label={`Delete ${project.name}`}
                 onClick={() => {
-                  if (window.confirm(deleteProjectConfirmation(project.name))) props.onDelete(project.id);
+                  void confirm({
+                    message: deleteProjectConfirmation(project.name),
+                    confirmLabel: 'Delete',
+                    danger: true,
+                  }).then((confirmed) => {
+                    if (confirmed) props.onDelete(project.id);
+                  });
                 }}
               >
                 <Trash2 size={14} aria-hidden="true" />

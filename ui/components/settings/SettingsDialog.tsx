@@ -11,6 +11,8 @@ import {
 } from '../../../core/settings/common/byokTypes.js';
 import type { BrandName } from '../../../core/store/types.js';
 import { getApi } from '../../api.js';
+import { Dialog } from '../dialog/Dialog.js';
+import { useConfirm } from '../dialog/useConfirm.js';
 import {
   refreshGoogleAuthSession,
   signInWithGoogleAuth,
@@ -24,6 +26,7 @@ import {
   KEY_SAVED_STATUS,
   keyButton,
   keyFieldPlaceholder,
+  removeKeyConfirmation,
   SETTINGS_TABS,
   SIGNED_OUT_HINT,
   withBrandName,
@@ -96,7 +99,14 @@ export function SettingsDialog({
     setStatus(KEY_SAVED_STATUS);
   };
 
+  const confirm = useConfirm();
   const removeKey = async () => {
+    const confirmed = await confirm({
+      message: removeKeyConfirmation(provider.label),
+      confirmLabel: 'Remove Key',
+      danger: true,
+    });
+    if (!confirmed) return;
     setSettings(await api.clearByokApiKey(settings.provider));
     await handAccountToShell();
     setStatus(null);
@@ -117,193 +127,190 @@ export function SettingsDialog({
 
   const button = keyButton(keyInput, settings.hasKey);
   return (
-    <div className="modal-backdrop" onClick={onClose}>
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={ids.title}
-        className="modal settings-dialog"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <header className="dialog-header">
-          <h2 id={ids.title}>Settings</h2>
-          <button type="button" className="icon-button" aria-label="Close settings dialog" onClick={onClose}>
-            <X size={18} aria-hidden="true" />
+    <Dialog labelledBy={ids.title} className="settings-dialog" onClose={onClose}>
+      <header className="dialog-header">
+        <h2 id={ids.title}>Settings</h2>
+        <button type="button" className="icon-button" aria-label="Close settings dialog" onClick={onClose}>
+          <X size={18} aria-hidden="true" />
+        </button>
+      </header>
+
+      <div className="settings-tabs" role="tablist" aria-label="Settings sections">
+        {SETTINGS_TABS.map((entry) => (
+          <button
+            key={entry.id}
+            type="button"
+            role="tab"
+            aria-selected={tab === entry.id}
+            className={`settings-tab${tab === entry.id ? ' settings-tab--active' : ''}`}
+            onClick={() => setTab(entry.id)}
+          >
+            {entry.label}
           </button>
-        </header>
+        ))}
+      </div>
 
-        <div className="settings-tabs" role="tablist" aria-label="Settings sections">
-          {SETTINGS_TABS.map((entry) => (
-            <button
-              key={entry.id}
-              type="button"
-              role="tab"
-              aria-selected={tab === entry.id}
-              className={`settings-tab${tab === entry.id ? ' settings-tab--active' : ''}`}
-              onClick={() => setTab(entry.id)}
-            >
-              {entry.label}
-            </button>
-          ))}
-        </div>
-
-        <div className="settings-section" role="tabpanel">
-          {tab === 'account' ? (
-            <>
-              <p className="settings-section__label">Account</p>
-              {account?.user ? (
-                <>
-                  <div className="account-card">
-                    <strong>{account.user.displayName || DEFAULT_ACCOUNT_NAME}</strong>
-                    <span className="account-card__email">{account.user.email}</span>
-                  </div>
-                  <button
-                    type="button"
-                    className="button"
-                    onClick={() => void signOutOfGoogleAuth().then(onAccountChange)}
-                  >
-                    <LogOut size={15} aria-hidden="true" />
-                    Log out
-                  </button>
-                </>
-              ) : (
-                <>
-                  <p className="form-hint settings-section__hint">{SIGNED_OUT_HINT}</p>
-                  <button
-                    type="button"
-                    className="button button--primary"
-                    onClick={() => void signInWithGoogleAuth().then(onAccountChange)}
-                  >
-                    <LogIn size={15} aria-hidden="true" />
-                    Log in
-                  </button>
-                </>
-              )}
-            </>
-          ) : null}
-
-          {tab === 'brands' ? (
-            <>
-              <label className="settings-section__field-label" htmlFor={ids.brand}>
-                {BRAND_NAMES_LABEL}
-              </label>
-              <div className="brand-names__add">
-                <input
-                  id={ids.brand}
-                  className="text-input"
-                  placeholder="e.g. Coca-Cola"
-                  value={newBrandName}
-                  onChange={(event) => setNewBrandName(event.target.value)}
-                  onKeyDown={(event) => {
-                    if (event.key === 'Enter') {
-                      event.preventDefault();
-                      addBrandName().catch(ignore);
-                    }
-                  }}
-                />
+      <div className="settings-section" role="tabpanel">
+        {tab === 'account' ? (
+          <>
+            <p className="settings-section__label">Account</p>
+            {account?.user ? (
+              <>
+                <div className="account-card">
+                  <strong>{account.user.displayName || DEFAULT_ACCOUNT_NAME}</strong>
+                  <span className="account-card__email">{account.user.email}</span>
+                </div>
                 <button
                   type="button"
                   className="button"
-                  disabled={newBrandName.trim() === ''}
-                  onClick={() => void addBrandName()}
+                  onClick={() => void signOutOfGoogleAuth().then(onAccountChange)}
                 >
-                  <Plus size={15} aria-hidden="true" />
-                  Add
+                  <LogOut size={15} aria-hidden="true" />
+                  Log out
                 </button>
-              </div>
-              {brandNames.length > 0 ? (
-                <ul className="brand-names__list">
-                  {brandNames.map((record) => (
-                    <li key={record.id} className="brand-names__row">
-                      <span>{record.name}</span>
-                      <button
-                        type="button"
-                        className="icon-button icon-button--danger"
-                        title="Remove brand name"
-                        aria-label={`Remove ${record.name}`}
-                        onClick={() => void removeBrandName(record)}
-                      >
-                        <Trash2 size={15} aria-hidden="true" />
-                      </button>
-                    </li>
-                  ))}
-                </ul>
-              ) : null}
-            </>
-          ) : null}
+              </>
+            ) : (
+              <>
+                <p className="form-hint settings-section__hint">{SIGNED_OUT_HINT}</p>
+                <button
+                  type="button"
+                  className="button button--primary"
+                  onClick={() => void signInWithGoogleAuth().then(onAccountChange)}
+                >
+                  <LogIn size={15} aria-hidden="true" />
+                  Log in
+                </button>
+              </>
+            )}
+          </>
+        ) : null}
 
-          {tab === 'byok' ? (
-            <>
-              <p className="settings-section__label">BYOK provider</p>
-              <div className="form-field">
-                <label htmlFor={ids.provider}>Provider</label>
-                <select
-                  id={ids.provider}
-                  className="select-input"
-                  value={provider.id}
-                  onChange={(event) => void changeProvider(event.target.value as ByokProviderId)}
-                >
-                  {providers.map((option) => (
-                    <option key={option.id} value={option.id}>
-                      {option.label}
-                    </option>
-                  ))}
-                </select>
-              </div>
-              <div className="form-field">
-                <label htmlFor={ids.model}>Model</label>
-                <select
-                  id={ids.model}
-                  className="select-input"
-                  value={model}
-                  onChange={(event) => void changeModel(event.target.value)}
-                >
-                  {provider.models.map((option) => (
-                    <option key={option.id} value={option.id}>
-                      {option.label}
-                    </option>
-                  ))}
-                </select>
-                <p className="form-hint">{provider.notes}</p>
-              </div>
-              <div className="form-field">
-                <label htmlFor={ids.key}>API key for {provider.label}</label>
-                <input
-                  id={ids.key}
-                  className="text-input"
-                  type="password"
-                  autoComplete="off"
-                  spellCheck={false}
-                  placeholder={keyFieldPlaceholder(provider, settings.hasKey)}
-                  value={keyInput}
-                  onChange={(event) => setKeyInput(event.target.value)}
-                />
-              </div>
-              {button === 'save' ? (
-                <button type="button" className="button button--primary" onClick={() => void saveKey()}>
-                  <KeyRound size={15} aria-hidden="true" />
-                  Save Key
-                </button>
-              ) : button === 'remove' ? (
-                <button type="button" className="button button--danger" onClick={() => void removeKey()}>
-                  <X size={15} aria-hidden="true" />
-                  Remove Key
-                </button>
-              ) : null}
-              {status ? (
-                <p className="settings-section__status" role="status">
-                  {status}
-                </p>
-              ) : null}
-            </>
-          ) : null}
-        </div>
+        {tab === 'brands' ? (
+          <>
+            <label className="settings-section__field-label" htmlFor={ids.brand}>
+              {BRAND_NAMES_LABEL}
+            </label>
+            <div className="brand-names__add">
+              <input
+                id={ids.brand}
+                className="text-input"
+                placeholder="e.g. Coca-Cola"
+                value={newBrandName}
+                onChange={(event) => setNewBrandName(event.target.value)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') {
+                    event.preventDefault();
+                    addBrandName().catch(ignore);
+                  }
+                }}
+              />
+              <button
+                type="button"
+                className="button"
+                disabled={newBrandName.trim() === ''}
+                onClick={() => void addBrandName()}
+              >
+                <Plus size={15} aria-hidden="true" />
+                Add
+              </button>
+            </div>
+            {brandNames.length > 0 ? (
+              <ul className="brand-names__list">
+                {brandNames.map((record) => (
+                  <li key={record.id} className="brand-names__row">
+                    <span>{record.name}</span>
+                    <button
+                      type="button"
+                      className="icon-button icon-button--danger"
+                      title="Remove brand name"
+                      aria-label={`Remove ${record.name}`}
+                      onClick={() => void removeBrandName(record)}
+                    >
+                      <Trash2 size={15} aria-hidden="true" />
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            ) : null}
+          </>
+        ) : null}
 
-        <label className="checkbox-row settings-dialog__logs">
-          <input type="checkbox" checked={showLogIndicator} onChange={onToggleShowLogIndicator} />
-          Show logs
-        </label>
+        {tab === 'byok' ? (
+          <>
+            <p className="settings-section__label">BYOK provider</p>
+            <div className="form-field">
+              <label htmlFor={ids.provider}>Provider</label>
+              <select
+                id={ids.provider}
+                className="select-input"
+                value={provider.id}
+                onChange={(event) => void changeProvider(event.target.value as ByokProviderId)}
+              >
+                {providers.map((option) => (
+                  <option key={option.id} value={option.id}>
+                    {option.label}
+                  </option>
+                ))}
+              </select>
+            </div>
+            <div className="form-field">
+              <label htmlFor={ids.model}>Model</label>
+              <select
+                id={ids.model}
+                className="select-input"
+                value={model}
+                onChange={(event) => void changeModel(event.target.value)}
+              >
+                {provider.models.map((option) => (
+                  <option key={option.id} value={option.id}>
+                    {option.label}
+                  </option>
+                ))}
+              </select>
+              <p className="form-hint">{provider.notes}</p>
+            </div>
+            <div className="form-field">
+              <label htmlFor={ids.key}>API key for {provider.label}</label>
+              <input
+                id={ids.key}
+                className="text-input"
+                type="password"
+                autoComplete="off"
+                spellCheck={false}
+                placeholder={keyFieldPlaceholder(provider, settings.hasKey)}
+                value={keyInput}
+                onChange={(event) => setKeyInput(event.target.value)}
+                onKeyDown={(event) => {
+                  if (event.key !== 'Enter') return;
+                  event.preventDefault();
+                  void saveKey();
+                }}
+              />
+            </div>
+            {button === 'save' ? (
+              <button type="button" className="button button--primary" onClick={() => void saveKey()}>
+                <KeyRound size={15} aria-hidden="true" />
+                Save Key
+              </button>
+            ) : button === 'remove' ? (
+              <button type="button" className="button button--danger" onClick={() => void removeKey()}>
+                <X size={15} aria-hidden="true" />
+                Remove Key
+              </button>
+            ) : null}
+            {status ? (
+              <p className="settings-section__status" role="status">
+                {status}
+              </p>
+            ) : null}
+          </>
+        ) : null}
       </div>
-    </div>
+
+      <label className="checkbox-row settings-dialog__logs">
+        <input type="checkbox" checked={showLogIndicator} onChange={onToggleShowLogIndicator} />
+        Show logs
+      </label>
+    </Dialog>
   );
 }

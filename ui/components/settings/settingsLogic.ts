@@ -58,3 +58,7 @@ export function withBrandName(list: readonly BrandName[], added: BrandName, loca
   const collator = new Intl.Collator(locale);
   return [...list, added].sort((a, b) => collator.compare(a.name, b.name));
 }
+
+export function removeKeyConfirmation(providerLabel: string): string {
+  return `Remove the stored API key for ${providerLabel}? Generation through ${providerLabel} stops until a new key is saved.`;
+}
