@@ -46,6 +46,17 @@ describe('reporting', () => {
     expect(report.mock.calls[2][1]).toBe(`${error.stack}\n`);
   });
 
+  it('sends no more of a huge failure than the log keeps', () => {
+    const report = vi.fn();
+    const huge = new Error('m'.repeat(5_000_000));
+    huge.stack = 's'.repeat(40_000_000);
+    reportRendererFailure('Unhandled error', huge, report);
+    const [message, detail] = report.mock.calls[0] as [string, string];
+    expect(message).toHaveLength(2_000);
+    expect(message.startsWith('Unhandled error: mmm')).toBe(true);
+    expect(detail).toBe('s'.repeat(20_000));
+  });
+
   it('swallows a failing report instead of raising another unhandled failure', async () => {
     const report = vi.fn().mockRejectedValue(new Error('bridge down'));
     expect(() => reportRendererFailure('Unhandled error', 'x', report)).not.toThrow();

@@ -1,5 +1,6 @@
 // Failures in the page reach the core's error log: render failures from the error boundary, and
 // anything thrown or rejected that nothing else caught.
+import { RENDERER_DETAIL_MAX_LENGTH, RENDERER_MESSAGE_MAX_LENGTH } from '../core/diagnostics/common/types.js';
 
 export const RENDER_FAILURE_LABEL = 'Render failure';
 export const UNHANDLED_ERROR_LABEL = 'Unhandled error';
@@ -42,7 +43,11 @@ type Reporter = (message: string, detail?: string) => Promise<void> | void;
 
 function send(report: Reporter, message: string, detail: string): void {
   try {
-    const pending = report(message, detail);
+    // A failure can carry a huge message or object; only what the log keeps is sent.
+    const pending = report(
+      message.slice(0, RENDERER_MESSAGE_MAX_LENGTH),
+      detail.slice(0, RENDERER_DETAIL_MAX_LENGTH),
+    );
     // A failed report must not raise another unhandled rejection, which would report again.
     if (pending && typeof pending.then === 'function') pending.then(undefined, () => {});
   } catch {}

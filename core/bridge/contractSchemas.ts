@@ -280,3 +280,6 @@ export function largestLegalRequestBytes(): number {
   const sizes = Object.values(BRIDGE_ARGUMENT_SCHEMAS).map((spec) => maxJsonBytes(argumentListSchema(spec)));
   return Math.max(...sizes) + ENVELOPE_BYTES;
 }
+
+/** The bridge socket's message limit: the largest legal request, and not a byte more. */
+export const BRIDGE_MAX_MESSAGE_BYTES = largestLegalRequestBytes();

@@ -18,6 +18,7 @@ let browser: Browser;
 let page: Page;
 let hub: BridgeHub;
 let origin: string;
+const MAX_MESSAGE_BYTES = 4096;
 
 beforeAll(async () => {
   hub = new BridgeHub();
@@ -34,6 +35,7 @@ beforeAll(async () => {
     socketPath: '/bridge',
     failurePath: '/bridge-failed',
     fileRegistryKey: DROPPED_FILE_REGISTRY_KEY,
+    maxMessageBytes: MAX_MESSAGE_BYTES,
   });
   server = createServer((req, res) => {
     if (req.url === '/bridge.js') {
@@ -44,7 +46,7 @@ beforeAll(async () => {
         .end('<!doctype html><script src="/bridge.js"></script><input type="file" id="f">');
     }
   });
-  const wss = new WebSocketServer({ server, path: '/bridge' });
+  const wss = new WebSocketServer({ server, path: '/bridge', maxPayload: MAX_MESSAGE_BYTES });
   wss.on('connection', (socket) => hub.attach(socket));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
@@ -92,6 +94,19 @@ describe('window.api in the page', () => {
       undefined,
       "Error invoking remote method 'renameProject': Error: No project found with id nope",
     ]);
+  });
+
+  it('fails a request larger than the socket takes in the page, and the connection stays', async () => {
+    const answers = await page.evaluate(async () => {
+      const api = (window as any).api;
+      // 1,500 three-byte characters: short in text, too long in bytes.
+      const failure = await api.renameProject('p1', '€'.repeat(1500)).catch((e: Error) => e.message);
+      return [failure, await api.getAppVersion()];
+    });
+    expect(answers[0]).toMatch(
+      /^Error invoking remote method 'renameProject': Error: The request is too large to send \(\d+ bytes; at most 4096\)\.$/,
+    );
+    expect(answers[1]).toBe('1.9.0');
   });
 
   it('delivers events until a registration is removed, leaving the others', async () => {

@@ -14,6 +14,8 @@ export interface PageBridgeConfig {
   failurePath: string;
   /** Global symbol key of the dropped-file registry that the core reads through the debugger. */
   fileRegistryKey: string;
+  /** The socket's message limit in bytes; a larger request fails here instead of closing it. */
+  maxMessageBytes: number;
 }
 
 export function installTavrixBridge(config: PageBridgeConfig): void {
@@ -85,10 +87,20 @@ export function installTavrixBridge(config: PageBridgeConfig): void {
           );
           return;
         }
+        const text = JSON.stringify(message);
+        // UTF-8 takes at most three bytes per UTF-16 unit, so most messages need no count.
+        const bytes = text.length * 3 <= config.maxMessageBytes ? 0 : new TextEncoder().encode(text).length;
+        if (bytes > config.maxMessageBytes) {
+          reject(
+            new Error(
+              `Error invoking remote method '${name}': Error: The request is too large to send (${bytes} bytes; at most ${config.maxMessageBytes}).`,
+            ),
+          );
+          return;
+        }
         if (message.type === 'request' || message.type === 'filePath') {
           pending.set(message.id, { resolve, reject, name });
         }
-        const text = JSON.stringify(message);
         if (socket.readyState === WebSocket.OPEN) socket.send(text);
         else outbox.push(text);
       });

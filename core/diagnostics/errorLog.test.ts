@@ -139,12 +139,14 @@ describe('logError', () => {
     expect(pushed).toHaveLength(201);
   });
 
-  it('cuts a renderer detail to 20,000 characters and prefixes the message', () => {
+  it('cuts a renderer message to 2,000 and its detail to 20,000 characters and prefixes the message', () => {
     logRendererError('Uncaught TypeError', 'x'.repeat(25_000));
     logRendererError('Render failed');
-    const [long, short] = getLogEntries();
+    logRendererError('m'.repeat(3_000));
+    const [long, short, longMessage] = getLogEntries();
     expect(long.message).toBe(`Renderer: Uncaught TypeError ${'x'.repeat(20_000)}`);
     expect(short.message).toBe('Renderer: Render failed');
+    expect(longMessage.message).toBe(`Renderer: ${'m'.repeat(2_000)}`);
   });
 
   it('keeps logging when the log folder has vanished', () => {

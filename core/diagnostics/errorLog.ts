@@ -3,11 +3,10 @@
 import { readFileSync, truncateSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { DesktopHost } from '../host/types.js';
-import type { LogEntry } from './common/types.js';
+import { RENDERER_DETAIL_MAX_LENGTH, RENDERER_MESSAGE_MAX_LENGTH, type LogEntry } from './common/types.js';
 import { getLoggerDirectory, getLoggerFilePath, writeLog } from './logger.js';
 
 export const MAX_ENTRIES = 200;
-export const RENDERER_DETAIL_MAX_LENGTH = 20_000;
 export const RENDERER_PREFIX = 'Renderer: ';
 export const OPEN_DIAGNOSTICS_FAILED_MESSAGE = 'Could not open diagnostics folder:';
 
@@ -55,8 +54,9 @@ export function logError(message: string, error?: unknown): void {
 /** Logs a failure that the UI process reported. */
 export function logRendererError(message: string, detail?: string): void {
   const cut = typeof detail === 'string' ? detail.slice(0, RENDERER_DETAIL_MAX_LENGTH) : undefined;
-  if (cut === undefined) logError(`${RENDERER_PREFIX}${message}`);
-  else logError(`${RENDERER_PREFIX}${message}`, cut);
+  const text = `${RENDERER_PREFIX}${String(message).slice(0, RENDERER_MESSAGE_MAX_LENGTH)}`;
+  if (cut === undefined) logError(text);
+  else logError(text, cut);
 }
 
 export function getLogEntries(): LogEntry[] {

@@ -219,6 +219,33 @@ describe('WebSockets', () => {
     expect(await connect(headers())).toBe('refused:403');
   });
 
+  it('closes a connection whose message exceeds the limit, and takes one at the limit', async () => {
+    const small = await PageServer.start({ webSocketMaxPayload: 1000 });
+    try {
+      small.webSocket('/bridge', (socket) => {
+        // The oversized message is reported here before the socket closes (the hub listens too).
+        socket.on('error', () => {});
+        socket.on('message', (data) => socket.send(`got ${String(data).length}`));
+      });
+      const exchange = (size: number) =>
+        new Promise<string>((resolve) => {
+          const socket = new WebSocket(`ws://${small.address}/bridge`, {
+            headers: withCookie(small, { origin: small.origin }),
+          });
+          socket.on('open', () => socket.send('x'.repeat(size)));
+          socket.on('message', (data) => {
+            resolve(String(data));
+            socket.close();
+          });
+          socket.on('close', (code) => resolve(`closed ${code}`));
+        });
+      expect(await exchange(1000)).toBe('got 1000');
+      expect(await exchange(1001)).toBe('closed 1009');
+    } finally {
+      await small.close();
+    }
+  });
+
   it('refuses a path nobody listens on', async () => {
     expect(await connect(withCookie(server, { origin: server.origin }), '/other')).toBe('refused:403');
   });

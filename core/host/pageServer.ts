@@ -41,7 +41,14 @@ export interface PageServerOptions {
   onError?: (error: unknown, req: IncomingMessage) => void;
   /** Answers in place of the static files (the UI development server's proxy). */
   fallback?: PageFallback;
+  /**
+   * The largest WebSocket message accepted, in bytes; a larger one closes its connection
+   * (code 1009). The default is 1 MiB.
+   */
+  webSocketMaxPayload?: number;
 }
+
+const DEFAULT_WEB_SOCKET_MAX_PAYLOAD = 1024 * 1024;
 
 const COMMON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -75,14 +82,19 @@ export class PageServer {
   private readonly secretBytes = Buffer.from(this.secret);
   private readonly routes: Route[] = [];
   private readonly sockets = new Map<string, WebSocketHandler>();
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss: WebSocketServer;
   private readonly connections = new Set<Duplex>();
   private port = 0;
 
   private constructor(
     private readonly server: Server,
     private readonly options: PageServerOptions,
-  ) {}
+  ) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.webSocketMaxPayload ?? DEFAULT_WEB_SOCKET_MAX_PAYLOAD,
+    });
+  }
 
   /** Listens on 127.0.0.1 at a port the OS picks. */
   static async start(options: PageServerOptions = {}): Promise<PageServer> {

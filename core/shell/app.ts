@@ -8,6 +8,7 @@ import { BRIDGE_EVENT_NAMES, BRIDGE_REQUEST_NAMES, type StartupState } from '../
 import { DROPPED_FILE_REGISTRY_KEY, resolveDroppedFilePath } from '../bridge/droppedFiles.js';
 import { BridgeHub } from '../bridge/hub.js';
 import { pageBridgeSource } from '../bridge/pageScript.js';
+import { BRIDGE_MAX_MESSAGE_BYTES } from '../bridge/contractSchemas.js';
 import { initializeErrorLog, logError, openDiagnosticsDirectory } from '../diagnostics/errorLog.js';
 import {
   catchUncaughtErrors,
@@ -190,6 +191,7 @@ export class TavrixApp {
       staticRoot: this.platform.pageRoot,
       fallback: devServer,
       onError: (error) => logError('Page server request failed:', error),
+      webSocketMaxPayload: BRIDGE_MAX_MESSAGE_BYTES,
     });
     this.server = server;
 
@@ -317,6 +319,7 @@ export class TavrixApp {
       socketPath: BRIDGE_SOCKET_PATH,
       failurePath: BRIDGE_FAILURE_PATH,
       fileRegistryKey: DROPPED_FILE_REGISTRY_KEY,
+      maxMessageBytes: BRIDGE_MAX_MESSAGE_BYTES,
     });
     server.route(BRIDGE_SCRIPT_PATH, (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });

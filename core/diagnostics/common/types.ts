@@ -1,5 +1,12 @@
 // Diagnostics records shared by the core and the UI.
 
+/**
+ * How much of a page failure is logged: the page cuts its reports to these lengths before it
+ * sends them, and the core cuts what arrives again, so no page can fill the log or the memory.
+ */
+export const RENDERER_MESSAGE_MAX_LENGTH = 2_000;
+export const RENDERER_DETAIL_MAX_LENGTH = 20_000;
+
 /** One entry of the in-memory error list. */
 export interface LogEntry {
   /** ISO 8601 UTC for entries of this run; the bracketed text as written for restored entries. */
