@@ -7,9 +7,19 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { missingPrerequisites, prerequisitesMessage } from './testPrerequisites.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
+
+// A fresh machine learns at once what to install, instead of from a handful of failing tests.
+if (process.platform === 'linux' && args.length === 0 && !process.env.TAVRIX_TEST_KEYRING) {
+  const problem = prerequisitesMessage(missingPrerequisites());
+  if (problem) {
+    console.error(problem);
+    process.exit(1);
+  }
+}
 
 function has(cmd) {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
