@@ -13,7 +13,10 @@ export const DEFAULT_INTERVAL_SECONDS = 2;
 /** Photos are reduced to fit this box (and enlarged to touch it). */
 export const PHOTO_SNAPSHOT_MAX_DIMENSION = 1024;
 
+// Threads per ffmpeg run, by what it reads: seeking in a video and decoding its frames gains from a
+// second thread; a still image is decoded by one, and several items run side by side anyway.
 export const SAMPLING_THREADS = 2;
+export const PHOTO_THREADS = 1;
 export const THUMBNAIL_THREADS = 1;
 
 export const INTERVAL_NOT_POSITIVE_MESSAGE = 'intervalSeconds must be positive';
@@ -170,18 +173,21 @@ export async function extractFramesBetween(
 
 export async function resizeImage(photoPath: string, outputPath: string): Promise<void> {
   const box = PHOTO_SNAPSHOT_MAX_DIMENSION;
-  await runFfmpeg([
-    // The photo's name is the user's: without this, a name such as "shot%d.jpg" is read as an image
-    // sequence and ffmpeg takes a neighbouring "shot1.jpg" instead of the file itself.
-    '-pattern_type',
-    'none',
-    '-i',
-    photoPath,
-    '-vf',
-    `scale=${box}:${box}:force_original_aspect_ratio=decrease`,
-    '-y',
-    outputPath,
-  ]);
+  await runFfmpeg(
+    [
+      // The photo's name is the user's: without this, a name such as "shot%d.jpg" is read as an image
+      // sequence and ffmpeg takes a neighbouring "shot1.jpg" instead of the file itself.
+      '-pattern_type',
+      'none',
+      '-i',
+      photoPath,
+      '-vf',
+      `scale=${box}:${box}:force_original_aspect_ratio=decrease`,
+      '-y',
+      outputPath,
+    ],
+    PHOTO_THREADS,
+  );
 }
 
 export async function createFrameThumbnail(imagePath: string, outputPath: string): Promise<void> {

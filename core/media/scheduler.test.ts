@@ -171,12 +171,35 @@ describe('MediaProcessingCoordinator', () => {
 describe('resolveMediaProcessingConcurrency', () => {
   const GiB = 1024 ** 3;
   it.each([
-    ['x64', 64 * GiB, 1],
-    ['arm64', 8 * GiB, 1],
-    ['arm64', LOW_MEMORY_THRESHOLD_BYTES - 1, 1],
-    ['arm64', 12 * GiB, 2],
-    ['arm64', 32 * GiB, 2],
-  ])('%s with %d bytes gives %d', (arch, memory, expected) => {
-    expect(resolveMediaProcessingConcurrency(arch as string, memory as number)).toBe(expected);
+    ['x64', 64 * GiB, 16, 8],
+    ['x64', 64 * GiB, 15, 7],
+    ['x64', 8 * GiB, 4, 2],
+    ['x64', 8 * GiB, 1, 1],
+    ['x64', 256 * GiB, 128, 8],
+    ['arm64', 8 * GiB, 8, 1],
+    ['arm64', LOW_MEMORY_THRESHOLD_BYTES - 1, 10, 1],
+    ['arm64', 12 * GiB, 10, 5],
+    ['arm64', 32 * GiB, 12, 6],
+    ['riscv64', 4 * GiB, 4, 2],
+  ])('%s with %d bytes and %d cores gives %d', (arch, memory, cores, expected) => {
+    const machine = {
+      arch: arch as string,
+      totalMemoryBytes: memory as number,
+      logicalCores: cores as number,
+    };
+    expect(resolveMediaProcessingConcurrency(machine)).toEqual({ concurrency: expected });
+  });
+
+  it('takes a whole-number setting as given and reports an unusable one', () => {
+    const machine = { arch: 'arm64', totalMemoryBytes: 8 * GiB, logicalCores: 8 };
+    expect(resolveMediaProcessingConcurrency(machine, '3')).toEqual({ concurrency: 3 });
+    expect(resolveMediaProcessingConcurrency(machine, ' 12 ')).toEqual({ concurrency: 12 });
+    expect(resolveMediaProcessingConcurrency(machine, '')).toEqual({ concurrency: 1 });
+    for (const bad of ['0', '-2', '1.5', 'many']) {
+      expect(resolveMediaProcessingConcurrency(machine, bad)).toEqual({
+        concurrency: 1,
+        settingProblem: `TAVRIX_PROCESSING_CONCURRENCY must be a whole number of at least 1, not "${bad}"; using the default`,
+      });
+    }
   });
 });

@@ -1,9 +1,9 @@
-// One scheduler for the whole process: media items are sampled in the order they arrive, at most one
-// or two at a time, never the same item twice. `AsyncTaskQueue` underneath is shared with thumbnails.
+// One scheduler for the whole process: media items are sampled in the order they arrive, a few at a
+// time depending on the machine, never the same item twice. `AsyncTaskQueue` underneath is shared with thumbnails.
 import type { Media } from '../store/types.js';
 
 export const CONCURRENCY_ERROR_MESSAGE = 'concurrency must be a positive integer';
-/** 12 GiB: at or above it (and off x64) two items may be sampled at once. */
+/** 12 GiB: below it an arm64 machine samples one item at a time. */
 export const LOW_MEMORY_THRESHOLD_BYTES = 12884901888;
 
 type Job<T> = () => Promise<T> | T;
@@ -58,11 +58,43 @@ export class AsyncTaskQueue {
   }
 }
 
-/** Sampling concurrency for this machine: 2 only off x64 with at least 12 GiB of memory. */
-export function resolveMediaProcessingConcurrency(arch: string, totalMemoryBytes: number): 1 | 2 {
-  if (arch === 'x64') return 1;
-  if (totalMemoryBytes < LOW_MEMORY_THRESHOLD_BYTES) return 1;
-  return 2;
+/** The most items sampled at once by default, however many cores the machine has. */
+export const MAX_DEFAULT_PROCESSING_CONCURRENCY = 8;
+/** The setting (an environment variable) that fixes the number of items processed at once. */
+export const PROCESSING_CONCURRENCY_SETTING = 'TAVRIX_PROCESSING_CONCURRENCY';
+
+export interface ProcessingMachine {
+  arch: string;
+  totalMemoryBytes: number;
+  /** Logical processor cores available to the process. */
+  logicalCores: number;
+}
+
+export interface ProcessingConcurrency {
+  concurrency: number;
+  /** Why the setting was not taken, when it was given but unusable. */
+  settingProblem?: string;
+}
+
+/**
+ * How many items are processed at once: the setting when it is a whole number of at least 1;
+ * otherwise half the logical cores, at least 1 and at most 8, on every architecture. An arm64
+ * machine with less than 12 GiB keeps to one item, as its memory is shared with the graphics.
+ */
+export function resolveMediaProcessingConcurrency(
+  machine: ProcessingMachine,
+  setting?: string,
+): ProcessingConcurrency {
+  let settingProblem: string | undefined;
+  if (setting !== undefined && setting.trim() !== '') {
+    const value = Number(setting.trim());
+    if (Number.isInteger(value) && value >= 1) return { concurrency: value };
+    settingProblem = `${PROCESSING_CONCURRENCY_SETTING} must be a whole number of at least 1, not "${setting}"; using the default`;
+  }
+  const half = Math.floor(machine.logicalCores / 2);
+  let concurrency = Math.min(MAX_DEFAULT_PROCESSING_CONCURRENCY, Math.max(1, half));
+  if (machine.arch === 'arm64' && machine.totalMemoryBytes < LOW_MEMORY_THRESHOLD_BYTES) concurrency = 1;
+  return settingProblem === undefined ? { concurrency } : { concurrency, settingProblem };
 }
 
 export type MediaProcessor = (media: Media) => Promise<unknown> | unknown;

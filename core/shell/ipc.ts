@@ -1,5 +1,6 @@
 // Opens the store and registers every group of bridge handlers, in a fixed order, before the
 // window loads the page.
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { BridgeHub } from '../bridge/hub.js';
@@ -9,7 +10,11 @@ import type { DesktopHost } from '../host/types.js';
 import { refreshProjectEmbeddedCreationDates } from '../media/embeddedDates.js';
 import { mediaProcessingErrorMessage } from '../media/errors.js';
 import { createMediaProcessor } from '../media/mediaOperations.js';
-import { MediaProcessingCoordinator, resolveMediaProcessingConcurrency } from '../media/scheduler.js';
+import {
+  MediaProcessingCoordinator,
+  PROCESSING_CONCURRENCY_SETTING,
+  resolveMediaProcessingConcurrency,
+} from '../media/scheduler.js';
 import { setProjectEmbeddedDatesRefresher } from '../store/hooks.js';
 import { initAccountStore } from '../settings/account.js';
 import { initApiKeyStore } from '../settings/byokSettings.js';
@@ -69,8 +74,13 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
     if (!getMediaById(db, media.id)) return;
     bridge.push('mediaProcessingFailed', { mediaId: media.id, message: mediaProcessingErrorMessage(error) });
   };
+  const processing = resolveMediaProcessingConcurrency(
+    { arch: host.arch, totalMemoryBytes: host.totalMemoryBytes(), logicalCores: availableParallelism() },
+    process.env[PROCESSING_CONCURRENCY_SETTING],
+  );
+  if (processing.settingProblem !== undefined) logError(processing.settingProblem);
   const coordinator = new MediaProcessingCoordinator(
-    resolveMediaProcessingConcurrency(host.arch, host.totalMemoryBytes()),
+    processing.concurrency,
     createMediaProcessor(db, framesRootDir, broadcastMediaUpdate),
     reportProcessingFailure,
   );
