@@ -582,3 +582,47 @@ describe('GenerationQueue', () => {
     batched.dispose();
   });
 });
+
+describe('offers that carry changes only', () => {
+  it('keeps the last on-screen order for an offer without one; ids it does not hold go last', async () => {
+    const [a, b, c, d] = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].map((name) => addPhoto(name, 'pending'));
+    queue.enqueueGeneration(project.id, [c.id], [a.id, b.id, c.id]);
+    queue.enqueueGeneration(project.id, [d.id], []);
+    queue.enqueueGeneration(project.id, [a.id], []);
+    expect(queue.enqueueGeneration(project.id, [b.id], [])).toMatchObject({
+      pending: 4,
+      total: 4,
+      waiting: 4,
+    });
+    const done = pushes.next(idle);
+    for (const item of [a, b, c, d]) updateMediaStatus(db, item.id, 'extracted');
+    queue.poke();
+    await done;
+    expect(askedFor()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+  });
+
+  it('never takes back an item that was generated, and counts each offered item once', async () => {
+    const a = addPhoto('a.jpg');
+    const b = addPhoto('b.jpg');
+    fakes.anthropic.fail(400, BAD_REQUEST);
+    let done = pushes.next(idle);
+    queue.enqueueGeneration(project.id, [a.id, b.id], [a.id, b.id]);
+    const totals: number[] = [];
+    // Offers that lag behind: each names what the page had not yet seen generated.
+    const lagging = pushes.next((s) => s.pending === 0 && s.inFlight === 1);
+    await lagging;
+    totals.push(queue.enqueueGeneration(project.id, [a.id, b.id], []).total);
+    await done;
+    expect(pushes.failures.map((f) => f.mediaId)).toEqual([a.id]);
+    expect(getMetadata(db, b.id)?.title).toBe(CLEAN.title);
+    const calls = fakes.anthropic.requests.length;
+    expect(queue.enqueueGeneration(project.id, [b.id], []).total).toBe(0);
+    expect(pushes.last).toMatchObject({ pending: 0, inFlight: 0, total: 0 });
+    expect(fakes.anthropic.requests.length).toBe(calls);
+    // The progress total never exceeded the two distinct items offered.
+    expect(Math.max(...totals, ...pushes.statuses.map((s) => s.total))).toBe(2);
+    done = pushes.next(idle);
+    expect(queue.enqueueGeneration(project.id, [a.id, b.id], [a.id, b.id], true)).toMatchObject({ total: 2 });
+    await done;
+  });
+});

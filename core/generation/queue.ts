@@ -51,10 +51,13 @@ function messageOf(error: unknown): string {
 
 export class GenerationQueue {
   private pending: string[] = [];
+  /** The ids of `pending`, for lookups by id. */
+  private readonly pendingIds = new Set<string>();
   private readonly inFlight = new Set<string>();
   private readonly skipped = new Set<string>();
   private readonly regenerate = new Set<string>();
-  private total = 0;
+  /** The distinct items added since the queue was last idle; its size is the status's total. */
+  private readonly counted = new Set<string>();
   private stopped = false;
   private resumeAt: number | null = null;
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -70,7 +73,11 @@ export class GenerationQueue {
 
   constructor(private readonly deps: GenerationQueueDeps) {}
 
-  /** Offers items of a project; answers the status after the queue has run. */
+  /**
+   * Offers items of a project; answers the status after the queue has run. The page offers only
+   * what changed: ids it has not offered before, and the on-screen order when it changed (an
+   * empty order keeps the last one; ids without a position go last, in the order offered).
+   */
   enqueueGeneration(
     projectId: string,
     mediaIds: readonly string[],
@@ -78,7 +85,7 @@ export class GenerationQueue {
     regenerateExisting = false,
   ): GenerationQueueStatus {
     this.activeProjectId = projectId;
-    this.visibleOrder = new Map(visibleOrder.map((id, index) => [id, index]));
+    if (visibleOrder.length > 0) this.visibleOrder = new Map(visibleOrder.map((id, index) => [id, index]));
     if (this.unseenFailures.size > 0) {
       const named = new Set(mediaIds);
       for (const id of this.unseenFailures) {
@@ -92,16 +99,18 @@ export class GenerationQueue {
     }
     if (regenerateExisting) this.stopped = false;
 
-    // The page offers its whole list after every change, so these lookups are by set, not by list.
-    const held = new Set(this.pending);
+    const held = new Set<string>();
     const added: string[] = [];
     for (const id of mediaIds) {
       if (
         held.has(id) ||
+        this.pendingIds.has(id) ||
         this.inFlight.has(id) ||
         this.skipped.has(id) ||
         this.unseenFailures.has(id) ||
-        this.deps.isGeneratingManually(id)
+        this.deps.isGeneratingManually(id) ||
+        // An offer that lags behind the item's own generation names an item that is done.
+        (!regenerateExisting && !this.regenerate.has(id) && this.deps.hasMetadata(id))
       ) {
         continue;
       }
@@ -112,10 +121,14 @@ export class GenerationQueue {
     if (regenerateExisting) {
       for (const id of mediaIds) if (!this.skipped.has(id)) this.regenerate.add(id);
     }
-    if (added.length > 0) {
+    for (const id of added) this.counted.add(id);
+    if (added.length > 0 && visibleOrder.length > 0) {
+      // A new on-screen order: everything pending takes its place in it.
       this.pending.push(...added);
+      for (const id of added) this.pendingIds.add(id);
       this.sortPending();
-      this.total += added.length;
+    } else {
+      for (const id of added) this.insertPending(id);
     }
 
     this.pushStatus();
@@ -130,6 +143,7 @@ export class GenerationQueue {
       this.regenerate.delete(id);
     }
     this.pending = [];
+    this.pendingIds.clear();
     this.stopped = true;
     this.clearResume();
     this.pushStatus();
@@ -142,11 +156,16 @@ export class GenerationQueue {
   }
 
   getGenerationStatus(): GenerationQueueStatus {
-    if (this.pending.length === 0 && this.inFlight.size === 0) this.total = 0;
+    if (this.pending.length === 0 && this.inFlight.size === 0) this.counted.clear();
     let waiting = 0;
     if (this.pending.length > 0 && this.deps.listUnprocessedMediaIds) {
+      // Read through the status index; count over whichever of the two sets is smaller.
       const unprocessed = this.deps.listUnprocessedMediaIds();
-      for (const id of this.pending) if (unprocessed.has(id)) waiting++;
+      const [fewer, more] =
+        unprocessed.size < this.pendingIds.size
+          ? [unprocessed, this.pendingIds]
+          : [this.pendingIds, unprocessed];
+      for (const id of fewer) if (more.has(id)) waiting++;
     } else {
       for (const id of this.pending) {
         const media = this.deps.getMedia(id);
@@ -156,7 +175,7 @@ export class GenerationQueue {
     return {
       pending: this.pending.length,
       inFlight: this.inFlight.size,
-      total: this.total,
+      total: this.counted.size,
       waiting,
       inFlightIds: [...this.inFlight],
       resumeAt: this.resumeAt,
@@ -181,6 +200,30 @@ export class GenerationQueue {
       const pb = position(b);
       return pa === pb ? 0 : pa < pb ? -1 : 1;
     });
+  }
+
+  /**
+   * Puts one id into pending by its on-screen position, after every id of the same position (ids
+   * without a position go last, in the order they came), without sorting the rest again.
+   */
+  private insertPending(id: string): void {
+    const position = (of: string) => this.visibleOrder.get(of) ?? Number.POSITIVE_INFINITY;
+    const own = position(id);
+    let low = 0;
+    let high = this.pending.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (position(this.pending[middle]) <= own) low = middle + 1;
+      else high = middle;
+    }
+    this.pending.splice(low, 0, id);
+    this.pendingIds.add(id);
+  }
+
+  private takeHead(): string {
+    const head = this.pending.shift() as string;
+    this.pendingIds.delete(head);
+    return head;
   }
 
   private clearResume(): void {
@@ -233,14 +276,14 @@ export class GenerationQueue {
       const head = this.pending[0];
       const media = this.deps.getMedia(head);
       if (this.shouldDrop(head, media)) {
-        this.pending.shift();
+        this.takeHead();
         this.regenerate.delete(head);
         changed = true;
         continue;
       }
       // The queue waits for this item's frames and takes nothing behind it meanwhile.
       if ((media as Media).status !== 'extracted') break;
-      this.pending.shift();
+      this.takeHead();
       this.inFlight.add(head);
       changed = true;
       this.start(head);
@@ -274,6 +317,7 @@ export class GenerationQueue {
       } else {
         this.resumeAt = Date.now() + delay;
         this.pending.unshift(id);
+        this.pendingIds.add(id);
       }
     }
     this.inFlight.delete(id);
