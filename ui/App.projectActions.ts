@@ -4,6 +4,7 @@ import type { ProjectSettings } from '../core/store/types.js';
 import type { ShellContext } from './App.context.js';
 import { NO_METADATA_TO_REGENERATE_HINT, regenerationCandidateIds } from './App.generation.js';
 import { activeProjectAfterDelete, replaceProject, withoutErrors } from './App.state.js';
+import { loadProjectList } from './App.listing.js';
 
 export function createProjectActions(ctx: ShellContext) {
   const { api } = ctx;
@@ -33,8 +34,12 @@ export function createProjectActions(ctx: ShellContext) {
     // The core may have rewritten datelines and re-read capture dates of the project's items.
     if (ctx.shownProjectId.current !== projectId) return;
     // Like every refresh of the list, a failed one leaves the list shown as it was.
-    const list = await api.listMedia(projectId).catch(() => null);
-    if (list && ctx.shownProjectId.current === projectId) ctx.setMediaList(list);
+    await loadProjectList(
+      api,
+      projectId,
+      () => ctx.shownProjectId.current === projectId,
+      ctx.setMediaList,
+    ).catch(() => undefined);
   }
 
   async function regenerateProject(projectId: string): Promise<void> {

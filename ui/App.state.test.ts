@@ -6,6 +6,7 @@ import {
   appendCreatedMedia,
   clearsErrorText,
   interruptedFilesText,
+  mergeListingPage,
   mergeMediaUpdate,
   newestProjectsFirst,
   pendingCount,
@@ -159,5 +160,36 @@ describe('banners', () => {
     expect(showsInterruptedBanner(normal, false, 2)).toBe(false);
     expect(interruptedFilesText(1)).toBe('1 interrupted file is paused.');
     expect(interruptedFilesText(2)).toBe('2 interrupted files are paused.');
+  });
+});
+
+describe('mergeListingPage', () => {
+  const summaries = ['a', 'b', 'c', 'd'].map((id) => ({
+    id,
+    filename: `${id}.mov`,
+    type: 'video' as const,
+    status: 'pending' as const,
+    sourceMissing: false,
+    hasMetadata: false,
+  }));
+
+  it('fills the list in import order, the later read winning, items imported since at the end', () => {
+    const first = mergeListingPage([], { items: [media('a'), media('b')], summaries });
+    expect(first.map((m) => m.id)).toEqual(['a', 'b']);
+    // A push appended an item imported since and one of a later chunk before that chunk came.
+    const pushed = [...first, media('new'), media('d', { status: 'extracting' })];
+    const filled = mergeListingPage(pushed, {
+      items: [media('c'), media('d', { status: 'extracted' })],
+      summaries,
+    });
+    expect(filled.map((m) => [m.id, m.status])).toEqual([
+      ['a', 'pending'],
+      ['b', 'pending'],
+      ['c', 'pending'],
+      ['d', 'extracted'],
+      ['new', 'pending'],
+    ]);
+    const none = mergeListingPage(filled, { items: [], summaries });
+    expect(none).toBe(filled);
   });
 });

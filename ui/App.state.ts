@@ -1,6 +1,6 @@
 // The shell's shared state and the pure steps that change it, kept apart from React so that every
 // rule can be tested on plain values.
-import type { StartupState } from '../core/bridge/contract.js';
+import type { MediaListingPage, StartupState } from '../core/bridge/contract.js';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
 import { IDLE_GENERATION_QUEUE_STATUS } from '../core/generation/common/queueTypes.js';
 import type { Media, Project } from '../core/store/types.js';
@@ -147,4 +147,27 @@ export function showsInterruptedBanner(
   pending: number,
 ): boolean {
   return hasActiveProject && pending > 0 && (startupState?.interruptedMediaCount ?? 0) > 0;
+}
+
+/** Items the page asks for at once while it fills a project's list after its first page. */
+export const LISTING_CHUNK_SIZE = 500;
+
+/**
+ * A page of a project's listing put into the list shown: its items replace the listed entries of
+ * the same id (they were read later than anything listed) or join them, and the list keeps the
+ * project's import order, with items the listing did not know yet (imported since) at the end.
+ */
+export function mergeListingPage(
+  list: readonly MediaWithMetadata[],
+  page: Pick<MediaListingPage, 'items' | 'summaries'>,
+): MediaWithMetadata[] {
+  if (page.items.length === 0) return list as MediaWithMetadata[];
+  const position = new Map(page.summaries.map((summary, index) => [summary.id, index]));
+  const byId = new Map(list.map((m) => [m.id, m]));
+  for (const item of page.items) byId.set(item.id, item);
+  const known: MediaWithMetadata[] = [];
+  const unknown: MediaWithMetadata[] = [];
+  for (const item of byId.values()) (position.has(item.id) ? known : unknown).push(item);
+  known.sort((a, b) => (position.get(a.id) as number) - (position.get(b.id) as number));
+  return [...known, ...unknown];
 }

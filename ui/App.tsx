@@ -21,6 +21,7 @@ import {
   withFailedGeneration,
 } from './App.generation.js';
 import { createGenerationActions } from './App.generationActions.js';
+import { loadProjectList } from './App.listing.js';
 import { createMediaActions } from './App.mediaActions.js';
 import { createProjectActions } from './App.projectActions.js';
 import {
@@ -55,6 +56,13 @@ import { NavBar } from './components/shell/NavBar.js';
 
 const ignore = () => {};
 
+interface AutoGenerationOffers {
+  projectId: string | null;
+  round: number;
+  ids: Set<string>;
+  orderSent: boolean;
+}
+
 /** A drag counts as a file drag only when it carries files. */
 function isFileDrag(event: DragEvent): boolean {
   return Array.from(event.dataTransfer?.types ?? []).includes('Files');
@@ -88,6 +96,13 @@ export function App() {
   const queueInFlightIds = useRef<ReadonlySet<string>>(new Set());
   // Raised to offer the project's items again although the list has not changed.
   const [offerRound, setOfferRound] = useState(0);
+  // What this project's automatic offers have named so far in this round.
+  const offered = useRef<AutoGenerationOffers>({
+    projectId: null,
+    round: 0,
+    ids: new Set(),
+    orderSent: false,
+  });
 
   // Plain values beside the drawn state: the project shown now (read by event handlers that outlive
   // renders) and the depth of nested drag-enter/leave pairs.
@@ -194,10 +209,8 @@ export function App() {
       setMediaList([]);
       return;
     }
-    api.listMedia(projectId).then((list) => {
-      // An answer for a project the user has already left is dropped.
-      if (shownProjectId.current === projectId) setMediaList(list);
-    }, ignore);
+    // An answer for a project the user has already left is dropped, and so is the rest of its list.
+    loadProjectList(api, projectId, () => shownProjectId.current === projectId, setMediaList).catch(ignore);
   }, [api, activeProjectId]);
 
   // Failed items are offered again once generation can be reached another way: a key stored,
@@ -237,16 +250,27 @@ export function App() {
       latestActiveProject.current,
       queueInFlightIds.current,
     );
-    if (candidates.length === 0 && !acknowledgeFailure.current) return;
+    // Only what changed is offered: items not offered before, and the on-screen order once per
+    // project (items listed later join at the end of the queue's order, where they are listed).
+    const offers = offered.current;
+    if (offers.projectId !== activeProjectId || offers.round !== offerRound) {
+      offered.current =
+        offers.projectId === activeProjectId
+          ? { ...offers, round: offerRound, ids: new Set() }
+          : { projectId: activeProjectId, round: offerRound, ids: new Set(), orderSent: false };
+    }
+    const { ids: offeredIds } = offered.current;
+    const fresh = candidates.filter((id) => !offeredIds.has(id));
+    if (fresh.length === 0 && !acknowledgeFailure.current) return;
     acknowledgeFailure.current = false;
-    api
-      .enqueueGeneration(
-        activeProjectId,
-        candidates,
-        mediaList.map((m) => m.id),
-        false,
-      )
-      .then(setAutoGenerationStatus, ignore);
+    for (const id of fresh) offeredIds.add(id);
+    const order = offered.current.orderSent ? [] : mediaList.map((m) => m.id);
+    offered.current.orderSent = true;
+    api.enqueueGeneration(activeProjectId, fresh, order, false).then((status) => {
+      // Refused as a whole (after Stop): offered again with the next change, as before.
+      if (status.total === 0) for (const id of fresh) offeredIds.delete(id);
+      setAutoGenerationStatus(status);
+    }, ignore);
   }, [api, mediaList, activeProjectId, autoGenerate, projectInputKey, offerRound]);
 
   // The rate-limit line is worked out once per resume time.

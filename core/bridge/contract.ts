@@ -12,6 +12,7 @@ import type {
   ProjectSettings,
 } from '../store/types.js';
 import type {
+  MediaListingPage,
   Metadata,
   MetadataContent,
   MetadataField,
@@ -57,6 +58,7 @@ export type MetadataEditField = MetadataField;
 export type MetadataEditContent = MetadataContent;
 export type MetadataEditResult = MetadataWithValidation;
 export type { CandidateFramesResult };
+export type { MediaListingPage, MediaSummary } from '../store/metadataTypes.js';
 
 export interface CsvExportResult {
   rowCount: number;
@@ -101,6 +103,11 @@ export interface BridgeRequests {
 
   // media
   listMedia: Req<[projectId: string], MediaWithMetadata[]>;
+  /**
+   * Up to `limit` items in full from position `offset` (import order, from 0; at most 1000), with
+   * the project's total and every item summarised: the page draws what it shows first.
+   */
+  listMediaPage: Req<[projectId: string, offset: number, limit: number], MediaListingPage>;
   addMedia: Req<[projectId: string, paths: string[]], Media[]>;
   resumeMediaProcessing: Req<[projectId: string], number>;
   checkSourceFile: Req<[mediaId: string], void>;
@@ -235,6 +242,7 @@ export const BRIDGE_REQUEST_NAMES = [
   'exportCsv',
   'selectExportPath',
   'listMedia',
+  'listMediaPage',
   'addMedia',
   'resumeMediaProcessing',
   'checkSourceFile',

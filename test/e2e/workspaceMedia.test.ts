@@ -275,15 +275,18 @@ describe('a failure while drawing', () => {
         const server = ws.connectToServer();
         ws.onMessage((message) => {
           const parsed = JSON.parse(String(message)) as { type: string; id: number; name?: string };
-          if (parsed.type === 'request' && parsed.name === 'listMedia') listRequests.add(parsed.id);
+          if (parsed.type === 'request' && parsed.name === 'listMediaPage') listRequests.add(parsed.id);
           server.send(message);
         });
         server.onMessage((message) => {
-          const parsed = JSON.parse(String(message)) as { type: string; id: number; result?: unknown };
-          if (parsed.type === 'response' && listRequests.has(parsed.id) && Array.isArray(parsed.result)) {
-            ws.send(
-              JSON.stringify({ ...parsed, result: parsed.result.map((m) => ({ ...m, frames: null })) }),
-            );
+          const parsed = JSON.parse(String(message)) as {
+            type: string;
+            id: number;
+            result?: { items: Array<Record<string, unknown>> };
+          };
+          if (parsed.type === 'response' && listRequests.has(parsed.id) && parsed.result) {
+            const items = parsed.result.items.map((m) => ({ ...m, frames: null }));
+            ws.send(JSON.stringify({ ...parsed, result: { ...parsed.result, items } }));
           } else {
             ws.send(message);
           }

@@ -79,7 +79,9 @@ describe('start-up and the active project', () => {
       'Archive',
     ]);
     await expect.poll(() => stub.page.locator('.results-card').count()).toBe(1);
-    expect(await stub.calls('listMedia')).toEqual([['p1']]);
+    // The first page is asked for alone; a project that fits in it needs no other request.
+    expect(await stub.calls('listMediaPage')).toEqual([['p1', 0, 200]]);
+    expect(await stub.calls('listMedia')).toEqual([]);
     expect((await stub.calls('setActiveGenerationProject')).at(-1)).toEqual(['p1']);
   });
 
@@ -100,12 +102,12 @@ describe('start-up and the active project', () => {
         .filter({ hasText: 'Tavrix recovered from an interrupted session.' });
       await expect.poll(() => banner.count()).toBe(1);
       expect(await page.locator('.project-tab--active').count()).toBe(0);
-      expect(await stub.calls('listMedia')).toEqual([]);
+      expect(await stub.calls('listMediaPage')).toEqual([]);
       expect(await stub.calls('setActiveGenerationProject')).toEqual([[null]]);
       await shoot(stub, 'safe-mode');
       await page.getByRole('button', { name: 'City at night', exact: true }).click();
       await expect.poll(() => banner.count()).toBe(0);
-      expect(await stub.calls('listMedia')).toEqual([['p2']]);
+      expect(await stub.calls('listMediaPage')).toEqual([['p2', 0, 200]]);
     },
   );
 
@@ -116,10 +118,10 @@ describe('start-up and the active project', () => {
     });
     const { page } = stub;
     await expect.poll(() => page.locator('.results-card').count()).toBe(1);
-    await stub.control((s) => s.hold('listMedia'));
+    await stub.control((s) => s.hold('listMediaPage'));
     await page.getByRole('button', { name: 'City at night', exact: true }).click();
     await page.getByRole('button', { name: 'Harbour', exact: true }).click();
-    await stub.control((s) => s.release('listMedia'));
+    await stub.control((s) => s.release('listMediaPage'));
     await settle(page);
     await settle(page);
     expect(await page.locator('.results-card').getAttribute('aria-label')).toBe('a.mov');
@@ -187,6 +189,8 @@ describe('generation', () => {
   it('offers processed items without metadata to the queue in the order shown', async () => {
     const stub = await openPage({
       projects: [harbour],
+      // The queue takes what it is offered and is still busy with it.
+      generationStatus: { pending: 1, inFlight: 1, total: 2, waiting: 0, inFlightIds: ['x'], resumeAt: null },
       media: [
         generatedMedia('a', 'p1'),
         mediaRecord('b', 'p1', { status: 'extracting' }),
@@ -196,9 +200,23 @@ describe('generation', () => {
     await expect.poll(async () => (await stub.calls('enqueueGeneration')).length).toBeGreaterThan(0);
     expect((await stub.calls('enqueueGeneration'))[0]).toEqual(['p1', ['c'], ['a', 'b', 'c'], false]);
     await stub.emit('mediaUpdated', mediaRecord('b', 'p1', { status: 'extracted' }));
+    // Later offers carry only what changed: the newly processed item, and no order again.
     await expect
       .poll(async () => (await stub.calls('enqueueGeneration')).at(-1))
-      .toEqual(['p1', ['b', 'c'], ['a', 'b', 'c'], false]);
+      .toEqual(['p1', ['b'], [], false]);
+  });
+
+  it('offers again what an idle queue did not take, as after Stop', async () => {
+    const stub = await openPage({
+      projects: [harbour],
+      media: [mediaRecord('b', 'p1', { status: 'extracting' }), mediaRecord('c', 'p1')],
+    });
+    await expect.poll(async () => (await stub.calls('enqueueGeneration')).length).toBeGreaterThan(0);
+    expect((await stub.calls('enqueueGeneration'))[0]).toEqual(['p1', ['c'], ['b', 'c'], false]);
+    await stub.emit('mediaUpdated', mediaRecord('b', 'p1', { status: 'extracted' }));
+    await expect
+      .poll(async () => (await stub.calls('enqueueGeneration')).at(-1))
+      .toEqual(['p1', ['b', 'c'], [], false]);
   });
 
   it('does not offer items of a project that does not generate automatically', async () => {
@@ -487,7 +505,7 @@ describe('project tabs', () => {
       ]);
     // The active project's items are asked for again after a save.
     await expect
-      .poll(async () => (await stub.calls('listMedia')).filter(([id]) => id === 'p2').length)
+      .poll(async () => (await stub.calls('listMediaPage')).filter(([id]) => id === 'p2').length)
       .toBe(2);
   });
 });

@@ -117,6 +117,23 @@ export function installStubApi(fixture: StubFixture, templates: StubTemplates): 
       return project;
     },
     listMedia: (projectId: string) => media.filter((m) => m.projectId === projectId),
+    listMediaPage: (projectId: string, offset: number, limit: number) => {
+      const listed = media.filter((m) => m.projectId === projectId);
+      return {
+        projectId,
+        total: listed.length,
+        offset,
+        items: listed.slice(offset, offset + limit),
+        summaries: listed.map((m) => ({
+          id: m.id,
+          filename: m.filename,
+          type: m.type,
+          status: m.status,
+          sourceMissing: m.sourceMissing,
+          hasMetadata: m.metadata !== null,
+        })),
+      };
+    },
     addMedia: (projectId: string, paths: string[]) => {
       const created: Media[] = [];
       for (const path of paths.filter((p) => supported.test(p))) {

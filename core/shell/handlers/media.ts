@@ -4,6 +4,7 @@ import {
   checkSourceFile,
   deleteMedia,
   listMedia,
+  listMediaPage,
   resumeMediaProcessing,
   selectMedia,
   updateMediaComment,
@@ -27,6 +28,9 @@ export function registerMediaHandlers(ctx: HandlerContext): void {
   const { bridge } = ctx;
   const media = mediaContextOf(ctx);
   bridge.handle('listMedia', (projectId) => listMedia(media, projectId));
+  bridge.handle('listMediaPage', (projectId, offset, limit) =>
+    listMediaPage(media, projectId, offset, limit),
+  );
   bridge.handle('addMedia', (projectId, paths) => addMedia(media, projectId, paths));
   bridge.handle('resumeMediaProcessing', (projectId) => resumeMediaProcessing(media, projectId));
   bridge.handle('checkSourceFile', (mediaId) => checkSourceFile(media, mediaId));
