@@ -159,6 +159,11 @@ export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: Argum
   selectExportPath: [arg('projectName', name), arg('formatId', exportFormatId)],
 
   listMedia: [arg('projectId', id)],
+  listMediaPage: [
+    arg('projectId', id),
+    arg('offset', { type: 'number', minimum: 0 }),
+    arg('limit', { type: 'number', minimum: 0, maximum: 1000 }),
+  ],
   addMedia: [
     arg('projectId', id),
     arg('paths', textList(text(MAX_PATH_LENGTH), MAX_PATH_COUNT, MAX_LIST_TOTAL_LENGTH)),

@@ -128,6 +128,8 @@ function plausibleArguments(name: BridgeRequestName): unknown[] {
     isKeyFrame: true,
     locked: true,
     regenerateExisting: false,
+    offset: 0,
+    limit: 20,
   };
   return BRIDGE_ARGUMENT_SCHEMAS[name].map((a) => (a.name in byName ? byName[a.name] : 'x'));
 }
