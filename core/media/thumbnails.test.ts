@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../../test/support/tempDir.js';
@@ -95,16 +95,19 @@ describe('FrameThumbnailService', () => {
   });
 
   it('does not run ffmpeg for a thumbnail that appeared while the request waited', async () => {
-    const first = makeJpeg(dir);
-    const second = makeJpeg(dir);
+    const images = [makeJpeg(dir), makeJpeg(dir)];
     const made: string[] = [];
     const service = new FrameThumbnailService(async (image, thumbnail) => {
       made.push(image);
+      // The two requests may reach the queue in either order; whichever runs first waits until
+      // the other is queued behind it, then someone else writes that one's thumbnail too.
+      await vi.waitFor(() => expect(service.queue.pendingCount).toBe(1), { timeout: 10_000 });
+      const other = images.find((candidate) => candidate !== image)!;
+      writeFileSync(thumbnailPathForImage(other), 'thumb');
       writeFileSync(thumbnail, 'thumb');
-      // While the first is made, someone else writes the second's thumbnail.
-      if (image === first) writeFileSync(thumbnailPathForImage(second), 'thumb');
     });
-    await Promise.all([service.getOrCreate(first), service.getOrCreate(second)]);
-    expect(made).toEqual([first]);
+    const paths = await Promise.all(images.map((image) => service.getOrCreate(image)));
+    expect(paths).toEqual(images.map(thumbnailPathForImage));
+    expect(made).toHaveLength(1);
   });
 });

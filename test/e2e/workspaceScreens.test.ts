@@ -819,17 +819,30 @@ describe('failures while drawing', () => {
 
 describe('account status and the log setting', () => {
   it('asks for the account status at start, on window focus and after the settings dialog closes', async () => {
-    const stub = await openPage({ projects: [harbour] });
+    // The browser focuses the window whenever it likes (later on a loaded machine); only the
+    // test's own focus events reach the page, so every count below has one cause.
+    const stub = await openStubPage(
+      browser,
+      server.url,
+      { projects: [harbour] },
+      {
+        initScript: `window.addEventListener('focus', (event) => {
+        if (event.isTrusted && event.target === window) event.stopImmediatePropagation();
+      }, true);`,
+      },
+    );
+    open.push(stub);
     const { page } = stub;
-    await expect.poll(async () => (await stub.calls('getAccountStatus')).length).toBeGreaterThanOrEqual(1);
-    const atStart = (await stub.calls('getAccountStatus')).length;
+    const asked = async () => (await stub.calls('getAccountStatus')).length;
+    await expect.poll(asked).toBe(1);
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(async () => (await stub.calls('getAccountStatus')).length).toBe(atStart + 1);
+    await expect.poll(asked).toBe(2);
     await page.locator(bottomBar).getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Close settings dialog' }).waitFor();
+    // Opening the dialog asks nothing; closing it asks once.
+    expect(await asked()).toBe(2);
     await page.getByRole('button', { name: 'Close settings dialog' }).click();
-    await expect
-      .poll(async () => (await stub.calls('getAccountStatus')).length)
-      .toBeGreaterThanOrEqual(atStart + 2);
+    await expect.poll(asked).toBe(3);
     // A pushed status replaces the one shown.
     await stub.emit('accountUpdated', {
       generationMode: 'cloud',

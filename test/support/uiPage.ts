@@ -91,7 +91,13 @@ export async function openStubPage(
   browser: Browser,
   url: string,
   fixture: StubFixture,
-  options: { colorScheme?: 'light' | 'dark'; width?: number; height?: number } = {},
+  options: {
+    colorScheme?: 'light' | 'dark';
+    width?: number;
+    height?: number;
+    /** Script run in the page before its own, after the stub api is in place. */
+    initScript?: string;
+  } = {},
 ): Promise<StubPage> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 1200, height: options.height ?? 800 },
@@ -116,6 +122,7 @@ export async function openStubPage(
   await page.addInitScript({
     content: `var __name = (f) => f;\n(${installStubApi.toString()})(${JSON.stringify(fixture)}, ${JSON.stringify(stubTemplates())});`,
   });
+  if (options.initScript) await page.addInitScript({ content: options.initScript });
   await page.goto(url);
   await page.waitForSelector('#root > *');
   const stub: StubPage = {
