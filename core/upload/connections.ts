@@ -1,0 +1,237 @@
+// One connection to an upload target, the same few operations over SFTP (ssh2-sftp-client) and
+// FTP/FTPS (basic-ftp), and the failures of both turned into sentences a user can act on.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { posix } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { Client as FtpClient, FTPError } from 'basic-ftp';
+import SftpClient from 'ssh2-sftp-client';
+import type { UploadTarget } from './common/uploadTypes.js';
+import type { UploadSecrets } from './targets.js';
+
+export const CONNECT_TIMEOUT_MS = 20_000;
+
+/** A failure that no retry can mend: wrong password, untrusted server, unknown host key. */
+export class UploadRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly fingerprint?: string,
+  ) {
+    super(message);
+    this.name = 'UploadRefusedError';
+  }
+}
+
+export const uploadMessages = {
+  hostNotFound: (host: string) => `The server ${host} was not found. Check the address.`,
+  refused: (host: string, port: number) => `The server ${host} refused the connection on port ${port}.`,
+  noAnswer: (host: string) => `The server ${host} did not answer in time.`,
+  certificate: (host: string) =>
+    `The certificate of ${host} is not trusted, so Tavrix did not send your password.`,
+  login: 'The server refused the user name or password.',
+  folder: (folder: string) => `The folder ${folder} on the server cannot be written to.`,
+  unknownHostKey: (fingerprint: string) =>
+    `This server's host key is not known yet (${fingerprint}). Accept it once if it is the key your marketplace publishes.`,
+  changedHostKey: (fingerprint: string) =>
+    `This server's host key has changed (${fingerprint}) since you accepted it. Tavrix will not connect: someone may be intercepting the connection.`,
+  connectionLost: 'The connection to the server was lost.',
+  stopped: 'The upload was stopped.',
+} as const;
+
+/** OpenSSH's form of a host key fingerprint: "SHA256:" and the unpadded base64 of the key's hash. */
+export function hostKeyFingerprint(key: Buffer): string {
+  return `SHA256:${createHash('sha256').update(key).digest('base64').replace(/=+$/, '')}`;
+}
+
+const CERTIFICATE_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/** Words for a failure of connecting or of logging in; anything else comes back as it is. */
+export function describeConnectFailure(error: unknown, target: UploadTarget): Error {
+  if (error instanceof UploadRefusedError) return error;
+  const err = error as { code?: unknown; message?: unknown };
+  const code = typeof err?.code === 'string' ? err.code : '';
+  const message = typeof err?.message === 'string' ? err.message : String(error);
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || /getaddrinfo/.test(message))
+    return new UploadRefusedError(uploadMessages.hostNotFound(target.host));
+  if (code === 'ECONNREFUSED' || /ECONNREFUSED/.test(message))
+    return new UploadRefusedError(uploadMessages.refused(target.host, target.port));
+  if (CERTIFICATE_CODES.has(code) || /self[- ]signed certificate|certificate/i.test(message))
+    return new UploadRefusedError(uploadMessages.certificate(target.host));
+  if ((error instanceof FTPError && error.code === 530) || /authentication methods failed|530/i.test(message))
+    return new UploadRefusedError(uploadMessages.login);
+  if (code === 'ETIMEDOUT' || /timed? ?out/i.test(message))
+    return new Error(uploadMessages.noAnswer(target.host));
+  return new Error(uploadMessages.connectionLost, { cause: error });
+}
+
+export interface PutOptions {
+  /** Bytes of the file already on the server under the scratch name; the rest is appended. */
+  offset: number;
+  onBytes: (bytes: number) => void;
+}
+
+/** What an upload run needs of a server; names are relative to the target's folder. */
+export interface UploadSession {
+  /** Plain files in the target folder with their sizes. */
+  sizes(): Promise<Map<string, number>>;
+  /** The size of one file in the target folder, or null when there is none. */
+  sizeOf(name: string): Promise<number | null>;
+  put(localPath: string, remoteName: string, options: PutOptions): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  remove(name: string): Promise<void>;
+  close(): void;
+}
+
+function counted(source: Readable, onBytes: (bytes: number) => void): Readable {
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      onBytes(chunk.length);
+      callback(null, chunk);
+    },
+  });
+  source.on('error', (error) => counter.destroy(error));
+  return source.pipe(counter);
+}
+
+export interface ConnectOptions {
+  /** Certificates trusted beside Node's own roots (and NODE_EXTRA_CA_CERTS). */
+  ca?: string[];
+}
+
+async function connectSftp(target: UploadTarget, secrets: UploadSecrets): Promise<UploadSession> {
+  const client = new SftpClient('tavrix-upload');
+  let seenKey: string | null = null;
+  try {
+    await client.connect({
+      host: target.host,
+      port: target.port,
+      username: target.username,
+      password: secrets.password,
+      privateKey: secrets.privateKey,
+      passphrase: secrets.passphrase,
+      readyTimeout: CONNECT_TIMEOUT_MS,
+      retries: 0,
+      hostVerifier: (key: Buffer) => {
+        seenKey = hostKeyFingerprint(key);
+        return seenKey === target.hostKeyFingerprint;
+      },
+    } as SftpClient.ConnectOptions);
+  } catch (error) {
+    await client.end().catch(() => {});
+    if (seenKey && seenKey !== target.hostKeyFingerprint) {
+      throw new UploadRefusedError(
+        target.hostKeyFingerprint
+          ? uploadMessages.changedHostKey(seenKey)
+          : uploadMessages.unknownHostKey(seenKey),
+        seenKey,
+      );
+    }
+    throw describeConnectFailure(error, target);
+  }
+  const folder = target.remoteFolder;
+  const path = (name: string) => posix.join(folder, name);
+  return {
+    async sizes() {
+      const entries = await client.list(folder);
+      return new Map(entries.filter((e) => e.type === '-').map((e) => [e.name, e.size]));
+    },
+    async sizeOf(name) {
+      const found = await client.exists(path(name));
+      return found === '-' ? (await client.stat(path(name))).size : null;
+    },
+    async put(localPath, remoteName, { offset, onBytes }) {
+      const source = counted(createReadStream(localPath, { start: offset }), onBytes);
+      if (offset > 0) await client.append(source, path(remoteName));
+      else await client.put(source, path(remoteName));
+    },
+    async rename(from, to) {
+      await client.rename(path(from), path(to));
+    },
+    async remove(name) {
+      await client.delete(path(name), true);
+    },
+    close() {
+      void client.end().catch(() => {});
+    },
+  };
+}
+
+async function connectFtp(
+  target: UploadTarget,
+  secrets: UploadSecrets,
+  options: ConnectOptions,
+): Promise<UploadSession> {
+  const client = new FtpClient(CONNECT_TIMEOUT_MS);
+  try {
+    await client.access({
+      host: target.host,
+      port: target.port,
+      user: target.username,
+      password: secrets.password ?? '',
+      secure: target.protocol === 'ftps',
+      secureOptions:
+        target.protocol === 'ftps'
+          ? { rejectUnauthorized: true, servername: target.host, ...(options.ca ? { ca: options.ca } : {}) }
+          : undefined,
+    });
+    await client.cd(target.remoteFolder);
+  } catch (error) {
+    client.close();
+    if (error instanceof FTPError && error.code === 550)
+      throw new UploadRefusedError(uploadMessages.folder(target.remoteFolder));
+    throw describeConnectFailure(error, target);
+  }
+  return {
+    async sizes() {
+      const entries = await client.list();
+      return new Map(entries.filter((e) => e.isFile).map((e) => [e.name, e.size]));
+    },
+    async sizeOf(name) {
+      try {
+        return await client.size(name);
+      } catch (error) {
+        if (error instanceof FTPError && error.code === 550) return null;
+        throw error;
+      }
+    },
+    async put(localPath, remoteName, { offset, onBytes }) {
+      const source = counted(createReadStream(localPath, { start: offset }), onBytes);
+      if (offset > 0) await client.appendFrom(source, remoteName);
+      else await client.uploadFrom(source, remoteName);
+    },
+    async rename(from, to) {
+      await client.rename(from, to);
+    },
+    async remove(name) {
+      await client.remove(name, true);
+    },
+    close() {
+      client.close();
+    },
+  };
+}
+
+export async function openUploadSession(
+  target: UploadTarget,
+  secrets: UploadSecrets,
+  options: ConnectOptions = {},
+): Promise<UploadSession> {
+  return target.protocol === 'sftp' ? connectSftp(target, secrets) : connectFtp(target, secrets, options);
+}
+
+/** Whether a failure during a transfer says the folder may not be written, which no retry mends. */
+export function isPermissionFailure(error: unknown): boolean {
+  if (error instanceof FTPError) return error.code === 550 || error.code === 553 || error.code === 532;
+  const err = error as { code?: unknown; message?: unknown };
+  return err?.code === 3 || /permission denied|EACCES/i.test(String(err?.message ?? ''));
+}

@@ -1,0 +1,213 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test/support/tempDir.js';
+import {
+  startFtpsServer,
+  startSftpServer,
+  type ServerFaults,
+  type UploadServer,
+} from '../../test/support/uploadServers.js';
+import type { UploadProtocol, UploadTarget } from './common/uploadTypes.js';
+import { hostKeyFingerprint, uploadMessages } from './connections.js';
+import { testUploadTarget, uploadFiles, type UploadFile } from './uploader.js';
+
+const servers: UploadServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+});
+
+interface Setup {
+  server: UploadServer;
+  target: UploadTarget;
+  ca?: string[];
+}
+
+async function serve(protocol: 'sftp' | 'ftps', faults: ServerFaults = {}): Promise<Setup> {
+  const server = protocol === 'sftp' ? await startSftpServer({ faults }) : await startFtpsServer({ faults });
+  servers.push(server);
+  const target: UploadTarget = {
+    id: 't1',
+    name: 'Test market',
+    protocol: protocol as UploadProtocol,
+    host: '127.0.0.1',
+    port: server.port,
+    username: server.username,
+    remoteFolder: '/',
+    hasPassword: true,
+    hasPrivateKey: false,
+    hostKeyFingerprint:
+      'hostKey' in server ? hostKeyFingerprint((server as { hostKey: Buffer }).hostKey) : null,
+  };
+  const ca = 'certificate' in server ? [(server as { certificate: string }).certificate] : undefined;
+  return { server, target, ca };
+}
+
+function makeFiles(count: number, size = 40_000): UploadFile[] {
+  const dir = makeTempDir();
+  return Array.from({ length: count }, (_, i) => {
+    const localPath = join(dir, `clip_${String(i).padStart(3, '0')}.jpg`);
+    writeFileSync(localPath, randomBytes(size + i));
+    return { mediaId: `m${i}`, localPath, size: size + i };
+  });
+}
+
+function expectOnServer(server: UploadServer, files: UploadFile[]): void {
+  const onServer = server.files();
+  expect([...onServer.keys()].sort()).toEqual(files.map((f) => f.localPath.split('/').pop()).sort());
+  for (const file of files)
+    expect(onServer.get(file.localPath.split('/').pop() as string)).toEqual(readFileSync(file.localPath));
+}
+
+describe.each(['sftp', 'ftps'] as const)('uploading over %s', (protocol) => {
+  it('sends every file whole, then skips them all on a second run', async () => {
+    const { server, target, ca } = await serve(protocol);
+    const files = makeFiles(50);
+    let bytes = 0;
+    const first = await uploadFiles({
+      target,
+      secrets: { password: server.password },
+      files,
+      ca,
+      onBytes: (n) => (bytes += n),
+    });
+    expect(first).toEqual({ uploaded: 50, skipped: 0, failed: [] });
+    expect(bytes).toBe(files.reduce((sum, f) => sum + f.size, 0));
+    expectOnServer(server, files);
+
+    const second = await uploadFiles({ target, secrets: { password: server.password }, files, ca });
+    expect(second).toEqual({ uploaded: 0, skipped: 50, failed: [] });
+  });
+
+  it('resumes after the connection is cut half-way, leaving no partial file and no duplicate', async () => {
+    const files = makeFiles(12, 200_000);
+    const total = files.reduce((sum, f) => sum + f.size, 0);
+    const { server, target, ca } = await serve(protocol, { cutAfterBytes: Math.floor(total / 2) });
+    const result = await uploadFiles({
+      target,
+      secrets: { password: server.password },
+      files,
+      ca,
+      retryDelayMs: 10,
+    });
+    expect(result).toEqual({ uploaded: 12, skipped: 0, failed: [] });
+    expect(server.faults.cutAfterBytes).toBeUndefined();
+    expectOnServer(server, files);
+  });
+
+  it.each([
+    ['a wrong password', { password: 'wrong' }, {}, uploadMessages.login],
+    ['a read-only folder', null, { readOnly: true }, uploadMessages.folder('/')],
+  ] as const)('refuses %s with its message and uploads nothing', async (_case, secrets, faults, message) => {
+    const { server, target, ca } = await serve(protocol, faults);
+    const files = makeFiles(5);
+    const result = await uploadFiles({
+      target,
+      secrets: secrets ?? { password: server.password },
+      files,
+      ca,
+      retryDelayMs: 1,
+    });
+    expect(result.uploaded).toBe(0);
+    expect(result.failed).toHaveLength(5);
+    expect(new Set(result.failed.map((f) => f.message))).toEqual(new Set([message]));
+    expect(server.files().size).toBe(0);
+    const test = await testUploadTarget(target, secrets ?? { password: server.password }, { ca });
+    expect(test).toMatchObject({ ok: false, message });
+  });
+
+  it('passes the connection test and leaves nothing behind', async () => {
+    const { server, target, ca } = await serve(protocol);
+    expect(await testUploadTarget(target, { password: server.password }, { ca })).toMatchObject({ ok: true });
+    expect(server.files().size).toBe(0);
+  });
+});
+
+describe('trusting the server', () => {
+  it('refuses an SFTP host key it has not been told to trust, and names its fingerprint', async () => {
+    const { server, target } = await serve('sftp');
+    const expected = hostKeyFingerprint((server as unknown as { hostKey: Buffer }).hostKey);
+    const unknown = { ...target, hostKeyFingerprint: null };
+    const test = await testUploadTarget(unknown, { password: server.password });
+    expect(test).toEqual({
+      ok: false,
+      message: uploadMessages.unknownHostKey(expected),
+      fingerprint: expected,
+    });
+    const result = await uploadFiles({
+      target: unknown,
+      secrets: { password: server.password },
+      files: makeFiles(3),
+    });
+    expect(result.failed.map((f) => f.message)).toEqual(
+      Array(3).fill(uploadMessages.unknownHostKey(expected)),
+    );
+    expect(server.files().size).toBe(0);
+  });
+
+  it('refuses an SFTP host key that changed since it was accepted, before sending the password', async () => {
+    const { server, target } = await serve('sftp');
+    await (server as unknown as { changeHostKey(): Promise<void> }).changeHostKey();
+    const changed = hostKeyFingerprint((server as unknown as { hostKey: Buffer }).hostKey);
+    const test = await testUploadTarget(target, { password: server.password });
+    expect(test).toMatchObject({ ok: false, message: uploadMessages.changedHostKey(changed) });
+    const result = await uploadFiles({ target, secrets: { password: server.password }, files: makeFiles(2) });
+    expect(result.uploaded).toBe(0);
+    expect(server.files().size).toBe(0);
+  });
+
+  it('refuses an FTPS certificate that no trusted root vouches for', async () => {
+    const { server, target } = await serve('ftps');
+    const test = await testUploadTarget(target, { password: server.password });
+    expect(test).toEqual({ ok: false, message: uploadMessages.certificate('127.0.0.1') });
+    const result = await uploadFiles({ target, secrets: { password: server.password }, files: makeFiles(2) });
+    expect(result.failed.map((f) => f.message)).toEqual(
+      Array(2).fill(uploadMessages.certificate('127.0.0.1')),
+    );
+    expect(server.files().size).toBe(0);
+  });
+});
+
+describe('what the run refuses before connecting', () => {
+  it('names a second file of the same name instead of overwriting the first', async () => {
+    const { server, target, ca } = await serve('sftp');
+    const [file] = makeFiles(1);
+    const twin = join(makeTempDir(), file.localPath.split('/').pop() as string);
+    writeFileSync(twin, 'other');
+    const result = await uploadFiles({
+      target,
+      secrets: { password: server.password },
+      files: [file, { mediaId: 'twin', localPath: twin, size: 5 }],
+      ca,
+    });
+    expect(result.uploaded).toBe(1);
+    expect(result.failed).toEqual([
+      { mediaId: 'twin', message: expect.stringContaining('Another file named') },
+    ]);
+  });
+
+  it('stops cleanly: what was not sent is named, and no partial file stands under a final name', async () => {
+    const { server, target } = await serve('sftp');
+    const files = makeFiles(20, 300_000);
+    const stop = new AbortController();
+    let done = 0;
+    const result = await uploadFiles({
+      target,
+      secrets: { password: server.password },
+      files,
+      parallel: 1,
+      signal: stop.signal,
+      onFileDone: () => {
+        done += 1;
+        if (done === 3) stop.abort();
+      },
+    });
+    expect(result.uploaded).toBe(3);
+    expect(result.failed).toHaveLength(17);
+    const names = [...server.files().keys()].filter((name) => !name.endsWith('.part'));
+    expect(names).toHaveLength(3);
+    for (const name of names)
+      expect(server.files().get(name)?.length).toBe(files.find((f) => f.localPath.endsWith(name))?.size);
+  });
+});
