@@ -42,6 +42,7 @@ describe('event registration names', () => {
       'onUpdateStatus',
       'onAccountUpdated',
       'onLogsUpdated',
+      'onUploadProgress',
     ]);
   });
 });

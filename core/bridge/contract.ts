@@ -31,6 +31,14 @@ import type {
   GoogleAuthSession,
 } from '../settings/common/accountTypes.js';
 import type { LogEntry, StorageStats, UpdateStatus } from '../diagnostics/common/types.js';
+import type {
+  MediaUploadRecord,
+  UploadProgress,
+  UploadRunResult,
+  UploadTarget,
+  UploadTargetInput,
+  UploadTestResult,
+} from '../upload/common/uploadTypes.js';
 
 /** The start-up record; the core keeps one per process and answers copies of it. */
 export interface StartupState {
@@ -166,6 +174,17 @@ export interface BridgeRequests {
   setGoogleAuthSession: Req<[session: GoogleAuthSession], AccountStatus>;
   signInWithGoogle: Req<[], AccountStatus>;
   signOut: Req<[], AccountStatus>;
+
+  // uploads
+  listUploadTargets: Req<[], UploadTarget[]>;
+  saveUploadTarget: Req<[target: UploadTargetInput], UploadTarget>;
+  acceptUploadHostKey: Req<[targetId: string, fingerprint: string], UploadTarget>;
+  testUploadTarget: Req<[targetId: string], UploadTestResult>;
+  deleteUploadTarget: Req<[targetId: string], void>;
+  /** Answers when the run ends, stopped or not. */
+  uploadProject: Req<[projectId: string, targetId: string, mediaIds?: string[]], UploadRunResult>;
+  stopUpload: Req<[], void>;
+  listMediaUploads: Req<[projectId: string], MediaUploadRecord[]>;
 }
 
 export type BridgeRequestName = keyof BridgeRequests;
@@ -185,6 +204,7 @@ export interface BridgeEvents {
   updateStatus: UpdateStatus;
   accountUpdated: AccountStatus;
   logsUpdated: LogEntry[];
+  uploadProgress: UploadProgress;
 }
 
 export type BridgeEventName = keyof BridgeEvents;
@@ -280,6 +300,14 @@ export const BRIDGE_REQUEST_NAMES = [
   'setGoogleAuthSession',
   'signInWithGoogle',
   'signOut',
+  'listUploadTargets',
+  'saveUploadTarget',
+  'acceptUploadHostKey',
+  'testUploadTarget',
+  'deleteUploadTarget',
+  'uploadProject',
+  'stopUpload',
+  'listMediaUploads',
 ] as const satisfies readonly BridgeRequestName[];
 
 export const BRIDGE_EVENT_NAMES = [
@@ -291,6 +319,7 @@ export const BRIDGE_EVENT_NAMES = [
   'updateStatus',
   'accountUpdated',
   'logsUpdated',
+  'uploadProgress',
 ] as const satisfies readonly BridgeEventName[];
 
 // Compile-time check that the lists above name every member of the tables, no more, no less.

@@ -29,6 +29,7 @@ import { registerGenerationHandlers } from './handlers/generation.js';
 import { registerMediaHandlers } from './handlers/media.js';
 import { registerProjectHandlers } from './handlers/projects.js';
 import { registerAccountHandlers, registerByokHandlers } from './handlers/settings.js';
+import { registerUploadHandlers } from './handlers/upload.js';
 import { DATABASE_FILE_NAME } from './storageStats.js';
 
 export const FRAMES_FOLDER_NAME = 'frames';
@@ -105,5 +106,6 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
   registerGenerationHandlers(ctx);
   registerByokHandlers(ctx);
   registerAccountHandlers(ctx);
+  registerUploadHandlers(ctx);
   return ctx;
 }

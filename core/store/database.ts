@@ -51,6 +51,16 @@ const BASE_TABLES: Array<{ table: string; columns: string[] }> = [
     ],
   },
   {
+    // Where each item was uploaded to, and when; gone with the item.
+    table: 'media_uploads',
+    columns: [
+      'media_id TEXT NOT NULL REFERENCES media(id) ON DELETE CASCADE',
+      'target_id TEXT NOT NULL',
+      'uploaded_at TEXT NOT NULL',
+      'PRIMARY KEY (media_id, target_id)',
+    ],
+  },
+  {
     table: 'brand_names',
     columns: ['id TEXT PRIMARY KEY', 'name TEXT NOT NULL UNIQUE COLLATE NOCASE', 'created_at TEXT NOT NULL'],
   },

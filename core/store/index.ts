@@ -21,3 +21,4 @@ export {
 export type * from './types.js';
 export type * from './metadataTypes.js';
 export * from './backups.js';
+export * from './uploads.js';

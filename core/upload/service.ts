@@ -1,0 +1,138 @@
+// The upload operations behind the bridge: targets, the connection test, and one upload run at a
+// time over a project's items, with progress pushed as it goes and each item's upload recorded.
+import { statSync } from 'node:fs';
+import type Database from 'better-sqlite3';
+import { listMediaByProject, listProjectUploads, recordMediaUpload } from '../store/index.js';
+import type {
+  MediaUploadRecord,
+  UploadProgress,
+  UploadRunResult,
+  UploadTarget,
+  UploadTargetInput,
+  UploadTestResult,
+} from './common/uploadTypes.js';
+import type { ConnectOptions } from './connections.js';
+import { testUploadTarget, uploadFiles, type UploadFile, type UploadRunOptions } from './uploader.js';
+import type { UploadTargetStore } from './targets.js';
+
+export const UPLOAD_RUNNING_MESSAGE = 'An upload is already running. Stop it or wait for it to finish.';
+export const SOURCE_MISSING_MESSAGE = 'The source file is missing, so it cannot be uploaded.';
+export const NOT_IN_PROJECT_MESSAGE = (id: string) => `No item with id ${id} is in this project.`;
+const PROGRESS_INTERVAL_MS = 250;
+
+export interface UploadServiceOptions extends ConnectOptions {
+  db: Database.Database;
+  targets: UploadTargetStore;
+  onProgress: (progress: UploadProgress) => void;
+  /** Passed on to each run; tests shorten the reconnect waits. */
+  run?: Partial<Pick<UploadRunOptions, 'parallel' | 'retries' | 'retryDelayMs'>>;
+}
+
+export class UploadService {
+  private running: AbortController | null = null;
+
+  constructor(private readonly options: UploadServiceOptions) {}
+
+  listTargets(): UploadTarget[] {
+    return this.options.targets.list();
+  }
+
+  saveTarget(input: UploadTargetInput): UploadTarget {
+    return this.options.targets.save(input);
+  }
+
+  deleteTarget(id: string): void {
+    this.options.targets.delete(id);
+  }
+
+  acceptHostKey(id: string, fingerprint: string): UploadTarget {
+    return this.options.targets.pinHostKey(id, fingerprint);
+  }
+
+  async testTarget(id: string): Promise<UploadTestResult> {
+    const target = this.options.targets.get(id);
+    return testUploadTarget(target, this.options.targets.secretsOf(id), { ca: this.options.ca });
+  }
+
+  listUploads(projectId: string): MediaUploadRecord[] {
+    return listProjectUploads(this.options.db, projectId);
+  }
+
+  stop(): void {
+    this.running?.abort();
+  }
+
+  async uploadProject(projectId: string, targetId: string, mediaIds?: string[]): Promise<UploadRunResult> {
+    if (this.running) throw new Error(UPLOAD_RUNNING_MESSAGE);
+    const { db, targets } = this.options;
+    const target = targets.get(targetId);
+    const secrets = targets.secretsOf(targetId);
+    const items = listMediaByProject(db, projectId);
+    const wanted = mediaIds ? new Set(mediaIds) : null;
+    if (wanted) {
+      const known = new Set(items.map((item) => item.id));
+      for (const id of wanted) if (!known.has(id)) throw new Error(NOT_IN_PROJECT_MESSAGE(id));
+    }
+    const failed: UploadRunResult['failed'] = [];
+    const files: UploadFile[] = [];
+    for (const item of items) {
+      if (wanted && !wanted.has(item.id)) continue;
+      try {
+        const stat = statSync(item.filepath);
+        if (!stat.isFile()) throw new Error('not a file');
+        files.push({ mediaId: item.id, localPath: item.filepath, size: stat.size });
+      } catch {
+        failed.push({ mediaId: item.id, message: SOURCE_MISSING_MESSAGE });
+      }
+    }
+
+    const controller = new AbortController();
+    this.running = controller;
+    const started = Date.now();
+    const progress: UploadProgress = {
+      projectId,
+      targetId,
+      state: 'running',
+      filesDone: 0,
+      filesTotal: files.length,
+      bytesDone: 0,
+      bytesTotal: files.reduce((sum, file) => sum + file.size, 0),
+      bytesPerSecond: 0,
+    };
+    let lastPush = 0;
+    const push = (force = false) => {
+      const now = Date.now();
+      if (!force && now - lastPush < PROGRESS_INTERVAL_MS) return;
+      lastPush = now;
+      progress.bytesPerSecond = Math.round(progress.bytesDone / Math.max(0.001, (now - started) / 1000));
+      this.options.onProgress({ ...progress });
+    };
+    push(true);
+    try {
+      const result = await uploadFiles({
+        ...this.options.run,
+        target,
+        secrets,
+        files,
+        ca: this.options.ca,
+        signal: controller.signal,
+        onBytes: (bytes) => {
+          progress.bytesDone += bytes;
+          push();
+        },
+        onFileDone: (file) => {
+          // A file found whole on the server counts as uploaded there too.
+          recordMediaUpload(db, file.mediaId, target.id, new Date().toISOString());
+          progress.filesDone += 1;
+          push();
+        },
+      });
+      progress.state = controller.signal.aborted ? 'stopped' : 'finished';
+      return { ...result, failed: [...failed, ...result.failed] };
+    } finally {
+      this.running = null;
+      if (progress.state === 'running') progress.state = 'stopped';
+      push(true);
+    }
+  }
+}
