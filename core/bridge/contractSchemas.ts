@@ -125,6 +125,24 @@ const googleAuthSession = record({
   refreshToken: nullable(text(MAX_SECRET_LENGTH)),
 });
 
+const uploadTarget: JsonSchema = {
+  type: 'object',
+  properties: {
+    id: id,
+    name: name,
+    protocol: oneOf(['sftp', 'ftps', 'ftp']),
+    host: text(253),
+    port: { type: 'integer', minimum: 1, maximum: 65535 },
+    username: name,
+    password: text(MAX_SECRET_LENGTH),
+    privateKey: text(MAX_SECRET_LENGTH),
+    passphrase: text(MAX_SECRET_LENGTH),
+    remoteFolder: text(MAX_PATH_LENGTH),
+  },
+  required: ['name', 'protocol', 'host', 'port', 'username', 'remoteFolder'],
+  additionalProperties: false,
+};
+
 /** Every request's arguments. */
 export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: ArgumentsSpec } = {
   getAppVersion: [],
@@ -213,6 +231,14 @@ export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: Argum
   setGoogleAuthSession: [arg('session', googleAuthSession)],
   signInWithGoogle: [],
   signOut: [],
+  listUploadTargets: [],
+  saveUploadTarget: [arg('target', uploadTarget)],
+  acceptUploadHostKey: [arg('targetId', id), arg('fingerprint', text(200))],
+  testUploadTarget: [arg('targetId', id)],
+  deleteUploadTarget: [arg('targetId', id)],
+  uploadProject: [arg('projectId', id), arg('targetId', id), optional('mediaIds', idList)],
+  stopUpload: [],
+  listMediaUploads: [arg('projectId', id)],
 };
 
 /** The whole argument list of a request as one JSON Schema (a tuple). */
@@ -243,6 +269,7 @@ export function maxJsonBytes(schema: JsonSchema): number {
     case 'boolean':
       return 5;
     case 'number':
+    case 'integer':
       // The longest text a double can print as, such as -1.2345678901234567e-308.
       return 24;
     case 'string':
