@@ -96,9 +96,11 @@ function shell(
   return { state, shown, ctx };
 }
 
+const NONE_SKIPPED = { hidden: 0, alreadyInProject: 0 };
+
 describe('adding media', () => {
   it('does not append an answer that arrives after the user switched projects', async () => {
-    const answer = deferred<any[]>();
+    const answer = deferred<any>();
     const { state, shown, ctx } = shell(
       { addMedia: () => answer.promise },
       { projects: [project('p1'), project('p2')], active: 'p1' },
@@ -106,7 +108,7 @@ describe('adding media', () => {
     const adding = createMediaActions(ctx).addPaths(['/clips/a.mov'], 'drop');
     shown.current = 'p2';
     state.mediaList = [item('other', 'p2')];
-    answer.resolve([{ ...item('new', 'p1'), metadata: undefined }]);
+    answer.resolve({ media: [{ ...item('new', 'p1'), metadata: undefined }], skipped: NONE_SKIPPED });
     await adding;
     expect(state.mediaList.map((m) => m.id)).toEqual(['other']);
     expect(state.hint).toBeNull();
@@ -116,13 +118,34 @@ describe('adding media', () => {
     ['drop', 'No supported photos or videos found in the dropped items.'],
     ['picker', null],
   ] as const)('after a %s that adds nothing the hint is %s', async (origin, hint) => {
-    const { state, ctx } = shell({ addMedia: async () => [] }, { projects: [project('p1')], active: 'p1' });
+    const { state, ctx } = shell(
+      { addMedia: async () => ({ media: [], skipped: NONE_SKIPPED }) },
+      { projects: [project('p1')], active: 'p1' },
+    );
     await createMediaActions(ctx).addPaths(['/x.txt'], origin);
     expect(state.hint).toBe(hint);
   });
 
+  it.each([
+    [{ hidden: 2, alreadyInProject: 0 }, 0, 'Skipped 2 hidden or companion files.'],
+    [
+      { hidden: 1, alreadyInProject: 3 },
+      0,
+      'Skipped 1 hidden or companion file and 3 files already in this project.',
+    ],
+    [{ hidden: 0, alreadyInProject: 1 }, 1, 'Skipped 1 file already in this project.'],
+  ])('says once what an import passed over (%j, %i added)', async (skipped, count, hint) => {
+    const created = count > 0 ? [{ ...item('new', 'p1'), metadata: undefined }] : [];
+    const { state, ctx } = shell(
+      { addMedia: async () => ({ media: created, skipped }) as any },
+      { projects: [project('p1')], active: 'p1' },
+    );
+    await createMediaActions(ctx).addPaths(['/card'], 'drop');
+    expect(state.hint).toBe(hint);
+  });
+
   it('leaves out dropped files without a path and asks nothing when none is left', async () => {
-    const addMedia = vi.fn(async () => []);
+    const addMedia = vi.fn(async () => ({ media: [], skipped: NONE_SKIPPED }));
     const getPathForFile = vi.fn(async (file: File) => {
       if (file.name === 'gone') throw new Error('unknown file');
       return file.name === 'blank' ? '' : `/in/${file.name}`;

@@ -1,5 +1,5 @@
 // What the shell asks the generation queue for, and the texts it shows about generation; pure.
-import { stripRemoteFailurePrefix } from '../core/bridge/contract.js';
+import { stripRemoteFailurePrefix, type MediaImportSkips } from '../core/bridge/contract.js';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
 import type { AccountStatus } from '../core/settings/common/accountTypes.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
@@ -137,6 +137,23 @@ export function rateLimitHint(resumeAt: number | null, now: number): string | nu
   if (resumeAt === null) return null;
   const seconds = Math.max(1, Math.ceil((resumeAt - now) / 1000));
   return `Rate limit reached. Retrying in ${seconds}s.`;
+}
+
+function countOf(count: number, one: string, many: string): string {
+  return count === 1 ? `1 ${one}` : `${count} ${many}`;
+}
+
+/** The one line after an import that passed files over; null when it passed over none. */
+export function importSkipsHint(skipped: MediaImportSkips): string | null {
+  const parts: string[] = [];
+  if (skipped.hidden > 0)
+    parts.push(`${countOf(skipped.hidden, 'hidden or companion file', 'hidden or companion files')}`);
+  if (skipped.alreadyInProject > 0) {
+    parts.push(
+      `${countOf(skipped.alreadyInProject, 'file already in this project', 'files already in this project')}`,
+    );
+  }
+  return parts.length === 0 ? null : `Skipped ${parts.join(' and ')}.`;
 }
 
 export function resumeHint(scheduled: number): string {

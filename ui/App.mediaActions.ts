@@ -10,6 +10,7 @@ import {
   AUTO_GENERATE_OFF_HINT,
   exportFailureText,
   exportMessageText,
+  importSkipsHint,
   NO_SUPPORTED_DROPPED_FILES_HINT,
   resumeHint,
 } from './App.generation.js';
@@ -29,16 +30,19 @@ export function createMediaActions(ctx: ShellContext) {
   async function addPaths(paths: readonly string[], origin: AddOrigin): Promise<void> {
     const projectId = ctx.shownProjectId.current;
     if (projectId === null || paths.length === 0) return;
-    const created = await api.addMedia(projectId, [...paths]);
+    const { media: created, skipped } = await api.addMedia(projectId, [...paths]);
     // The user may have moved to another project meanwhile: its list and hint are not this answer's.
     if (ctx.shownProjectId.current !== projectId) return;
+    const skips = importSkipsHint(skipped);
     if (created.length === 0) {
-      if (origin === 'drop') ctx.setAutoGenerationHint(NO_SUPPORTED_DROPPED_FILES_HINT);
+      if (skips !== null) ctx.setAutoGenerationHint(skips);
+      else if (origin === 'drop') ctx.setAutoGenerationHint(NO_SUPPORTED_DROPPED_FILES_HINT);
       return;
     }
     ctx.setMediaList((list) => appendCreatedMedia(list, created));
     const project = ctx.latest.current.projects.find((p) => p.id === projectId);
-    ctx.setAutoGenerationHint(project && !project.autoGenerateMetadata ? AUTO_GENERATE_OFF_HINT : null);
+    const autoOff = project && !project.autoGenerateMetadata ? AUTO_GENERATE_OFF_HINT : null;
+    ctx.setAutoGenerationHint([skips, autoOff].filter((text) => text !== null).join(' ') || null);
   }
 
   async function pickMedia(): Promise<void> {

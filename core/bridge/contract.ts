@@ -5,7 +5,6 @@
 import type {
   BrandName,
   Frame,
-  Media,
   MediaEditorialSettings,
   MediaSamplingSettings,
   Project,
@@ -21,7 +20,9 @@ import type {
 } from '../store/metadataTypes.js';
 import type { ExportFormatId } from '../marketplace/common/taxonomy.js';
 import type { ValidationReport } from '../marketplace/common/validationTypes.js';
-import type { CandidateFrame, CandidateFramesResult } from '../media/types.js';
+import type { AddMediaResult, CandidateFrame, CandidateFramesResult } from '../media/types.js';
+
+export type { AddMediaResult, MediaImportSkips } from '../media/types.js';
 import type { GenerationItemFailure, GenerationQueueStatus } from '../generation/common/queueTypes.js';
 import type { ByokProviderId, ByokProviderOption, ByokSettings } from '../settings/common/byokTypes.js';
 import type {
@@ -116,7 +117,7 @@ export interface BridgeRequests {
    * the project's total and every item summarised: the page draws what it shows first.
    */
   listMediaPage: Req<[projectId: string, offset: number, limit: number], MediaListingPage>;
-  addMedia: Req<[projectId: string, paths: string[]], Media[]>;
+  addMedia: Req<[projectId: string, paths: string[]], AddMediaResult>;
   resumeMediaProcessing: Req<[projectId: string], number>;
   checkSourceFile: Req<[mediaId: string], void>;
   deleteMedia: Req<[mediaId: string], void>;

@@ -15,6 +15,13 @@ export type SpawnFunction = (command: string, args: readonly string[], options: 
 export interface RunLimits {
   timeoutMs?: number;
   maxOutputBytes?: number;
+  /** Kills the program (SIGKILL) when aborted; the run then ends as `aborted`. */
+  signal?: AbortSignal;
+  /**
+   * Receives standard output as it comes instead of capturing it, so a long listing (every packet
+   * of a clip) costs no memory and is held to no output limit. The time-out still applies.
+   */
+  onStdout?: (chunk: Buffer) => void;
 }
 
 /** Everything known about one finished run. */
@@ -25,6 +32,8 @@ export interface CommandResult {
   exitCode: number | null;
   signal: NodeJS.Signals | null;
   timedOut: boolean;
+  /** Killed because its owner no longer wanted it (the item was deleted or regenerated). */
+  aborted: boolean;
   outputLimitExceeded: boolean;
   /** The output limit the run was held to, in bytes per stream. */
   maxOutputBytes: number;
@@ -40,11 +49,17 @@ export interface CommandResult {
   ok: boolean;
 }
 
+/** Sampling one clip may take this long in all, plus the allowance per frame below. */
+export const ITEM_TIME_LIMIT_BASE_MS = MEDIA_COMMAND_TIMEOUT_MS;
+export const ITEM_TIME_LIMIT_PER_FRAME_MS = 5_000;
+
 interface ToolConfig {
   ffmpegPath: string;
   ffprobePath: string;
   timeoutMs: number;
   maxOutputBytes: number;
+  itemTimeLimitBaseMs: number;
+  itemTimeLimitPerFrameMs: number;
   spawn: SpawnFunction;
 }
 
@@ -73,6 +88,8 @@ function config(): ToolConfig {
     ffprobePath: overrides.ffprobePath ?? d!.ffprobePath,
     timeoutMs: overrides.timeoutMs ?? MEDIA_COMMAND_TIMEOUT_MS,
     maxOutputBytes: overrides.maxOutputBytes ?? MAX_COMMAND_OUTPUT_BYTES,
+    itemTimeLimitBaseMs: overrides.itemTimeLimitBaseMs ?? ITEM_TIME_LIMIT_BASE_MS,
+    itemTimeLimitPerFrameMs: overrides.itemTimeLimitPerFrameMs ?? ITEM_TIME_LIMIT_PER_FRAME_MS,
     spawn: overrides.spawn ?? (nodeSpawn as SpawnFunction),
   };
 }
@@ -87,6 +104,15 @@ export function configureMediaTools(next: Partial<ToolConfig>): () => void {
   overrides = { ...overrides, ...next };
   return () => {
     overrides = previous;
+  };
+}
+
+/** The time allowed to sampling one item as a whole. */
+export function mediaToolLimits(): { itemTimeLimitBaseMs: number; itemTimeLimitPerFrameMs: number } {
+  const cfg = config();
+  return {
+    itemTimeLimitBaseMs: cfg.itemTimeLimitBaseMs,
+    itemTimeLimitPerFrameMs: cfg.itemTimeLimitPerFrameMs,
   };
 }
 
@@ -116,6 +142,7 @@ export function runCommand(
     let outBytes = 0;
     let errBytes = 0;
     let timedOut = false;
+    let aborted = false;
     let outputLimitExceeded = false;
     let startError: (Error & { code?: string }) | null = null;
     let settled = false;
@@ -125,6 +152,7 @@ export function runCommand(
       if (settled) return;
       settled = true;
       if (timer.handle) clearTimeout(timer.handle);
+      limits.signal?.removeEventListener('abort', onAbort);
       const errorCode = startError && typeof startError.code === 'string' ? startError.code : null;
       resolve({
         command,
@@ -132,6 +160,7 @@ export function runCommand(
         exitCode,
         signal,
         timedOut,
+        aborted,
         outputLimitExceeded,
         maxOutputBytes,
         stdout: Buffer.concat(out).toString('utf8'),
@@ -139,9 +168,19 @@ export function runCommand(
         durationMs: performance.now() - started,
         errorCode,
         startError,
-        ok: exitCode === 0 && !timedOut && !outputLimitExceeded && !startError,
+        ok: exitCode === 0 && !timedOut && !aborted && !outputLimitExceeded && !startError,
       });
     };
+    const onAbort = (): void => {
+      aborted = true;
+      kill();
+    };
+
+    if (limits.signal?.aborted) {
+      aborted = true;
+      finish(null, null);
+      return;
+    }
 
     let child: ChildProcess;
     try {
@@ -181,9 +220,14 @@ export function runCommand(
       if (which === 'out') outBytes += chunk.length;
       else errBytes += chunk.length;
     };
-    child.stdout?.on('data', collect(out, 'out'));
+    const onStdout = limits.onStdout;
+    if (onStdout) child.stdout?.on('data', (chunk: Buffer) => onStdout(chunk));
+    else child.stdout?.on('data', collect(out, 'out'));
     child.stderr?.on('data', collect(err, 'err'));
 
+    limits.signal?.addEventListener('abort', onAbort, { once: true });
+    // Aborted while the program was being started.
+    if (limits.signal?.aborted) onAbort();
     timer.handle = setTimeout(() => {
       timedOut = true;
       kill();
@@ -232,6 +276,8 @@ function describeFailure(result: CommandResult): string {
   let head: string;
   if (result.startError) {
     head = `Command could not be run (${result.errorCode ?? 'unknown error'}: ${result.startError.message}): ${line}`;
+  } else if (result.aborted) {
+    head = `Command was stopped: ${line}`;
   } else if (result.timedOut) {
     head = `Command timed out after ${Math.round(result.durationMs)} ms and was killed with SIGKILL: ${line}`;
   } else if (result.outputLimitExceeded) {

@@ -1,5 +1,7 @@
 // Failures of media processing and the one message the user sees for each kind of them.
-import { isCommandTimeout } from './childProcess.js';
+import { basename } from 'node:path';
+import { MediaCommandError } from './childProcess.js';
+import { NO_VIDEO_TRACK_TEXT } from './ffmpeg.js';
 
 export const SOURCE_FILE_MISSING_PREFIX = 'Source file is missing: ';
 
@@ -14,6 +16,27 @@ export class SourceFileMissingError extends Error {
   }
 }
 
+/** The source is there but this process may not read it. */
+export class SourceUnreadableError extends Error {
+  override readonly name = 'SourceUnreadableError';
+  readonly code: string;
+
+  constructor(sourcePath: string, code: string) {
+    super(`Source file cannot be read (${code}): ${sourcePath}`);
+    this.code = code;
+  }
+}
+
+/** One item's processing ran past the time it is allowed as a whole. */
+export class ProcessingTimeLimitError extends Error {
+  override readonly name = 'ProcessingTimeLimitError';
+  readonly code = 'ETIMEDOUT';
+
+  constructor(limitMs: number) {
+    super(`Media processing was stopped after its time limit of ${Math.round(limitMs / 1000)} s`);
+  }
+}
+
 export const SOURCE_MISSING_MESSAGE = 'Source file is missing - it may have been moved, renamed, or deleted.';
 export const DATABASE_SAVE_FAILED_MESSAGE =
   'Could not save extracted frames to the Tavrix database. Restart Tavrix, then remove and re-add this file if the problem continues.';
@@ -21,6 +44,8 @@ export const PROCESSING_TIMED_OUT_MESSAGE =
   'Media processing timed out. Try again, or use a shorter or smaller file.';
 export const DISK_WRITE_FAILED_MESSAGE =
   'Could not save extracted frames. Check free disk space and that Tavrix can write to its Application Support folder, then retry.';
+export const NO_VIDEO_TRACK_MESSAGE = 'This file has no video track.';
+export const SOURCE_UNREADABLE_MESSAGE = 'Tavrix cannot read this file. Check its permissions.';
 export const UNREADABLE_MEDIA_MESSAGE =
   'Could not read this media file. It may be damaged or use an unsupported codec.';
 export const PROCESSING_FAILED_MESSAGE =
@@ -29,12 +54,14 @@ export const PROCESSING_FAILED_MESSAGE =
 const DISK_ERROR_CODES = new Set(['EACCES', 'EDQUOT', 'EIO', 'ENOSPC', 'EPERM', 'EROFS']);
 
 const SOURCE_MISSING_TEXT = /Source file is missing/i;
+const NO_VIDEO_TEXT = /does not contain any stream|matches no streams|no video stream/i;
+const PERMISSION_TEXT = /Permission denied|Operation not permitted/i;
 const FOREIGN_KEY_TEXT = /FOREIGN KEY constraint failed|SQLITE_CONSTRAINT_FOREIGNKEY/i;
 const TIMEOUT_TEXT = /timed out|time out|process timeout|killed[^\r\n]*SIGKILL/i;
 const DISK_TEXT =
   /No space left on device|Disk quota exceeded|Read-only file system|Error submitting a packet to the muxer|Error muxing a packet|Could not open file[\s\S]*(Application Support|[\\/]frames[\\/])/i;
 const UNREADABLE_TEXT =
-  /Invalid data found when processing input|moov atom not found|unsupported codec|could not determine duration|decoder [^\r\n]*failed/i;
+  /Invalid data found when processing input|moov atom not found|unsupported codec|could not determine duration|decoder [^\r\n]*failed|error reading header|EBML header parsing failed|Truncat|partial file|End of file|corrupt|Invalid NAL unit/i;
 
 function textOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -54,16 +81,47 @@ function codeOf(error: unknown): string | undefined {
   return undefined;
 }
 
+/** What a failure says of itself: for a program's run, only the program's own error output. */
+interface FailureFacts {
+  text: string;
+  code: string | undefined;
+  timedOut: boolean;
+  /** The run was ffprobe's, whose only input is the source file. */
+  probe: boolean;
+}
+
+function factsOf(error: unknown): FailureFacts {
+  if (error instanceof MediaCommandError) {
+    // The failure's message repeats the command line, and so the user's paths ("Time Out London"):
+    // those never choose the message.
+    const result = error.result;
+    const text = [result.stderr, result.startError?.message ?? ''].join('\n');
+    return {
+      text,
+      code: error.code,
+      timedOut: result.timedOut,
+      probe: /ffprobe/i.test(basename(result.command)),
+    };
+  }
+  return { text: textOf(error), code: codeOf(error), timedOut: false, probe: false };
+}
+
 /** The user's message for a processing failure; the first matching kind wins. */
 export function mediaProcessingErrorMessage(error: unknown): string {
-  const text = textOf(error);
-  const code = codeOf(error);
-  if (SOURCE_MISSING_TEXT.test(text)) return SOURCE_MISSING_MESSAGE;
+  const { text, code, timedOut, probe } = factsOf(error);
+  if (error instanceof SourceFileMissingError || SOURCE_MISSING_TEXT.test(text))
+    return SOURCE_MISSING_MESSAGE;
   if (FOREIGN_KEY_TEXT.test(text)) return DATABASE_SAVE_FAILED_MESSAGE;
-  if (isCommandTimeout(error) || code === 'ETIMEDOUT' || TIMEOUT_TEXT.test(text))
-    return PROCESSING_TIMED_OUT_MESSAGE;
-  if ((code !== undefined && DISK_ERROR_CODES.has(code)) || DISK_TEXT.test(text))
+  if (error instanceof SourceUnreadableError || (probe && PERMISSION_TEXT.test(text)))
+    return SOURCE_UNREADABLE_MESSAGE;
+  if (timedOut || code === 'ETIMEDOUT' || TIMEOUT_TEXT.test(text)) return PROCESSING_TIMED_OUT_MESSAGE;
+  if (
+    (code !== undefined && DISK_ERROR_CODES.has(code)) ||
+    DISK_TEXT.test(text) ||
+    PERMISSION_TEXT.test(text)
+  )
     return DISK_WRITE_FAILED_MESSAGE;
+  if (text.includes(NO_VIDEO_TRACK_TEXT) || NO_VIDEO_TEXT.test(text)) return NO_VIDEO_TRACK_MESSAGE;
   if (UNREADABLE_TEXT.test(text)) return UNREADABLE_MEDIA_MESSAGE;
   return PROCESSING_FAILED_MESSAGE;
 }

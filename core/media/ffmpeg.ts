@@ -3,6 +3,7 @@
 // written frames out.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import exifr from 'exifr';
 import { ffmpegPath, ffprobePath, runChecked, type RunLimits } from './childProcess.js';
 import type { CandidateFrame, ExtractedFrame } from './types.js';
 
@@ -23,6 +24,29 @@ export const INTERVAL_NOT_POSITIVE_MESSAGE = 'intervalSeconds must be positive';
 export const COUNT_NOT_POSITIVE_MESSAGE = 'count must be positive';
 export const END_NOT_AFTER_START_MESSAGE = 'end must be greater than start';
 export const DURATION_UNKNOWN_PREFIX = 'Could not determine duration for ';
+export const NO_VIDEO_TRACK_TEXT = 'The file has no video stream: ';
+
+/**
+ * Most sampling positions one clip ever gets: an hour at the shortest interval the settings allow
+ * (0.5 s). A longer clip is spread over this many positions, so a length claimed by a forged file
+ * never becomes an array or a run count beyond it.
+ */
+export const MAX_SAMPLING_TIMESTAMPS = 7200;
+/**
+ * A container's length is taken when the video's own packets reach to within this much of it
+ * (seconds, or this share of the packets' end, whichever is more): audio may run a little past the
+ * picture, a forged or stale header claims far more.
+ */
+const DURATION_CLAIM_SLACK_SECONDS = 2;
+const DURATION_CLAIM_SLACK_SHARE = 0.1;
+/** ffprobe reads seek positions as microseconds in a 64-bit integer; far beyond any real clip. */
+const MAX_SEEK_SECONDS = 1e9;
+
+/** Options of the runs made for one media item. */
+export interface ExtractionOptions {
+  /** Kills the running ffmpeg and stops the series when aborted. */
+  signal?: AbortSignal;
+}
 
 /** The arguments every ffmpeg run starts with. */
 export function ffmpegCommonArgs(threads: number): string[] {
@@ -40,8 +64,12 @@ export function formatTimestamp(seconds: number): string {
   return seconds.toFixed(20).replace(/\.?0+$/, '');
 }
 
-export async function runFfmpeg(args: readonly string[], threads = SAMPLING_THREADS): Promise<void> {
-  await runChecked(ffmpegPath(), [...ffmpegCommonArgs(threads), ...args]);
+export async function runFfmpeg(
+  args: readonly string[],
+  threads = SAMPLING_THREADS,
+  limits: RunLimits = {},
+): Promise<void> {
+  await runChecked(ffmpegPath(), [...ffmpegCommonArgs(threads), ...args], limits);
 }
 
 export async function runFfprobe(args: readonly string[], limits?: RunLimits): Promise<string> {
@@ -65,13 +93,117 @@ export async function getVideoDuration(sourcePath: string): Promise<number> {
   return duration;
 }
 
-/** Sampling positions: 0, i, 2i, … by repeated addition, none within a thousandth of i before the end. */
-export function computeFrameTimestamps(durationSeconds: number, intervalSeconds: number): number[] {
+interface StreamProbe {
+  format?: { duration?: string; start_time?: string };
+  streams?: Array<{ codec_type?: string; duration?: string; disposition?: { attached_pic?: number } }>;
+}
+
+function positiveSeconds(text: string | undefined): number | null {
+  const value = Number.parseFloat(text ?? '');
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** The end of the last video packet, in seconds from the file's start; null when none was read. */
+async function videoPacketsEnd(
+  sourcePath: string,
+  fromSeconds: number | null,
+  startSeconds: number,
+  options: ExtractionOptions,
+): Promise<number | null> {
+  let end: number | null = null;
+  let rest = '';
+  const take = (line: string): void => {
+    const [pts, dts, duration] = line.split(',').map((field) => Number.parseFloat(field));
+    const at = Number.isFinite(pts) ? pts : dts;
+    if (!Number.isFinite(at)) return;
+    const until = at + (Number.isFinite(duration) && duration > 0 ? duration : 0);
+    if (end === null || until > end) end = until;
+  };
+  const args = ['-v', 'error', '-select_streams', 'v:0'];
+  if (fromSeconds !== null) args.push('-read_intervals', `${formatTimestamp(fromSeconds)}%`);
+  args.push('-show_entries', 'packet=pts_time,dts_time,duration_time', '-of', 'csv=p=0', sourcePath);
+  await runChecked(ffprobePath(), args, {
+    signal: options.signal,
+    onStdout: (chunk) => {
+      const lines = (rest + chunk.toString('latin1')).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) take(line);
+    },
+  });
+  if (rest) take(rest);
+  const last = end as number | null;
+  return last === null ? null : Math.max(0, last - startSeconds);
+}
+
+/**
+ * The length to sample a video over, checked against the video stream itself: the container's
+ * claim (or the stream's) when the video's packets reach it, else the end of those packets. A
+ * claim that is missing, "N/A" or far beyond the last packet (a forged or stale header) never
+ * decides alone. Fails with the missing-video text for a file without a picture.
+ */
+export async function getVerifiedVideoDuration(
+  sourcePath: string,
+  options: ExtractionOptions = {},
+): Promise<number> {
+  const probe = JSON.parse(
+    await runFfprobe(
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'format=duration,start_time:stream=codec_type,duration:stream_disposition=attached_pic',
+        '-of',
+        'json',
+        sourcePath,
+      ],
+      { signal: options.signal },
+    ),
+  ) as StreamProbe;
+  const video = (probe.streams ?? []).find(
+    (stream) => stream.codec_type === 'video' && stream.disposition?.attached_pic !== 1,
+  );
+  if (!video) throw new Error(`${NO_VIDEO_TRACK_TEXT}${sourcePath}`);
+  const claim = positiveSeconds(probe.format?.duration) ?? positiveSeconds(video.duration);
+  const start = Number.parseFloat(probe.format?.start_time ?? '');
+  const startSeconds = Number.isFinite(start) ? start : 0;
+
+  // Near the claimed end the demuxer lands on the last key frame before it, so reading from there
+  // to the end of the file costs one group of pictures for a true claim, and shows a false one.
+  const near = claim === null ? null : Math.max(0, Math.min(claim, MAX_SEEK_SECONDS) - 1);
+  let packetsEnd = near === null ? null : await videoPacketsEnd(sourcePath, near, startSeconds, options);
+  if (packetsEnd === null) packetsEnd = await videoPacketsEnd(sourcePath, null, startSeconds, options);
+  if (packetsEnd === null) {
+    if (claim === null) throw new Error(`${DURATION_UNKNOWN_PREFIX}${sourcePath}`);
+    return 0;
+  }
+  if (claim === null) return packetsEnd;
+  const slack = Math.max(DURATION_CLAIM_SLACK_SECONDS, packetsEnd * DURATION_CLAIM_SLACK_SHARE);
+  return claim <= packetsEnd + slack ? claim : packetsEnd;
+}
+
+/**
+ * Sampling positions: 0, i, 2i, … by repeated addition, none within a thousandth of i before the end.
+ * When that would be more than `maxCount` positions, the interval is widened so that `maxCount`
+ * positions cover the whole clip; the list never grows beyond it.
+ */
+export function computeFrameTimestamps(
+  durationSeconds: number,
+  intervalSeconds: number,
+  maxCount: number = MAX_SAMPLING_TIMESTAMPS,
+): number[] {
   if (!(intervalSeconds > 0)) throw new Error(INTERVAL_NOT_POSITIVE_MESSAGE);
   if (!(durationSeconds > 0)) return [];
-  const epsilon = intervalSeconds * 0.001;
+  let interval = intervalSeconds;
+  if (!Number.isFinite(durationSeconds) || durationSeconds / interval > maxCount) {
+    interval = Number.isFinite(durationSeconds) ? durationSeconds / maxCount : Number.MAX_VALUE;
+  }
+  const epsilon = interval * 0.001;
   const timestamps: number[] = [];
-  for (let t = 0; t < durationSeconds - epsilon; t += intervalSeconds) timestamps.push(t);
+  for (let t = 0; t < durationSeconds - epsilon && timestamps.length < maxCount; t += interval) {
+    timestamps.push(t);
+  }
   return timestamps;
 }
 
@@ -97,21 +229,26 @@ export async function extractFrameAt(
   sourcePath: string,
   outputPath: string,
   timestamp: number,
+  options: ExtractionOptions = {},
 ): Promise<void> {
-  await runFfmpeg([
-    '-ss',
-    formatTimestamp(timestamp),
-    '-i',
-    sourcePath,
-    '-frames:v',
-    '1',
-    '-vf',
-    `scale='min(${MAX_EXTRACTED_FRAME_DIMENSION},iw)':'min(${MAX_EXTRACTED_FRAME_DIMENSION},ih)':force_original_aspect_ratio=decrease`,
-    '-q:v',
-    '2',
-    '-y',
-    outputPath,
-  ]);
+  await runFfmpeg(
+    [
+      '-ss',
+      formatTimestamp(timestamp),
+      '-i',
+      sourcePath,
+      '-frames:v',
+      '1',
+      '-vf',
+      `scale='min(${MAX_EXTRACTED_FRAME_DIMENSION},iw)':'min(${MAX_EXTRACTED_FRAME_DIMENSION},ih)':force_original_aspect_ratio=decrease`,
+      '-q:v',
+      '2',
+      '-y',
+      outputPath,
+    ],
+    SAMPLING_THREADS,
+    { signal: options.signal },
+  );
 }
 
 /**
@@ -122,12 +259,14 @@ export async function extractFrameWithFallback(
   sourcePath: string,
   outputPath: string,
   timestamp: number,
+  options: ExtractionOptions = {},
 ): Promise<number | null> {
-  await extractFrameAt(sourcePath, outputPath, timestamp);
+  await extractFrameAt(sourcePath, outputPath, timestamp, options);
   if (await wasFrameWritten(outputPath)) return timestamp;
   const earlier = Math.max(0, timestamp - END_OF_CLIP_RETRY_SECONDS);
   if (earlier === timestamp) return null;
-  await extractFrameAt(sourcePath, outputPath, earlier);
+  options.signal?.throwIfAborted();
+  await extractFrameAt(sourcePath, outputPath, earlier, options);
   return (await wasFrameWritten(outputPath)) ? earlier : null;
 }
 
@@ -135,20 +274,32 @@ function numberedName(prefix: string, index: number): string {
   return `${prefix}${String(index).padStart(4, '0')}.jpg`;
 }
 
-/** One run after the other; unwritten frames are left out without renumbering the rest. */
+/**
+ * One run after the other; unwritten frames are left out without renumbering the rest. Answers the
+ * frames by ascending timestamp (an end-of-clip retry can land before the frame ahead of it). An
+ * abort between runs stops the series with the abort's reason.
+ */
 async function extractSeries(
   sourcePath: string,
   outputDir: string,
   timestamps: number[],
   prefix: string,
+  options: ExtractionOptions,
 ): Promise<ExtractedFrame[]> {
   const frames: ExtractedFrame[] = [];
   for (let n = 0; n < timestamps.length; n++) {
+    options.signal?.throwIfAborted();
     const imagePath = join(outputDir, numberedName(prefix, n));
-    const written = await extractFrameWithFallback(sourcePath, imagePath, timestamps[n]);
+    const written = await extractFrameWithFallback(sourcePath, imagePath, timestamps[n], options);
     if (written !== null) frames.push({ timestamp: written, imagePath });
   }
-  return frames;
+  options.signal?.throwIfAborted();
+  return frames.sort((a, b) => a.timestamp - b.timestamp);
+}
+
+export interface SamplingOptions extends ExtractionOptions {
+  /** File names start with this instead of "frame_" (a run of its own gets names of its own). */
+  namePrefix?: string;
 }
 
 export async function extractFrames(
@@ -156,9 +307,16 @@ export async function extractFrames(
   outputDir: string,
   intervalSeconds: number = DEFAULT_INTERVAL_SECONDS,
   durationSeconds?: number,
+  options: SamplingOptions = {},
 ): Promise<ExtractedFrame[]> {
   const duration = durationSeconds ?? (await getVideoDuration(sourcePath));
-  return extractSeries(sourcePath, outputDir, computeFrameTimestamps(duration, intervalSeconds), 'frame_');
+  return extractSeries(
+    sourcePath,
+    outputDir,
+    computeFrameTimestamps(duration, intervalSeconds),
+    options.namePrefix ?? 'frame_',
+    options,
+  );
 }
 
 export async function extractFramesBetween(
@@ -168,13 +326,62 @@ export async function extractFramesBetween(
   end: number,
   count: number,
 ): Promise<CandidateFrame[]> {
-  return extractSeries(sourcePath, outputDir, computeTimestampsBetween(start, end, count), 'candidate_');
+  return extractSeries(sourcePath, outputDir, computeTimestampsBetween(start, end, count), 'candidate_', {});
 }
 
-export async function resizeImage(photoPath: string, outputPath: string): Promise<void> {
+/**
+ * The filters that turn a photo stored with EXIF orientation 1–8 upright (mirror first, then the
+ * quarter turn, as the tag's definitions read); none for 1 or a missing or unknown value.
+ */
+export function orientationFilters(orientation: number | undefined): string[] {
+  switch (orientation) {
+    case 2:
+      return ['hflip'];
+    case 3:
+      return ['hflip', 'vflip'];
+    case 4:
+      return ['vflip'];
+    case 5:
+      return ['transpose=cclock_flip'];
+    case 6:
+      return ['transpose=clock'];
+    case 7:
+      return ['transpose=clock_flip'];
+    case 8:
+      return ['transpose=cclock'];
+    default:
+      return [];
+  }
+}
+
+/** The photo's EXIF orientation, or undefined when it has none or cannot be read. */
+export async function readPhotoOrientation(photoPath: string): Promise<number | undefined> {
+  try {
+    const value = await exifr.orientation(photoPath);
+    return typeof value === 'number' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The photo's reduced copy, turned upright by its EXIF orientation. The copy carries no EXIF (so
+ * no orientation tag), so whatever shows it later sees it as the photographer did.
+ */
+export async function resizeImage(
+  photoPath: string,
+  outputPath: string,
+  options: ExtractionOptions = {},
+): Promise<void> {
   const box = PHOTO_SNAPSHOT_MAX_DIMENSION;
+  const filters = [
+    ...orientationFilters(await readPhotoOrientation(photoPath)),
+    `scale=${box}:${box}:force_original_aspect_ratio=decrease`,
+  ];
   await runFfmpeg(
     [
+      // Orientation is applied by the filters above, never a second time by ffmpeg itself.
+      '-noautorotate',
       // The photo's name is the user's: without this, a name such as "shot%d.jpg" is read as an image
       // sequence and ffmpeg takes a neighbouring "shot1.jpg" instead of the file itself.
       '-pattern_type',
@@ -182,11 +389,14 @@ export async function resizeImage(photoPath: string, outputPath: string): Promis
       '-i',
       photoPath,
       '-vf',
-      `scale=${box}:${box}:force_original_aspect_ratio=decrease`,
+      filters.join(','),
+      '-map_metadata',
+      '-1',
       '-y',
       outputPath,
     ],
     PHOTO_THREADS,
+    { signal: options.signal },
   );
 }
 

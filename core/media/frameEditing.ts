@@ -1,7 +1,7 @@
 // The frame requests of the command bridge: deleting and flagging frames, candidates taken between
 // two frames into scratch folders, keeping a candidate, and sampling an item afresh.
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import {
@@ -35,6 +35,46 @@ export const CANDIDATE_OUTSIDE_SCRATCH_MESSAGE = 'Candidate frame is not in a cu
 
 /** Scratch folders this process made and has not discarded yet. */
 const liveScratchDirs = new Set<string>();
+/** Names the process that made a scratch folder, so a later start can tell its leftovers. */
+const SCRATCH_OWNER_FILE = 'owner.pid';
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the candidate scratch folders of earlier runs (their process has ended) from the
+ * temporary folder; folders of a running Tavrix are left alone. Never fails.
+ */
+export async function sweepCandidateScratchFolders(root: string = tmpdir()): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(SCRATCH_DIR_PREFIX)) continue;
+    const folder = join(root, name);
+    if (liveScratchDirs.has(folder)) continue;
+    const owner = Number.parseInt(
+      await readFile(join(folder, SCRATCH_OWNER_FILE), 'utf8').catch(() => ''),
+      10,
+    );
+    if (Number.isInteger(owner) && owner > 0 && processIsAlive(owner)) continue;
+    await rm(folder, { recursive: true, force: true }).then(
+      () => (removed += 1),
+      () => undefined,
+    );
+  }
+  return removed;
+}
 
 function requireMedia(ctx: Pick<MediaContext, 'db'>, mediaId: string): Media {
   const media = typeof mediaId === 'string' ? getMediaById(ctx.db, mediaId) : null;
@@ -115,6 +155,7 @@ export async function generateCandidateFrames(
   const scratchDir = await mkdtemp(join(tmpdir(), SCRATCH_DIR_PREFIX));
   liveScratchDirs.add(scratchDir);
   try {
+    await writeFile(join(scratchDir, SCRATCH_OWNER_FILE), String(process.pid));
     const candidates = await extractFramesBetween(
       media.filepath,
       scratchDir,
@@ -168,6 +209,8 @@ export async function insertCandidateFrame(
 /** Throws away all of the item's frames and samples it again with its current settings. */
 export async function regenerateFrames(ctx: MediaContext, mediaId: string): Promise<Frame[]> {
   const media = requireMedia(ctx, mediaId);
+  // A scheduler turn still waiting would sample the item a second time: this run takes its place.
+  ctx.coordinator.withdraw?.(media.id);
   try {
     await reprocessMedia(ctx.db, ctx.framesRootDir, media, ctx.broadcastMediaUpdate);
   } catch (error) {

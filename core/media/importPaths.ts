@@ -1,7 +1,7 @@
 // Turns what the user dropped or picked into the list of media files to import: folders are walked
 // depth first in the user's collation order, symbolic links and unsupported files are passed over.
 import { lstat, readdir } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
+import { basename, extname, join, resolve } from 'node:path';
 import type { MediaType } from '../store/types.js';
 
 export const VIDEO_EXTENSIONS = ['mov', 'mp4', 'm4v', 'avi', 'mkv'] as const;
@@ -22,11 +22,35 @@ export function mediaTypeForPath(path: string): MediaType {
 }
 
 /**
- * The absolute paths of the supported files among `paths` and below the folders among them, each at
- * most once, in the order met. `locale` picks the collation of folder entries (the runtime's default
- * locale when absent).
+ * Folders that cameras, card readers and operating systems keep on removable media beside the
+ * user's files; names starting with "." (.Trashes, .Spotlight-V100, .fseventsd) are hidden anyway.
  */
-export async function expandMediaImportPaths(paths: readonly string[], locale?: string): Promise<string[]> {
+export const SYSTEM_FOLDER_NAMES: readonly string[] = [
+  'System Volume Information',
+  '$RECYCLE.BIN',
+  'RECYCLER',
+  '__MACOSX',
+];
+
+/**
+ * Hidden entries ("." names, which include the "._" companion files that macOS writes beside each
+ * file on a card) and the system folders of removable media: never the user's media.
+ */
+export function isHiddenImportEntry(name: string): boolean {
+  return name.startsWith('.') || SYSTEM_FOLDER_NAMES.includes(name);
+}
+
+/**
+ * The absolute paths of the supported files among `paths` and below the folders among them, each at
+ * most once, in the order met; hidden entries are passed over (`onHiddenFile` hears of each hidden
+ * file that would otherwise have been imported). `locale` picks the collation of folder entries
+ * (the runtime's default locale when absent).
+ */
+export async function expandMediaImportPaths(
+  paths: readonly string[],
+  locale?: string,
+  onHiddenFile?: (path: string) => void,
+): Promise<string[]> {
   const collator = new Intl.Collator(locale);
   const visited = new Set<string>();
   const files: string[] = [];
@@ -35,6 +59,10 @@ export async function expandMediaImportPaths(paths: readonly string[], locale?: 
     const path = resolve(given);
     if (visited.has(path)) return;
     visited.add(path);
+    if (isHiddenImportEntry(basename(path))) {
+      if (isSupportedMediaPath(path)) onHiddenFile?.(path);
+      return;
+    }
     let entry;
     try {
       entry = await lstat(path);

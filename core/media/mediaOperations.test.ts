@@ -72,7 +72,7 @@ describe('addMedia', () => {
     copyFileSync(clip, join(drop, 'a.MOV'));
     writeFileSync(join(drop, 'readme.txt'), 'x');
 
-    const added = await addMedia(ctx, project.id, [drop, join(drop, 'a.MOV')]);
+    const { media: added } = await addMedia(ctx, project.id, [drop, join(drop, 'a.MOV')]);
     expect(added.map((m) => [m.filename, m.type, m.status, m.duration, m.projectId])).toEqual([
       ['a.MOV', 'video', 'pending', null, project.id],
       ['B.JPEG', 'photo', 'pending', null, project.id],
@@ -83,12 +83,10 @@ describe('addMedia', () => {
     expect(broadcasts.filter((id) => id === added[1].id)).toHaveLength(2);
   });
 
-  it('imports the same file twice as two items and fails for an unknown project', async () => {
-    const project = createProject(db, 'twice');
-    const first = await addMedia(ctx, project.id, [clip]);
-    const second = await addMedia(ctx, project.id, [clip]);
-    expect(first[0].id).not.toBe(second[0].id);
-    await expect(addMedia(ctx, 'no-such-project', [clip])).rejects.toThrow(/FOREIGN KEY/);
+  it('fails for an unknown project and stores none of the drop', async () => {
+    const before = (db.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n;
+    await expect(addMedia(ctx, 'no-such-project', [clip, photo])).rejects.toThrow(/FOREIGN KEY/);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n).toBe(before);
     await coordinator.whenIdle();
   });
 });
@@ -260,7 +258,9 @@ describe('checkSourceFile and deleteMedia', () => {
 
   it('deletes the item with its frame folder and pushes nothing', async () => {
     const project = createProject(db, 'delete');
-    const [media] = await addMedia(ctx, project.id, [clip]);
+    const {
+      media: [media],
+    } = await addMedia(ctx, project.id, [clip]);
     await coordinator.whenIdle();
     broadcasts = [];
     await deleteMedia(ctx, media.id);

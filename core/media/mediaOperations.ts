@@ -1,5 +1,7 @@
 // The media requests of the command bridge as plain operations: each bridge handler is one call.
+import { realpath as realpathCallback } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { basename, dirname } from 'node:path';
 import type { DesktopHost } from '../host/types.js';
 import {
@@ -24,7 +26,7 @@ import {
 import { readLastMediaPickerDirectory, writeLastMediaPickerDirectory } from './pickerPreferences.js';
 import { deleteMediaById, processMedia } from './processing.js';
 import { refreshProjectSourceMissing, refreshSourceMissing } from './sourceFiles.js';
-import type { MediaContext, MediaStatusListener } from './types.js';
+import type { AddMediaResult, MediaContext, MediaStatusListener } from './types.js';
 import type Database from 'better-sqlite3';
 
 export { MEDIA_NOT_FOUND_MESSAGE };
@@ -73,26 +75,72 @@ export async function listMediaPage(
   return listProjectMediaPage(ctx.db, projectId, offset, limit);
 }
 
-/** Imports the files found at `paths` into the project and schedules each new item. */
-export async function addMedia(ctx: MediaContext, projectId: string, paths: string[]): Promise<Media[]> {
+const realpathNative = promisify(realpathCallback.native);
+
+/** The file's own path, links and letter case resolved as the system resolves them. */
+async function realPathOrSame(path: string): Promise<string> {
+  try {
+    return await realpathNative(path);
+  } catch {
+    return path;
+  }
+}
+
+/** Imports run one after the other, so two drops of the same file cannot both find it new. */
+const importTurns = new WeakMap<Database.Database, Promise<unknown>>();
+
+/**
+ * Imports the files found at `paths` into the project, all new items in one transaction (all or
+ * none), and schedules each. Hidden and companion files and files already in the project are passed
+ * over and counted.
+ */
+export async function addMedia(
+  ctx: MediaContext,
+  projectId: string,
+  paths: string[],
+): Promise<AddMediaResult> {
   if (!Array.isArray(paths) || paths.some((path) => typeof path !== 'string')) {
     throw new Error('addMedia expects a list of file paths');
   }
-  const files = await expandMediaImportPaths(paths, ctx.locale);
-  const added: Media[] = [];
-  for (const filepath of files) {
-    const media = createMedia(ctx.db, {
-      projectId,
-      filename: basename(filepath),
-      filepath,
-      type: mediaTypeForPath(filepath),
-      duration: null,
-      status: 'pending',
-    });
-    added.push(media);
-    ctx.coordinator.enqueue(media);
+  const previous = importTurns.get(ctx.db) ?? Promise.resolve();
+  const turn = previous.catch(() => undefined).then(() => importFiles(ctx, projectId, paths));
+  importTurns.set(ctx.db, turn);
+  return turn;
+}
+
+async function importFiles(ctx: MediaContext, projectId: string, paths: string[]): Promise<AddMediaResult> {
+  const skipped = { hidden: 0, alreadyInProject: 0 };
+  const files = await expandMediaImportPaths(paths, ctx.locale, () => (skipped.hidden += 1));
+  const known = new Set<string>();
+  for (const media of listMediaByProject(ctx.db, projectId)) {
+    known.add(media.filepath);
+    known.add(await realPathOrSame(media.filepath));
   }
-  return added;
+  const fresh: Array<{ filepath: string }> = [];
+  for (const filepath of files) {
+    const real = await realPathOrSame(filepath);
+    if (known.has(filepath) || known.has(real)) {
+      skipped.alreadyInProject += 1;
+      continue;
+    }
+    known.add(filepath);
+    known.add(real);
+    fresh.push({ filepath });
+  }
+  const added = ctx.db.transaction(() =>
+    fresh.map(({ filepath }) =>
+      createMedia(ctx.db, {
+        projectId,
+        filename: basename(filepath),
+        filepath,
+        type: mediaTypeForPath(filepath),
+        duration: null,
+        status: 'pending',
+      }),
+    ),
+  )();
+  for (const media of added) ctx.coordinator.enqueue(media);
+  return { media: added, skipped };
 }
 
 /** Schedules the project's pending items whose source is there; answers how many were accepted. */

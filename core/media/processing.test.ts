@@ -105,7 +105,9 @@ describe('processMedia', () => {
       [0, 'auto', false],
       [2, 'auto', false],
     ]);
-    expect(frames[0].imagePath).toBe(join(mediaFrameDir(framesRoot, media.id), 'frame_0000.jpg'));
+    expect(frames[0].imagePath).toMatch(
+      new RegExp(`^${join(mediaFrameDir(framesRoot, media.id), 'frame_[0-9a-f]{6}_0000\\.jpg')}$`),
+    );
     expect(existsSync(frames[1].imagePath)).toBe(true);
   });
 
@@ -204,7 +206,7 @@ describe('processMedia', () => {
       spawn: (command, args, options) => {
         // Delete the item once the first frame is on disk and the second is on its way.
         if (command === real && ++runs === 2) {
-          expect(readdirSync(frameDir)).toEqual(['frame_0000.jpg']);
+          expect(readdirSync(frameDir)).toEqual([expect.stringMatching(/^frame_[0-9a-f]{6}_0000\.jpg$/)]);
           deletion = deleteMediaById(db, framesRoot, media.id);
         }
         return nodeSpawn(command, args, options);

@@ -105,6 +105,8 @@ export class MediaProcessingCoordinator {
   private readonly queue: AsyncTaskQueue;
   private readonly scheduledIds = new Set<string>();
   private readonly tasks = new Set<Promise<void>>();
+  /** Items waiting for their turn, each with a flag that withdraws it before it starts. */
+  private readonly waiting = new Map<string, { withdrawn: boolean }>();
 
   constructor(
     concurrency: number,
@@ -118,8 +120,14 @@ export class MediaProcessingCoordinator {
   enqueue(media: Media): boolean {
     if (this.scheduledIds.has(media.id)) return false;
     this.scheduledIds.add(media.id);
+    const turn = { withdrawn: false };
+    this.waiting.set(media.id, turn);
     const task: Promise<void> = this.queue
-      .enqueue(() => this.processor(media))
+      .enqueue(() => {
+        if (turn.withdrawn) return undefined;
+        this.waiting.delete(media.id);
+        return this.processor(media);
+      })
       .then(
         () => undefined,
         (error: unknown) => {
@@ -131,7 +139,7 @@ export class MediaProcessingCoordinator {
         },
       )
       .finally(() => {
-        this.scheduledIds.delete(media.id);
+        if (!turn.withdrawn) this.scheduledIds.delete(media.id);
         this.tasks.delete(task);
       });
     this.tasks.add(task);
@@ -148,6 +156,19 @@ export class MediaProcessingCoordinator {
   /** Completes once nothing waits or runs, including jobs scheduled meanwhile. */
   async whenIdle(): Promise<void> {
     while (this.tasks.size > 0) await Promise.all([...this.tasks]);
+  }
+
+  /**
+   * Takes back an item that waits for its turn (a regeneration takes its place); false when it is
+   * not waiting (running already, or not scheduled).
+   */
+  withdraw(mediaId: string): boolean {
+    const turn = this.waiting.get(mediaId);
+    if (!turn) return false;
+    turn.withdrawn = true;
+    this.waiting.delete(mediaId);
+    this.scheduledIds.delete(mediaId);
+    return true;
   }
 
   /** Whether the item is waiting or running. */

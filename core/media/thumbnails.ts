@@ -1,7 +1,8 @@
 // Small copies of frame images for lists, made on first request beside the image and served from
 // then on. The file on disk is the only cache; one thumbnail is made at a time, and simultaneous
 // requests for the same image share one job.
-import { access, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { access, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { AsyncTaskQueue } from './scheduler.js';
 import { createFrameThumbnail } from './ffmpeg.js';
@@ -24,6 +25,18 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** Which file an image path named when it was looked at: a frame written anew is another file. */
+async function identity(path: string): Promise<string | null> {
+  try {
+    const info = await stat(path, { bigint: true });
+    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+export const THUMBNAIL_SOURCE_CHANGED_MESSAGE = 'The frame changed while its thumbnail was made: ';
+
 export type ThumbnailGenerator = (imagePath: string, thumbnailPath: string) => Promise<void>;
 
 export class FrameThumbnailService implements FrameThumbnailProvider {
@@ -45,12 +58,19 @@ export class FrameThumbnailService implements FrameThumbnailProvider {
     const job = this.queue.enqueue(async () => {
       // It may have been made while this job waited in the queue.
       if (!(await exists(thumbnailPath))) {
+        // Written under a scratch name and renamed when whole, so a half-written file never passes
+        // for a thumbnail; and only while the frame is still the file it was made from, so a frame
+        // regenerated meanwhile never gets the old picture's thumbnail.
+        const scratch = `${thumbnailPath}.${randomBytes(4).toString('hex')}.partial.jpg`;
         try {
-          await this.generate(imagePath, thumbnailPath);
-        } catch (error) {
-          // A half-written file would pass for a finished thumbnail from then on.
-          await rm(thumbnailPath, { force: true }).catch(() => undefined);
-          throw error;
+          const before = await identity(imagePath);
+          await this.generate(imagePath, scratch);
+          const after = await identity(imagePath);
+          if (before === null || before !== after)
+            throw new Error(`${THUMBNAIL_SOURCE_CHANGED_MESSAGE}${imagePath}`);
+          await rename(scratch, thumbnailPath);
+        } finally {
+          await rm(scratch, { force: true }).catch(() => undefined);
         }
       }
       return thumbnailPath;

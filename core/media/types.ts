@@ -23,6 +23,20 @@ export interface CandidateFramesResult {
   candidates: CandidateFrame[];
 }
 
+/** Files of an import that did not become items, by reason. */
+export interface MediaImportSkips {
+  /** Hidden and companion files ("." and "._" names) with a media extension. */
+  hidden: number;
+  /** Files already in the project (the same file, however its path was written). */
+  alreadyInProject: number;
+}
+
+/** What `addMedia` answers: the new items in import order, and what was passed over. */
+export interface AddMediaResult {
+  media: Media[];
+  skipped: MediaImportSkips;
+}
+
 /** Called with an item's id whenever processing changed something the UI shows about it. */
 export type MediaStatusListener = (mediaId: string) => void;
 
@@ -32,6 +46,8 @@ export interface MediaScheduler {
   enqueue(media: Media): boolean;
   /** How many of the items were accepted, in list order. */
   enqueueMany(media: Media[]): number;
+  /** Takes back an item still waiting for its turn; false when it is not waiting. */
+  withdraw?(mediaId: string): boolean;
 }
 
 /** Produces thumbnails for frame images; deleting frames also removes what it made. */

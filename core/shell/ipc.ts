@@ -9,6 +9,7 @@ import { logError } from '../diagnostics/errorLog.js';
 import type { DesktopHost } from '../host/types.js';
 import { refreshProjectEmbeddedCreationDates } from '../media/embeddedDates.js';
 import { mediaProcessingErrorMessage } from '../media/errors.js';
+import { sweepCandidateScratchFolders } from '../media/frameEditing.js';
 import { createMediaProcessor } from '../media/mediaOperations.js';
 import {
   MediaProcessingCoordinator,
@@ -52,6 +53,7 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
   registerMetadataStoreHooks();
   setProjectEmbeddedDatesRefresher(refreshProjectEmbeddedCreationDates);
   startupState.interruptedMediaCount = recoverInterruptedMedia(db);
+  void sweepCandidateScratchFolders();
   initApiKeyStore(userDataDir, host.encryption);
   initAccountStore(userDataDir, host.encryption);
 

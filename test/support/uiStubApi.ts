@@ -153,7 +153,7 @@ export function installStubApi(fixture: StubFixture, templates: StubTemplates): 
         const { metadata: _m, validation: _v, frames: _f, ...record } = item;
         created.push(record);
       }
-      return created;
+      return { media: created, skipped: { hidden: 0, alreadyInProject: 0 } };
     },
     resumeMediaProcessing: () => answers.resumeMediaProcessing ?? 0,
     deleteMedia: (id: string) => {

@@ -1,5 +1,5 @@
 // Project, brand-name and export requests.
-import { removeMediaFrameFolder } from '../../media/processing.js';
+import { stopAndRemoveMediaFrameFolder } from '../../media/processing.js';
 import { addBrandName, deleteBrandName, listBrandNames } from '../../store/brandNames.js';
 import {
   createProject,
@@ -19,7 +19,7 @@ export function registerProjectHandlers(ctx: HandlerContext): void {
   bridge.handle('renameProject', (projectId, name) => renameProject(db, projectId, name));
   bridge.handle('deleteProject', (projectId) =>
     deleteProjectById(db, projectId, {
-      removeMediaFolder: (media) => removeMediaFrameFolder(ctx.framesRootDir, media.id),
+      removeMediaFolder: (media) => stopAndRemoveMediaFrameFolder(db, ctx.framesRootDir, media.id),
     }),
   );
   bridge.handle('updateProjectSettings', (projectId, settings) =>
