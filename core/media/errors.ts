@@ -59,7 +59,7 @@ const PERMISSION_TEXT = /Permission denied|Operation not permitted/i;
 const FOREIGN_KEY_TEXT = /FOREIGN KEY constraint failed|SQLITE_CONSTRAINT_FOREIGNKEY/i;
 const TIMEOUT_TEXT = /timed out|time out|process timeout|killed[^\r\n]*SIGKILL/i;
 const DISK_TEXT =
-  /No space left on device|Disk quota exceeded|Read-only file system|Error submitting a packet to the muxer|Error muxing a packet|Could not open file[\s\S]*(Application Support|[\\/]frames[\\/])/i;
+  /No space left on device|Disk quota exceeded|Read-only file system|Error submitting a packet to the muxer|Error muxing a packet|Could not open file[\s\S]*(Application Support|[\\/]frames[\\/]|<output>)/i;
 const UNREADABLE_TEXT =
   /Invalid data found when processing input|moov atom not found|unsupported codec|could not determine duration|decoder [^\r\n]*failed|error reading header|EBML header parsing failed|Truncat|partial file|End of file|corrupt|Invalid NAL unit/i;
 
@@ -81,6 +81,21 @@ function codeOf(error: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * ffmpeg repeats the paths it was given in its messages: each is replaced by what it stood for, so
+ * only ffmpeg's own words are matched and an output the muxer could not open is still told apart.
+ */
+function withoutCommandPaths(text: string, args: readonly string[], probe: boolean): string {
+  const inputAt = args.indexOf('-i');
+  const input = inputAt >= 0 ? args[inputAt + 1] : probe ? args[args.length - 1] : undefined;
+  const paths = args
+    .filter((arg) => arg.includes('/') || arg.includes('\\'))
+    .sort((a, b) => b.length - a.length);
+  let result = text;
+  for (const path of paths) result = result.split(path).join(path === input ? '<input>' : '<output>');
+  return result;
+}
+
 /** What a failure says of itself: for a program's run, only the program's own error output. */
 interface FailureFacts {
   text: string;
@@ -95,12 +110,16 @@ function factsOf(error: unknown): FailureFacts {
     // The failure's message repeats the command line, and so the user's paths ("Time Out London"):
     // those never choose the message.
     const result = error.result;
-    const text = [result.stderr, result.startError?.message ?? ''].join('\n');
+    const probe = /ffprobe/i.test(basename(result.command));
     return {
-      text,
+      text: withoutCommandPaths(
+        [result.stderr, result.startError?.message ?? ''].join('\n'),
+        result.args,
+        probe,
+      ),
       code: error.code,
       timedOut: result.timedOut,
-      probe: /ffprobe/i.test(basename(result.command)),
+      probe,
     };
   }
   return { text: textOf(error), code: codeOf(error), timedOut: false, probe: false };

@@ -134,3 +134,148 @@ export function imageSize(path: string): { width: number; height: number } {
   const stream = (JSON.parse(r.stdout) as { streams: Array<{ width: number; height: number }> }).streams[0];
   return { width: stream.width, height: stream.height };
 }
+
+/** The filters that store an upright picture the way a camera does for EXIF orientation 1–8. */
+const STORED_FOR_ORIENTATION: Record<number, string | null> = {
+  1: null,
+  2: 'hflip',
+  3: 'hflip,vflip',
+  4: 'vflip',
+  5: 'transpose=cclock_flip',
+  6: 'transpose=cclock',
+  7: 'transpose=clock_flip',
+  8: 'transpose=clock',
+};
+
+/**
+ * A JPEG that shows, upright, a black 64x48 picture with a red square in its top left corner, stored
+ * turned the way `orientation` says and tagged with it by exiftool.
+ */
+export function makeOrientedJpeg(dir: string, orientation: number): string {
+  const path = join(dir, `oriented-${orientation}-${++counter}.jpg`);
+  const filters = ['drawbox=x=0:y=0:w=16:h=16:color=red:t=fill', STORED_FOR_ORIENTATION[orientation]];
+  run(FFMPEG_PATH, [
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=black:size=64x48',
+    '-vf',
+    filters.filter((f) => f !== null).join(','),
+    '-frames:v',
+    '1',
+    '-q:v',
+    '2',
+    path,
+  ]);
+  run('exiftool', ['-q', '-overwrite_original', '-n', `-Orientation=${orientation}`, path]);
+  return path;
+}
+
+/** The red, green and blue values of one pixel of an image. */
+export function pixelAt(path: string, x: number, y: number): [number, number, number] {
+  const r = spawnSync(
+    FFMPEG_PATH,
+    [
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-i',
+      path,
+      '-vf',
+      `format=rgb24,crop=1:1:${x}:${y}`,
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
+    { maxBuffer: 1024 },
+  );
+  if (r.status !== 0) throw new Error(`ffmpeg could not read a pixel of ${path}: ${r.stderr}`);
+  return [r.stdout[0], r.stdout[1], r.stdout[2]];
+}
+
+/** The EXIF orientation exiftool reads from a file, or null when it has none. */
+export function exifOrientation(path: string): number | null {
+  const r = spawnSync('exiftool', ['-s3', '-n', '-Orientation', path], { encoding: 'utf8' });
+  const text = r.stdout.trim();
+  return text === '' ? null : Number(text);
+}
+
+/** An MKV whose container claims `claimedSeconds` for a clip of `seconds` (its Duration element rewritten). */
+export function makeForgedDurationMkv(dir: string, claimedSeconds: number, seconds = 3): string {
+  const source = makeClip(dir, { container: 'mkv', seconds });
+  const bytes = readFileSync(source);
+  // Segment Info's Duration: element id 0x4489, an 8-byte float in milliseconds (the default scale).
+  const at = bytes.indexOf(Buffer.from([0x44, 0x89, 0x88]));
+  if (at < 0) throw new Error('no Duration element in the MKV made by ffmpeg');
+  bytes.writeDoubleBE(claimedSeconds * 1000, at + 3);
+  const path = join(dir, `forged-${claimedSeconds}-${++counter}.mkv`);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+/** An MKV written as a stream (to a pipe): no duration and no index, as live recorders write them. */
+export function makeStreamedMkv(dir: string, seconds = 3): string {
+  const path = join(dir, `streamed-${++counter}.mkv`);
+  const r = spawnSync(
+    FFMPEG_PATH,
+    [
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=size=160x120:rate=10:duration=${seconds}`,
+      '-c:v',
+      'mpeg4',
+      '-q:v',
+      '5',
+      '-f',
+      'matroska',
+      '-',
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  if (r.status !== 0) throw new Error(`ffmpeg could not stream an MKV: ${r.stderr}`);
+  writeFileSync(path, r.stdout);
+  return path;
+}
+
+/** An AVI whose main and stream headers claim `claimedFrames` frames (10 per second) for a shorter clip. */
+export function makeLongHeaderAvi(dir: string, claimedFrames: number, seconds = 3): string {
+  const source = makeClip(dir, { container: 'avi', seconds, fps: 10 });
+  const bytes = readFileSync(source);
+  const avih = bytes.indexOf('avih');
+  const strh = bytes.indexOf('strh');
+  if (avih < 0 || strh < 0) throw new Error('no AVI headers in the file made by ffmpeg');
+  bytes.writeUInt32LE(claimedFrames, avih + 8 + 16); // dwTotalFrames
+  bytes.writeUInt32LE(claimedFrames, strh + 8 + 32); // dwLength
+  const path = join(dir, `long-header-${++counter}.avi`);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+/** An MP4 that holds only a tone. */
+export function makeAudioOnlyMp4(dir: string, seconds = 2): string {
+  const path = join(dir, `audio-only-${++counter}.mp4`);
+  run(FFMPEG_PATH, [
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=duration=${seconds}`,
+    '-c:a',
+    'aac',
+    path,
+  ]);
+  return path;
+}
