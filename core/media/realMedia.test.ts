@@ -2,7 +2,15 @@
 // processing of an item: the state and message it ends in, and a core that stays up.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fork } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import {
@@ -174,9 +182,12 @@ describe('videos that lie about themselves', () => {
       status: 'pending',
     });
     other.close();
-    for (const name of readdirSync(own)) chmodSync(join(own, name), name.endsWith('.mp4') ? 0o000 : 0o666);
-    // As root every file is readable: the core then runs as an ordinary user.
+    // As root every file is readable: the core then runs as an ordinary user, owning its data.
     const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    for (const name of readdirSync(own)) {
+      if (name.endsWith('.mp4')) continue;
+      if (asUser.uid !== undefined) chownSync(join(own, name), asUser.uid, asUser.gid);
+    }
     const child = fork(join(SUPPORT, 'mediaProcessingChild.ts'), [childDb, join(own, 'frames'), media.id], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
