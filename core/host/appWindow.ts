@@ -24,8 +24,13 @@ export type WindowEvent =
   | { kind: 'browser-exited'; code: number | null; signal: NodeJS.Signals | null }
   /** The page tried to open a window; it was closed and its address is given here. */
   | { kind: 'window-open-requested'; url: string }
-  /** The page tried to leave its origin; the navigation was stopped. */
-  | { kind: 'navigation-blocked'; url: string };
+  /** The page tried to leave its document; the navigation was stopped. */
+  | { kind: 'navigation-blocked'; url: string }
+  /**
+   * The window shows something other than the app's document, reached without a request that
+   * could be stopped (a data: or about: page); the owner brings the app back.
+   */
+  | { kind: 'left-app'; url: string };
 
 export type WindowEventListener = (event: WindowEvent) => void;
 
@@ -34,6 +39,11 @@ export interface AppWindowOptions {
   targetId?: string;
   /** Origins the page may navigate within; the first URL's origin when not given. */
   allowedOrigins?: readonly string[];
+  /**
+   * The paths of the app's document on those origins; the window loads nothing else. Any path
+   * when not given.
+   */
+  documentPaths?: readonly string[];
   /** How often the page is asked whether it still answers; 0 turns the watch off. */
   hangCheckIntervalMs?: number;
   /** How long the page may take to answer before it counts as unresponsive. */
@@ -55,6 +65,11 @@ const BLANK_URLS = new Set(['', 'about:blank', START_PAGE]);
 /** The blank page a window starts on, before its first address is loaded. */
 function isStartPage(url: string): boolean {
   return BLANK_URLS.has(url) || url.startsWith('data:');
+}
+
+/** The browser's own page for a load that failed: reported as a load failure, not as leaving. */
+function isErrorPage(url: string): boolean {
+  return url.startsWith('chrome-error:');
 }
 
 function originOf(url: string): string | null {
@@ -82,6 +97,8 @@ export class AppWindow {
   private pendingInspectorCrash: NodeJS.Timeout | null = null;
   private hangTimer: NodeJS.Timeout | null = null;
   private unresponsive = false;
+  /** Set once the app's document has been shown: from then on the window must not leave it. */
+  private appShown = false;
   private readonly refusedTargets = new Set<string>();
   private processTimer: NodeJS.Timeout | null = null;
   private gpuProcessIds: Set<number> | null = null;
@@ -293,13 +310,20 @@ export class AppWindow {
       if (frameId === this.mainFrameId) this.loading = true;
     });
     on('Page.frameNavigated', ({ frame }) => {
-      if (frame && !frame.parentId) this.currentUrl = String(frame.url ?? '');
+      if (!frame || frame.parentId) return;
+      this.currentUrl = String(frame.url ?? '');
+      this.onMainFrameCommitted(this.currentUrl);
     });
     on('Page.frameStoppedLoading', ({ frameId }) => {
       // The window starts on a blank page before the first address commits; that is no load.
       if (frameId !== this.mainFrameId || isStartPage(this.currentUrl)) return;
+      // Cleared again once the load is over: the browser may refuse while the commit is pending.
+      if (this.isAppDocument(this.currentUrl)) this.clearHistory();
       this.loading = false;
       this.releaseLoadWaiters();
+    });
+    on('Page.domContentEventFired', () => {
+      if (this.isAppDocument(this.currentUrl)) this.clearHistory();
     });
     on('Page.loadEventFired', () => {
       this.crashed = false;
@@ -437,15 +461,46 @@ export class AppWindow {
     this.emit({ kind: 'render-process-gone', reason, exitCode });
   }
 
+  /** Whether an address is the app's document: an allowed origin and one of its document paths. */
+  isAppDocument(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (!this.allowedOrigins.has(parsed.origin)) return false;
+    const paths = this.options.documentPaths;
+    return paths === undefined || paths.includes(parsed.pathname);
+  }
+
+  /**
+   * The main frame shows a new document. The app's own: its history is cleared, so that going
+   * back cannot reach the blank start page (asked at the commit, and again once the document has
+   * loaded, as the browser refuses while a cross-site commit settles). Anything else after the app was shown (a data: or
+   * about: page, which no request guard sees) is leaving the app, reported for the owner to undo.
+   */
+  private onMainFrameCommitted(url: string): void {
+    if (this.isAppDocument(url)) {
+      this.appShown = true;
+      this.clearHistory();
+      return;
+    }
+    if (this.appShown && !isErrorPage(url)) this.emit({ kind: 'left-app', url });
+  }
+
+  private clearHistory(): void {
+    this.session.send('Page.resetNavigationHistory').catch(() => {});
+  }
+
   private async guardNavigation(params: {
     requestId: string;
     frameId: string;
     request: { url: string };
   }): Promise<void> {
     const url = params.request.url;
-    const origin = originOf(url);
     const isMainFrame = params.frameId === this.mainFrameId;
-    if (!isMainFrame || (origin !== null && this.allowedOrigins.has(origin))) {
+    if (!isMainFrame || this.isAppDocument(url)) {
       await this.session.send('Fetch.continueRequest', { requestId: params.requestId }).catch(() => {});
       return;
     }

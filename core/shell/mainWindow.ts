@@ -12,6 +12,8 @@ export const WINDOW_WIDTH = 1200;
 /** What the window shows for the moment between the browser's start and the page's address. */
 export const BLANK_PAGE_URL = 'data:text/html,<!doctype html><title>Tavrix</title>';
 export const WINDOW_HEIGHT = 800;
+/** The app's document: the window loads nothing else from the page's origin. */
+export const APP_DOCUMENT_PATHS = ['/', '/index.html'];
 export const DARK_BACKGROUND = '#14161b';
 export const LIGHT_BACKGROUND = '#f5f6f8';
 
@@ -105,7 +107,10 @@ export class MainWindowController {
     if (browser && !browser.hasExited) {
       // The browser outlived its last window (macOS): open a new page target in it.
       await browser.cdp.send('Target.createTarget', { url, newWindow: true });
-      window = await AppWindow.attach(browser, url, { allowedOrigins: this.allowedOriginsFor(url) });
+      window = await AppWindow.attach(browser, url, {
+        allowedOrigins: this.allowedOriginsFor(url),
+        documentPaths: APP_DOCUMENT_PATHS,
+      });
     } else {
       // The browser's command line is readable by other local users, so the address that
       // carries the launch secret is never put on it: the window opens blank and is sent there.
@@ -115,6 +120,7 @@ export class MainWindowController {
         width: WINDOW_WIDTH,
         height: WINDOW_HEIGHT,
         allowedOrigins: this.allowedOriginsFor(url),
+        documentPaths: APP_DOCUMENT_PATHS,
       });
       browser = launched.browser;
       this.browser = browser;
@@ -147,6 +153,10 @@ export class MainWindowController {
       case 'window-open-requested':
       case 'navigation-blocked':
         this.openExternally(event.url);
+        return;
+      case 'left-app':
+        // A data: or about: page took the window's place: the app comes back, with a fresh bridge.
+        if (this.window === window) window.navigate(this.options.pageUrl()).catch(() => {});
         return;
       case 'child-process-gone':
         this.options.onChildProcessGone({ type: event.type, reason: event.reason, exitCode: event.exitCode });
@@ -185,8 +195,10 @@ export class MainWindowController {
     } catch {
       return;
     }
-    // Only web and mail addresses leave for the system browser; anything else is dropped.
+    // Only web and mail addresses leave for the system browser; anything else is dropped, and so
+    // is any other address of the page's own server (it answers nobody but this window).
     if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) return;
+    if (this.allowedOriginsFor(this.options.pageUrl()).includes(parsed.origin)) return;
     // An address the system cannot open is ignored: the page stays where it is either way.
     this.options.host.openExternal(parsed.href).catch(() => {});
   }
