@@ -1,0 +1,306 @@
+// Writes an item's stored metadata into its source file (JPEG: XMP, IPTC and EXIF; clips: an XMP
+// sidecar beside the file and, as a choice, XMP inside MOV/MP4) with ExifTool. These are the user's
+// originals: each write goes to a scratch file in the same folder, which is read back and checked
+// (the fields as meant, the image or media data unchanged) before it is renamed over the original.
+import { constants } from 'node:fs';
+import { copyFile, lstat, open, readFile, rename, stat, statfs, unlink } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { WriteTags } from 'exiftool-vendored';
+import { getExifTool } from '../media/exiftool.js';
+import {
+  jpegTags,
+  xmpTags,
+  type EmbeddedEditorial,
+  type EmbeddedRecord,
+  type EmbeddedTags,
+} from './common/embeddedFields.js';
+import {
+  DISK_FULL_MESSAGE,
+  FILE_CHANGED_MESSAGE,
+  FILE_MISSING_MESSAGE,
+  FILE_READ_ONLY_MESSAGE,
+  plainWriteFailureMessage,
+} from './common/fileMessages.js';
+import { jpegImageDigest, quickTimeMediaDigest } from './mediaData.js';
+
+export const NOTHING_TO_WRITE_FOR_CLIPS_MESSAGE =
+  'Sidecars and embedding in clips are both off in the project settings.';
+export const NOT_A_FILE_MESSAGE = 'The source is not a plain file.';
+export const NOT_A_JPEG_MESSAGE = 'The file is not a JPEG this version can check.';
+export const verifyFailedMessage = (detail: string): string =>
+  `The rewritten file did not check out (${detail}); the original is unchanged.`;
+export const exifToolFailedMessage = (detail: string): string =>
+  `ExifTool could not write the file: ${detail}`;
+
+/** Project settings that decide what is written for clips, and whether originals are kept. */
+export interface FileWriteSettings {
+  writeXmpSidecars: boolean;
+  embedXmpInVideos: boolean;
+  keepFileBackups: boolean;
+}
+
+/** The size and modification time of a source as recorded at import (or after the last write). */
+export interface SourceStamp {
+  size: number;
+  mtimeMs: number;
+}
+
+export interface FileWriteItem {
+  path: string;
+  type: 'photo' | 'video';
+  record: EmbeddedRecord;
+  /** Null for an item that is not editorial. */
+  editorial: EmbeddedEditorial | null;
+  /** Null when nothing was recorded (items imported before stamps were kept): not checked. */
+  stamp: SourceStamp | null;
+}
+
+export type FileWriteOutcome =
+  | { written: true; /** The source's stamp now, to record. */ stamp: SourceStamp }
+  | { written: false; reason: string };
+
+/** Containers whose own XMP box ExifTool writes. */
+const XMP_EMBEDDING_EXTENSIONS = new Set(['.mov', '.mp4', '.m4v']);
+
+/** Sidecar of a clip, named after the whole file name so clip.mov and clip.mp4 never share one. */
+export function sidecarPathFor(path: string): string {
+  return `${path}.xmp`;
+}
+
+/** A hidden scratch name in the file's folder that keeps its extension (ExifTool goes by it). */
+function scratchBeside(path: string): string {
+  const ext = extname(path);
+  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp${ext}`);
+}
+
+class Skip extends Error {}
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+async function checkSource(item: FileWriteItem): Promise<{ mode: number; size: number; mtimeMs: number }> {
+  let info;
+  try {
+    info = await lstat(item.path);
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR') throw new Skip(FILE_MISSING_MESSAGE);
+    throw error;
+  }
+  if (!info.isFile()) throw new Skip(NOT_A_FILE_MESSAGE);
+  if (item.stamp && (info.size !== item.stamp.size || Math.abs(info.mtimeMs - item.stamp.mtimeMs) >= 1)) {
+    throw new Skip(FILE_CHANGED_MESSAGE);
+  }
+  // Read-only as the user means it: no write permission bit, whoever runs Tavrix (root too).
+  if ((info.mode & 0o222) === 0) throw new Skip(FILE_READ_ONLY_MESSAGE);
+  return { mode: info.mode & 0o7777, size: info.size, mtimeMs: info.mtimeMs };
+}
+
+async function checkFreeSpace(folder: string, needed: number): Promise<void> {
+  try {
+    const fs = await statfs(folder);
+    if (fs.bavail * fs.bsize < needed + 64 * 1024) throw new Skip(DISK_FULL_MESSAGE);
+  } catch (error) {
+    if (error instanceof Skip) throw error;
+    // A file system that cannot say is tried; a full one then fails the write below.
+  }
+}
+
+function asList(value: unknown): string[] {
+  if (value === undefined || value === null || value === '') return [];
+  return (Array.isArray(value) ? value : [value]).map((entry) => String(entry));
+}
+
+// How a tag reads back under its family-1 group.
+const READ_BACK_NAME: Record<string, string> = { 'EXIF:ImageDescription': 'IFD0:ImageDescription' };
+
+function comparable(name: string, values: string[]): string[] {
+  // ExifTool prints dates with colons whichever way they were written.
+  if (name.endsWith('DateCreated')) return values.map((v) => v.slice(0, 10).replace(/-/g, ':'));
+  // A number-like text comes back as a number: compare it as ExifTool prints it.
+  return values.map((v) => (/^-?\d+(\.\d+)?(e[-+]?\d+)?$/i.test(v.trim()) ? String(Number(v)) : v));
+}
+
+/** The first tag whose read-back value differs from what was meant, or null. */
+async function mismatchedTag(path: string, tags: EmbeddedTags): Promise<string | null> {
+  const names = Object.keys(tags);
+  const readBack = (await getExifTool().readRaw(path, {
+    readArgs: ['-G1', ...names.map((name) => `-${READ_BACK_NAME[name] ?? name}`)],
+  })) as Record<string, unknown>;
+  for (const name of names) {
+    const meant = asList(tags[name]);
+    const found = asList(readBack[READ_BACK_NAME[name] ?? name]);
+    const a = comparable(name, meant);
+    const b = comparable(name, found);
+    if (a.length !== b.length || a.some((value, i) => value !== b[i])) return name;
+  }
+  return null;
+}
+
+function exifToolFailure(error: unknown, folder: string): Skip {
+  const code = codeOf(error);
+  const plain = plainWriteFailureMessage(code, folder, folder);
+  if (plain) return new Skip(plain);
+  const message = error instanceof Error ? error.message : String(error);
+  if (/no space|disk full|error writing/i.test(message)) return new Skip(DISK_FULL_MESSAGE);
+  if (/permission denied|error creating/i.test(message))
+    return new Skip(plainWriteFailureMessage('EACCES', folder, folder)!);
+  return new Skip(exifToolFailedMessage(message.split('\n')[0]));
+}
+
+async function flush(path: string): Promise<void> {
+  const handle = await open(path, 'r+');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes `tags` from `source` (or, when `source` is null, into a new file) to a scratch file beside
+ * `target`, checks it with `check`, and renames it over `target`. Nothing but the scratch file is
+ * written until the rename; a failure removes it.
+ */
+async function writeChecked(
+  source: string | null,
+  target: string,
+  tags: EmbeddedTags,
+  mode: number | null,
+  check: (scratch: string) => Promise<string | null>,
+  beforeRename: () => Promise<void>,
+): Promise<void> {
+  const folder = dirname(target);
+  const scratch = scratchBeside(target);
+  try {
+    try {
+      await getExifTool().write(
+        source ?? scratch,
+        tags as WriteTags,
+        // -o writes a new file and leaves the source alone; no "_original" copy is made.
+        { writeArgs: source ? ['-o', scratch] : [], useMWG: false },
+      );
+    } catch (error) {
+      throw exifToolFailure(error, folder);
+    }
+    const problem = (await mismatchedTag(scratch, tags)) ?? (await check(scratch));
+    if (problem) throw new Skip(verifyFailedMessage(problem));
+    if (mode !== null) {
+      const handle = await open(scratch, 'r+');
+      try {
+        await handle.chmod(mode);
+      } finally {
+        await handle.close();
+      }
+    }
+    await flush(scratch);
+    await beforeRename();
+    await rename(scratch, target);
+  } catch (error) {
+    await unlink(scratch).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function writeJpeg(
+  item: FileWriteItem,
+  settings: FileWriteSettings,
+  mode: number,
+  read: SourceStamp,
+): Promise<void> {
+  const original = await readFile(item.path);
+  const before = jpegImageDigest(original);
+  if (before === null) throw new Skip(NOT_A_JPEG_MESSAGE);
+  await writeChecked(
+    item.path,
+    item.path,
+    jpegTags(item.record, item.editorial),
+    mode,
+    async (scratch) => (jpegImageDigest(await readFile(scratch)) === before ? null : 'image data'),
+    () => beforeReplacing(item, settings, read),
+  );
+}
+
+async function writeClip(
+  item: FileWriteItem,
+  settings: FileWriteSettings,
+  mode: number,
+  read: SourceStamp,
+): Promise<void> {
+  const embed = settings.embedXmpInVideos && XMP_EMBEDDING_EXTENSIONS.has(extname(item.path).toLowerCase());
+  if (!settings.writeXmpSidecars && !embed) throw new Skip(NOTHING_TO_WRITE_FOR_CLIPS_MESSAGE);
+  const tags = xmpTags(item.record, item.editorial);
+  if (embed) {
+    const before = await quickTimeMediaDigest(item.path);
+    if (before === null) throw new Skip(verifyFailedMessage('media data'));
+    await writeChecked(
+      item.path,
+      item.path,
+      tags,
+      mode,
+      async (scratch) => ((await quickTimeMediaDigest(scratch)) === before ? null : 'media data'),
+      () => beforeReplacing(item, settings, read),
+    );
+  }
+  if (settings.writeXmpSidecars) {
+    const sidecar = sidecarPathFor(item.path);
+    const existing = await lstat(sidecar).then(
+      (info) => info,
+      () => null,
+    );
+    if (existing && !existing.isFile()) throw new Skip(NOT_A_FILE_MESSAGE);
+    if (existing && (existing.mode & 0o222) === 0) throw new Skip(FILE_READ_ONLY_MESSAGE);
+    // An existing sidecar keeps what other programs put in it; only these fields change.
+    await writeChecked(
+      existing ? sidecar : null,
+      sidecar,
+      tags,
+      existing ? existing.mode & 0o7777 : null,
+      async () => null,
+      async () => {
+        if (existing && settings.keepFileBackups) await keepBackup(sidecar);
+      },
+    );
+  }
+}
+
+/** The original as "<name>_original" beside it, once: the first original is the one worth keeping. */
+async function keepBackup(path: string): Promise<void> {
+  await copyFile(path, `${path}_original`, constants.COPYFILE_EXCL).catch((error) => {
+    if (codeOf(error) !== 'EEXIST') throw error;
+  });
+}
+
+// Just before the rename: the source must still be the file that was read, and a backup asked for
+// is made of it.
+async function beforeReplacing(
+  item: FileWriteItem,
+  settings: FileWriteSettings,
+  read: SourceStamp,
+): Promise<void> {
+  await checkSource({ ...item, stamp: read });
+  if (settings.keepFileBackups) await keepBackup(item.path);
+}
+
+/** Writes one item's metadata into its file; never throws for a file-level problem, it says why. */
+export async function writeMetadataIntoFile(
+  item: FileWriteItem,
+  settings: FileWriteSettings,
+): Promise<FileWriteOutcome> {
+  try {
+    const { mode, size, mtimeMs } = await checkSource(item);
+    await checkFreeSpace(dirname(item.path), size);
+    // The file must still be the one read when the rewrite replaces it.
+    const read = { size, mtimeMs };
+    if (item.type === 'photo') await writeJpeg(item, settings, mode, read);
+    else await writeClip(item, settings, mode, read);
+    const now = await stat(item.path);
+    return { written: true, stamp: { size: now.size, mtimeMs: now.mtimeMs } };
+  } catch (error) {
+    if (error instanceof Skip) return { written: false, reason: error.message };
+    const plain = plainWriteFailureMessage(codeOf(error), item.path, dirname(item.path));
+    return { written: false, reason: plain ?? (error instanceof Error ? error.message : String(error)) };
+  }
+}
