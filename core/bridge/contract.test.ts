@@ -43,6 +43,7 @@ describe('event registration names', () => {
       'onAccountUpdated',
       'onLogsUpdated',
       'onUploadProgress',
+      'onFileWriteProgress',
     ]);
   });
 });

@@ -8,6 +8,7 @@ import type {
   MediaEditorialSettings,
   MediaSamplingSettings,
   Project,
+  ProjectFileSettings,
   ProjectSettings,
 } from '../store/types.js';
 import type {
@@ -40,6 +41,8 @@ import type {
   UploadTargetInput,
   UploadTestResult,
 } from '../upload/common/uploadTypes.js';
+import type { FileWriteProgress, FileWriteResult } from '../export/common/fileWriteTypes.js';
+import type { EmbeddedText } from '../media/common/embeddedText.js';
 
 /** The start-up record; the core keeps one per process and answers copies of it. */
 export interface StartupState {
@@ -109,6 +112,15 @@ export interface BridgeRequests {
   deleteBrandName: Req<[brandNameId: string], void>;
   exportCsv: Req<[projectId: string, outputPath: string, formatId: ExportFormatId], CsvExportResult>;
   selectExportPath: Req<[projectName: string, formatId: ExportFormatId], string | null>;
+  /** Writes the project's metadata (or that of the given items) into the media files themselves. */
+  writeMetadataToFiles: Req<[projectId: string, mediaIds?: string[]], FileWriteResult>;
+  stopWritingMetadataToFiles: Req<[], void>;
+  readEmbeddedMetadata: Req<[mediaId: string], EmbeddedText | null>;
+  getProjectFileSettings: Req<[projectId: string], ProjectFileSettings | null>;
+  updateProjectFileSettings: Req<
+    [projectId: string, settings: ProjectFileSettings],
+    ProjectFileSettings | null
+  >;
 
   // media
   listMedia: Req<[projectId: string], MediaWithMetadata[]>;
@@ -206,6 +218,7 @@ export interface BridgeEvents {
   accountUpdated: AccountStatus;
   logsUpdated: LogEntry[];
   uploadProgress: UploadProgress;
+  fileWriteProgress: FileWriteProgress;
 }
 
 export type BridgeEventName = keyof BridgeEvents;
@@ -262,6 +275,11 @@ export const BRIDGE_REQUEST_NAMES = [
   'deleteBrandName',
   'exportCsv',
   'selectExportPath',
+  'writeMetadataToFiles',
+  'stopWritingMetadataToFiles',
+  'readEmbeddedMetadata',
+  'getProjectFileSettings',
+  'updateProjectFileSettings',
   'listMedia',
   'listMediaPage',
   'addMedia',
@@ -321,6 +339,7 @@ export const BRIDGE_EVENT_NAMES = [
   'accountUpdated',
   'logsUpdated',
   'uploadProgress',
+  'fileWriteProgress',
 ] as const satisfies readonly BridgeEventName[];
 
 // Compile-time check that the lists above name every member of the tables, no more, no less.

@@ -117,6 +117,12 @@ const metadataContent = record({
   shutterstockCategories: textList(name, MAX_CATEGORY_COUNT),
 });
 
+const projectFileSettings = record({
+  writeXmpSidecars: flag,
+  embedXmpInVideos: flag,
+  keepFileBackups: flag,
+});
+
 const candidateFrame = record({ timestamp: seconds, imagePath: text(MAX_PATH_LENGTH) });
 
 const googleAuthSession = record({
@@ -175,6 +181,11 @@ export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: Argum
     arg('formatId', exportFormatId),
   ],
   selectExportPath: [arg('projectName', name), arg('formatId', exportFormatId)],
+  writeMetadataToFiles: [arg('projectId', id), optional('mediaIds', idList)],
+  stopWritingMetadataToFiles: [],
+  readEmbeddedMetadata: [arg('mediaId', id)],
+  getProjectFileSettings: [arg('projectId', id)],
+  updateProjectFileSettings: [arg('projectId', id), arg('settings', projectFileSettings)],
 
   listMedia: [arg('projectId', id)],
   listMediaPage: [

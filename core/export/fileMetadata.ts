@@ -8,6 +8,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { WriteTags } from 'exiftool-vendored';
 import { getExifTool } from '../media/exiftool.js';
+import type { SourceStamp } from '../store/fileWrites.js';
 import {
   jpegTags,
   xmpTags,
@@ -40,11 +41,7 @@ export interface FileWriteSettings {
   keepFileBackups: boolean;
 }
 
-/** The size and modification time of a source as recorded at import (or after the last write). */
-export interface SourceStamp {
-  size: number;
-  mtimeMs: number;
-}
+export type { SourceStamp };
 
 export interface FileWriteItem {
   path: string;

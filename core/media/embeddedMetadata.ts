@@ -1,13 +1,15 @@
 // Title, description and keywords that a photo or clip already carries (XMP, IPTC, EXIF, QuickTime),
 // read at import so that a keyworded file keeps its work. Reading never fails its caller: any
 // trouble reads as "nothing embedded".
+import { stat } from 'node:fs/promises';
+import type Database from 'better-sqlite3';
+import { setMediaSourceStamp } from '../store/fileWrites.js';
+import { hasMetadata, upsertMetadata } from '../store/metadata.js';
+import type { Media } from '../store/types.js';
+import type { EmbeddedText } from './common/embeddedText.js';
 import { getExifTool } from './exiftool.js';
 
-export interface EmbeddedText {
-  title: string;
-  description: string;
-  keywords: string[];
-}
+export type { EmbeddedText };
 
 // Most trusted first within each field.
 const TITLE_TAGS = [
@@ -82,5 +84,47 @@ export async function readEmbeddedText(path: string): Promise<EmbeddedText | nul
     return found;
   } catch {
     return null;
+  }
+}
+
+/** Files read at once on import; each read waits on ExifTool and the disk. */
+const ADOPT_CONCURRENCY = 4;
+
+/**
+ * For newly imported items: records each source's size and modification time (a later write into
+ * the file checks them), and makes what the file carries the item's first metadata record, marked
+ * as from the file, unless it already has one.
+ */
+export async function adoptEmbeddedMetadata(db: Database.Database, items: readonly Media[]): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) await adoptOne(db, items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(ADOPT_CONCURRENCY, items.length) }, worker));
+}
+
+async function adoptOne(db: Database.Database, media: Media): Promise<void> {
+  try {
+    const info = await stat(media.filepath);
+    setMediaSourceStamp(db, media.id, { size: info.size, mtimeMs: info.mtimeMs });
+  } catch {
+    return;
+  }
+  const found = await readEmbeddedText(media.filepath);
+  if (!found || hasMetadata(db, media.id)) return;
+  try {
+    upsertMetadata(db, {
+      mediaId: media.id,
+      ...found,
+      adobeCategory: '',
+      shutterstockCategories: [],
+      titleLocked: false,
+      descriptionLocked: false,
+      keywordsLocked: false,
+      categoryLocked: false,
+      fromFile: true,
+    });
+  } catch {
+    // The item was deleted while its file was read.
   }
 }

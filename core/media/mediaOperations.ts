@@ -16,6 +16,7 @@ import { listProjectMediaPage, listProjectMediaWithMetadata } from '../store/lis
 import { MEDIA_NOT_FOUND_MESSAGE, toMediaWithMetadata } from '../store/metadata.js';
 import type { MediaListingPage, MediaWithMetadata } from '../store/metadataTypes.js';
 import type { Media, MediaEditorialSettings, MediaSamplingSettings } from '../store/types.js';
+import { adoptEmbeddedMetadata } from './embeddedMetadata.js';
 import { refreshMediaEmbeddedCreationDate, refreshProjectEmbeddedCreationDates } from './embeddedDates.js';
 import {
   PHOTO_EXTENSIONS,
@@ -139,6 +140,7 @@ async function importFiles(ctx: MediaContext, projectId: string, paths: string[]
       }),
     ),
   )();
+  await adoptEmbeddedMetadata(ctx.db, added);
   for (const media of added) ctx.coordinator.enqueue(media);
   return { media: added, skipped };
 }

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { config as loadEnvironmentFile } from 'dotenv';
+import { endExifTool } from '../media/exiftool.js';
 import { BRIDGE_EVENT_NAMES, BRIDGE_REQUEST_NAMES, type StartupState } from '../bridge/contract.js';
 import { DROPPED_FILE_REGISTRY_KEY, resolveDroppedFilePath } from '../bridge/droppedFiles.js';
 import { BridgeHub } from '../bridge/hub.js';
@@ -410,6 +411,7 @@ export class TavrixApp {
     try {
       this.ctx?.db.close();
     } catch {}
+    await endExifTool().catch(() => {});
     await this.lock?.release().catch(() => {});
   }
 }

@@ -28,6 +28,7 @@ import { registerAppHandlers } from './handlers/app.js';
 import { registerFrameHandlers } from './handlers/frames.js';
 import { registerGenerationHandlers } from './handlers/generation.js';
 import { registerMediaHandlers } from './handlers/media.js';
+import { registerFileMetadataHandlers } from './handlers/fileMetadata.js';
 import { registerProjectHandlers } from './handlers/projects.js';
 import { registerAccountHandlers, registerByokHandlers } from './handlers/settings.js';
 import { registerUploadHandlers } from './handlers/upload.js';
@@ -103,6 +104,7 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
 
   registerAppHandlers(ctx);
   registerProjectHandlers(ctx);
+  registerFileMetadataHandlers(ctx);
   registerMediaHandlers(ctx);
   registerFrameHandlers(ctx);
   registerGenerationHandlers(ctx);

@@ -88,6 +88,10 @@ describe('openDatabase', () => {
       'embedded_creation_date_checked',
       'type',
       'comment',
+      'source_size',
+      'source_mtime_ms',
+      'metadata_written_at',
+      'metadata_written_fingerprint',
     ]);
     expect(columns.projects.map((c) => c.name)).toEqual([
       'id',
@@ -103,6 +107,9 @@ describe('openDatabase', () => {
       'auto_generate_metadata',
       'comment',
       'export_format',
+      'write_xmp_sidecars',
+      'embed_xmp_in_videos',
+      'keep_file_backups',
     ]);
     expect(columns.frames.map((c) => c.name)).toEqual([
       'id',
@@ -125,6 +132,7 @@ describe('openDatabase', () => {
       'category_locked',
       'validation_overrides',
       'validation_override_comment',
+      'from_file',
     ]);
     expect(columns.brand_names.map((c) => c.name)).toEqual(['id', 'name', 'created_at']);
     // The automatic indexes of the text primary keys and the unique brand name, and the secondary
@@ -175,6 +183,10 @@ describe('openDatabase', () => {
         embedded_creation_date_checked: 0,
         type: 'video',
         comment: '',
+        source_size: null,
+        source_mtime_ms: null,
+        metadata_written_at: null,
+        metadata_written_fingerprint: null,
       },
     ]);
     expect(db.prepare('SELECT * FROM projects').get()).toEqual({
@@ -191,6 +203,9 @@ describe('openDatabase', () => {
       auto_generate_metadata: 1,
       comment: '',
       export_format: 'generic',
+      write_xmp_sidecars: 1,
+      embed_xmp_in_videos: 0,
+      keep_file_backups: 0,
     });
     expect(db.prepare('SELECT * FROM frames').get()).toEqual({
       id: 'f1',
@@ -213,6 +228,7 @@ describe('openDatabase', () => {
       category_locked: 0,
       validation_overrides: '[]',
       validation_override_comment: '',
+      from_file: 0,
     });
     expect(db.prepare('SELECT id, name FROM brand_names').all()).toEqual([{ id: 'b1', name: 'Acme' }]);
     // The renamed references still hold after the migration.

@@ -100,6 +100,16 @@ const ADDITIONS: Array<{ table: string } & ColumnDef> = [
   { table: 'media', name: 'embedded_creation_date_checked', definition: 'INTEGER NOT NULL DEFAULT 0' },
   { table: 'media', name: 'type', definition: "TEXT NOT NULL DEFAULT 'video'" },
   { table: 'media', name: 'comment', definition: "TEXT NOT NULL DEFAULT ''" },
+  // The source's size and modification time at import (and after each write into it), and the last
+  // write of the metadata into the file.
+  { table: 'media', name: 'source_size', definition: 'INTEGER' },
+  { table: 'media', name: 'source_mtime_ms', definition: 'REAL' },
+  { table: 'media', name: 'metadata_written_at', definition: 'TEXT' },
+  { table: 'media', name: 'metadata_written_fingerprint', definition: 'TEXT' },
+  { table: 'metadata', name: 'from_file', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'projects', name: 'write_xmp_sidecars', definition: 'INTEGER NOT NULL DEFAULT 1' },
+  { table: 'projects', name: 'embed_xmp_in_videos', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'projects', name: 'keep_file_backups', definition: 'INTEGER NOT NULL DEFAULT 0' },
 ];
 
 // Secondary indexes. Every item's frames are read, counted and deleted by media id, and deleting a

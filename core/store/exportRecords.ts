@@ -22,6 +22,7 @@ const METADATA_COLUMNS: ReadonlyArray<keyof MetadataRow> = [
   'category_locked',
   'validation_overrides',
   'validation_override_comment',
+  'from_file',
 ];
 
 // The metadata columns come back under a prefix, so that a column name the two tables share can

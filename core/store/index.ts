@@ -8,6 +8,7 @@ export * from './frames.js';
 export * from './metadata.js';
 export * from './listing.js';
 export * from './exportRecords.js';
+export * from './fileWrites.js';
 export {
   clampSamplingInterval,
   resolveTargetFrameCount,

@@ -45,10 +45,12 @@ export interface MediaRow {
   embedded_creation_date_checked: number;
   type: MediaType;
   comment: string;
+  metadata_written_at?: string | null;
+  metadata_written_fingerprint?: string | null;
 }
 
 export function toMedia(row: MediaRow): Media {
-  return {
+  const media: Media = {
     id: row.id,
     projectId: row.project_id,
     filename: row.filename,
@@ -68,6 +70,12 @@ export function toMedia(row: MediaRow): Media {
     editorialUseFileDate: toNullableBoolean(row.editorial_use_file_date),
     embeddedCreationDate: row.embedded_creation_date,
   };
+  // Only an item written into its file carries the mark, so every other record stays as it was.
+  if (row.metadata_written_at) {
+    media.metadataWrittenAt = row.metadata_written_at;
+    media.metadataWrittenFingerprint = row.metadata_written_fingerprint ?? '';
+  }
+  return media;
 }
 
 export interface NewMedia {

@@ -45,6 +45,7 @@ export interface MetadataRow {
   category_locked: number;
   validation_overrides: string;
   validation_override_comment: string;
+  from_file?: number;
 }
 
 function parseList(text: string, column: string, mediaId: string): string[] {
@@ -76,6 +77,7 @@ export function toMetadata(row: MetadataRow): Metadata {
     metadata.validationOverrides = overrides;
     metadata.validationOverrideComment = row.validation_override_comment;
   }
+  if (row.from_file === 1) metadata.fromFile = true;
   return metadata;
 }
 
@@ -116,8 +118,8 @@ export function upsertMetadata(db: Db, metadata: Metadata): void {
     db,
     `INSERT INTO metadata (media_id, title, description, keywords, adobe_category, shutterstock_categories,
        title_locked, description_locked, keywords_locked, category_locked, validation_overrides,
-       validation_override_comment)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       validation_override_comment, from_file)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT(media_id) DO UPDATE SET
        title = excluded.title,
        description = excluded.description,
@@ -129,7 +131,8 @@ export function upsertMetadata(db: Db, metadata: Metadata): void {
        keywords_locked = excluded.keywords_locked,
        category_locked = excluded.category_locked,
        validation_overrides = excluded.validation_overrides,
-       validation_override_comment = excluded.validation_override_comment`,
+       validation_override_comment = excluded.validation_override_comment,
+       from_file = excluded.from_file`,
   ).run(
     metadata.mediaId,
     metadata.title,
@@ -143,6 +146,7 @@ export function upsertMetadata(db: Db, metadata: Metadata): void {
     toFlag(metadata.categoryLocked),
     JSON.stringify(hasPair ? metadata.validationOverrides : []),
     hasPair ? metadata.validationOverrideComment : '',
+    toFlag(metadata.fromFile === true),
   );
 }
 

@@ -42,6 +42,8 @@ export interface Metadata extends MetadataContent, MetadataLocks {
   mediaId: string;
   validationOverrides?: ValidationRuleId[];
   validationOverrideComment?: string;
+  /** Present (true) while the record is the one read from the file at import. */
+  fromFile?: true;
 }
 
 /** A stored record answered with its validation report. */

@@ -61,6 +61,20 @@ export interface Media {
   editorialDate: string | null;
   editorialUseFileDate: boolean | null;
   embeddedCreationDate: string | null;
+  /** When the metadata was last written into the source file; absent when never. */
+  metadataWrittenAt?: string;
+  /** What was written then (`embeddedFingerprint`), to tell a file out of date. */
+  metadataWrittenFingerprint?: string;
+}
+
+/** Project settings for writing metadata into the media files. */
+export interface ProjectFileSettings {
+  /** An XMP sidecar beside each clip (`clip.mov.xmp`). */
+  writeXmpSidecars: boolean;
+  /** XMP written into MOV, MP4 and M4V files themselves. */
+  embedXmpInVideos: boolean;
+  /** Keep each original as `<name>_original` before its first rewrite. */
+  keepFileBackups: boolean;
 }
 
 export type FrameSource = 'auto' | 'manual';
