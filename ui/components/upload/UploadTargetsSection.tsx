@@ -1,0 +1,287 @@
+// The upload targets of the settings dialog: the list, a form to add or change one, the connection
+// test, and accepting an SFTP server's host key once. Passwords are typed here and sent to the core
+// when saved; they never come back to the page.
+import { useEffect, useId, useState } from 'react';
+import { Pencil, Plug, Plus, ShieldCheck, Trash2 } from 'lucide-react';
+import {
+  PLAIN_FTP_WARNING,
+  UPLOAD_PRESETS,
+  UPLOAD_PROTOCOLS,
+  type UploadProtocol,
+  type UploadTarget,
+  type UploadTestResult,
+} from '../../../core/upload/common/uploadTypes.js';
+import { stripRemoteFailurePrefix } from '../../../core/bridge/contract.js';
+import { getApi } from '../../api.js';
+import { useConfirm } from '../dialog/useConfirm.js';
+import {
+  applyPreset,
+  changeProtocol,
+  emptyTargetForm,
+  formOfTarget,
+  formProblem,
+  PROTOCOL_LABELS,
+  targetInputOf,
+  type UploadTargetForm,
+} from './uploadForm.js';
+import './upload.css';
+
+const failureText = (error: unknown) =>
+  stripRemoteFailurePrefix(error instanceof Error ? error.message : String(error));
+
+export function UploadTargetsSection() {
+  const api = getApi();
+  const confirm = useConfirm();
+  const ids = {
+    preset: useId(),
+    name: useId(),
+    protocol: useId(),
+    host: useId(),
+    port: useId(),
+    user: useId(),
+    password: useId(),
+    key: useId(),
+    folder: useId(),
+  };
+  const [targets, setTargets] = useState<UploadTarget[]>([]);
+  const [form, setForm] = useState<UploadTargetForm | null>(null);
+  const [status, setStatus] = useState<string | null>(null);
+  const [test, setTest] = useState<{ targetId: string; result: UploadTestResult } | null>(null);
+
+  useEffect(() => {
+    api
+      .listUploadTargets()
+      .then(setTargets)
+      .catch((error: unknown) => setStatus(failureText(error)));
+  }, [api]);
+
+  const save = async () => {
+    if (!form) return;
+    const problem = formProblem(form);
+    if (problem) return setStatus(problem);
+    try {
+      const saved = await api.saveUploadTarget(targetInputOf(form));
+      setTargets((list) =>
+        list.some((t) => t.id === saved.id)
+          ? list.map((t) => (t.id === saved.id ? saved : t))
+          : [...list, saved],
+      );
+      setForm(null);
+      setStatus(`Saved ${saved.name}.`);
+    } catch (error) {
+      setStatus(failureText(error));
+    }
+  };
+
+  const remove = async (target: UploadTarget) => {
+    const confirmed = await confirm({
+      message: `Remove the upload target "${target.name}" and its stored password?`,
+      confirmLabel: 'Remove',
+      danger: true,
+    });
+    if (!confirmed) return;
+    try {
+      await api.deleteUploadTarget(target.id);
+      setTargets((list) => list.filter((t) => t.id !== target.id));
+      setStatus(`Removed ${target.name}.`);
+    } catch (error) {
+      setStatus(failureText(error));
+    }
+  };
+
+  const testTarget = async (target: UploadTarget) => {
+    setStatus(`Testing ${target.name}…`);
+    try {
+      const result = await api.testUploadTarget(target.id);
+      setTest({ targetId: target.id, result });
+      setStatus(result.message);
+    } catch (error) {
+      setStatus(failureText(error));
+    }
+  };
+
+  const acceptKey = async (targetId: string, fingerprint: string) => {
+    try {
+      const updated = await api.acceptUploadHostKey(targetId, fingerprint);
+      setTargets((list) => list.map((t) => (t.id === updated.id ? updated : t)));
+      setTest(null);
+      await testTarget(updated);
+    } catch (error) {
+      setStatus(failureText(error));
+    }
+  };
+
+  const field = (key: keyof UploadTargetForm) => ({
+    value: (form?.[key] as string | undefined) ?? '',
+    onChange: (event: { target: { value: string } }) =>
+      setForm((f) => (f ? { ...f, [key]: event.target.value } : f)),
+  });
+
+  return (
+    <div className="upload-targets">
+      <p className="settings-section__label">Upload targets</p>
+      {targets.length === 0 && !form ? <p className="form-hint">No upload targets yet.</p> : null}
+      <ul className="upload-targets__list">
+        {targets.map((target) => (
+          <li key={target.id} className="upload-targets__row">
+            <span className="upload-targets__name">
+              <strong>{target.name}</strong>
+              <span className="form-hint">
+                {PROTOCOL_LABELS[target.protocol]} · {target.username}@{target.host}:{target.port}
+                {target.remoteFolder}
+              </span>
+            </span>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label={`Test connection to ${target.name}`}
+              title="Test connection"
+              onClick={() => void testTarget(target)}
+            >
+              <Plug size={15} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label={`Edit ${target.name}`}
+              onClick={() => setForm(formOfTarget(target))}
+            >
+              <Pencil size={15} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="icon-button icon-button--danger"
+              aria-label={`Remove ${target.name}`}
+              onClick={() => void remove(target)}
+            >
+              <Trash2 size={15} aria-hidden="true" />
+            </button>
+            {test?.targetId === target.id && test.result.fingerprint ? (
+              <button
+                type="button"
+                className="button"
+                onClick={() => void acceptKey(target.id, test.result.fingerprint as string)}
+              >
+                <ShieldCheck size={15} aria-hidden="true" />
+                Accept host key
+              </button>
+            ) : null}
+          </li>
+        ))}
+      </ul>
+      {form ? (
+        <div className="upload-targets__form">
+          {!form.id ? (
+            <div className="form-field">
+              <label htmlFor={ids.preset}>Marketplace preset</label>
+              <select
+                id={ids.preset}
+                className="select-input"
+                defaultValue=""
+                onChange={(event) => setForm((f) => (f ? applyPreset(f, event.target.value) : f))}
+              >
+                <option value="">None</option>
+                {UPLOAD_PRESETS.map((preset) => (
+                  <option key={preset.name} value={preset.name} title={preset.source}>
+                    {preset.name} ({preset.source})
+                  </option>
+                ))}
+              </select>
+            </div>
+          ) : null}
+          <div className="form-field">
+            <label htmlFor={ids.name}>Name</label>
+            <input id={ids.name} className="text-input" {...field('name')} />
+          </div>
+          <div className="form-field">
+            <label htmlFor={ids.protocol}>Protocol</label>
+            <select
+              id={ids.protocol}
+              className="select-input"
+              value={form.protocol}
+              onChange={(event) =>
+                setForm((f) => (f ? changeProtocol(f, event.target.value as UploadProtocol) : f))
+              }
+            >
+              {UPLOAD_PROTOCOLS.map((protocol) => (
+                <option key={protocol} value={protocol}>
+                  {PROTOCOL_LABELS[protocol]}
+                </option>
+              ))}
+            </select>
+            {form.protocol === 'ftp' ? (
+              <p className="form-hint upload-targets__warning" role="alert">
+                {PLAIN_FTP_WARNING}
+              </p>
+            ) : null}
+          </div>
+          <div className="upload-targets__pair">
+            <div className="form-field">
+              <label htmlFor={ids.host}>Server</label>
+              <input id={ids.host} className="text-input" spellCheck={false} {...field('host')} />
+            </div>
+            <div className="form-field upload-targets__port">
+              <label htmlFor={ids.port}>Port</label>
+              <input id={ids.port} className="text-input" inputMode="numeric" {...field('port')} />
+            </div>
+          </div>
+          <div className="form-field">
+            <label htmlFor={ids.user}>User name</label>
+            <input
+              id={ids.user}
+              className="text-input"
+              spellCheck={false}
+              autoComplete="off"
+              {...field('username')}
+            />
+          </div>
+          <div className="form-field">
+            <label htmlFor={ids.password}>Password</label>
+            <input
+              id={ids.password}
+              className="text-input"
+              type="password"
+              autoComplete="off"
+              placeholder={form.id ? 'Leave empty to keep the stored password' : ''}
+              {...field('password')}
+            />
+          </div>
+          {form.protocol === 'sftp' ? (
+            <div className="form-field">
+              <label htmlFor={ids.key}>SSH private key (optional)</label>
+              <textarea
+                id={ids.key}
+                className="text-input upload-targets__key"
+                spellCheck={false}
+                placeholder="-----BEGIN OPENSSH PRIVATE KEY-----"
+                {...field('privateKey')}
+              />
+            </div>
+          ) : null}
+          <div className="form-field">
+            <label htmlFor={ids.folder}>Remote folder</label>
+            <input id={ids.folder} className="text-input" spellCheck={false} {...field('remoteFolder')} />
+          </div>
+          <div className="upload-targets__actions">
+            <button type="button" className="button button--primary" onClick={() => void save()}>
+              Save target
+            </button>
+            <button type="button" className="button" onClick={() => setForm(null)}>
+              Cancel
+            </button>
+          </div>
+        </div>
+      ) : (
+        <button type="button" className="button" onClick={() => setForm(emptyTargetForm())}>
+          <Plus size={15} aria-hidden="true" />
+          Add upload target
+        </button>
+      )}
+      {status ? (
+        <p className="settings-section__status" role="status">
+          {status}
+        </p>
+      ) : null}
+    </div>
+  );
+}
