@@ -49,6 +49,7 @@ import { readInitialShowLogIndicator, writeShowLogIndicator } from './components
 import { ProjectTabs } from './components/projects/ProjectTabs.js';
 import { ResultsTable } from './components/results/ResultsTable.js';
 import { SettingsDialog } from './components/settings/SettingsDialog.js';
+import { UploadDialog } from './components/upload/UploadDialog.js';
 import { InterruptedFilesBanner, SafeModeBanner } from './components/shell/Banners.js';
 import { BottomBar } from './components/shell/BottomBar.js';
 import { DropOverlay } from './components/shell/DropOverlay.js';
@@ -82,6 +83,7 @@ export function App() {
   const [galleryMediaId, setGalleryMediaId] = useState<string | null>(null);
   const [account, setAccount] = useState<AccountStatus | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [uploadOpen, setUploadOpen] = useState(false);
   const [showLogIndicator, setShowLogIndicator] = useState(readInitialShowLogIndicator);
   const [isFileDragActive, setIsFileDragActive] = useState(false);
   // Read when items are offered, not drawn.
@@ -402,12 +404,26 @@ export function App() {
           hint={autoGenerationHint}
           onAddMedia={() => void mediaActions.pickMedia()}
           onExport={() => void mediaActions.exportProject()}
+          onUpload={() => setUploadOpen(true)}
           onChooseFormat={(id) => void mediaActions.chooseExportFormat(id)}
           onStop={() => void generationActions.stopGeneration()}
           utilityActions={
             <UtilityActions onOpenSettings={openSettings} showLogIndicator={showLogIndicator} />
           }
         />
+        {uploadOpen && activeProject ? (
+          <UploadDialog
+            projectId={activeProject.id}
+            projectName={activeProject.name}
+            mediaIds={null}
+            fileNameOf={(id) => mediaList.find((item) => item.id === id)?.filename ?? id}
+            onOpenSettings={() => {
+              setUploadOpen(false);
+              openSettings();
+            }}
+            onClose={() => setUploadOpen(false)}
+          />
+        ) : null}
         {settingsOpen ? (
           <SettingsDialog
             account={account}

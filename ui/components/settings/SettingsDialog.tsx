@@ -32,6 +32,7 @@ import {
   withBrandName,
   type SettingsTab,
 } from './settingsLogic.js';
+import { UploadTargetsSection } from '../upload/UploadTargetsSection.js';
 import './settings.css';
 
 export interface SettingsDialogProps {
@@ -305,6 +306,7 @@ export function SettingsDialog({
             ) : null}
           </>
         ) : null}
+        {tab === 'uploads' ? <UploadTargetsSection /> : null}
       </div>
 
       <label className="checkbox-row settings-dialog__logs">

@@ -21,12 +21,13 @@ export const INITIAL_BYOK_SETTINGS: ByokSettings = {
   hasKey: false,
 };
 
-export type SettingsTab = 'account' | 'brands' | 'byok';
+export type SettingsTab = 'account' | 'brands' | 'byok' | 'uploads';
 
 export const SETTINGS_TABS: readonly { id: SettingsTab; label: string }[] = [
   { id: 'account', label: 'Account' },
   { id: 'brands', label: 'Brand names' },
   { id: 'byok', label: 'BYOK provider' },
+  { id: 'uploads', label: 'Uploads' },
 ];
 
 /** The active provider's record: from the core's list, else from the page's own copy of the table. */

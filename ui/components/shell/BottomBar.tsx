@@ -1,6 +1,6 @@
 // The bar at the window's bottom edge: project controls and status on the left, utility actions on the right.
 import type { ReactNode } from 'react';
-import { Square, Upload } from 'lucide-react';
+import { CloudUpload, Square, Upload } from 'lucide-react';
 import type { ExportFormatId } from '../../../core/marketplace/common/taxonomy.js';
 import { EXPORT_FAILED_PREFIX } from '../../App.generation.js';
 import { ExportButton } from '../export/ExportButton.js';
@@ -17,6 +17,8 @@ export interface BottomBarProps {
   hint: string | null;
   onAddMedia: () => void;
   onExport: () => void;
+  /** Opens the upload dialog; no upload control without it. */
+  onUpload?: () => void;
   onChooseFormat: (formatId: ExportFormatId) => void;
   onStop: () => void;
   utilityActions: ReactNode;
@@ -38,6 +40,12 @@ export function BottomBar(props: BottomBarProps) {
           onExport={props.onExport}
           onChooseFormat={props.onChooseFormat}
         />
+      ) : null}
+      {controls && props.hasActiveProject && props.hasMedia && props.onUpload ? (
+        <button type="button" className="button bottom-bar__upload" onClick={props.onUpload}>
+          <CloudUpload size={16} aria-hidden="true" />
+          Upload
+        </button>
       ) : null}
       <div className="bottom-bar__status" aria-live="polite">
         {controls && props.exportMessage && props.hasMedia ? (
