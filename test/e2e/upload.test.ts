@@ -8,13 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeJpeg } from '../support/media.js';
 import { startSftpServer, type SftpServer } from '../support/uploadServers.js';
-import {
-  launchApp,
-  makeHarnessTempDir,
-  removeHarnessTempDirs,
-  waitFor,
-  type TavrixAppUnderTest,
-} from './harness.js';
+import { launchApp, makeHarnessTempDir, removeHarnessTempDirs, type TavrixAppUnderTest } from './harness.js';
 import { addAndProcess, seedProject } from './helpers.js';
 
 let app: TavrixAppUnderTest;
