@@ -28,7 +28,8 @@ import {
 import type { Frame, Media, Metadata, Project, ProjectSettings } from '../store/index.js';
 import { makeClip, makeJpeg } from '../../test/support/media.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
-import { startFakes, type Fakes, type RecordedRequest } from '../../test/fakes/index.js';
+import { startFakes, type FakeReply, type Fakes, type RecordedRequest } from '../../test/fakes/index.js';
+import { failureOf } from '../../test/support/failure.js';
 import { ProviderError } from './common/failureCodec.js';
 import {
   DEFAULT_GENERATION_SERVICES,
@@ -243,8 +244,8 @@ async function setProject(overrides: Partial<ProjectSettings>): Promise<void> {
 type Vendor = 'openai' | 'openrouter' | 'anthropic' | 'gemini' | 'cloud';
 
 const providers: Record<Vendor, () => AiProvider> = {
-  openai: () => createOpenAiProvider({ apiKey: 'sk-test', baseURL: fakes.openai.baseURL, maxRetries: 0 }),
-  openrouter: () => createOpenRouterProvider('or-test', 'vendor/model', { maxRetries: 0 }),
+  openai: () => createOpenAiProvider({ apiKey: 'sk-test', baseURL: fakes.openai.baseURL }),
+  openrouter: () => createOpenRouterProvider('or-test', 'vendor/model'),
   anthropic: () => createAnthropicProvider('ak-test', 'claude-test'),
   gemini: () => createGeminiProvider('gk-test', 'gemini-test'),
   cloud: () => new TavrixCloudProvider(fakes.cloud.url, () => 'id-token'),
@@ -573,6 +574,61 @@ describe('generateAndValidateMetadata', () => {
 
 // ---------------------------------------------------------------------------------------------
 // The entry point and its sign-in retry, through the real provider choice and account session
+
+describe('a failed attempt', () => {
+  // Every way a vendor can fail to give a usable answer, for each vendor that can send it.
+  const FAILURES: Array<[string, FakeReply, readonly Vendor[]]> = [
+    ['{}', { kind: 'answer', answer: {} }, ['openai', 'openrouter', 'anthropic', 'gemini', 'cloud']],
+    [
+      'keywords as one text',
+      { kind: 'answer', answer: { ...CLEAN, keywords: 'harbour, boat' } },
+      ['openai', 'openrouter', 'anthropic', 'gemini', 'cloud'],
+    ],
+    ['a truncated answer', { kind: 'truncated' }, ['openai', 'openrouter', 'anthropic', 'gemini']],
+    ['a refusal', { kind: 'refusal' }, ['openai', 'openrouter', 'anthropic', 'gemini']],
+    ['a safety block', { kind: 'blocked' }, ['openai', 'openrouter', 'anthropic', 'gemini']],
+    [
+      'an error inside a 200',
+      { kind: 'error-in-200', code: 502, message: 'Upstream failed' },
+      ['openrouter'],
+    ],
+    ['a request left unanswered', { kind: 'hang' }, ['openai', 'openrouter', 'anthropic', 'gemini', 'cloud']],
+    [
+      'a server error',
+      { kind: 'raw', status: 500, body: {} },
+      ['openai', 'openrouter', 'anthropic', 'gemini', 'cloud'],
+    ],
+  ];
+  const cases = FAILURES.flatMap(([name, reply, vendors]) =>
+    vendors.map((vendor) => [vendor, name, reply] as const),
+  );
+
+  it.each(cases)('%s: %s leaves the stored record as it was', async (vendor, _name, reply) => {
+    process.env.TAVRIX_REQUEST_TIMEOUT_MS = '200';
+    try {
+      const media = addItem();
+      const stored: Metadata = {
+        mediaId: media.id,
+        title: 'Stored title of the harbour',
+        description: 'Stored description',
+        keywords: ['stored', 'harbour'],
+        adobeCategory: 'Transport',
+        shutterstockCategories: ['Transportation'],
+        titleLocked: false,
+        descriptionLocked: false,
+        keywordsLocked: false,
+        categoryLocked: false,
+      };
+      upsertMetadata(db, stored);
+      fakes[vendor].replyWith(reply);
+      const error = await failureOf(run(media, vendor));
+      expect(error).toBeInstanceOf(ProviderError);
+      expect(getMetadata(db, media.id)).toEqual(stored);
+    } finally {
+      delete process.env.TAVRIX_REQUEST_TIMEOUT_MS;
+    }
+  });
+});
 
 describe('generateForMedia', () => {
   const encryption = {

@@ -4,6 +4,7 @@ import {
   DEFAULT_FAKE_METADATA,
   FakeService,
   header,
+  type FakeModel,
   imageProblem,
   isObject,
   type RecordedRequest,
@@ -28,6 +29,8 @@ const TOP_LEVEL = new Set([
   'container',
   'mcp_servers',
 ]);
+/** The output limit of the smallest current model. */
+const MAX_OUTPUT_TOKENS = 64000;
 const TOOL_KEYS = new Set(['name', 'description', 'input_schema', 'strict', 'cache_control', 'type']);
 
 export function anthropicError(status: number, type: string, message: string): ServiceResponse {
@@ -73,12 +76,13 @@ export class FakeAnthropic extends FakeService {
   apiKey: string | undefined;
 
   protected check(request: RecordedRequest): ServiceResponse | undefined {
-    if (request.path !== '/v1/messages')
+    const listing = request.path === '/v1/models';
+    if (request.path !== '/v1/messages' && !listing)
       return {
         status: 404,
         body: { type: 'error', error: { type: 'not_found_error', message: 'Not Found' } },
       };
-    if (request.method !== 'POST')
+    if (request.method !== (listing ? 'GET' : 'POST'))
       return {
         status: 405,
         body: { type: 'error', error: { type: 'invalid_request_error', message: 'Method Not Allowed' } },
@@ -88,6 +92,7 @@ export class FakeAnthropic extends FakeService {
     if (this.apiKey !== undefined && key !== this.apiKey)
       return anthropicError(401, 'authentication_error', 'invalid x-api-key');
     if (!header(request, 'anthropic-version')) return invalid('anthropic-version: header is required');
+    if (listing) return undefined;
     if (!String(header(request, 'content-type')).includes('application/json') || !isObject(request.json)) {
       return invalid('The request body is not valid JSON.');
     }
@@ -95,8 +100,13 @@ export class FakeAnthropic extends FakeService {
     for (const key of Object.keys(body))
       if (!TOP_LEVEL.has(key)) return invalid(`${key}: Extra inputs are not permitted`);
     if (typeof body.model !== 'string' || !body.model) return invalid('model: Field required');
+    if (!this.knowsModel(body.model)) return anthropicError(404, 'not_found_error', `model: ${body.model}`);
     if (!Number.isInteger(body.max_tokens) || body.max_tokens < 1)
       return invalid('max_tokens: Field required');
+    if (body.max_tokens > MAX_OUTPUT_TOKENS)
+      return invalid(
+        `max_tokens: ${body.max_tokens} > ${MAX_OUTPUT_TOKENS}, which is the maximum allowed number of output tokens for ${body.model}`,
+      );
     if (body.system !== undefined && typeof body.system !== 'string' && !Array.isArray(body.system))
       return invalid('system: Input should be a valid string');
     if (!Array.isArray(body.messages) || body.messages.length === 0)
@@ -156,6 +166,47 @@ export class FakeAnthropic extends FakeService {
 
   protected emptyAnswer(request: RecordedRequest): ServiceResponse {
     return this.message(request, [], 'end_turn');
+  }
+
+  /** The output limit reached inside the forced tool call: its input is what was written so far. */
+  protected override truncatedAnswer(request: RecordedRequest, partial: unknown): ServiceResponse {
+    const name = request.json?.tool_choice?.name ?? 'emit_metadata';
+    return this.message(
+      request,
+      [{ type: 'tool_use', id: `toolu_${randomUUID().replace(/-/g, '')}`, name, input: partial ?? {} }],
+      'max_tokens',
+    );
+  }
+
+  protected override refusalAnswer(request: RecordedRequest, text: string | undefined): ServiceResponse {
+    return this.message(request, text ? [{ type: 'text', text }] : [], 'refusal');
+  }
+
+  /** The Messages API reports its safety classifiers' stops as refusals too. */
+  protected override blockedAnswer(request: RecordedRequest): ServiceResponse {
+    return this.message(request, [], 'refusal');
+  }
+
+  protected override direct(request: RecordedRequest): ServiceResponse | undefined {
+    if (request.path !== '/v1/models') return undefined;
+    const data = this.catalogue().map((model) => ({
+      type: 'model',
+      id: model.id,
+      display_name: model.name ?? model.id,
+      created_at: '2026-01-01T00:00:00Z',
+    }));
+    return {
+      status: 200,
+      body: { data, has_more: false, first_id: data[0]?.id ?? null, last_id: data.at(-1)?.id ?? null },
+    };
+  }
+
+  protected override defaultModels(): FakeModel[] {
+    return [
+      { id: 'claude-opus-5', name: 'Claude Opus 5' },
+      { id: 'claude-sonnet-5', name: 'Claude Sonnet 5' },
+      { id: 'claude-haiku-4-5', name: 'Claude Haiku 4.5' },
+    ];
   }
 
   protected defaultAnswer(): unknown {

@@ -236,6 +236,37 @@ describe('requests the fakes refuse', () => {
       200,
     ],
     [
+      'openai: a field it does not know',
+      () =>
+        post(
+          `${fakes.openai.baseURL}/chat/completions`,
+          { ...chatBody, provider: { require_parameters: true } },
+          { authorization: 'Bearer k' },
+        ),
+      400,
+    ],
+    [
+      'openrouter: provider preferences',
+      () =>
+        post(
+          `${fakes.openrouter.baseURL}/chat/completions`,
+          { ...chatBody, provider: { require_parameters: true } },
+          { authorization: 'Bearer k' },
+        ),
+      200,
+    ],
+    [
+      'openrouter: an unknown provider preference',
+      () =>
+        post(
+          `${fakes.openrouter.baseURL}/chat/completions`,
+          { ...chatBody, provider: { require: true } },
+          { authorization: 'Bearer k' },
+        ),
+      400,
+    ],
+    ['self-hosted: no key', () => post(`${fakes.compatible.baseURL}/chat/completions`, chatBody), 200],
+    [
       'openrouter: OpenAI path',
       () => post(`${fakes.openrouter.url}/v1/chat/completions`, chatBody, { authorization: 'Bearer k' }),
       404,
@@ -308,6 +339,98 @@ describe('requests the fakes refuse', () => {
     const response = await send();
     expect(response.status).toBe(status);
     await response.text();
+  });
+
+  it.each([
+    [
+      'anthropic',
+      () => post(`${fakes.anthropic.url}/v1/messages`, anthropicBody, anthropicHeaders),
+      404,
+      { type: 'error', error: { type: 'not_found_error', message: 'model: claude-sonnet-4-5' } },
+    ],
+    [
+      'gemini',
+      () => post(`${fakes.gemini.url}/v1beta/models/gemini-3.5-flash:generateContent?key=k`, geminiBody),
+      404,
+      {
+        error: {
+          code: 404,
+          status: 'NOT_FOUND',
+          message:
+            'models/gemini-3.5-flash is not found for API version v1beta, or is not supported for generateContent. Call ListModels to see the list of available models and their supported methods.',
+        },
+      },
+    ],
+    [
+      'openai',
+      () => post(`${fakes.openai.baseURL}/chat/completions`, chatBody, { authorization: 'Bearer k' }),
+      404,
+      {
+        error: {
+          message: 'The model `gpt-4o` does not exist or you do not have access to it.',
+          type: 'invalid_request_error',
+          param: null,
+          code: 'model_not_found',
+        },
+      },
+    ],
+    [
+      'openrouter',
+      () =>
+        post(
+          `${fakes.openrouter.baseURL}/chat/completions`,
+          { ...chatBody, model: 'openai/gpt-4o' },
+          { authorization: 'Bearer k' },
+        ),
+      404,
+      { error: { code: 404, message: 'No endpoints found for openai/gpt-4o.' } },
+    ],
+    [
+      'openrouter',
+      () => post(`${fakes.openrouter.baseURL}/chat/completions`, chatBody, { authorization: 'Bearer k' }),
+      400,
+      { error: { code: 400, message: 'gpt-4o is not a valid model ID' } },
+    ],
+  ] as const)('%s refuses a model outside its list in its own words', async (_name, send, status, body) => {
+    fakes.reset();
+    for (const fake of [fakes.anthropic, fakes.gemini, fakes.openai, fakes.openrouter])
+      fake.acceptModels('m-2');
+    const response = await send();
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual(body);
+  });
+
+  it('lists each service’s models in its own shape; Gemini in pages', async () => {
+    fakes.reset();
+    fakes.openrouter.acceptModels({ id: 'a/vision', name: 'Vision' }, { id: 'b/text', input: ['text'] });
+    fakes.gemini.acceptModels('g-1', 'g-2', { id: 'embed', methods: ['embedContent'] });
+    const get = (url: string, headers: Record<string, string> = {}) =>
+      fetch(url, { headers }).then((response) => response.json());
+
+    const anthropic = await get(`${fakes.anthropic.url}/v1/models`, anthropicHeaders);
+    expect(anthropic.data[0]).toMatchObject({ type: 'model', id: expect.any(String) });
+    expect(anthropic.has_more).toBe(false);
+    const openai = await get(`${fakes.openai.baseURL}/models`, { authorization: 'Bearer k' });
+    expect(openai.object).toBe('list');
+    const openrouter = await get(`${fakes.openrouter.baseURL}/models`);
+    expect(openrouter.data.map((m: any) => [m.id, m.architecture.input_modalities])).toEqual([
+      ['a/vision', ['text', 'image']],
+      ['b/text', ['text']],
+    ]);
+    const first = await get(`${fakes.gemini.url}/v1beta/models?pageSize=2`, { 'x-goog-api-key': 'k' });
+    expect(first.models.map((m: any) => m.name)).toEqual(['models/g-1', 'models/g-2']);
+    const second = await get(
+      `${fakes.gemini.url}/v1beta/models?pageSize=2&pageToken=${first.nextPageToken}`,
+      {
+        'x-goog-api-key': 'k',
+      },
+    );
+    expect(second.models).toEqual([
+      { name: 'models/embed', displayName: 'embed', supportedGenerationMethods: ['embedContent'] },
+    ]);
+    expect(second).not.toHaveProperty('nextPageToken');
+    // OpenAI's list wants a key like the rest of its API.
+    expect((await fetch(`${fakes.openai.baseURL}/models`)).status).toBe(401);
   });
 
   it('answers scripted replies in order, then the default, and records every request', async () => {

@@ -2,7 +2,9 @@
 import {
   DEFAULT_FAKE_METADATA,
   FakeService,
+  halfOf,
   header,
+  type FakeModel,
   imageProblem,
   isObject,
   type RecordedRequest,
@@ -93,10 +95,12 @@ export class FakeGemini extends FakeService {
   apiKey: string | undefined;
 
   protected check(request: RecordedRequest): ServiceResponse | undefined {
+    const listing = request.path === '/v1beta/models';
     const match = /^\/v1beta\/models\/([^/:]+):generateContent$/.exec(request.path);
-    if (!match)
+    if (!match && !listing)
       return geminiError(404, 'NOT_FOUND', `The requested URL ${request.path} was not found on this server.`);
-    if (request.method !== 'POST') return geminiError(405, 'METHOD_NOT_ALLOWED', 'Method Not Allowed');
+    if (request.method !== (listing ? 'GET' : 'POST'))
+      return geminiError(405, 'METHOD_NOT_ALLOWED', 'Method Not Allowed');
     const key = request.query.key ?? header(request, 'x-goog-api-key');
     if (!key)
       return geminiError(
@@ -112,6 +116,15 @@ export class FakeGemini extends FakeService {
           domain: 'googleapis.com',
         },
       ]);
+    }
+    if (listing) return undefined;
+    const model = decodeURIComponent(match![1]);
+    if (!this.knowsModel(model)) {
+      return geminiError(
+        404,
+        'NOT_FOUND',
+        `models/${model} is not found for API version v1beta, or is not supported for generateContent. Call ListModels to see the list of available models and their supported methods.`,
+      );
     }
     if (!isObject(request.json)) return invalid('Invalid JSON payload received.');
     const body = request.json;
@@ -177,14 +190,68 @@ export class FakeGemini extends FakeService {
     };
   }
 
-  protected emptyAnswer(): ServiceResponse {
+  /** A candidate that finished without writing anything. */
+  protected emptyAnswer(request: RecordedRequest): ServiceResponse {
+    return this.candidate(request, { role: 'model' }, 'STOP');
+  }
+
+  private candidate(request: RecordedRequest, content: unknown, finishReason: string, extra = {}) {
     return {
       status: 200,
       body: {
-        promptFeedback: { blockReason: 'OTHER' },
-        usageMetadata: { promptTokenCount: 1200, totalTokenCount: 1200 },
+        candidates: [{ content, finishReason, index: 0, ...extra }],
+        usageMetadata: { promptTokenCount: 1200, candidatesTokenCount: 240, totalTokenCount: 1440 },
+        modelVersion: FakeGemini.modelOf(request),
       },
     };
+  }
+
+  protected override truncatedAnswer(request: RecordedRequest, partial: unknown): ServiceResponse {
+    const text = typeof partial === 'string' ? partial : halfOf(partial ?? DEFAULT_FAKE_METADATA);
+    return this.candidate(request, { parts: [{ text }], role: 'model' }, 'MAX_TOKENS');
+  }
+
+  /** Gemini has no refusal of its own: a declined answer is a safety stop. */
+  protected override refusalAnswer(request: RecordedRequest): ServiceResponse {
+    return this.blockedAnswer(request, 'answer');
+  }
+
+  protected override blockedAnswer(request: RecordedRequest, where: 'prompt' | 'answer'): ServiceResponse {
+    const ratings = [
+      { category: 'HARM_CATEGORY_DANGEROUS_CONTENT', probability: 'HIGH', blocked: true },
+      { category: 'HARM_CATEGORY_HARASSMENT', probability: 'NEGLIGIBLE' },
+    ];
+    if (where === 'answer') return this.candidate(request, undefined, 'SAFETY', { safetyRatings: ratings });
+    return {
+      status: 200,
+      body: {
+        promptFeedback: { blockReason: 'SAFETY', safetyRatings: ratings },
+        usageMetadata: { promptTokenCount: 1200, totalTokenCount: 1200 },
+        modelVersion: FakeGemini.modelOf(request),
+      },
+    };
+  }
+
+  protected override direct(request: RecordedRequest): ServiceResponse | undefined {
+    if (request.path !== '/v1beta/models') return undefined;
+    const all = this.catalogue();
+    const size = Math.min(Math.max(Number(request.query.pageSize) || 50, 1), 1000);
+    const start = Number(request.query.pageToken) || 0;
+    const page = all.slice(start, start + size).map((model) => ({
+      name: `models/${model.id}`,
+      displayName: model.name ?? model.id,
+      supportedGenerationMethods: model.methods ?? ['generateContent', 'countTokens'],
+    }));
+    const next = start + size < all.length ? { nextPageToken: String(start + size) } : {};
+    return { status: 200, body: { models: page, ...next } };
+  }
+
+  protected override defaultModels(): FakeModel[] {
+    return [
+      { id: 'gemini-3.5-flash', name: 'Gemini 3.5 Flash' },
+      { id: 'gemini-3.1-flash-lite', name: 'Gemini 3.1 Flash Lite' },
+      { id: 'text-embedding-004', name: 'Text Embedding 004', methods: ['embedContent'] },
+    ];
   }
 
   protected defaultAnswer(): unknown {

@@ -31,14 +31,38 @@ export type FakeReply =
   | { kind: 'answer'; answer: unknown }
   /** Success without usable content, as the service sends it. */
   | { kind: 'empty' }
+  /**
+   * Success cut short at the output limit, carrying what the model had written by then (an object
+   * for tool input, a text for the others; by default nothing or half the default answer).
+   */
+  | { kind: 'truncated'; partial?: unknown }
+  /** The model declines to answer, in the service's own words and fields. */
+  | { kind: 'refusal'; text?: string }
+  /** The service's safety filter blocks the prompt (no answer at all) or the answer. */
+  | { kind: 'blocked'; where?: 'prompt' | 'answer' }
+  /**
+   * A failure reported inside a success status: the whole body an error object, or the first
+   * choice finished with "error" (services that stream before they know, such as OpenRouter).
+   */
+  | { kind: 'error-in-200'; code: number; message: string; where?: 'body' | 'choice' }
   /** Any answer: status, body (objects are sent as JSON) and headers. */
   | { kind: 'raw'; status: number; body?: unknown; headers?: Record<string, string> }
-  /** Never answers (for client time-outs). */
+  /** Accepts the request and never answers (for time-outs and aborts). */
   | { kind: 'hang' }
-  /** Closes the connection without an answer. */
+  /** Closes the connection without an answer (a connection reset). */
   | { kind: 'drop' }
   /** Holds the request until `until` settles, then answers `then` (orders events without timing). */
   | { kind: 'after'; until: Promise<unknown>; then: FakeReply };
+
+/** A model in a fake's catalogue: what its models endpoint lists and what it accepts. */
+export interface FakeModel {
+  id: string;
+  name?: string;
+  /** Input modalities, for services that list them (OpenRouter). Default text and image. */
+  input?: string[];
+  /** Generation methods, for services that list them (Gemini). Default generateContent. */
+  methods?: string[];
+}
 
 /** What a service-specific fake decides about one request. */
 export interface ServiceResponse {
@@ -55,9 +79,22 @@ export abstract class FakeService {
   private fallback: FakeReply | undefined;
   private server: Server | undefined;
   private readonly sockets = new Set<Socket>();
+  private open = 0;
+  private readonly waiters: Array<{ test: () => boolean; resolve: () => void }> = [];
+  /**
+   * The models this service knows. When set, a generation request naming any other model is
+   * refused the way the service refuses an unknown or retired model, and the models endpoint lists
+   * exactly these; when unset, any model is accepted and the list shows `defaultModels`.
+   */
+  models: FakeModel[] | undefined;
 
   async start(): Promise<this> {
     const server = createServer((req, res) => {
+      this.open++;
+      res.on('close', () => {
+        this.open--;
+        this.notify();
+      });
       void this.handle(req, res);
     });
     server.on('connection', (socket) => {
@@ -98,14 +135,66 @@ export abstract class FakeService {
     return this.replyWith({ kind: 'hang' });
   }
 
+  truncate(partial?: unknown): this {
+    return this.replyWith({ kind: 'truncated', partial });
+  }
+
+  refuse(text?: string): this {
+    return this.replyWith({ kind: 'refusal', text });
+  }
+
+  block(where: 'prompt' | 'answer' = 'prompt'): this {
+    return this.replyWith({ kind: 'blocked', where });
+  }
+
+  /** Only the services that report failures inside a success status take this (OpenRouter). */
+  failInside200(code: number, message: string, where: 'body' | 'choice' = 'body'): this {
+    return this.replyWith({ kind: 'error-in-200', code, message, where });
+  }
+
+  /** Accepts only these models (ids, or records with what the models endpoint lists). */
+  acceptModels(...models: Array<string | FakeModel>): this {
+    this.models = models.map((model) => (typeof model === 'string' ? { id: model } : model));
+    return this;
+  }
+
+  /** Requests received whose answer has not ended (not answered, connection not closed). */
+  get openRequests(): number {
+    return this.open;
+  }
+
+  /** Resolves once `count` requests in all have been received. */
+  whenRequested(count = this.requests.length + 1): Promise<void> {
+    return this.until(() => this.requests.length >= count);
+  }
+
+  /** Resolves once no request is left open: each was answered or its connection closed. */
+  whenNoneOpen(): Promise<void> {
+    return this.until(() => this.open === 0);
+  }
+
+  private until(test: () => boolean): Promise<void> {
+    if (test()) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  private notify(): void {
+    for (const waiter of [...this.waiters]) {
+      if (!waiter.test()) continue;
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  }
+
   drop(): this {
     return this.replyWith({ kind: 'drop' });
   }
 
-  /** Forgets the script, the default and the recorded requests. */
+  /** Forgets the script, the default, the model list and the recorded requests. */
   reset(): this {
     this.script.length = 0;
     this.fallback = undefined;
+    this.models = undefined;
     this.requests.length = 0;
     return this;
   }
@@ -130,6 +219,47 @@ export abstract class FakeService {
   /** The default answer when a test scripted none. */
   protected abstract defaultAnswer(request: RecordedRequest): unknown;
 
+  /** An answer that does not take a scripted reply (a models list), or undefined. */
+  protected direct(_request: RecordedRequest): ServiceResponse | undefined {
+    return undefined;
+  }
+
+  protected truncatedAnswer(_request: RecordedRequest, _partial: unknown): ServiceResponse {
+    throw new Error(`${this.constructor.name} has no truncated answer`);
+  }
+
+  protected refusalAnswer(_request: RecordedRequest, _text: string | undefined): ServiceResponse {
+    throw new Error(`${this.constructor.name} has no refusal answer`);
+  }
+
+  protected blockedAnswer(_request: RecordedRequest, _where: 'prompt' | 'answer'): ServiceResponse {
+    throw new Error(`${this.constructor.name} has no safety block`);
+  }
+
+  protected errorIn200(
+    _request: RecordedRequest,
+    _code: number,
+    _message: string,
+    _where: 'body' | 'choice',
+  ): ServiceResponse {
+    throw new Error(`${this.constructor.name} reports no failures inside a success status`);
+  }
+
+  /** The models the models endpoint lists when no `models` were given. */
+  protected defaultModels(): FakeModel[] {
+    return [];
+  }
+
+  /** The catalogue the models endpoint lists. */
+  protected catalogue(): FakeModel[] {
+    return this.models ?? this.defaultModels();
+  }
+
+  /** Whether a generation request may name this model. */
+  protected knowsModel(id: string): boolean {
+    return this.models === undefined || this.models.some((model) => model.id === id);
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -151,6 +281,7 @@ export abstract class FakeService {
       request.form = Object.fromEntries(new URLSearchParams(text));
     }
     this.requests.push(request);
+    this.notify();
 
     let response: ServiceResponse | undefined;
     try {
@@ -160,7 +291,7 @@ export abstract class FakeService {
     }
     if (response) {
       request.rejected = typeof response.body === 'string' ? response.body : JSON.stringify(response.body);
-    } else {
+    } else if (!(response = this.direct(request))) {
       let reply: FakeReply = this.script.shift() ?? this.fallback ?? { kind: 'answer', answer: undefined };
       while (reply.kind === 'after') {
         await reply.until.catch(() => undefined);
@@ -171,14 +302,32 @@ export abstract class FakeService {
         req.socket.destroy();
         return;
       }
-      response =
-        reply.kind === 'answer'
-          ? this.success(request, reply.answer ?? this.defaultAnswer(request))
-          : reply.kind === 'empty'
-            ? this.emptyAnswer(request)
-            : { status: reply.status, body: reply.body, headers: reply.headers };
+      try {
+        response = this.scripted(request, reply);
+      } catch (error) {
+        response = { status: 500, body: { error: String(error) } };
+      }
     }
     send(res, response);
+  }
+
+  private scripted(request: RecordedRequest, reply: Exclude<FakeReply, { kind: 'after' | 'hang' | 'drop' }>) {
+    switch (reply.kind) {
+      case 'answer':
+        return this.success(request, reply.answer ?? this.defaultAnswer(request));
+      case 'empty':
+        return this.emptyAnswer(request);
+      case 'truncated':
+        return this.truncatedAnswer(request, reply.partial);
+      case 'refusal':
+        return this.refusalAnswer(request, reply.text);
+      case 'blocked':
+        return this.blockedAnswer(request, reply.where ?? 'prompt');
+      case 'error-in-200':
+        return this.errorIn200(request, reply.code, reply.message, reply.where ?? 'body');
+      case 'raw':
+        return { status: reply.status, body: reply.body, headers: reply.headers };
+    }
   }
 }
 
@@ -203,6 +352,12 @@ export async function refusedUrl(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
+}
+
+/** The first half of an answer's JSON text, as a model writes it when cut off at its output limit. */
+export function halfOf(answer: unknown): string {
+  const text = JSON.stringify(answer);
+  return text.slice(0, Math.floor(text.length / 2));
 }
 
 /** The metadata answer the vendor fakes give when a test asks for none in particular. */

@@ -19,7 +19,22 @@
 //                            tool_use block; Gemini: no candidates; OpenAI/OpenRouter: null
 //                            content; cloud: {}; token service: no id_token)
 //   fail(status, body?, headers?)   next request: any answer; objects are sent as JSON
-//   hang() / drop()          next request: never answered / connection closed without an answer
+//   truncate(partial?)       next request: cut short at the output limit (Anthropic stop_reason
+//                            "max_tokens" with partial tool input; OpenAI/OpenRouter finish_reason
+//                            "length"; Gemini finishReason "MAX_TOKENS"), carrying `partial`
+//   refuse(text?)            next request: the model declines (Anthropic stop_reason "refusal";
+//                            OpenAI/OpenRouter message.refusal; Gemini a safety stop)
+//   block(where?)            next request: the safety filter blocks the 'prompt' (Gemini
+//                            promptFeedback.blockReason) or the 'answer' (finishReason SAFETY;
+//                            OpenAI finish_reason "content_filter"; Anthropic a refusal)
+//   failInside200(code, message, where?)   OpenRouter only: an error sent with status 200, as the
+//                            whole body ('body') or as a choice finished with "error" ('choice')
+//   hang() / drop()          next request: accepted and never answered / connection reset
+//   acceptModels(...ids)     refuse any other model the way the service does (Anthropic, OpenAI,
+//                            Gemini 404; OpenRouter 400 for an unknown slug, 404 for a listed one
+//                            without providers); the models endpoint then lists exactly these
+//   openRequests, whenRequested(n), whenNoneOpen()   requests not yet answered or closed; wait
+//                            until n requests arrived / none is left open
 //   replyWith(...replies)    queue several FakeReply values; always(reply) sets the default;
 //                            { kind: 'after', until: promise, then: reply } holds a request until
 //                            the test releases it
@@ -33,7 +48,12 @@
 import { FakeAnthropic, startFakeAnthropic } from './anthropic.js';
 import { FakeCloudBackend, startFakeCloudBackend } from './cloud.js';
 import { FakeGemini, startFakeGemini } from './gemini.js';
-import { FakeChatCompletions, startFakeOpenAi, startFakeOpenRouter } from './openai.js';
+import {
+  FakeChatCompletions,
+  startFakeOpenAi,
+  startFakeOpenAiCompatible,
+  startFakeOpenRouter,
+} from './openai.js';
 import { FakeTokenService, startFakeTokenService } from './tokenService.js';
 
 export * from './http.js';
@@ -48,6 +68,8 @@ export interface Fakes {
   gemini: FakeGemini;
   openai: FakeChatCompletions;
   openrouter: FakeChatCompletions;
+  /** A self-hosted OpenAI-compatible server; the own-key settings name its `baseURL` as endpoint. */
+  compatible: FakeChatCompletions;
   cloud: FakeCloudBackend;
   tokens: FakeTokenService;
   /** The settings that point the core at these fakes. */
@@ -58,20 +80,22 @@ export interface Fakes {
 }
 
 export async function startFakes(): Promise<Fakes> {
-  const [anthropic, gemini, openai, openrouter, cloud, tokens] = await Promise.all([
+  const [anthropic, gemini, openai, openrouter, compatible, cloud, tokens] = await Promise.all([
     startFakeAnthropic(),
     startFakeGemini(),
     startFakeOpenAi(),
     startFakeOpenRouter(),
+    startFakeOpenAiCompatible(),
     startFakeCloudBackend(),
     startFakeTokenService(),
   ]);
-  const all = [anthropic, gemini, openai, openrouter, cloud, tokens];
+  const all = [anthropic, gemini, openai, openrouter, compatible, cloud, tokens];
   return {
     anthropic,
     gemini,
     openai,
     openrouter,
+    compatible,
     cloud,
     tokens,
     env: {

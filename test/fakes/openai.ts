@@ -1,23 +1,77 @@
-// OpenAI chat completions (POST /v1/chat/completions) and OpenRouter's OpenAI-compatible
-// chat completions (POST /api/v1/chat/completions) on loopback.
+// OpenAI chat completions (POST /v1/chat/completions), OpenRouter's OpenAI-compatible chat
+// completions (POST /api/v1/chat/completions) and a self-hosted OpenAI-compatible server (a local
+// model server or a company gateway: POST /v1/chat/completions, key optional) on loopback, each
+// with its models list (GET .../models).
 import { randomUUID } from 'node:crypto';
 import {
   DEFAULT_FAKE_METADATA,
   FakeService,
   dataUrlParts,
+  halfOf,
   header,
+  type FakeModel,
   imageProblem,
   isObject,
   type RecordedRequest,
   type ServiceResponse,
 } from './http.js';
 
-export type ChatFlavour = 'openai' | 'openrouter';
+export type ChatFlavour = 'openai' | 'openrouter' | 'compatible';
 
 const PATHS: Record<ChatFlavour, string> = {
   openai: '/v1/chat/completions',
   openrouter: '/api/v1/chat/completions',
+  compatible: '/v1/chat/completions',
 };
+
+/** The request fields OpenAI knows; it refuses any other ("Unrecognized request argument"). */
+const OPENAI_FIELDS = new Set([
+  'model',
+  'messages',
+  'response_format',
+  'temperature',
+  'top_p',
+  'n',
+  'stream',
+  'stream_options',
+  'stop',
+  'max_tokens',
+  'max_completion_tokens',
+  'presence_penalty',
+  'frequency_penalty',
+  'logit_bias',
+  'logprobs',
+  'top_logprobs',
+  'user',
+  'seed',
+  'tools',
+  'tool_choice',
+  'parallel_tool_calls',
+  'service_tier',
+  'store',
+  'metadata',
+  'reasoning_effort',
+  'modalities',
+  'audio',
+  'prediction',
+  'web_search_options',
+  'verbosity',
+  'safety_identifier',
+  'prompt_cache_key',
+]);
+/** The keys of OpenRouter's provider routing preferences. */
+const OPENROUTER_PROVIDER_FIELDS = new Set([
+  'order',
+  'allow_fallbacks',
+  'require_parameters',
+  'data_collection',
+  'zdr',
+  'only',
+  'ignore',
+  'quantizations',
+  'sort',
+  'max_price',
+]);
 
 /** Why a strict structured-output schema would be refused, following the vendor's rules. */
 function strictSchemaProblem(schema: unknown, context: string[] = []): string | undefined {
@@ -69,14 +123,23 @@ export class FakeChatCompletions extends FakeService {
       : { status, body: { error: { message, type, param, code } } };
   }
 
+  private get modelsPath(): string {
+    return PATHS[this.flavour].replace(/\/chat\/completions$/, '/models');
+  }
+
   protected check(request: RecordedRequest): ServiceResponse | undefined {
-    if (request.path !== PATHS[this.flavour])
+    const listing = request.path === this.modelsPath;
+    if (request.path !== PATHS[this.flavour] && !listing)
       return this.error(404, `Invalid URL (${request.method} ${request.path})`);
-    if (request.method !== 'POST')
+    if (request.method !== (listing ? 'GET' : 'POST'))
       return this.error(405, `Invalid method for URL (${request.method} ${request.path})`);
     const auth = header(request, 'authorization');
     const key = auth?.startsWith('Bearer ') ? auth.slice(7) : undefined;
-    if (!key) {
+    // OpenRouter lists its models to anyone; a self-hosted server asks for a key only when it has one.
+    if (listing && this.flavour === 'openrouter') return undefined;
+    if (this.flavour === 'compatible' && this.apiKey === undefined) {
+      if (listing) return undefined;
+    } else if (!key) {
       return this.flavour === 'openrouter'
         ? this.error(401, 'No auth credentials found')
         : this.error(
@@ -89,15 +152,29 @@ export class FakeChatCompletions extends FakeService {
         ? this.error(401, 'User not found.')
         : this.error(
             401,
-            `Incorrect API key provided: ${key.slice(0, 3)}****. You can find your API key at https://platform.openai.com/account/api-keys.`,
+            `Incorrect API key provided: ${(key ?? '').slice(0, 3)}****. You can find your API key at https://platform.openai.com/account/api-keys.`,
             'invalid_request_error',
             'invalid_api_key',
           );
     }
+    if (listing) return undefined;
     if (!isObject(request.json)) return this.error(400, 'We could not parse the JSON body of your request.');
     const body = request.json;
     if (typeof body.model !== 'string' || !body.model)
       return this.error(400, 'you must provide a model parameter', 'invalid_request_error', null, 'model');
+    if (this.flavour === 'openai') {
+      const unknown = Object.keys(body).find((name) => !OPENAI_FIELDS.has(name));
+      if (unknown)
+        return this.error(400, `Unrecognized request argument supplied: ${unknown}`, 'invalid_request_error');
+    }
+    if (this.flavour === 'openrouter' && body.provider !== undefined) {
+      const unknown = isObject(body.provider)
+        ? Object.keys(body.provider).find((name) => !OPENROUTER_PROVIDER_FIELDS.has(name))
+        : 'provider';
+      if (unknown) return this.error(400, `Invalid provider preferences: unknown field "${unknown}"`);
+    }
+    const refusedModel = this.modelProblem(body.model);
+    if (refusedModel) return refusedModel;
     if (!Array.isArray(body.messages) || body.messages.length === 0)
       return this.error(
         400,
@@ -210,7 +287,30 @@ export class FakeChatCompletions extends FakeService {
     return undefined;
   }
 
-  private completion(request: RecordedRequest, content: string | null): ServiceResponse {
+  /** How the service refuses a model it does not serve, or undefined when it serves this one. */
+  private modelProblem(model: string): ServiceResponse | undefined {
+    if (this.knowsModel(model)) return undefined;
+    if (this.flavour === 'openrouter') {
+      // A slug it has never heard of is a bad request; a listed model without live providers is 404.
+      return model.includes('/')
+        ? this.error(404, `No endpoints found for ${model}.`)
+        : this.error(400, `${model} is not a valid model ID`);
+    }
+    return this.error(
+      404,
+      `The model \`${model}\` does not exist or you do not have access to it.`,
+      'invalid_request_error',
+      'model_not_found',
+    );
+  }
+
+  private completion(
+    request: RecordedRequest,
+    content: string | null,
+    finishReason = 'stop',
+    message: Record<string, unknown> = {},
+    choice: Record<string, unknown> = {},
+  ): ServiceResponse {
     return {
       status: 200,
       headers: { 'x-request-id': `req_${randomUUID().replace(/-/g, '')}` },
@@ -222,14 +322,104 @@ export class FakeChatCompletions extends FakeService {
         choices: [
           {
             index: 0,
-            message: { role: 'assistant', content, refusal: null },
+            message: { role: 'assistant', content, refusal: null, ...message },
             logprobs: null,
-            finish_reason: 'stop',
+            finish_reason: finishReason,
+            ...choice,
           },
         ],
         usage: { prompt_tokens: 1200, completion_tokens: 240, total_tokens: 1440 },
       },
     };
+  }
+
+  protected override truncatedAnswer(request: RecordedRequest, partial: unknown): ServiceResponse {
+    const text = typeof partial === 'string' ? partial : halfOf(partial ?? DEFAULT_FAKE_METADATA);
+    return this.completion(request, text, 'length');
+  }
+
+  /** Structured outputs put a refusal in its own field and leave the content empty. */
+  protected override refusalAnswer(request: RecordedRequest, text: string | undefined): ServiceResponse {
+    return this.completion(request, null, 'stop', {
+      refusal: text ?? "I'm sorry, I can't help with that request.",
+    });
+  }
+
+  protected override blockedAnswer(request: RecordedRequest): ServiceResponse {
+    return this.completion(request, null, 'content_filter');
+  }
+
+  protected override errorIn200(
+    request: RecordedRequest,
+    code: number,
+    message: string,
+    where: 'body' | 'choice',
+  ): ServiceResponse {
+    if (this.flavour !== 'openrouter') return super.errorIn200(request, code, message, where);
+    if (where === 'body') return { status: 200, body: { error: { code, message } } };
+    return this.completion(
+      request,
+      '',
+      'error',
+      {},
+      {
+        native_finish_reason: 'error',
+        error: { code, message, metadata: { provider_name: 'Upstream' } },
+      },
+    );
+  }
+
+  protected override direct(request: RecordedRequest): ServiceResponse | undefined {
+    if (request.path !== this.modelsPath) return undefined;
+    const models = this.catalogue();
+    if (this.flavour === 'openrouter') {
+      return {
+        status: 200,
+        body: {
+          data: models.map((model) => {
+            const input = model.input ?? ['text', 'image'];
+            return {
+              id: model.id,
+              canonical_slug: model.id,
+              name: model.name ?? model.id,
+              created: 1767225600,
+              context_length: 128000,
+              architecture: {
+                modality: `${input.join('+')}->text`,
+                input_modalities: input,
+                output_modalities: ['text'],
+                tokenizer: 'Other',
+                instruct_type: null,
+              },
+              supported_parameters: ['response_format', 'structured_outputs', 'max_tokens'],
+            };
+          }),
+        },
+      };
+    }
+    return {
+      status: 200,
+      body: {
+        object: 'list',
+        data: models.map((model) => ({
+          id: model.id,
+          object: 'model',
+          created: 1767225600,
+          owned_by: this.flavour === 'openai' ? 'system' : 'library',
+        })),
+      },
+    };
+  }
+
+  protected override defaultModels(): FakeModel[] {
+    if (this.flavour === 'openrouter')
+      return [
+        { id: 'openai/gpt-5.4-mini', name: 'OpenAI: GPT-5.4 mini' },
+        { id: 'google/gemini-3.5-flash', name: 'Google: Gemini 3.5 Flash' },
+        { id: 'mistralai/mistral-small-text', name: 'Mistral Small (text)', input: ['text'] },
+      ];
+    if (this.flavour === 'compatible') return [{ id: 'qwen3-vl:8b' }, { id: 'llava:13b' }];
+    return [{ id: 'gpt-5.4' }, { id: 'gpt-5.4-mini' }, { id: 'text-embedding-3-small' }];
   }
 
   protected success(request: RecordedRequest, answer: unknown): ServiceResponse {
@@ -251,4 +441,9 @@ export async function startFakeOpenAi(): Promise<FakeChatCompletions> {
 
 export async function startFakeOpenRouter(): Promise<FakeChatCompletions> {
   return new FakeChatCompletions('openrouter').start();
+}
+
+/** A self-hosted OpenAI-compatible server; it asks for no key unless `apiKey` is set. */
+export async function startFakeOpenAiCompatible(): Promise<FakeChatCompletions> {
+  return new FakeChatCompletions('compatible').start();
 }

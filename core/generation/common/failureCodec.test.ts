@@ -47,6 +47,31 @@ describe('provider failure text', () => {
     expect(decoded).not.toHaveProperty('retryMs');
   });
 
+  it('carries the model a model-not-found failure names, spaces and brackets included', () => {
+    const model = 'tuned/my model [v2]';
+    const error = new ProviderError({
+      kind: 'invalid',
+      reason: 'model-not-found',
+      provider: 'openai-compatible',
+      status: 404,
+      model,
+      message: 'The model does not exist.',
+    });
+    expect(error.message).toBe(
+      '[provider-error kind=invalid reason=model-not-found provider=openai-compatible status=404 model=tuned%2Fmy%20model%20%5Bv2%5D] The model does not exist.',
+    );
+    expect(decodeProviderFailure(error.message)).toMatchObject({ model, status: 404 });
+    expect(providerErrorMessage(error.message)).toBe(
+      'OpenAI-compatible endpoint: selected model "tuned/my model [v2]" was not found or is unavailable to this key. Choose another model or check access.',
+    );
+    // A damaged model field is left out, and the message falls back to the general text.
+    const damaged = '[provider-error kind=invalid reason=model-not-found provider=openai model=%E0%A4] x';
+    expect(decodeProviderFailure(damaged)).not.toHaveProperty('model');
+    expect(providerErrorMessage(damaged)).toBe(
+      'OpenAI: selected model was not found or is unavailable to this key. Choose another model or check access.',
+    );
+  });
+
   it('decodes a message with brackets and line breaks whole', () => {
     const message = 'failed (400): {"error": [1, 2]}\nsecond line]\n';
     const text = encodeProviderFailure({
@@ -194,6 +219,21 @@ describe('user messages', () => {
       'Anthropic: rate limit reached. Wait briefly and try again; queued generation will retry automatically.',
     ],
     ['anthropic', 'bogus', "Anthropic: API error. Check your provider's console for details."],
+    [
+      'gemini',
+      'answer-truncated',
+      "Google Gemini: The model's answer was cut short before it was complete. Try again, or choose a model that can write longer answers.",
+    ],
+    [
+      'openai',
+      'answer-invalid',
+      "OpenAI: The model's answer did not have the expected fields (a title, a description and a list of keywords). Try again, or choose another model.",
+    ],
+    [
+      'anthropic',
+      'answer-refused',
+      'Anthropic: The model declined to describe this file, or its safety filter blocked the request. Change the comment or the frames, or choose another model.',
+    ],
     ['tavrix', 'server-error', 'Model timeout'],
   ])('%s %s', (provider, reason, expected) => {
     const text = `[provider-error kind=quota reason=${reason} provider=${provider}] Model timeout`;

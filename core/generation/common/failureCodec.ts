@@ -20,11 +20,21 @@ export const REASONS = [
   'timeout',
   'overloaded',
   'server-error',
+  'answer-truncated',
+  'answer-invalid',
+  'answer-refused',
   'unknown',
 ] as const;
 export type ProviderFailureReason = (typeof REASONS)[number];
 
-export const VENDORS = ['gemini', 'anthropic', 'openai', 'openrouter', 'tavrix'] as const;
+export const VENDORS = [
+  'gemini',
+  'anthropic',
+  'openai',
+  'openrouter',
+  'tavrix',
+  'openai-compatible',
+] as const;
 export type ProviderVendor = (typeof VENDORS)[number];
 
 /** Labels of the own-key vendors; the cloud backend words its own messages. */
@@ -33,7 +43,16 @@ export const PROVIDER_LABELS: Record<Exclude<ProviderVendor, 'tavrix'>, string> 
   anthropic: 'Anthropic',
   openai: 'OpenAI',
   openrouter: 'OpenRouter',
+  'openai-compatible': 'OpenAI-compatible endpoint',
 };
+
+// A vendor answered, but with nothing Tavrix may store: each is a failed attempt of its own reason.
+export const ANSWER_TRUNCATED_MESSAGE =
+  "The model's answer was cut short before it was complete. Try again, or choose a model that can write longer answers.";
+export const ANSWER_INVALID_MESSAGE =
+  "The model's answer did not have the expected fields (a title, a description and a list of keywords). Try again, or choose another model.";
+export const ANSWER_REFUSED_MESSAGE =
+  'The model declined to describe this file, or its safety filter blocked the request. Change the comment or the frames, or choose another model.';
 
 export const DEFAULT_RATE_LIMIT_RETRY_MS = 10000;
 
@@ -57,6 +76,8 @@ export interface ProviderFailure {
   provider: ProviderVendor;
   status?: number;
   retryMs?: number;
+  /** The model the request named, for failures that are about the model (model-not-found). */
+  model?: string;
   message: string;
 }
 
@@ -64,6 +85,8 @@ export function encodeProviderFailure(failure: ProviderFailure): string {
   const fields = [`kind=${failure.kind}`, `reason=${failure.reason}`, `provider=${failure.provider}`];
   if (failure.status !== undefined) fields.push(`status=${Math.trunc(failure.status)}`);
   if (failure.retryMs !== undefined) fields.push(`retryMs=${Math.trunc(failure.retryMs)}`);
+  // Percent-encoded: a model id may hold spaces or "]", which the field list cannot.
+  if (failure.model) fields.push(`model=${encodeURIComponent(failure.model)}`);
   return `[provider-error ${fields.join(' ')}] ${failure.message}`;
 }
 
@@ -74,6 +97,7 @@ export class ProviderError extends Error {
   readonly provider: ProviderVendor;
   readonly status?: number;
   readonly retryMs?: number;
+  readonly model?: string;
   /** The plain message, without the encoding. */
   readonly failureMessage: string;
 
@@ -85,6 +109,7 @@ export class ProviderError extends Error {
     this.provider = failure.provider;
     if (failure.status !== undefined) this.status = failure.status;
     if (failure.retryMs !== undefined) this.retryMs = failure.retryMs;
+    if (failure.model) this.model = failure.model;
     this.failureMessage = failure.message;
   }
 }
@@ -131,7 +156,18 @@ export function decodeProviderFailure(text: string): ProviderFailure | undefined
   if (status !== undefined) failure.status = status;
   const retryMs = leadingInteger(fields.get('retryMs'));
   if (retryMs !== undefined) failure.retryMs = retryMs;
+  const model = decodedText(fields.get('model'));
+  if (model) failure.model = model;
   return failure;
+}
+
+function decodedText(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return undefined;
+  }
 }
 
 const LEADING_DECIMAL = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/;
@@ -186,15 +222,26 @@ const REASON_TEXTS: Record<ProviderFailureReason, string> = {
   timeout: 'request timed out. Try again later.',
   overloaded: 'service is temporarily overloaded. Try again later.',
   'server-error': 'service is temporarily unavailable. Try again later.',
+  'answer-truncated': ANSWER_TRUNCATED_MESSAGE,
+  'answer-invalid': ANSWER_INVALID_MESSAGE,
+  'answer-refused': ANSWER_REFUSED_MESSAGE,
   unknown: "API error. Check your provider's console for details.",
 };
+
+/** Names the model when the failure carries it, as in: selected model "gpt-9" was not found ... */
+const modelNotFoundText = (model: string): string =>
+  `selected model "${model}" was not found or is unavailable to this key. Choose another model or check access.`;
 
 /** The user's message for a provider failure text, or undefined for any other text. */
 export function providerErrorMessage(text: string): string | undefined {
   const failure = decodeProviderFailure(text);
   if (!failure) return undefined;
   if (failure.provider === 'tavrix') return failure.message;
-  return `${PROVIDER_LABELS[failure.provider]}: ${REASON_TEXTS[failure.reason]}`;
+  const reasonText =
+    failure.reason === 'model-not-found' && failure.model
+      ? modelNotFoundText(failure.model)
+      : REASON_TEXTS[failure.reason];
+  return `${PROVIDER_LABELS[failure.provider]}: ${reasonText}`;
 }
 
 /** The message shown for any failed generation. */

@@ -1,7 +1,10 @@
 // Anthropic Messages API: the answer comes back as the input of a forced tool call.
+import Anthropic from '@anthropic-ai/sdk';
 import { ProviderError } from '../common/failureCodec.js';
 import { buildPromptParts, METADATA_JSON_SCHEMA, parseDataUrl, type UserContentPart } from '../prompt.js';
-import { getAnthropicBaseUrl, joinUrl } from './endpoints.js';
+import { answerFailure, checkAnswer } from './answer.js';
+import { getAnthropicBaseUrl } from './endpoints.js';
+import { boundRequest, recordingFetch } from './request.js';
 import {
   EmptyGenerationResponseError,
   httpAnswerFailure,
@@ -9,12 +12,19 @@ import {
   sendFailureMessage,
   type AiProvider,
   type FailureClass,
+  type GenerateOptions,
   type GeneratedMetadata,
   type MetadataGenerationInput,
 } from './types.js';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
-export const ANTHROPIC_MAX_TOKENS = 1000;
+/**
+ * Room for the whole answer in any language: 49 keywords of up to three words, an 80-character
+ * title and a 200-character description, at up to four tokens a character in scripts that
+ * tokenise poorly, come to about 2000 tokens with the JSON around them; twice that leaves a margin
+ * and costs nothing unless written.
+ */
+export const ANTHROPIC_MAX_TOKENS = 4096;
 export const METADATA_TOOL_NAME = 'emit_metadata';
 export const METADATA_TOOL_DESCRIPTION = 'Return Tavrix marketplace metadata.';
 
@@ -49,19 +59,25 @@ function toAnthropicContent(parts: UserContentPart[]): unknown[] {
   });
 }
 
+/** Stop reasons that mean the answer ended at a limit before it was complete. */
+const TRUNCATED_STOPS = new Set(['max_tokens', 'model_context_window_exceeded']);
+
 export class AnthropicProvider implements AiProvider {
   constructor(
     private readonly apiKey: string,
     private readonly model: string,
   ) {}
 
-  async generateMetadata(input: MetadataGenerationInput): Promise<GeneratedMetadata> {
+  async generateMetadata(
+    input: MetadataGenerationInput,
+    options: GenerateOptions = {},
+  ): Promise<GeneratedMetadata> {
     const { system, userParts } = await buildPromptParts(input);
     const body = {
       model: this.model,
       max_tokens: ANTHROPIC_MAX_TOKENS,
       system,
-      messages: [{ role: 'user', content: toAnthropicContent(userParts) }],
+      messages: [{ role: 'user' as const, content: toAnthropicContent(userParts) }],
       tools: [
         {
           name: METADATA_TOOL_NAME,
@@ -70,47 +86,71 @@ export class AnthropicProvider implements AiProvider {
           strict: true,
         },
       ],
-      tool_choice: { type: 'tool', name: METADATA_TOOL_NAME },
+      tool_choice: { type: 'tool' as const, name: METADATA_TOOL_NAME },
     };
 
+    const bounds = boundRequest('anthropic', 'Anthropic', options.signal);
+    const recorder = recordingFetch();
     let answer: unknown;
     try {
-      const response = await fetch(joinUrl(getAnthropicBaseUrl(), '/v1/messages'), {
-        method: 'POST',
-        headers: {
+      bounds.throwIfAborted();
+      // The key travels as "x-api-key" with the API version the request is written for; the
+      // client's own retries are off, so the queue alone decides when to ask again.
+      const client = new Anthropic({
+        apiKey: this.apiKey,
+        baseURL: getAnthropicBaseUrl(),
+        maxRetries: 0,
+        timeout: bounds.timeoutMs,
+        fetch: recorder.fetch,
+        defaultHeaders: {
           'x-api-key': this.apiKey,
           'anthropic-version': ANTHROPIC_VERSION,
-          'content-type': 'application/json',
+          authorization: null,
         },
-        body: JSON.stringify(body),
       });
-      if (!response.ok) {
-        const text = await response.text();
-        throw httpAnswerFailure(
-          'anthropic',
-          'Anthropic',
-          response,
-          text,
-          classifyAnthropicFailure(response.status, text),
-        );
-      }
-      answer = await response.json();
+      answer = await client.messages.create(body as unknown as Anthropic.MessageCreateParamsNonStreaming, {
+        signal: bounds.signal,
+      });
     } catch (error) {
-      if (error instanceof ProviderError) throw error;
-      throw new ProviderError({
-        kind: 'unavailable',
-        reason: 'server-error',
-        provider: 'anthropic',
-        message: `Anthropic request failed before receiving a response: ${sendFailureMessage(error, this.apiKey)}`,
-      });
+      throw bounds.ended() ?? this.failure(error, recorder.failure());
+    } finally {
+      bounds.dispose();
     }
 
-    const content: unknown[] = isObject(answer) && Array.isArray(answer.content) ? answer.content : [];
+    if (!isObject(answer)) throw new EmptyGenerationResponseError();
+    if (answer.stop_reason === 'refusal') throw answerFailure('anthropic', 'answer-refused');
+    if (TRUNCATED_STOPS.has(answer.stop_reason)) throw answerFailure('anthropic', 'answer-truncated');
+    const content: unknown[] = Array.isArray(answer.content) ? answer.content : [];
     const call = content.find(
       (item) => isObject(item) && item.type === 'tool_use' && item.name === METADATA_TOOL_NAME,
     ) as Record<string, unknown> | undefined;
     if (!call || call.input === undefined || call.input === null) throw new EmptyGenerationResponseError();
-    return call.input as GeneratedMetadata;
+    return checkAnswer('anthropic', call.input);
+  }
+
+  private failure(
+    error: unknown,
+    answered: ReturnType<ReturnType<typeof recordingFetch>['failure']>,
+  ): unknown {
+    if (error instanceof ProviderError || !(error instanceof Error)) return error;
+    if (answered && error instanceof Anthropic.APIError && error.status === answered.status) {
+      const failure = classifyAnthropicFailure(answered.status, answered.text);
+      return httpAnswerFailure('anthropic', 'Anthropic', answered, failure, this.model);
+    }
+    if (error instanceof Anthropic.APIConnectionTimeoutError) {
+      return new ProviderError({
+        kind: 'unavailable',
+        reason: 'timeout',
+        provider: 'anthropic',
+        message: `Anthropic did not answer: ${sendFailureMessage(error, this.apiKey)}`,
+      });
+    }
+    return new ProviderError({
+      kind: 'unavailable',
+      reason: 'server-error',
+      provider: 'anthropic',
+      message: `Anthropic request failed before receiving a response: ${sendFailureMessage(error, this.apiKey)}`,
+    });
   }
 }
 

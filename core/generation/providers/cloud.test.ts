@@ -8,7 +8,7 @@ import {
   type FakeCloudBackend,
 } from '../../../test/fakes/index.js';
 import { missingFrameInput, photoInput, videoInput } from '../../../test/fakes/metadataInput.js';
-import { generationErrorMessage, ProviderError } from '../common/failureCodec.js';
+import { ANSWER_INVALID_MESSAGE, generationErrorMessage, ProviderError } from '../common/failureCodec.js';
 import { buildSystemPrompt, buildUserMessage, missingFrameImageMessage } from '../prompt.js';
 import { classifyTavrixFailure, TavrixCloudProvider } from './cloud.js';
 
@@ -148,8 +148,12 @@ describe('TavrixCloudProvider against the backend', () => {
     expect(refused.failureMessage).toMatch(/^Tavrix Cloud request failed before receiving a response: /);
   });
 
-  it('fails with the JSON reader’s error on a success body that is not JSON', async () => {
+  it('fails with the invalid-answer message on a success body that is not JSON', async () => {
     fake.reset().fail(200, 'okay');
-    expect(await failureOf(provider().generateMetadata(videoInput(dir)))).toBeInstanceOf(SyntaxError);
+    expect(await failureOf(provider().generateMetadata(videoInput(dir)))).toMatchObject({
+      provider: 'tavrix',
+      reason: 'answer-invalid',
+      failureMessage: ANSWER_INVALID_MESSAGE,
+    });
   });
 });

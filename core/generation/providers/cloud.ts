@@ -2,12 +2,15 @@
 // own-key vendors and sent with the signed-in account's Firebase ID token.
 import { CLOUD_SIGN_IN_REQUIRED_MESSAGE, ProviderError } from '../common/failureCodec.js';
 import { buildSystemPrompt, buildUserMessage } from '../prompt.js';
+import { answerFailure, checkAnswer } from './answer.js';
 import { joinUrl } from './endpoints.js';
+import { boundRequest } from './request.js';
 import {
   isObject,
   sendFailureMessage,
   type AiProvider,
   type FailureClass,
+  type GenerateOptions,
   type GeneratedMetadata,
   type MetadataGenerationInput,
 } from './types.js';
@@ -36,12 +39,32 @@ export class TavrixCloudProvider implements AiProvider {
     private readonly getIdToken: IdTokenGetter,
   ) {}
 
-  async generateMetadata(input: MetadataGenerationInput): Promise<GeneratedMetadata> {
+  async generateMetadata(
+    input: MetadataGenerationInput,
+    options: GenerateOptions = {},
+  ): Promise<GeneratedMetadata> {
     const idToken = await this.getIdToken();
     if (!idToken) throw new Error(CLOUD_SIGN_IN_REQUIRED_MESSAGE);
     const assetType = input.assetType === 'photo' ? 'photo' : 'video';
     const expectDateline = Boolean(input.editorialDateFormatted);
 
+    const bounds = boundRequest('tavrix', 'Tavrix Cloud', options.signal);
+    try {
+      return await this.send(input, assetType, expectDateline, idToken, bounds.signal);
+    } catch (error) {
+      throw bounds.ended() ?? error;
+    } finally {
+      bounds.dispose();
+    }
+  }
+
+  private async send(
+    input: MetadataGenerationInput,
+    assetType: 'photo' | 'video',
+    expectDateline: boolean,
+    idToken: string,
+    signal: AbortSignal,
+  ): Promise<GeneratedMetadata> {
     let response: Response;
     try {
       const body = {
@@ -49,12 +72,15 @@ export class TavrixCloudProvider implements AiProvider {
         systemPrompt: buildSystemPrompt(input.editorialMode, assetType, expectDateline),
         userMessage: await buildUserMessage({ ...input, assetType }),
       };
+      signal.throwIfAborted();
       response = await fetch(joinUrl(this.baseUrl, CLOUD_GENERATE_PATH), {
         method: 'POST',
         headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
         body: JSON.stringify(body),
+        signal,
       });
     } catch (error) {
+      if (signal.aborted) throw error;
       throw new ProviderError({
         kind: 'unavailable',
         reason: 'server-error',
@@ -85,6 +111,13 @@ export class TavrixCloudProvider implements AiProvider {
         message: backendMessage ?? cloudGenerationFailedMessage(response.status),
       });
     }
-    return (await response.json()) as GeneratedMetadata;
+    let answer: unknown;
+    try {
+      answer = await response.json();
+    } catch (error) {
+      if (signal.aborted) throw error;
+      throw answerFailure('tavrix', 'answer-invalid');
+    }
+    return checkAnswer('tavrix', answer);
   }
 }

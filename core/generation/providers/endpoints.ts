@@ -38,3 +38,27 @@ export function getOpenRouterBaseUrl(): string {
 export function getOpenRouterReferer(): string {
   return setting('TAVRIX_OPENROUTER_REFERER', DEFAULT_OPENROUTER_REFERER);
 }
+
+/** How long one vendor or cloud request may take, answer included, before it counts as timed out. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
+
+/** The time-out of one request: `TAVRIX_REQUEST_TIMEOUT_MS` when it is a positive number, else 120 s. */
+export function getRequestTimeoutMs(): number {
+  const value = Number(process.env.TAVRIX_REQUEST_TIMEOUT_MS?.trim());
+  return Number.isFinite(value) && value > 0 ? Math.ceil(value) : DEFAULT_REQUEST_TIMEOUT_MS;
+}
+
+/** Whether an address names this computer, where a model server may do without an API key. */
+export function isLoopbackUrl(url: string | null | undefined): boolean {
+  if (!url) return false;
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  return (
+    host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host)
+  );
+}

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/tempDir.js';
 import { failureOf } from '../../../test/support/failure.js';
 import { FakeGemini, refusedUrl, startFakeGemini, DEFAULT_FAKE_METADATA } from '../../../test/fakes/index.js';
@@ -95,6 +95,10 @@ describe('GeminiProvider against generateContent', () => {
     await fake.close();
   });
 
+  afterEach(() => {
+    fake.apiKey = undefined;
+  });
+
   it('sends the prompt with inline images and a Gemini response schema, and parses the answer', async () => {
     fake.reset().apiKey = 'AIza key/with&odd=chars';
     fake.succeed({ ...DEFAULT_FAKE_METADATA, title: 'Parsed' });
@@ -107,7 +111,9 @@ describe('GeminiProvider against generateContent', () => {
     expect(request.rejected).toBeUndefined();
     expect(request.path).toBe('/v1beta/models/tuned%2Fmodel%20one:generateContent');
     expect(FakeGemini.modelOf(request)).toBe('tuned/model one');
-    expect(request.query.key).toBe('AIza key/with&odd=chars');
+    // The key travels in its header only: an address is quoted by logs and failures.
+    expect(request.headers['x-goog-api-key']).toBe('AIza key/with&odd=chars');
+    expect(request.query).toEqual({});
     const body = request.json;
     expect(body.systemInstruction).toEqual({ parts: [{ text: buildSystemPrompt(false, 'video', false) }] });
     expect(body.contents).toHaveLength(1);
@@ -116,8 +122,10 @@ describe('GeminiProvider against generateContent', () => {
     expect(images).toHaveLength(3);
     expect(images[0].inlineData.mimeType).toBe('image/jpeg');
     expect(body.generationConfig.responseMimeType).toBe('application/json');
-    expect(body.generationConfig.responseSchema).not.toHaveProperty('additionalProperties');
-    fake.apiKey = undefined;
+    // The client writes the schema's types in the API's own upper-case enumeration.
+    expect(JSON.stringify(body.generationConfig.responseSchema).toLowerCase()).toBe(
+      JSON.stringify(toGeminiSchema(METADATA_JSON_SCHEMA.schema)).toLowerCase(),
+    );
   });
 
   it('joins the text of every part of the first candidate', async () => {
@@ -128,7 +136,11 @@ describe('GeminiProvider against generateContent', () => {
         candidates: [
           {
             content: {
-              parts: [{ text: '{"title":"Jo' }, { inlineData: {} }, { text: 'ined","keywords":[]}' }],
+              parts: [
+                { text: '{"title":"Jo' },
+                { inlineData: {} },
+                { text: 'ined","description":"d","keywords":[]}' },
+              ],
             },
           },
           { content: { parts: [{ text: 'x' }] } },
@@ -137,16 +149,14 @@ describe('GeminiProvider against generateContent', () => {
     });
     expect(await createGeminiProvider('k', 'm').generateMetadata(videoInput(dir))).toEqual({
       title: 'Joined',
+      description: 'd',
       keywords: [],
     });
   });
 
   it.each([
-    ['no candidates', { kind: 'empty' as const }],
-    [
-      'a candidate without parts',
-      { kind: 'raw' as const, status: 200, body: { candidates: [{ finishReason: 'SAFETY' }] } },
-    ],
+    ['no candidates', { kind: 'raw' as const, status: 200, body: { usageMetadata: {} } }],
+    ['a candidate without parts', { kind: 'empty' as const }],
     [
       'parts without text',
       {
@@ -160,12 +170,6 @@ describe('GeminiProvider against generateContent', () => {
     expect(await failureOf(createGeminiProvider('k', 'm').generateMetadata(videoInput(dir)))).toBeInstanceOf(
       EmptyGenerationResponseError,
     );
-  });
-
-  it('fails with the JSON reader’s error, unclassified, when the text is not JSON', async () => {
-    fake.reset().succeed('Sure! Here is your metadata');
-    const error = await failureOf(createGeminiProvider('k', 'm').generateMetadata(videoInput(dir)));
-    expect(error).toBeInstanceOf(SyntaxError);
   });
 
   const rpm = JSON.stringify({
@@ -249,7 +253,7 @@ describe('GeminiProvider against generateContent', () => {
       const key = 'AIzaSy-secret/key+1';
       const error = await failureOf(createGeminiProvider(key, 'm').generateMetadata(videoInput(dir)));
       expect(error).toMatchObject({ kind: 'unavailable', reason: 'server-error', provider: 'gemini' });
-      expect(error.message).toContain('Failed to parse URL');
+      expect(error.message).toMatch(/Invalid URL|Failed to parse URL/);
       expect(error.message).not.toContain(key);
       expect(error.message).not.toContain(encodeURIComponent(key));
     } finally {

@@ -1,7 +1,10 @@
 // Google Gemini generateContent: the answer comes back as JSON text under a response schema.
+import { GoogleGenAI, type GenerateContentParameters } from '@google/genai';
 import { ProviderError } from '../common/failureCodec.js';
 import { buildPromptParts, METADATA_JSON_SCHEMA, parseDataUrl, type UserContentPart } from '../prompt.js';
-import { getGeminiBaseUrl, joinUrl } from './endpoints.js';
+import { answerFailure, parseAnswerText } from './answer.js';
+import { getGeminiBaseUrl } from './endpoints.js';
+import { boundRequest, recordingFetch } from './request.js';
 import {
   EmptyGenerationResponseError,
   httpAnswerFailure,
@@ -9,6 +12,7 @@ import {
   sendFailureMessage,
   type AiProvider,
   type FailureClass,
+  type GenerateOptions,
   type GeneratedMetadata,
   type MetadataGenerationInput,
 } from './types.js';
@@ -101,62 +105,93 @@ function toGeminiParts(parts: UserContentPart[]): unknown[] {
   });
 }
 
+/** Finish reasons of a candidate that a filter stopped; its text, if any, is not an answer. */
+const BLOCKED_FINISHES = new Set([
+  'SAFETY',
+  'RECITATION',
+  'BLOCKLIST',
+  'PROHIBITED_CONTENT',
+  'SPII',
+  'IMAGE_SAFETY',
+  'IMAGE_PROHIBITED_CONTENT',
+  'IMAGE_RECITATION',
+]);
+
 export class GeminiProvider implements AiProvider {
   constructor(
     private readonly apiKey: string,
     private readonly model: string,
   ) {}
 
-  async generateMetadata(input: MetadataGenerationInput): Promise<GeneratedMetadata> {
+  async generateMetadata(
+    input: MetadataGenerationInput,
+    options: GenerateOptions = {},
+  ): Promise<GeneratedMetadata> {
     const { system, userParts } = await buildPromptParts(input);
-    const body = {
-      systemInstruction: { parts: [{ text: system }] },
-      contents: [{ role: 'user', parts: toGeminiParts(userParts) }],
-      generationConfig: {
-        responseMimeType: 'application/json',
-        responseSchema: toGeminiSchema(METADATA_JSON_SCHEMA.schema),
-      },
-    };
-    const url = joinUrl(
-      getGeminiBaseUrl(),
-      `/v1beta/models/${encodeURIComponent(this.model)}:generateContent?key=${encodeURIComponent(this.apiKey)}`,
-    );
-
-    let response: Response;
-    let failureText = '';
+    const bounds = boundRequest('gemini', 'Gemini', options.signal);
+    const recorder = recordingFetch();
+    let answer: unknown;
     try {
-      response = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
+      bounds.throwIfAborted();
+      // The key travels in the "x-goog-api-key" header, never in the address, so no log or error
+      // that quotes the address can show it.
+      const client = new GoogleGenAI({
+        vertexai: false,
+        apiKey: this.apiKey,
+        httpOptions: {
+          baseUrl: getGeminiBaseUrl(),
+          fetch: recorder.fetch,
+          retryOptions: { attempts: 1 },
+        },
       });
-      if (!response.ok) failureText = await response.text();
+      const request: GenerateContentParameters = {
+        // One path component, as the address names it: a tuned model's "/" is part of its id.
+        model: encodeURIComponent(this.model),
+        contents: [{ role: 'user', parts: toGeminiParts(userParts) as never }],
+        config: {
+          systemInstruction: { parts: [{ text: system }] },
+          responseMimeType: 'application/json',
+          responseSchema: toGeminiSchema(METADATA_JSON_SCHEMA.schema) as never,
+          abortSignal: bounds.signal,
+        },
+      };
+      answer = await client.models.generateContent(request);
     } catch (error) {
-      throw new ProviderError({
-        kind: 'unavailable',
-        reason: 'server-error',
-        provider: 'gemini',
-        message: `Gemini request failed before receiving a response: ${sendFailureMessage(error, this.apiKey)}`,
-      });
-    }
-    if (!response.ok) {
-      throw httpAnswerFailure(
-        'gemini',
-        'Gemini',
-        response,
-        failureText,
-        classifyGeminiFailure(response.status, failureText),
-      );
+      throw bounds.ended() ?? this.failure(error, recorder.failure());
+    } finally {
+      bounds.dispose();
     }
 
-    const answer: unknown = await response.json();
-    const candidates = isObject(answer) && Array.isArray(answer.candidates) ? answer.candidates : [];
-    const parts: unknown[] = Array.isArray(candidates[0]?.content?.parts) ? candidates[0].content.parts : [];
+    if (!isObject(answer)) throw new EmptyGenerationResponseError();
+    if (answer.promptFeedback?.blockReason) throw answerFailure('gemini', 'answer-refused');
+    const candidate: unknown = Array.isArray(answer.candidates) ? answer.candidates[0] : undefined;
+    if (!isObject(candidate)) throw new EmptyGenerationResponseError();
+    if (BLOCKED_FINISHES.has(candidate.finishReason)) throw answerFailure('gemini', 'answer-refused');
+    if (candidate.finishReason === 'MAX_TOKENS') throw answerFailure('gemini', 'answer-truncated');
+    const parts: unknown[] = Array.isArray(candidate.content?.parts) ? candidate.content.parts : [];
     const text = parts
-      .map((part) => (isObject(part) && typeof part.text === 'string' ? part.text : ''))
+      .map((part) => (isObject(part) && typeof part.text === 'string' && !part.thought ? part.text : ''))
       .join('');
     if (!text) throw new EmptyGenerationResponseError();
-    return JSON.parse(text) as GeneratedMetadata;
+    return parseAnswerText('gemini', text);
+  }
+
+  private failure(
+    error: unknown,
+    answered: ReturnType<ReturnType<typeof recordingFetch>['failure']>,
+  ): unknown {
+    if (error instanceof ProviderError || !(error instanceof Error) || error.name === 'AbortError')
+      return error;
+    if (answered) {
+      const failure = classifyGeminiFailure(answered.status, answered.text);
+      return httpAnswerFailure('gemini', 'Gemini', answered, failure, this.model);
+    }
+    return new ProviderError({
+      kind: 'unavailable',
+      reason: 'server-error',
+      provider: 'gemini',
+      message: `Gemini request failed before receiving a response: ${sendFailureMessage(error, this.apiKey)}`,
+    });
   }
 }
 

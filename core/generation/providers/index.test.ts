@@ -80,7 +80,7 @@ describe('getAiProvider', () => {
     setByokApiKey('gemini', 'AIza-user-key');
     await getAiProvider().generateMetadata(videoInput(frames));
     expect(fakes.gemini.requests).toHaveLength(1);
-    expect(fakes.gemini.lastRequest!.query.key).toBe('AIza-user-key');
+    expect(fakes.gemini.lastRequest!.headers['x-goog-api-key']).toBe('AIza-user-key');
     expect(fakes.cloud.requests).toHaveLength(0);
 
     // Chosen afresh: a model change applies to the next generation.

@@ -8,11 +8,14 @@ import { getByokProviderOption, type ByokSettings } from '../../settings/common/
 import { createAnthropicProvider } from './anthropic.js';
 import { TavrixCloudProvider } from './cloud.js';
 import { createGeminiProvider } from './gemini.js';
-import { createOpenAiProvider, createOpenRouterProvider } from './openai.js';
+import { createOpenAiCompatibleProvider, createOpenAiProvider, createOpenRouterProvider } from './openai.js';
+import { isLoopbackUrl } from './endpoints.js';
 import type { AiProvider } from './types.js';
 
 export * from './types.js';
 export * from './endpoints.js';
+export * from './answer.js';
+export * from './request.js';
 export * from './anthropic.js';
 export * from './gemini.js';
 export * from './openai.js';
@@ -22,11 +25,17 @@ export * from './cloud.js';
 export const byokKeyUnavailableMessage = (label: string): string =>
   `The stored ${label} API key cannot be read on this system. Enter an API key for ${label} in Settings.`;
 
-export function createByokProvider(
-  apiKey: string,
-  settings: Pick<ByokSettings, 'provider' | 'model'>,
-): AiProvider {
+/** What choosing an own-key adapter reads from the settings record. */
+export type ByokProviderSettings = Pick<ByokSettings, 'model'> & {
+  provider: string;
+  /** The base address of the OpenAI-compatible endpoint. */
+  endpoint?: string | null;
+};
+
+export function createByokProvider(apiKey: string, settings: ByokProviderSettings): AiProvider {
   switch (settings.provider) {
+    case 'openai-compatible':
+      return createOpenAiCompatibleProvider(apiKey, settings.model, settings.endpoint);
     case 'anthropic':
       return createAnthropicProvider(apiKey, settings.model);
     case 'openrouter':
@@ -39,7 +48,15 @@ export function createByokProvider(
 }
 
 export function createGenerationProvider(): AiProvider {
-  const settings = getByokSettings();
+  const settings: ByokSettings & { endpoint?: string | null } = getByokSettings();
+  // A model server on this computer needs no key, so its endpoint alone selects it.
+  if (
+    settings.provider === ('openai-compatible' as string) &&
+    !settings.hasKey &&
+    isLoopbackUrl(settings.endpoint)
+  ) {
+    return createByokProvider('', settings);
+  }
   if (settings.hasKey) {
     const key = getByokApiKey(settings.provider);
     if (!key) throw new Error(byokKeyUnavailableMessage(getByokProviderOption(settings.provider).label));

@@ -93,7 +93,6 @@ describe('OpenAiProvider against chat completions', () => {
   let openai: FakeChatCompletions;
   let openrouter: FakeChatCompletions;
   let dir: string;
-  const noRetry = { maxRetries: 0 };
 
   beforeAll(async () => {
     [openai, openrouter] = await Promise.all([startFakeOpenAi(), startFakeOpenRouter()]);
@@ -146,7 +145,7 @@ describe('OpenAiProvider against chat completions', () => {
 
     openrouter.reset().fail(402, { error: { code: 402, message: 'Insufficient credits' } });
     const error = await failureOf(
-      createOpenRouterProvider('sk-or-1', 'openai/gpt-4o', noRetry).generateMetadata(photoInput(dir)),
+      createOpenRouterProvider('sk-or-1', 'openai/gpt-4o').generateMetadata(photoInput(dir)),
     );
     expect(error).toMatchObject({
       kind: 'quota',
@@ -169,16 +168,9 @@ describe('OpenAiProvider against chat completions', () => {
   ])('fails with EmptyGenerationResponseError on %s', async (_name, reply) => {
     openai.reset().replyWith(reply);
     const error = await failureOf(
-      createOpenAiProvider({ apiKey: 'sk-openai', ...noRetry }).generateMetadata(videoInput(dir)),
+      createOpenAiProvider({ apiKey: 'sk-openai' }).generateMetadata(videoInput(dir)),
     );
     expect(error).toBeInstanceOf(EmptyGenerationResponseError);
-  });
-
-  it('fails with the JSON reader’s error on content that is not JSON', async () => {
-    openai.reset().succeed('{"title": ');
-    expect(
-      await failureOf(createOpenAiProvider('sk-openai').generateMetadata(videoInput(dir))),
-    ).toBeInstanceOf(SyntaxError);
   });
 
   const err = (message: string, type: string | null, code: string | null) => ({
@@ -243,7 +235,7 @@ describe('OpenAiProvider against chat completions', () => {
     async (status, body, headers, kind, reason, retryMs) => {
       openai.reset().fail(status, body, headers);
       const error = await failureOf(
-        createOpenAiProvider({ apiKey: 'sk-openai', ...noRetry }).generateMetadata(videoInput(dir)),
+        createOpenAiProvider({ apiKey: 'sk-openai' }).generateMetadata(videoInput(dir)),
       );
       expect(error).toBeInstanceOf(ProviderError);
       expect(error).toMatchObject({ kind, reason, provider: 'openai', status, retryMs });
@@ -268,29 +260,16 @@ describe('OpenAiProvider against chat completions', () => {
     async (status, message, headers, kind, reason, retryMs) => {
       openrouter.reset().fail(status, { error: { code: status, message } }, headers);
       const error = await failureOf(
-        createOpenRouterProvider('sk-or-1', 'openai/gpt-4o', noRetry).generateMetadata(videoInput(dir)),
+        createOpenRouterProvider('sk-or-1', 'openai/gpt-4o').generateMetadata(videoInput(dir)),
       );
       expect(error).toMatchObject({ kind, reason, provider: 'openrouter', status, retryMs });
       expect(error.failureMessage).toBe(`${status} ${message}`);
     },
   );
 
-  it('tells a time-out from a refused connection', async () => {
-    openai.reset().hang();
-    const timedOut = await failureOf(
-      createOpenAiProvider({ apiKey: 'sk-openai', timeout: 300, maxRetries: 0 }).generateMetadata(
-        videoInput(dir),
-      ),
-    );
-    expect(timedOut).toMatchObject({
-      kind: 'unavailable',
-      reason: 'timeout',
-      provider: 'openai',
-      status: undefined,
-    });
-
+  it('tells a refused connection apart', async () => {
     const refused = await failureOf(
-      createOpenAiProvider({ apiKey: 'k', baseURL: `${await refusedUrl()}/v1`, ...noRetry }).generateMetadata(
+      createOpenAiProvider({ apiKey: 'k', baseURL: `${await refusedUrl()}/v1` }).generateMetadata(
         videoInput(dir),
       ),
     );
@@ -305,16 +284,16 @@ describe('OpenAiProvider against chat completions', () => {
     );
   });
 
-  it('leaves retrying to the client: a 500 then a success is one answer', async () => {
+  it('leaves retrying to the queue: a 500 is one request and one failure', async () => {
     openai
       .reset()
       .fail(500, err('boom', 'server_error', null), { 'retry-after-ms': '1' })
       .succeed(DEFAULT_FAKE_METADATA);
-    const answer = await createOpenAiProvider({ apiKey: 'sk-openai', maxRetries: 1 }).generateMetadata(
-      videoInput(dir),
+    const error = await failureOf(
+      createOpenAiProvider({ apiKey: 'sk-openai' }).generateMetadata(videoInput(dir)),
     );
-    expect(answer.title).toBe(DEFAULT_FAKE_METADATA.title);
-    expect(openai.requests).toHaveLength(2);
+    expect(error).toMatchObject({ kind: 'unavailable', reason: 'server-error', status: 500 });
+    expect(openai.requests).toHaveLength(1);
   });
 
   it('lets the missing-frame failure through unchanged', async () => {

@@ -1,26 +1,38 @@
-// OpenAI chat completions with a JSON-schema response format; OpenRouter speaks the same API
-// under its own base address.
+// OpenAI chat completions with a JSON-schema response format; OpenRouter and self-hosted
+// OpenAI-compatible servers (a local model server, a company gateway) speak the same API under
+// their own base addresses.
 import OpenAI from 'openai';
 import { ProviderError, type ProviderVendor } from '../common/failureCodec.js';
 import { buildPromptParts, METADATA_JSON_SCHEMA } from '../prompt.js';
+import { answerFailure, parseAnswerText } from './answer.js';
+import { boundRequest } from './request.js';
 import {
   getOpenAiBaseUrl,
   getOpenRouterBaseUrl,
   getOpenRouterReferer,
+  isLoopbackUrl,
   OPENROUTER_TITLE,
 } from './endpoints.js';
 import {
   EmptyGenerationResponseError,
+  isObject,
   rateLimitRetryMs,
   type AiProvider,
   type FailureClass,
+  type GenerateOptions,
   type GeneratedMetadata,
   type MetadataGenerationInput,
 } from './types.js';
 
 export const DEFAULT_OPENAI_MODEL = 'gpt-4o';
 
-export type OpenAiVendor = Extract<ProviderVendor, 'openai' | 'openrouter'>;
+export type OpenAiVendor = Extract<ProviderVendor, 'openai' | 'openrouter' | 'openai-compatible'>;
+
+/** Shown when a key-less OpenAI-compatible endpoint is not on this computer. */
+export const compatibleKeyRequiredMessage = (endpoint: string): string =>
+  `The OpenAI-compatible endpoint ${endpoint} is not on this computer, so it needs an API key. Enter one in Settings, or use an endpoint on this computer.`;
+export const COMPATIBLE_ENDPOINT_MISSING_MESSAGE =
+  'No address is set for the OpenAI-compatible endpoint. Enter it in Settings.';
 
 export interface OpenAiProviderOptions {
   apiKey: string;
@@ -28,11 +40,12 @@ export interface OpenAiProviderOptions {
   baseURL?: string;
   defaultHeaders?: Record<string, string>;
   vendor?: OpenAiVendor;
-  /** The client's own request time-out in ms (its default when left out). */
-  timeout?: number;
-  /** The client's own automatic retries (its default when left out). */
-  maxRetries?: number;
+  /** Extra fields of every request body (OpenRouter's provider preferences). */
+  extraBody?: Record<string, unknown>;
 }
+
+/** OpenRouter routes only to providers that honour the structured-output request. */
+export const OPENROUTER_PROVIDER_PREFERENCES = Object.freeze({ require_parameters: true });
 
 /** Text tests first, so a 429 that reports an exceeded quota is final, not retried. */
 export function classifyOpenAiFailure(
@@ -60,6 +73,9 @@ export function classifyOpenAiFailure(
     return { kind: 'quota', reason: 'credits-exhausted' };
   }
   if (/timed out|time out|timeout/.test(marker)) return { kind: 'unavailable', reason: 'timeout' };
+  // OpenRouter answers an unknown model slug with a bad request, a listed one without providers with 404.
+  if (/is not a valid model id|no endpoints found/.test(marker))
+    return { kind: 'invalid', reason: 'model-not-found' };
   if (status === 400 || status === 409 || status === 422)
     return { kind: 'invalid', reason: 'invalid-request' };
   if (status === 401) return { kind: 'auth', reason: 'invalid-credentials' };
@@ -78,6 +94,7 @@ export function classifyOpenAiFailure(
 export function toOpenAiProviderError(
   error: InstanceType<typeof OpenAI.APIError>,
   vendor: OpenAiVendor,
+  model?: string,
 ): ProviderError {
   const status = typeof error.status === 'number' ? error.status : undefined;
   const message = error.message;
@@ -91,53 +108,128 @@ export function toOpenAiProviderError(
   }
   const header = error.headers instanceof Headers ? error.headers.get('retry-after') : undefined;
   const retryMs = rateLimitRetryMs(failure.kind, header, message);
-  return new ProviderError({ ...failure, provider: vendor, status, retryMs, message });
+  return new ProviderError({
+    ...failure,
+    provider: vendor,
+    status,
+    retryMs,
+    ...(failure.reason === 'model-not-found' && model ? { model } : {}),
+    message,
+  });
+}
+
+/**
+ * A failure a vendor reported inside a success answer (OpenRouter's errors found after it began to
+ * answer), classified by the code it carries in place of an HTTP status.
+ */
+function answeredFailure(vendor: OpenAiVendor, model: string, error: Record<string, any>): ProviderError {
+  const code = typeof error.code === 'number' ? error.code : Number.parseInt(String(error.code), 10);
+  const status = Number.isInteger(code) && code >= 100 && code <= 599 ? code : undefined;
+  const message = typeof error.message === 'string' ? error.message : JSON.stringify(error);
+  const failure = classifyOpenAiFailure(
+    status,
+    message,
+    vendor,
+    typeof error.code === 'string' ? error.code : null,
+    typeof error.type === 'string' ? error.type : null,
+  );
+  // A 200 whose error names no status at all is the upstream model failing: a server error.
+  const found =
+    status === undefined && failure.kind === 'unknown'
+      ? ({ kind: 'unavailable', reason: 'server-error' } as FailureClass)
+      : failure;
+  return new ProviderError({
+    ...found,
+    provider: vendor,
+    status,
+    retryMs: rateLimitRetryMs(found.kind, undefined, message),
+    ...(found.reason === 'model-not-found' ? { model } : {}),
+    message,
+  });
 }
 
 export class OpenAiProvider implements AiProvider {
   private readonly client: OpenAI;
   readonly vendor: OpenAiVendor;
   private readonly model: string;
+  private readonly extraBody: Record<string, unknown>;
 
   constructor(options: OpenAiProviderOptions) {
     this.vendor = options.vendor ?? 'openai';
     this.model = options.model || DEFAULT_OPENAI_MODEL;
+    this.extraBody = options.extraBody ?? {};
+    const keyless = !options.apiKey;
     this.client = new OpenAI({
-      apiKey: options.apiKey,
+      // The client insists on a key; a key-less endpoint gets none sent at all (see the headers).
+      apiKey: options.apiKey || 'unused',
       baseURL:
         options.baseURL ?? (this.vendor === 'openrouter' ? getOpenRouterBaseUrl() : getOpenAiBaseUrl()),
-      defaultHeaders: options.defaultHeaders,
-      ...(options.timeout !== undefined ? { timeout: options.timeout } : {}),
-      ...(options.maxRetries !== undefined ? { maxRetries: options.maxRetries } : {}),
+      // Nothing from the environment travels to a vendor Tavrix did not name for it.
+      organization: null,
+      project: null,
+      adminAPIKey: null,
+      defaultHeaders: { ...options.defaultHeaders, ...(keyless ? { Authorization: null } : {}) },
+      // The queue alone decides when to ask again; the request's own bounds stop it.
+      maxRetries: 0,
     });
   }
 
-  async generateMetadata(input: MetadataGenerationInput): Promise<GeneratedMetadata> {
+  async generateMetadata(
+    input: MetadataGenerationInput,
+    options: GenerateOptions = {},
+  ): Promise<GeneratedMetadata> {
     const { system, userParts } = await buildPromptParts(input);
-    let completion: Awaited<ReturnType<OpenAI['chat']['completions']['create']>>;
+    const label =
+      this.vendor === 'openai' ? 'OpenAI' : this.vendor === 'openrouter' ? 'OpenRouter' : 'The endpoint';
+    const bounds = boundRequest(this.vendor, label, options.signal);
+    let completion: unknown;
     try {
-      completion = await this.client.chat.completions.create({
-        model: this.model,
-        messages: [
-          { role: 'system', content: system },
-          { role: 'user', content: userParts },
-        ],
-        response_format: {
-          type: 'json_schema',
-          json_schema: {
-            name: METADATA_JSON_SCHEMA.name,
-            strict: METADATA_JSON_SCHEMA.strict,
-            schema: METADATA_JSON_SCHEMA.schema as unknown as Record<string, unknown>,
+      bounds.throwIfAborted();
+      completion = await this.client.chat.completions.create(
+        {
+          model: this.model,
+          messages: [
+            { role: 'system', content: system },
+            { role: 'user', content: userParts },
+          ],
+          response_format: {
+            type: 'json_schema',
+            json_schema: {
+              name: METADATA_JSON_SCHEMA.name,
+              strict: METADATA_JSON_SCHEMA.strict,
+              schema: METADATA_JSON_SCHEMA.schema as unknown as Record<string, unknown>,
+            },
           },
+          ...this.extraBody,
         },
-      });
+        { signal: bounds.signal, timeout: bounds.timeoutMs },
+      );
     } catch (error) {
-      if (error instanceof OpenAI.APIError) throw toOpenAiProviderError(error, this.vendor);
+      const ended = bounds.ended();
+      if (ended) throw ended;
+      if (error instanceof OpenAI.APIError) throw toOpenAiProviderError(error, this.vendor, this.model);
       throw error;
+    } finally {
+      bounds.dispose();
     }
-    const content = 'choices' in completion ? completion.choices?.[0]?.message?.content : undefined;
-    if (!content) throw new EmptyGenerationResponseError();
-    return JSON.parse(content) as GeneratedMetadata;
+    return this.readAnswer(completion);
+  }
+
+  private readAnswer(completion: unknown): GeneratedMetadata {
+    if (!isObject(completion)) throw new EmptyGenerationResponseError();
+    if (isObject(completion.error)) throw answeredFailure(this.vendor, this.model, completion.error);
+    const choice: unknown = Array.isArray(completion.choices) ? completion.choices[0] : undefined;
+    if (!isObject(choice)) throw new EmptyGenerationResponseError();
+    if (choice.finish_reason === 'error' || isObject(choice.error)) {
+      throw answeredFailure(this.vendor, this.model, isObject(choice.error) ? choice.error : {});
+    }
+    const message = isObject(choice.message) ? choice.message : {};
+    if (message.refusal || choice.finish_reason === 'content_filter')
+      throw answerFailure(this.vendor, 'answer-refused');
+    if (choice.finish_reason === 'length') throw answerFailure(this.vendor, 'answer-truncated');
+    const content: unknown = message.content;
+    if (typeof content !== 'string' || !content.trim()) throw new EmptyGenerationResponseError();
+    return parseAnswerText(this.vendor, content);
   }
 }
 
@@ -145,17 +237,28 @@ export function createOpenAiProvider(options: OpenAiProviderOptions | string): A
   return new OpenAiProvider(typeof options === 'string' ? { apiKey: options } : options);
 }
 
-export function createOpenRouterProvider(
-  apiKey: string,
-  model: string,
-  options: Pick<OpenAiProviderOptions, 'timeout' | 'maxRetries'> = {},
-): AiProvider {
+export function createOpenRouterProvider(apiKey: string, model: string): AiProvider {
   return new OpenAiProvider({
-    ...options,
     apiKey,
     model,
     vendor: 'openrouter',
     baseURL: getOpenRouterBaseUrl(),
     defaultHeaders: { 'HTTP-Referer': getOpenRouterReferer(), 'X-Title': OPENROUTER_TITLE },
+    extraBody: { provider: { ...OPENROUTER_PROVIDER_PREFERENCES } },
   });
+}
+
+/**
+ * The OpenAI request against a server the user named: a model server on this computer, which may
+ * do without a key, or a gateway elsewhere, which may not.
+ */
+export function createOpenAiCompatibleProvider(
+  apiKey: string,
+  model: string,
+  endpoint: string | null | undefined,
+): AiProvider {
+  const baseURL = endpoint?.trim();
+  if (!baseURL) throw new Error(COMPATIBLE_ENDPOINT_MISSING_MESSAGE);
+  if (!apiKey && !isLoopbackUrl(baseURL)) throw new Error(compatibleKeyRequiredMessage(baseURL));
+  return new OpenAiProvider({ apiKey, model, vendor: 'openai-compatible', baseURL });
 }

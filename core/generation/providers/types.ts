@@ -70,17 +70,18 @@ export function rateLimitRetryMs(
 export function httpAnswerFailure(
   provider: ProviderVendor,
   vendorName: string,
-  response: Response,
-  text: string,
+  answer: { status: number; headers: Headers; text: string },
   { kind, reason }: FailureClass,
+  model?: string,
 ): ProviderError {
   return new ProviderError({
     kind,
     reason,
     provider,
-    status: response.status,
-    retryMs: rateLimitRetryMs(kind, response.headers.get('retry-after'), text),
-    message: `${vendorName} generation failed (${response.status}): ${text}`,
+    status: answer.status,
+    retryMs: rateLimitRetryMs(kind, answer.headers.get('retry-after'), answer.text),
+    ...(reason === 'model-not-found' && model ? { model } : {}),
+    message: `${vendorName} generation failed (${answer.status}): ${answer.text}`,
   });
 }
 
