@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { MediaCommandError } from './childProcess.js';
+import { DurationUnknownError, NoVideoTrackError } from './ffmpeg.js';
 import {
+  NO_VIDEO_TRACK_MESSAGE,
+  ProcessingTimeLimitError,
+  SOURCE_UNREADABLE_MESSAGE,
+  SourceUnreadableError,
   DATABASE_SAVE_FAILED_MESSAGE,
   DISK_WRITE_FAILED_MESSAGE,
   PROCESSING_FAILED_MESSAGE,
@@ -13,6 +19,84 @@ import {
 function withCode(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
+
+function runFailure(command: string, args: string[], stderr: string): MediaCommandError {
+  return new MediaCommandError({
+    command,
+    args,
+    exitCode: 1,
+    signal: null,
+    timedOut: false,
+    aborted: false,
+    outputLimitExceeded: false,
+    maxOutputBytes: 4194304,
+    stdout: '',
+    stderr,
+    durationMs: 10,
+    errorCode: null,
+    startError: null,
+    ok: false,
+  });
+}
+
+describe('failures of ffmpeg and ffprobe runs', () => {
+  const source = '/Volumes/CARD/Time Out London/frames/clip.mp4';
+  const output = '/data/Tavrix/frames/id/frame_ab12cd_0000.jpg';
+  const ffmpegArgs = ['-ss', '0', '-i', source, '-frames:v', '1', '-y', output];
+
+  it.each<[string, MediaCommandError | Error, string]>([
+    [
+      'damaged data, whatever the folder is called',
+      runFailure(
+        '/opt/ffprobe',
+        ['-v', 'error', source],
+        `${source}: Invalid data found when processing input\n`,
+      ),
+      UNREADABLE_MEDIA_MESSAGE,
+    ],
+    [
+      'an unreadable source told by ffprobe',
+      runFailure('/opt/ffprobe', ['-v', 'error', source], `${source}: Permission denied\n`),
+      SOURCE_UNREADABLE_MESSAGE,
+    ],
+    [
+      'an unreadable source found before any run',
+      new SourceUnreadableError(source, 'EACCES'),
+      SOURCE_UNREADABLE_MESSAGE,
+    ],
+    [
+      'an output the muxer could not open',
+      runFailure('/opt/ffmpeg', ffmpegArgs, `[image2 @ 0x1] Could not open file : ${output}\n`),
+      DISK_WRITE_FAILED_MESSAGE,
+    ],
+    [
+      'a source path that mentions a time-out and a full disk',
+      runFailure(
+        '/opt/ffmpeg',
+        ['-i', '/x/No space left on device timed out.mp4', '-y', output],
+        'moov atom not found\n',
+      ),
+      UNREADABLE_MEDIA_MESSAGE,
+    ],
+    [
+      'a file without a picture',
+      runFailure('/opt/ffmpeg', ffmpegArgs, 'Output file #0 does not contain any stream\n'),
+      NO_VIDEO_TRACK_MESSAGE,
+    ],
+    ['the probe finding no video stream', new NoVideoTrackError(source), NO_VIDEO_TRACK_MESSAGE],
+    ['a length nothing tells', new DurationUnknownError(source), UNREADABLE_MEDIA_MESSAGE],
+    ['a clip stopped at its time limit', new ProcessingTimeLimitError(185_000), PROCESSING_TIMED_OUT_MESSAGE],
+  ])('%s', (_name, error, message) => {
+    expect(mediaProcessingErrorMessage(error)).toBe(message);
+  });
+
+  it('spells the new messages exactly', () => {
+    expect([NO_VIDEO_TRACK_MESSAGE, SOURCE_UNREADABLE_MESSAGE]).toEqual([
+      'This file has no video track.',
+      'Tavrix cannot read this file. Check its permissions.',
+    ]);
+  });
+});
 
 describe('mediaProcessingErrorMessage', () => {
   it('spells every message exactly', () => {

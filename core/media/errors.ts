@@ -1,7 +1,7 @@
 // Failures of media processing and the one message the user sees for each kind of them.
 import { basename } from 'node:path';
 import { MediaCommandError } from './childProcess.js';
-import { NO_VIDEO_TRACK_TEXT } from './ffmpeg.js';
+import { DurationUnknownError, NoVideoTrackError } from './ffmpeg.js';
 
 export const SOURCE_FILE_MISSING_PREFIX = 'Source file is missing: ';
 
@@ -131,6 +131,9 @@ export function mediaProcessingErrorMessage(error: unknown): string {
   if (error instanceof SourceFileMissingError || SOURCE_MISSING_TEXT.test(text))
     return SOURCE_MISSING_MESSAGE;
   if (FOREIGN_KEY_TEXT.test(text)) return DATABASE_SAVE_FAILED_MESSAGE;
+  // Our own findings name the user's path in their text: their class decides, never that path.
+  if (error instanceof NoVideoTrackError) return NO_VIDEO_TRACK_MESSAGE;
+  if (error instanceof DurationUnknownError) return UNREADABLE_MEDIA_MESSAGE;
   if (error instanceof SourceUnreadableError || (probe && PERMISSION_TEXT.test(text)))
     return SOURCE_UNREADABLE_MESSAGE;
   if (timedOut || code === 'ETIMEDOUT' || TIMEOUT_TEXT.test(text)) return PROCESSING_TIMED_OUT_MESSAGE;
@@ -140,7 +143,7 @@ export function mediaProcessingErrorMessage(error: unknown): string {
     PERMISSION_TEXT.test(text)
   )
     return DISK_WRITE_FAILED_MESSAGE;
-  if (text.includes(NO_VIDEO_TRACK_TEXT) || NO_VIDEO_TEXT.test(text)) return NO_VIDEO_TRACK_MESSAGE;
+  if (NO_VIDEO_TEXT.test(text)) return NO_VIDEO_TRACK_MESSAGE;
   if (UNREADABLE_TEXT.test(text)) return UNREADABLE_MEDIA_MESSAGE;
   return PROCESSING_FAILED_MESSAGE;
 }

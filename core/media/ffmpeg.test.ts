@@ -23,6 +23,7 @@ import {
   extractFramesBetween,
   formatTimestamp,
   getVideoDuration,
+  MAX_SAMPLING_TIMESTAMPS,
   resizeImage,
 } from './ffmpeg.js';
 import {
@@ -91,6 +92,14 @@ describe('computeFrameTimestamps', () => {
 
   it.each([0, -1])('refuses interval %s', (interval) => {
     expect(() => computeFrameTimestamps(10, interval)).toThrow('intervalSeconds must be positive');
+  });
+
+  it('never lays out more than the cap, spreading the positions over the whole length', () => {
+    const forged = computeFrameTimestamps(1e12, 0.5);
+    expect(forged).toHaveLength(MAX_SAMPLING_TIMESTAMPS);
+    expect(forged[1]).toBe(1e12 / MAX_SAMPLING_TIMESTAMPS);
+    expect(computeFrameTimestamps(10, 1, 3)).toEqual([0, 10 / 3, 20 / 3]);
+    expect(computeFrameTimestamps(MAX_SAMPLING_TIMESTAMPS * 0.5, 0.5)).toHaveLength(MAX_SAMPLING_TIMESTAMPS);
   });
 });
 

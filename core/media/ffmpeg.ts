@@ -42,6 +42,22 @@ const DURATION_CLAIM_SLACK_SHARE = 0.1;
 /** ffprobe reads seek positions as microseconds in a 64-bit integer; far beyond any real clip. */
 const MAX_SEEK_SECONDS = 1e9;
 
+/** The file holds no picture to sample (an audio file, say); the message names the path. */
+export class NoVideoTrackError extends Error {
+  override readonly name = 'NoVideoTrackError';
+  constructor(sourcePath: string) {
+    super(`${NO_VIDEO_TRACK_TEXT}${sourcePath}`);
+  }
+}
+
+/** Neither the container nor the video's packets tell the clip's length. */
+export class DurationUnknownError extends Error {
+  override readonly name = 'DurationUnknownError';
+  constructor(sourcePath: string) {
+    super(`${DURATION_UNKNOWN_PREFIX}${sourcePath}`);
+  }
+}
+
 /** Options of the runs made for one media item. */
 export interface ExtractionOptions {
   /** Kills the running ffmpeg and stops the series when aborted. */
@@ -89,7 +105,7 @@ export async function getVideoDuration(sourcePath: string): Promise<number> {
   ]);
   // parseFloat reads the longest leading decimal number, so "12.5\n" and "12.5 extra" both read 12.5.
   const duration = Number.parseFloat(stdout.trim());
-  if (!Number.isFinite(duration)) throw new Error(`${DURATION_UNKNOWN_PREFIX}${sourcePath}`);
+  if (!Number.isFinite(duration)) throw new DurationUnknownError(sourcePath);
   return duration;
 }
 
@@ -164,7 +180,7 @@ export async function getVerifiedVideoDuration(
   const video = (probe.streams ?? []).find(
     (stream) => stream.codec_type === 'video' && stream.disposition?.attached_pic !== 1,
   );
-  if (!video) throw new Error(`${NO_VIDEO_TRACK_TEXT}${sourcePath}`);
+  if (!video) throw new NoVideoTrackError(sourcePath);
   const claim = positiveSeconds(probe.format?.duration) ?? positiveSeconds(video.duration);
   const start = Number.parseFloat(probe.format?.start_time ?? '');
   const startSeconds = Number.isFinite(start) ? start : 0;
@@ -175,7 +191,7 @@ export async function getVerifiedVideoDuration(
   let packetsEnd = near === null ? null : await videoPacketsEnd(sourcePath, near, startSeconds, options);
   if (packetsEnd === null) packetsEnd = await videoPacketsEnd(sourcePath, null, startSeconds, options);
   if (packetsEnd === null) {
-    if (claim === null) throw new Error(`${DURATION_UNKNOWN_PREFIX}${sourcePath}`);
+    if (claim === null) throw new DurationUnknownError(sourcePath);
     return 0;
   }
   if (claim === null) return packetsEnd;

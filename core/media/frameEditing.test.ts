@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { makeClip, makeJpeg } from '../../test/support/media.js';
@@ -18,6 +19,7 @@ import {
   listFrames,
   regenerateFrames,
   setKeyFrame,
+  sweepCandidateScratchFolders,
 } from './frameEditing.js';
 import { mediaFrameDir, processMedia } from './processing.js';
 import { thumbnailPathForImage } from './thumbnails.js';
@@ -157,6 +159,32 @@ describe('candidates', () => {
     expect(existsSync(scratchDir)).toBe(false);
     expect(isInLiveScratchDir(candidates[0].imagePath)).toBe(false);
     await expect(discardCandidateFrames(scratchDir)).resolves.toBeUndefined();
+  });
+
+  it('answers candidates in time order also when the end of the clip moves some earlier', async () => {
+    // The clip's last picture is at 7.8 s: candidates past it are taken half a second earlier.
+    const media = addItem(clip);
+    const { scratchDir, candidates } = await generateCandidateFrames(ctx, media.id, 7.4, 9);
+    const times = candidates.map((c) => c.timestamp);
+    expect(times.some((t) => t < 7.6 && t !== 7.4 + 1.6 / 9)).toBe(true);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    await discardCandidateFrames(scratchDir);
+  });
+
+  it('sweeps the scratch folders of processes that have ended, and only those', async () => {
+    const root = makeTempDir();
+    const ended = spawnSync(process.execPath, ['-e', '']).pid as number;
+    const folders = {
+      ended: 'tavrix-candidates-aaaaaa',
+      ownerless: 'tavrix-candidates-bbbbbb',
+      live: 'tavrix-candidates-cccccc',
+    };
+    for (const name of Object.values(folders)) mkdirSync(join(root, name));
+    writeFileSync(join(root, folders.ended, 'owner.pid'), String(ended));
+    writeFileSync(join(root, folders.live, 'owner.pid'), String(process.pid));
+    writeFileSync(join(root, 'tavrix-other'), 'x');
+    expect(await sweepCandidateScratchFolders(root)).toBe(2);
+    expect(readdirSync(root).sort()).toEqual([folders.live, 'tavrix-other']);
   });
 
   it('leaves alone any folder that no candidate request produced', async () => {

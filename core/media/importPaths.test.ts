@@ -79,6 +79,25 @@ describe('expandMediaImportPaths', () => {
   });
 });
 
+describe('hidden entries', () => {
+  it('passes over companion files, hidden names and the system folders of cards, counting hidden media', async () => {
+    const card = join(root, 'card');
+    for (const folder of ['DCIM', '.Trashes', '.Spotlight-V100', '.fseventsd', 'System Volume Information']) {
+      mkdirSync(join(card, folder), { recursive: true });
+      touch('card', folder, 'C0001.MP4');
+    }
+    touch('card', 'DCIM', '._C0001.MP4');
+    touch('card', 'DCIM', '.DS_Store');
+    touch('card', '.hidden.jpg');
+    const hidden: string[] = [];
+    const files = await expandMediaImportPaths([card, join(card, 'DCIM', '._C0001.MP4')], 'en', (path) =>
+      hidden.push(relative(card, path)),
+    );
+    expect(files.map((f) => relative(card, f))).toEqual(['DCIM/C0001.MP4']);
+    expect(hidden).toEqual(['.hidden.jpg', 'DCIM/._C0001.MP4']);
+  });
+});
+
 describe('file kinds', () => {
   it.each([
     ['CLIP.MOV', true, 'video'],
