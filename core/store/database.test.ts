@@ -6,7 +6,7 @@ import { openDatabase } from './database.js';
 
 type Db = Database.Database;
 
-const TABLES = ['brand_names', 'frames', 'media', 'metadata', 'projects'];
+const TABLES = ['brand_names', 'frames', 'media', 'media_uploads', 'metadata', 'projects'];
 
 /** Everything about the layout that must match: columns in order with type, nullability, default, key. */
 function layout(db: Db) {
@@ -64,7 +64,7 @@ function writeOldestLayout(path: string): void {
 }
 
 describe('openDatabase', () => {
-  it('creates the five tables with every column in order, WAL and foreign keys on', () => {
+  it('creates the six tables with every column in order, WAL and foreign keys on', () => {
     const db = openDatabase(freshPath());
     const { tables, columns, indexes } = layout(db);
     expect(tables).toEqual(TABLES);
@@ -135,10 +135,11 @@ describe('openDatabase', () => {
       'from_file',
     ]);
     expect(columns.brand_names.map((c) => c.name)).toEqual(['id', 'name', 'created_at']);
-    // The automatic indexes of the text primary keys and the unique brand name, and the secondary
+    expect(columns.media_uploads.map((c) => c.name)).toEqual(['media_id', 'target_id', 'uploaded_at']);
+    // The automatic indexes of the text primary keys (uploads: item and target) and the unique brand name, and the secondary
     // indexes: per-item frame reads and deletes, listings by project, known source paths, and the
     // items still waiting for frames.
-    expect(indexes).toHaveLength(10);
+    expect(indexes).toHaveLength(11);
     expect(indexes.filter((name) => !name.includes(':sqlite_autoindex_')).sort()).toEqual([
       'frames:frames_media_id',
       'media:media_filepath',
