@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { applyPreset, changeProtocol, emptyTargetForm, formProblem, targetInputOf } from './uploadForm.js';
+
+describe('the upload target form', () => {
+  it('fills a preset in, keeps a typed name, and moves the port with the protocol only while it is a default', () => {
+    const shutterstock = applyPreset({ ...emptyTargetForm(), name: 'My account' }, 'Shutterstock');
+    expect(shutterstock).toMatchObject({
+      name: 'My account',
+      protocol: 'ftps',
+      host: 'ftps.shutterstock.com',
+      port: '21',
+    });
+    expect(changeProtocol(emptyTargetForm(), 'ftps').port).toBe('21');
+    expect(changeProtocol({ ...emptyTargetForm(), port: '2222' }, 'ftps').port).toBe('2222');
+  });
+
+  it('sends no secret left empty, so the stored one stays, and numbers the port', () => {
+    const input = targetInputOf({
+      ...emptyTargetForm(),
+      id: 't1',
+      name: ' M ',
+      host: ' h.example ',
+      port: '22',
+      username: 'u',
+    });
+    expect(input).toEqual({
+      id: 't1',
+      name: 'M',
+      protocol: 'sftp',
+      host: 'h.example',
+      port: 22,
+      username: 'u',
+      remoteFolder: '/',
+    });
+    expect(targetInputOf({ ...emptyTargetForm(), password: 'p' }).password).toBe('p');
+  });
+
+  it.each([
+    [{ name: '' }, 'Give the target a name.'],
+    [{ host: ' ' }, 'Enter the server address.'],
+    [{ port: '70000' }, 'The port is a whole number from 1 to 65535.'],
+    [{ port: '2.5' }, 'The port is a whole number from 1 to 65535.'],
+    [{ username: '' }, 'Enter the user name.'],
+  ])('names what keeps %o from being saved', (change, problem) => {
+    const complete = { ...emptyTargetForm(), name: 'M', host: 'h', username: 'u' };
+    expect(formProblem(complete)).toBeNull();
+    expect(formProblem({ ...complete, ...change })).toBe(problem);
+  });
+});
