@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
-import { AppWindow, type WindowEvent } from './appWindow.js';
+import { AppWindow, crashedProcesses, type WindowEvent } from './appWindow.js';
 import { findBrowser } from './browserDiscovery.js';
 import { BROWSER_START_FAILED_MESSAGE, BrowserProcess, START_PAGE } from './browserProcess.js';
 import { PageServer } from './pageServer.js';
@@ -142,6 +142,35 @@ describe('failures as typed events', () => {
     });
     await freshPage();
   });
+});
+
+describe('crashed helper processes', () => {
+  const list = (entries: Array<[number, string]>) => new Map(entries);
+  it.each([
+    ['the graphics process', [[3, 'GPU']], [[9, 'GPU']], ['GPU']],
+    [
+      'the network service',
+      [[4, 'network.mojom.NetworkService']],
+      [[8, 'network.mojom.NetworkService']],
+      ['Network'],
+    ],
+    ['the storage service, even before its restart', [[5, 'storage.mojom.StorageService']], [], ['Storage']],
+    [
+      'a helper started again at once',
+      [[6, 'audio.mojom.AudioService']],
+      [[7, 'audio.mojom.AudioService']],
+      ['Utility'],
+    ],
+    ['a helper that ended when idle', [[6, 'data_decoder.mojom.DataDecoderService']], [], []],
+    ['a page process, which comes and goes with pages', [[2, 'renderer']], [], []],
+  ] as Array<[string, Array<[number, string]>, Array<[number, string]>, string[]]>)(
+    '%s',
+    (_what, before, after, kinds) => {
+      expect(crashedProcesses(list([[1, 'browser'], ...before]), list([[1, 'browser'], ...after]))).toEqual(
+        kinds,
+      );
+    },
+  );
 });
 
 describe('the graphics process', () => {

@@ -62,6 +62,43 @@ export interface WindowBounds {
 
 const BLANK_URLS = new Set(['', 'about:blank', START_PAGE]);
 
+/** The browser's long-lived helper processes: a vanished one crashed (the browser starts another). */
+const SERVICE_KINDS: Record<string, string> = {
+  GPU: 'GPU',
+  'network.mojom.NetworkService': 'Network',
+  'storage.mojom.StorageService': 'Storage',
+};
+
+/**
+ * The kind of a browser process as the log names it, from the type the browser reports; null
+ * for the browser itself and for page processes, which come and go with pages (their crashes
+ * arrive as crashed targets).
+ */
+export function processKind(type: string): string | null {
+  if (type === 'browser' || type === 'renderer') return null;
+  return SERVICE_KINDS[type] ?? 'Utility';
+}
+
+/**
+ * The helper processes that crashed between two looks at the browser's processes. The services
+ * are always there, so one that is gone crashed. Other helpers start on demand and end when idle;
+ * one of them counts as crashed only when the browser started it again at once.
+ */
+export function crashedProcesses(
+  previous: ReadonlyMap<number, string>,
+  current: ReadonlyMap<number, string>,
+): string[] {
+  const kinds: string[] = [];
+  const currentTypes = new Set(current.values());
+  for (const [pid, type] of previous) {
+    if (current.has(pid)) continue;
+    const kind = processKind(type);
+    if (kind === null) continue;
+    if (type in SERVICE_KINDS || currentTypes.has(type)) kinds.push(kind);
+  }
+  return kinds;
+}
+
 /** The blank page a window starts on, before its first address is loaded. */
 function isStartPage(url: string): boolean {
   return BLANK_URLS.has(url) || url.startsWith('data:');
@@ -101,7 +138,8 @@ export class AppWindow {
   private appShown = false;
   private readonly refusedTargets = new Set<string>();
   private processTimer: NodeJS.Timeout | null = null;
-  private gpuProcessIds: Set<number> | null = null;
+  private processes: Map<number, string> | null = null;
+  private processCheck: Promise<void> | null = null;
 
   private constructor(
     readonly browser: BrowserProcess,
@@ -370,9 +408,10 @@ export class AppWindow {
         this.pageCrashed(terminationReason(String(status ?? 'crashed')), Number(errorCode ?? -1));
         return;
       }
+      // Every other target with a process of its own (another page, a worker) runs in a renderer.
       const reason = terminationReason(String(status ?? 'crashed'));
       if (reason !== 'clean-exit') {
-        this.emit({ kind: 'child-process-gone', type: 'Utility', reason, exitCode: errorCode ?? -1 });
+        this.emit({ kind: 'child-process-gone', type: 'Renderer', reason, exitCode: errorCode ?? -1 });
       }
     });
     onBrowser('Target.targetDestroyed', ({ targetId }) => {
@@ -416,37 +455,51 @@ export class AppWindow {
   }
 
   /**
-   * The browser replaces a graphics process that died without telling the protocol; a process id
-   * of that kind that vanishes is the only trace, so it is reported as a crash.
+   * The browser replaces a helper process (graphics, network, storage…) that died without telling
+   * the protocol; a process id that vanishes from its list is the only trace, so the list is looked
+   * at regularly and whenever the owner asks (`checkProcesses`).
    */
   private startProcessWatch(): void {
     const interval = this.options.processCheckIntervalMs ?? 5000;
     if (interval <= 0) return;
-    const check = async () => {
-      this.processTimer = null;
-      if (this.browser.hasExited) return;
-      try {
-        const { processInfo } = await this.cdp.send('SystemInfo.getProcessInfo');
-        const gpu = new Set<number>(
-          (processInfo as Array<{ type: string; id: number }>)
-            .filter((info) => info.type === 'GPU')
-            .map((info) => info.id),
-        );
-        const previous = this.gpuProcessIds;
-        this.gpuProcessIds = gpu;
-        if (previous && !this.browser.hasExited) {
-          for (const id of previous) {
-            if (!gpu.has(id)) {
-              this.emit({ kind: 'child-process-gone', type: 'GPU', reason: 'crashed', exitCode: -1 });
-            }
-          }
-        }
-      } catch {}
+    const next = () => {
       if (!this.browser.hasExited && !this.disposed) {
-        this.processTimer = setTimeout(() => void check(), interval).unref();
+        this.processTimer = setTimeout(() => {
+          this.processTimer = null;
+          void this.checkProcesses().finally(next);
+        }, interval).unref();
       }
     };
-    void check();
+    void this.checkProcesses().finally(next);
+  }
+
+  /** Looks at the browser's processes now and reports every helper that crashed since the last look. */
+  checkProcesses(): Promise<void> {
+    this.processCheck ??= this.lookAtProcesses().finally(() => {
+      this.processCheck = null;
+    });
+    return this.processCheck;
+  }
+
+  private async lookAtProcesses(): Promise<void> {
+    if (this.browser.hasExited || this.disposed) return;
+    try {
+      const { processInfo } = await this.cdp.send('SystemInfo.getProcessInfo');
+      const current = new Map<number, string>(
+        (processInfo as Array<{ type: string; id: number }>).map((info) => [info.id, String(info.type)]),
+      );
+      const previous = this.processes;
+      this.processes = current;
+      if (!previous || this.browser.hasExited) return;
+      for (const type of crashedProcesses(previous, current)) {
+        this.emit({ kind: 'child-process-gone', type, reason: 'crashed', exitCode: -1 });
+      }
+    } catch {}
+  }
+
+  /** True from a crash of the page's process until a page loads again. */
+  get isCrashed(): boolean {
+    return this.crashed;
   }
 
   private pageCrashed(reason: string, exitCode: number): void {

@@ -78,8 +78,8 @@ interface Route {
 }
 
 export class PageServer {
-  readonly secret = randomBytes(32).toString('base64url');
-  private readonly secretBytes = Buffer.from(this.secret);
+  private currentSecret = randomBytes(32).toString('base64url');
+  private secretBytes = Buffer.from(this.currentSecret);
   private readonly routes: Route[] = [];
   private readonly sockets = new Map<string, WebSocketHandler>();
   private readonly wss: WebSocketServer;
@@ -115,6 +115,20 @@ export class PageServer {
     });
     page.port = (server.address() as AddressInfo).port;
     return page;
+  }
+
+  /** The secret of this launch: in the first address, then in the window's cookie. */
+  get secret(): string {
+    return this.currentSecret;
+  }
+
+  /**
+   * A new secret, for a window that lost its cookie (the browser's network process restarted):
+   * the next launch address sets the new one, and the old one opens nothing any more.
+   */
+  renewSecret(): void {
+    this.currentSecret = randomBytes(32).toString('base64url');
+    this.secretBytes = Buffer.from(this.currentSecret);
   }
 
   get address(): string {

@@ -20,7 +20,13 @@ function isOpen(mode: number): boolean {
 /** Creates a folder (and its missing parents) owner-only; an existing one is made owner-only. */
 export function makePrivateDirectory(dir: string, platform: NodeJS.Platform = process.platform): void {
   mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  if (posix(platform)) chmodSync(dir, PRIVATE_DIR_MODE);
+  if (!posix(platform)) return;
+  try {
+    chmodSync(dir, PRIVATE_DIR_MODE);
+  } catch (error) {
+    // A folder of another owner keeps its mode; what is written into it is still owner-only.
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+  }
 }
 
 /** Makes every entry below a folder owner-only; links are left alone (their targets are not ours). */

@@ -31,6 +31,7 @@ import { DeepLinkQueue, findTavrixDeepLink, handleDeepLink, routeDeepLink } from
 import type { HandlerContext } from './handlerContext.js';
 import { openProjectStore } from './databaseSafety.js';
 import { registerIpcHandlers } from './ipc.js';
+import { BridgeWatchdog } from './bridgeWatchdog.js';
 import { MainWindowController, type WindowLauncher } from './mainWindow.js';
 import { createMediaPathPolicy, createThumbnailPathPolicy, handleMediaRequest } from './mediaRoutes.js';
 import { createApplicationMenuTemplate, installApplicationMenu } from './menu.js';
@@ -122,6 +123,7 @@ export class TavrixApp {
   private windows: MainWindowController | null = null;
   private session: SessionRecovery | null = null;
   private recovery: RecoveryController | null = null;
+  private watchdog: BridgeWatchdog | null = null;
   private ctx: HandlerContext | null = null;
   private lock: InstanceLock | null = null;
   private quitting = false;
@@ -265,6 +267,27 @@ export class TavrixApp {
       onAllWindowsClosed: () => this.onAllWindowsClosed(),
     });
     this.windows = windows;
+    this.watchdog = new BridgeWatchdog({
+      connectionCount: () => this.bridge.connectionCount,
+      pageShouldBeConnected: () => {
+        const window = windows.current;
+        return (
+          !this.quitting &&
+          window !== null &&
+          !window.isLoading &&
+          !window.isCrashed &&
+          !recovery.isShowingDialog
+        );
+      },
+      checkProcesses: () => void windows.current?.checkProcesses(),
+      // The cookie may be gone with the browser's network process: a new secret sets a new one.
+      reload: async () => {
+        server.renewSecret();
+        await windows.current?.navigate(server.launchUrl('/'));
+      },
+      log: (message) => logError(message),
+      recover: (message, reason) => void recovery.recoverFrom(message, reason),
+    });
     setFocusAllWindowsHandler(() => windows.focusAllWindows());
     this.bridge.setFilePathResolver(async (token) => {
       const window = windows.current;
@@ -335,6 +358,8 @@ export class TavrixApp {
     });
     server.webSocket(BRIDGE_SOCKET_PATH, (socket) => {
       this.bridge.attach(socket);
+      this.watchdog?.connected();
+      socket.on('close', () => this.watchdog?.disconnected());
     });
   }
 
@@ -406,6 +431,7 @@ export class TavrixApp {
 
   /** Closes the window, the server, the database and the lock. */
   async dispose(): Promise<void> {
+    this.watchdog?.dispose();
     await this.windows?.close().catch(() => {});
     await this.server?.close().catch(() => {});
     try {

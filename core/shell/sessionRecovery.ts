@@ -208,6 +208,16 @@ export class RecoveryController {
     private readonly args: () => readonly string[] = () => process.argv.slice(2),
   ) {}
 
+  /** True while the recovery dialog is up. */
+  get isShowingDialog(): boolean {
+    return this.dialogShowing;
+  }
+
+  /** Logs a failure that has a reason of its own, marks it and offers recovery. */
+  recoverFrom(message: string, reason: string): Promise<void> {
+    return this.recover({ message, reason });
+  }
+
   restartInSafeMode(reason: string): void {
     this.session.markFailed(reason);
     this.host.relaunch(safeModeRelaunchArgs(this.args()));
