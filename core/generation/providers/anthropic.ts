@@ -100,7 +100,7 @@ export class AnthropicProvider implements AiProvider {
         apiKey: this.apiKey,
         baseURL: getAnthropicBaseUrl(),
         maxRetries: 0,
-        timeout: bounds.timeoutMs,
+        timeout: bounds.clientTimeoutMs,
         fetch: recorder.fetch,
         defaultHeaders: {
           'x-api-key': this.apiKey,

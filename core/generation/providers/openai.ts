@@ -202,7 +202,7 @@ export class OpenAiProvider implements AiProvider {
           },
           ...this.extraBody,
         },
-        { signal: bounds.signal, timeout: bounds.timeoutMs },
+        { signal: bounds.signal, timeout: bounds.clientTimeoutMs },
       );
     } catch (error) {
       const ended = bounds.ended();

@@ -9,6 +9,11 @@ export interface RequestBounds {
   /** Aborts when the caller aborts or the time-out passes. */
   readonly signal: AbortSignal;
   readonly timeoutMs: number;
+  /**
+   * A time-out for the vendor client's own timer, a little later than the bounds' one, so that the
+   * bounds decide and the client's timer is only a backstop.
+   */
+  readonly clientTimeoutMs: number;
   /** Why the request ended early: the caller's abort reason or the time-out failure; else undefined. */
   ended(): Error | undefined;
   /** Fails at once when the caller already gave up (before anything is sent). */
@@ -55,6 +60,7 @@ export function boundRequest(
   return {
     signal: controller.signal,
     timeoutMs,
+    clientTimeoutMs: timeoutMs + 1000,
     ended() {
       if (callerSignal?.aborted) return abortReason(callerSignal);
       if (timedOut) return requestTimeoutFailure(provider, name, timeoutMs);
