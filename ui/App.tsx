@@ -51,6 +51,7 @@ import { ResultsTable } from './components/results/ResultsTable.js';
 import { SettingsDialog } from './components/settings/SettingsDialog.js';
 import { UploadDialog } from './components/upload/UploadDialog.js';
 import { InterruptedFilesBanner, SafeModeBanner } from './components/shell/Banners.js';
+import { SettingsNotices, useSettingsNotices } from './components/shell/SettingsNotices.js';
 import { BottomBar } from './components/shell/BottomBar.js';
 import { DropOverlay } from './components/shell/DropOverlay.js';
 import { NavBar } from './components/shell/NavBar.js';
@@ -84,6 +85,7 @@ export function App() {
   const [account, setAccount] = useState<AccountStatus | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [uploadOpen, setUploadOpen] = useState(false);
+  const settingsNotices = useSettingsNotices(api);
   const [showLogIndicator, setShowLogIndicator] = useState(readInitialShowLogIndicator);
   const [isFileDragActive, setIsFileDragActive] = useState(false);
   // Read when items are offered, not drawn.
@@ -365,6 +367,7 @@ export function App() {
         )}
         <main className="main-content">
           <UpdateNotice />
+          <SettingsNotices notices={settingsNotices.notices} onDismiss={settingsNotices.dismiss} />
           {showsSafeModeBanner(startupState, activeProject !== null) ? <SafeModeBanner /> : null}
           {showsInterruptedBanner(startupState, activeProject !== null, pending) ? (
             <InterruptedFilesBanner count={pending} onResume={() => void mediaActions.resumeInterrupted()} />

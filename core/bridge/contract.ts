@@ -198,6 +198,8 @@ export interface BridgeRequests {
   uploadProject: Req<[projectId: string, targetId: string, mediaIds?: string[]], UploadRunResult>;
   stopUpload: Req<[], void>;
   listMediaUploads: Req<[projectId: string], MediaUploadRecord[]>;
+  /** Notices about settings files found damaged and set aside, each answered once. */
+  takeSettingsNotices: Req<[], string[]>;
 }
 
 export type BridgeRequestName = keyof BridgeRequests;
@@ -327,6 +329,7 @@ export const BRIDGE_REQUEST_NAMES = [
   'uploadProject',
   'stopUpload',
   'listMediaUploads',
+  'takeSettingsNotices',
 ] as const satisfies readonly BridgeRequestName[];
 
 export const BRIDGE_EVENT_NAMES = [

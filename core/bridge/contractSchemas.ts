@@ -250,6 +250,7 @@ export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: Argum
   uploadProject: [arg('projectId', id), arg('targetId', id), optional('mediaIds', idList)],
   stopUpload: [],
   listMediaUploads: [arg('projectId', id)],
+  takeSettingsNotices: [],
 };
 
 /** The whole argument list of a request as one JSON Schema (a tuple). */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Entry } from '@napi-rs/keyring';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { KeyringEncryption } from '../host/keyringEncryption.js';
 import type { StringEncryption } from '../host/types.js';
 import type { AccountStatus, GoogleAuthSession } from './common/accountTypes.js';
 import {
+  ACCOUNT_FILE_DAMAGED_NOTICE,
   clearAccountSession,
   getAccountIdToken,
   getAccountStatus,
@@ -27,6 +28,7 @@ import {
   signOut,
 } from './account.js';
 import { initApiKeyStore, setByokApiKey } from './byokSettings.js';
+import { takeSettingsNotices } from './damagedFiles.js';
 
 function fakeEncryption(available = true): StringEncryption {
   return {
@@ -251,6 +253,21 @@ describe('account file', () => {
     expect(getAccountStatus(false).user).toBeNull();
     setGoogleAuthSession(session('u9'));
     expect(storedSession()?.user.id).toBe('u9');
+  });
+
+  it('sets a damaged file aside under a timestamped name and says so once', () => {
+    takeSettingsNotices();
+    writeFileSync(accountFile, '{"generationMode": "cloud", "googleAuthSession": "c2Vh');
+    expect(getAccountStatus(false)).toEqual({ generationMode: 'cloud', hasByok: false, user: null });
+    const aside = readdirSync(dataDir).filter((name) => name.startsWith('account.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dataDir, aside[0]), 'utf8')).toContain('"googleAuthSession": "c2Vh');
+    expect(takeSettingsNotices()).toEqual([ACCOUNT_FILE_DAMAGED_NOTICE]);
+    expect(getAccountStatus(false).user).toBeNull();
+    expect(takeSettingsNotices()).toEqual([]);
+    expect(getLogEntries().at(-1)?.message).toMatch(
+      /^A damaged settings file was set aside: account\.json is now account\.json\.damaged-/,
+    );
   });
 
   it('reads a mode other than byok or cloud as none and accepts a plain session object', () => {

@@ -15,9 +15,12 @@ import {
   type GoogleAuthSession,
 } from './common/accountTypes.js';
 import { hasStoredApiKey } from './byokSettings.js';
-import { isPlainObject, readJsonObject, writeJsonObject } from './jsonFile.js';
+import { addSettingsNotice, setAsideDamagedFile } from './damagedFiles.js';
+import { isPlainObject, readJsonFile, writeJsonObject } from './jsonFile.js';
 
 export const ACCOUNT_FILE = 'account.json';
+export const ACCOUNT_FILE_DAMAGED_NOTICE =
+  'The account file was damaged and has been set aside. Sign in again to generate with Tavrix Cloud.';
 export const REFRESH_FAILED_LOG_MESSAGE = 'Failed to refresh ID token silently:';
 export const OPEN_SIGN_IN_FAILED_LOG_MESSAGE = 'Failed to open the sign-in page in the browser:';
 export const ACCOUNT_BROADCAST_FAILED_LOG_MESSAGE = 'Account status listener failed:';
@@ -119,7 +122,11 @@ export class AccountStore {
   }
 
   read(): AccountFile {
-    const raw = readJsonObject(this.filePath);
+    const read = readJsonFile(this.filePath);
+    if (read.state === 'damaged' && setAsideDamagedFile(this.filePath) !== null) {
+      addSettingsNotice(ACCOUNT_FILE_DAMAGED_NOTICE);
+    }
+    const raw = read.state === 'ok' ? read.value : undefined;
     const generationMode = raw && isGenerationMode(raw.generationMode) ? raw.generationMode : null;
     const session = (raw && this.readSession(raw.googleAuthSession)) ?? this.volatileSession;
     if (raw && session && isPlainObject(raw.googleAuthSession)) this.sealPlainSession(raw, session);
@@ -177,6 +184,8 @@ const statusListeners = new Set<(status: AccountStatus) => void>();
 
 export function initAccountStore(userDataDir: string, encryption: StringEncryption): void {
   store = AccountStore.inDataDir(userDataDir, encryption);
+  // Read once now, so that a damaged file is set aside and reported at start, not at first use.
+  store.read();
 }
 
 function readAccount(): AccountFile {

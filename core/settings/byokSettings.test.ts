@@ -22,7 +22,9 @@ import {
   listByokProviders,
   setApiKey,
   setByokApiKey,
+  BYOK_SETTINGS_DAMAGED_NOTICE,
 } from './byokSettings.js';
+import { setAsideDamagedFile, takeSettingsNotices } from './damagedFiles.js';
 
 /** Reversible stand-in for the OS encryption in tests of the file logic. */
 function fakeEncryption(available = true): StringEncryption & { sealed: number } {
@@ -96,19 +98,55 @@ describe('ByokSettingsStore', () => {
   });
 
   it.each([
-    ['not JSON', '{"provider": "anthropic",'],
-    ['an array', '[1, 2]'],
-    ['null', 'null'],
-  ])('reads a damaged file (%s) as default and overwrites it on the next change', (_n, text) => {
-    const { store } = newStore();
-    writeFileSync(store.filePath, text);
-    expect(store.getSettings()).toEqual({ provider: 'openai', model: 'gpt-4o', hasKey: false });
-    store.setModel('gpt-4o-mini');
-    expect(fileOf(store)).toEqual({
-      provider: 'openai',
-      models: { openai: 'gpt-4o-mini' },
-      encryptedKeys: {},
-    });
+    ['not JSON', '{"provider": "anthropic",', 'anthropic'],
+    ['an array', '[1, 2]', 'openai'],
+    ['null', 'null', 'openai'],
+  ])(
+    'sets a damaged file (%s) aside, keeps the provider it names and asks for the key again',
+    (_n, text, provider) => {
+      takeSettingsNotices();
+      const { dir, store } = newStore();
+      writeFileSync(store.filePath, text);
+      const model = getByokProviderOption(provider).defaultModel;
+      expect(store.getSettings()).toEqual({ provider, model, hasKey: false });
+      const aside = readdirSync(dir).filter((name) => name.startsWith('byok-settings.json.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(aside[0]).toMatch(/^byok-settings\.json\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+      expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(text);
+      expect(fileOf(store)).toEqual({
+        provider,
+        models: { [provider]: model },
+        encryptedKeys: {},
+        keyLost: true,
+      });
+      expect(takeSettingsNotices()).toEqual([BYOK_SETTINGS_DAMAGED_NOTICE]);
+      expect(takeSettingsNotices()).toEqual([]);
+      expect(store.isKeyLost()).toBe(true);
+      // A model change keeps the question open; storing a key answers it.
+      store.setModel('gpt-4o-mini');
+      expect(store.isKeyLost()).toBe(true);
+      store.setApiKey(provider, 'sk-new');
+      expect(store.isKeyLost()).toBe(false);
+      expect(fileOf(store)).not.toHaveProperty('keyLost');
+    },
+  );
+
+  it('never moves a damaged file over one set aside before', () => {
+    const { dir, store } = newStore();
+    const now = new Date('2026-12-25T20:47:12.123Z');
+    writeFileSync(store.filePath, 'first');
+    expect(setAsideDamagedFile(store.filePath, now)).toBe(
+      `${store.filePath}.damaged-2026-12-25T20-47-12-123Z`,
+    );
+    writeFileSync(store.filePath, 'second');
+    expect(setAsideDamagedFile(store.filePath, now)).toBe(
+      `${store.filePath}.damaged-2026-12-25T20-47-12-123Z-2`,
+    );
+    expect(
+      readdirSync(dir)
+        .sort()
+        .map((name) => readFileSync(join(dir, name), 'utf8')),
+    ).toEqual(['first', 'second']);
   });
 
   it('treats unknown providers and retired models by the reading rules, keeping the file as is', () => {

@@ -14,25 +14,41 @@ import {
   type ByokProviderOption,
   type ByokSettings,
 } from './common/byokTypes.js';
-import { readJsonObject, stringMap, writeJsonObject } from './jsonFile.js';
+import { addSettingsNotice, setAsideDamagedFile } from './damagedFiles.js';
+import { readJsonFile, stringMap, writeJsonObject } from './jsonFile.js';
 
 export { getByokProviderOption, isByokProviderId, normalizeByokModel } from './common/byokTypes.js';
 
 export const BYOK_SETTINGS_FILE = 'byok-settings.json';
 export const SECURE_STORAGE_UNAVAILABLE_MESSAGE = 'Secure storage is not available on this system.';
 export const BYOK_STORE_NOT_INITIALISED_MESSAGE = 'The own-key settings store is not initialised.';
+export const BYOK_SETTINGS_DAMAGED_NOTICE =
+  'The own-key settings file was damaged and has been set aside. Enter your API key again in Settings.';
+export const BYOK_KEY_LOST_MESSAGE =
+  'The stored API key was lost with a damaged settings file. Enter your API key again in Settings.';
 
 /** The file as stored: provider ids outside the table are kept as written. */
 interface ByokSettingsFile {
   provider: string;
   models: Record<string, string>;
   encryptedKeys: Record<string, string>;
+  /**
+   * The file was damaged and its keys are gone: generation fails with a clear message instead of
+   * quietly taking the cloud route, until the user stores, removes or switches a key.
+   */
+  keyLost: boolean;
 }
 
-function defaultFile(): ByokSettingsFile {
+function defaultFile(provider: ByokProviderId = DEFAULT_BYOK_PROVIDER): ByokSettingsFile {
   const models = stringMap({});
-  models[DEFAULT_BYOK_PROVIDER] = getByokProviderOption(DEFAULT_BYOK_PROVIDER).defaultModel;
-  return { provider: DEFAULT_BYOK_PROVIDER, models, encryptedKeys: stringMap({}) };
+  models[provider] = getByokProviderOption(provider).defaultModel;
+  return { provider, models, encryptedKeys: stringMap({}), keyLost: false };
+}
+
+/** The provider a damaged file still names, when its text shows one. */
+function salvagedProvider(text: string): ByokProviderId {
+  const named = /"provider"\s*:\s*"([^"]*)"/.exec(text)?.[1];
+  return isByokProviderId(named) ? named : DEFAULT_BYOK_PROVIDER;
 }
 
 function activeProvider(file: ByokSettingsFile): ByokProviderId {
@@ -57,6 +73,7 @@ export class ByokSettingsStore {
     const file = this.read();
     file.provider = provider;
     file.models[provider] = normalizeByokModel(provider, file.models[provider]);
+    file.keyLost = false;
     return this.write(file);
   }
 
@@ -78,12 +95,14 @@ export class ByokSettingsStore {
     file.provider = provider;
     file.models[provider] = normalizeByokModel(provider, file.models[provider]);
     file.encryptedKeys[provider] = this.encryption.encryptString(trimmed).toString('base64');
+    file.keyLost = false;
     return this.write(file);
   }
 
   clearApiKey(provider: string): ByokSettings {
     const file = this.read();
     delete file.encryptedKeys[provider];
+    file.keyLost = false;
     return this.write(file);
   }
 
@@ -101,14 +120,39 @@ export class ByokSettingsStore {
     return this.getSettings().hasKey;
   }
 
+  /** True while the keys of a damaged file are gone and none has been stored since. */
+  isKeyLost(): boolean {
+    const file = this.read();
+    return file.keyLost && !file.encryptedKeys[activeProvider(file)];
+  }
+
   private read(): ByokSettingsFile {
-    const raw = readJsonObject(this.filePath);
-    if (!raw) return defaultFile();
+    const read = readJsonFile(this.filePath);
+    if (read.state === 'missing') return defaultFile();
+    if (read.state === 'damaged') return this.setAsideDamaged(read.text);
+    const raw = read.value;
     return {
       provider: typeof raw.provider === 'string' ? raw.provider : DEFAULT_BYOK_PROVIDER,
       models: stringMap(raw.models),
       encryptedKeys: stringMap(raw.encryptedKeys),
+      keyLost: raw.keyLost === true,
     };
+  }
+
+  /**
+   * Keeps the damaged file under another name and starts a fresh one that still names the
+   * provider the user chose, so generation asks for the key again rather than changing route.
+   */
+  private setAsideDamaged(text: string): ByokSettingsFile {
+    const file = { ...defaultFile(salvagedProvider(text)), keyLost: true };
+    if (setAsideDamagedFile(this.filePath) === null) return file;
+    addSettingsNotice(BYOK_SETTINGS_DAMAGED_NOTICE);
+    try {
+      this.write(file);
+    } catch {
+      // Without a fresh file the next read finds none: the default state, told once already.
+    }
+    return file;
   }
 
   private write(file: ByokSettingsFile): ByokSettings {
@@ -116,6 +160,7 @@ export class ByokSettingsStore {
       provider: file.provider,
       models: file.models,
       encryptedKeys: file.encryptedKeys,
+      ...(file.keyLost ? { keyLost: true } : {}),
     });
     return this.recordOf(file);
   }
@@ -136,6 +181,8 @@ let store: ByokSettingsStore | undefined;
 /** Fixes the settings file inside the data directory; called once before the handlers exist. */
 export function initApiKeyStore(userDataDir: string, encryption: StringEncryption): void {
   store = ByokSettingsStore.inDataDir(userDataDir, encryption);
+  // Read once now, so that a damaged file is set aside and reported at start, not at first use.
+  store.getSettings();
 }
 
 function initialised(): ByokSettingsStore {
@@ -173,6 +220,11 @@ export function clearByokApiKey(provider: string): ByokSettings {
 
 export function getByokApiKey(provider?: string): string | null {
   return store ? store.getApiKey(provider) : null;
+}
+
+/** True while generation must ask for a key that a damaged settings file took with it. */
+export function isByokKeyLost(): boolean {
+  return store ? store.isKeyLost() : false;
 }
 
 export function hasStoredApiKey(): boolean {

@@ -4,17 +4,29 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 
 /** The parsed object in the file, or undefined when it is missing, unreadable or not an object. */
 export function readJsonObject(filePath: string): Record<string, unknown> | undefined {
+  const read = readJsonFile(filePath);
+  return read.state === 'ok' ? read.value : undefined;
+}
+
+export type JsonFileRead =
+  | { state: 'ok'; value: Record<string, unknown> }
+  /** Not there, or not readable now (which says nothing about its content). */
+  | { state: 'missing' }
+  /** Read, but not a JSON object: the text is kept for what can still be learnt from it. */
+  | { state: 'damaged'; text: string };
+
+export function readJsonFile(filePath: string): JsonFileRead {
   let text: string;
   try {
     text = readFileSync(filePath, 'utf8');
   } catch {
-    return undefined;
+    return { state: 'missing' };
   }
   try {
     const value: unknown = JSON.parse(text);
-    return isPlainObject(value) ? value : undefined;
+    return isPlainObject(value) ? { state: 'ok', value } : { state: 'damaged', text };
   } catch {
-    return undefined;
+    return { state: 'damaged', text };
   }
 }
 

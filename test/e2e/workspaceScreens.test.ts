@@ -852,6 +852,21 @@ describe('account status and the log setting', () => {
     await expect.poll(() => page.locator('.nav-bar').getByText('Log in').count()).toBe(0);
   });
 
+  it('shows each notice of a damaged settings file once, until it is dismissed', async () => {
+    const notice =
+      'The own-key settings file was damaged and has been set aside. Enter your API key again in Settings.';
+    const stub = await openPage({ projects: [harbour], settingsNotices: [notice] });
+    const { page } = stub;
+    const banner = page.getByRole('alert').filter({ hasText: notice });
+    await expect.poll(() => banner.count()).toBe(1);
+    // Asking again (the window gets the focus back) adds nothing new.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(async () => (await stub.calls('takeSettingsNotices')).length).toBeGreaterThanOrEqual(2);
+    expect(await banner.count()).toBe(1);
+    await banner.getByRole('button', { name: 'Dismiss' }).click();
+    await expect.poll(() => banner.count()).toBe(0);
+  });
+
   it('keeps the "Show logs" choice in the page’s storage across a reload', async () => {
     const stub = await openPage({ projects: [harbour] });
     const { page } = stub;

@@ -32,6 +32,8 @@ export interface StubFixture {
   updateStatus?: UpdateStatus;
   /** The active own-key provider and the providers with a stored key. */
   byok?: { provider: string; model: string; keyed: string[] };
+  /** Notices about damaged settings files, each answered once as the core does. */
+  settingsNotices?: string[];
 }
 
 /** What a test reads and drives through `window.__tavrixStub`. */
@@ -187,6 +189,7 @@ export function installStubApi(fixture: StubFixture, templates: StubTemplates): 
       'selectExportPath' in answers ? answers.selectExportPath : `/home/user/${name}.csv`,
     exportCsv: (projectId: string) => ({ rowCount: media.filter((m) => m.projectId === projectId).length }),
     getAccountStatus: () => account,
+    takeSettingsNotices: () => (fixture.settingsNotices ?? []).splice(0),
     getLogs: () => clone(fixture.logs ?? []),
     getUpdateStatus: () => fixture.updateStatus ?? { state: 'idle' },
     getStorageStats: () => ({ framesBytes: 1048576, databaseBytes: 65536, totalBytes: 1114112 }),

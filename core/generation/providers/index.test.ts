@@ -133,6 +133,18 @@ describe('getAiProvider', () => {
     expect(() => getAiProvider()).toThrow('The encrypted text is damaged or was sealed with another key.');
   });
 
+  it('asks for the key again after a damaged settings file, instead of turning to the cloud', () => {
+    setByokApiKey('anthropic', 'sk-ant-user-key');
+    signIn();
+    writeFileSync(join(dataDir, 'byok-settings.json'), '{"provider": "anthropic", "encryptedKeys": {"anth');
+    expect(() => getAiProvider()).toThrow(
+      'The stored API key was lost with a damaged settings file. Enter your API key again in Settings.',
+    );
+    expect(() => getAiProvider()).toThrow(/damaged settings file/);
+    setByokApiKey('anthropic', 'sk-ant-again');
+    expect(getAiProvider()).toBeInstanceOf(AnthropicProvider);
+  });
+
   it('reaches each own-key vendor through its adapter', async () => {
     for (const [provider, fake] of [
       ['anthropic', fakes.anthropic],

@@ -3,7 +3,12 @@
 // changed key, model or sign-in applies to the next item.
 import { CLOUD_SIGN_IN_REQUIRED_MESSAGE } from '../common/failureCodec.js';
 import { getAccountStatus, getAccountIdToken, getApiBaseUrl } from '../../settings/account.js';
-import { getByokApiKey, getByokSettings } from '../../settings/byokSettings.js';
+import {
+  BYOK_KEY_LOST_MESSAGE,
+  getByokApiKey,
+  getByokSettings,
+  isByokKeyLost,
+} from '../../settings/byokSettings.js';
 import { getByokProviderOption, type ByokSettings } from '../../settings/common/byokTypes.js';
 import { createAnthropicProvider } from './anthropic.js';
 import { TavrixCloudProvider } from './cloud.js';
@@ -62,6 +67,8 @@ export function createGenerationProvider(): AiProvider {
     if (!key) throw new Error(byokKeyUnavailableMessage(getByokProviderOption(settings.provider).label));
     return createByokProvider(key, settings);
   }
+  // A damaged settings file took the key: ask for it again rather than change route unasked.
+  if (isByokKeyLost()) throw new Error(BYOK_KEY_LOST_MESSAGE);
   if (!getAccountStatus(false).user) throw new Error(CLOUD_SIGN_IN_REQUIRED_MESSAGE);
   return new TavrixCloudProvider(getApiBaseUrl(), getAccountIdToken);
 }

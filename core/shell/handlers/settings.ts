@@ -20,6 +20,7 @@ import {
   signOut,
   broadcastAccountStatus,
 } from '../../settings/account.js';
+import { takeSettingsNotices } from '../../settings/damagedFiles.js';
 import type { HandlerContext } from '../handlerContext.js';
 
 export function registerByokHandlers(ctx: HandlerContext): void {
@@ -54,5 +55,6 @@ export function registerAccountHandlers(ctx: HandlerContext): void {
   });
   bridge.handle('signInWithGoogle', () => signInWithGoogle(ctx.host));
   bridge.handle('signOut', () => signOut());
+  bridge.handle('takeSettingsNotices', () => takeSettingsNotices());
   onAccountStatusBroadcast((status) => bridge.push('accountUpdated', status));
 }
