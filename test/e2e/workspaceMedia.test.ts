@@ -1,7 +1,7 @@
 // The workspace against the real core with real media: files dropped on the window (a real drag
 // through the browser) and picked in the (scripted) system dialog, processed into frames, exported
 // in two layouts and read back; interrupted items resumed after a restart; a page failure logged.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { openDatabase } from '../../core/store/database.js';
 import { createMedia } from '../../core/store/media.js';
 import { createProject } from '../../core/store/projects.js';
 import { makeClip, makeJpeg } from '../support/media.js';
+import { acceptDialogs } from './helpers.js';
 import {
   dialogCalls,
   launchApp,
@@ -346,4 +347,64 @@ describe('interrupted items after a restart', () => {
       await app.cleanup();
     }
   });
+});
+
+describe('a camera card and a deletion while sampling', () => {
+  it('says once what a drop passed over, and drops a card deleted while its frames are sampled', async () => {
+    const card = join(mediaDir, 'CARD');
+    mkdirSync(join(card, 'DCIM'), { recursive: true });
+    mkdirSync(join(card, '.Trashes'), { recursive: true });
+    makeClip(join(card, 'DCIM'), { container: 'mp4', name: 'C0001.MP4', seconds: 1 });
+    writeFileSync(join(card, 'DCIM', '._C0001.MP4'), 'AppleDouble companion');
+    makeClip(join(card, '.Trashes'), { container: 'mp4', name: 'old.MP4', seconds: 1 });
+    const long = makeClip(mediaDir, { container: 'mp4', name: 'long take.mp4', seconds: 60, fps: 2 });
+
+    const userDataDir = makeHarnessTempDir('tavrix-e2e-card-');
+    const db = openDatabase(join(userDataDir, 'tavrix.sqlite'));
+    const project = createProject(db, 'Card');
+    // Many frames, so the long take is still being sampled when it is deleted.
+    db.prepare(
+      'UPDATE projects SET auto_generate_metadata = 0, target_frame_count = NULL, sampling_interval_seconds = 0.5 WHERE id = ?',
+    ).run(project.id);
+    db.close();
+    const app = await launchApp({ userDataDir });
+    try {
+      const page = app.page;
+      await acceptDialogs(page);
+      await page.waitForSelector('.project-tab--active');
+      await dropOnWindow(page, [card]);
+      await expect.poll(() => cardNames(page)).toEqual(['C0001.MP4']);
+      await expect
+        .poll(() => page.getByText('Skipped 1 hidden or companion file.', { exact: false }).count())
+        .toBe(1);
+      await dropOnWindow(page, [card]);
+      await expect
+        .poll(() =>
+          page
+            .getByText('Skipped 1 hidden or companion file and 1 file already in this project.', {
+              exact: false,
+            })
+            .count(),
+        )
+        .toBe(1);
+      expect(await cardNames(page)).toEqual(['C0001.MP4']);
+
+      await dropOnWindow(page, [long]);
+      const longCard = page.locator('.results-card', { hasText: 'long take.mp4' });
+      await expect
+        .poll(() => longCard.locator('.card-badge').textContent(), { timeout: 30_000 })
+        .toBe('extracting');
+      const [item] = (await page.evaluate((id) => window.api.listMedia(id), project.id)).filter(
+        (m) => m.filename === 'long take.mp4',
+      );
+      await longCard.getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(() => longCard.count()).toBe(0);
+      const left = await page.evaluate((id) => window.api.listMedia(id), project.id);
+      expect(left.map((m) => m.filename)).toEqual(['C0001.MP4']);
+      expect(existsSync(join(userDataDir, 'frames', item.id))).toBe(false);
+      expect(app.readLog()).not.toMatch(/ENOTEMPTY|long take/);
+    } finally {
+      await app.cleanup();
+    }
+  }, 120_000);
 });
