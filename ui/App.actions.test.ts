@@ -6,7 +6,7 @@ import type { TavrixApi } from '../core/bridge/contract.js';
 import type { Project } from '../core/store/types.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
 import type { ShellContext } from './App.context.js';
-import { IDLE_QUEUE_STATUS } from './App.state.js';
+import { IDLE_QUEUE_STATUS, type ProjectLine } from './App.state.js';
 import { autoGenerationCandidateIds } from './App.generation.js';
 import { createGenerationActions } from './App.generationActions.js';
 import { createMediaActions } from './App.mediaActions.js';
@@ -51,7 +51,8 @@ function shell(
     projects: initial.projects ?? [],
     mediaList: initial.media ?? [],
     startupState: { safeMode: false, reason: null, interruptedMediaCount: 3 } as any,
-    exportMessage: null as string | null,
+    exportMessage: null as ProjectLine | null,
+    failure: null as ProjectLine | null,
     hint: null as string | null,
     status: IDLE_QUEUE_STATUS,
     generating: new Set<string>() as ReadonlySet<string>,
@@ -85,6 +86,7 @@ function shell(
     setStartupState: setter('startupState'),
     setMediaList: setter('mediaList'),
     setExportMessage: setter('exportMessage'),
+    setActionFailure: setter('failure'),
     setAutoGenerationHint: setter('hint'),
     setAutoGenerationStatus: setter('status'),
     setGeneratingMediaIds: setter('generating'),
@@ -173,10 +175,11 @@ describe('project actions', () => {
 
   it('keeps the tabs when the core refuses a delete', async () => {
     const { state, shown, ctx } = shell(
-      { deleteProject: async () => Promise.reject(new Error('locked')) },
+      { deleteProject: async () => Promise.reject(new Error('locked')), reportRendererError: async () => {} },
       { projects: [project('a')], active: 'a' },
     );
-    await expect(createProjectActions(ctx).deleteProject('a')).rejects.toThrow('locked');
+    await createProjectActions(ctx).deleteProject('a');
+    expect(state.failure?.text).toBe('Could not delete the project: locked');
     expect(state.projects).toHaveLength(1);
     expect(shown.current).toBe('a');
   });
@@ -298,22 +301,28 @@ describe('export', () => {
     await createMediaActions(ctx).exportProject();
     expect(selectExportPath).toHaveBeenCalledWith('Shore', 'generic');
     expect(exportCsv).toHaveBeenCalledWith('p1', '/out/x.csv', 'generic');
-    expect(state.exportMessage).toBe('Exported 2 row(s) to /out/x.csv');
+    expect(state.exportMessage).toEqual({
+      projectId: 'p1',
+      text: 'Exported 2 row(s) to /out/x.csv',
+      failed: false,
+    });
   });
 
   it('replaces an earlier result with the failure of a later export, and reports nothing unhandled', async () => {
     let write: () => Promise<{ rowCount: number }> = async () => ({ rowCount: 1 });
-    let seenWhileWriting: string | null | undefined;
+    let seenWhileWriting: ProjectLine | null | undefined;
+    const reportRendererError = vi.fn(async () => {});
     const { state, ctx } = shell(
       {
         selectExportPath: async () => (state.exportMessage ? '/dev/full' : '/out/ok.csv'),
         exportCsv: () => write(),
+        reportRendererError,
       },
       { projects: [project('p1')], active: 'p1', media: [item('a', 'p1')] },
     );
     const actions = createMediaActions(ctx);
     await actions.exportProject();
-    expect(state.exportMessage).toBe('Exported 1 row(s) to /out/ok.csv');
+    expect(state.exportMessage?.text).toBe('Exported 1 row(s) to /out/ok.csv');
 
     write = async () => {
       seenWhileWriting = state.exportMessage;
@@ -323,17 +332,25 @@ describe('export', () => {
     };
     await expect(actions.exportProject()).resolves.toBeUndefined();
     expect(seenWhileWriting).toBeNull();
-    expect(state.exportMessage).toBe('Export failed: ENOSPC: no space left on device, write');
+    expect(state.exportMessage).toEqual({
+      projectId: 'p1',
+      text: 'Export failed: The disk is full.',
+      failed: true,
+    });
+    expect(reportRendererError).toHaveBeenCalledWith('Export failed: The disk is full.', expect.any(String));
   });
 
   it('shows a failed save dialog as a failed export', async () => {
     const { state, ctx } = shell(
-      { selectExportPath: async () => Promise.reject(new Error('dialog gone')) },
+      {
+        selectExportPath: async () => Promise.reject(new Error('dialog gone')),
+        reportRendererError: async () => {},
+      },
       { projects: [project('p1')], active: 'p1' },
     );
-    state.exportMessage = 'Exported 2 row(s) to /out/x.csv';
+    state.exportMessage = { projectId: 'p1', text: 'Exported 2 row(s) to /out/x.csv', failed: false };
     await createMediaActions(ctx).exportProject();
-    expect(state.exportMessage).toBe('Export failed: dialog gone');
+    expect(state.exportMessage?.text).toBe('Export failed: dialog gone');
   });
 
   it('writes nothing when the save dialog is cancelled', async () => {
@@ -352,9 +369,9 @@ describe('export', () => {
       { selectExportPath: async () => null },
       { projects: [project('p1')], active: 'p1' },
     );
-    state.exportMessage = 'Exported 2 row(s) to /out/x.csv';
+    state.exportMessage = { projectId: 'p1', text: 'Exported 2 row(s) to /out/x.csv', failed: false };
     await createMediaActions(ctx).exportProject();
-    expect(state.exportMessage).toBe('Exported 2 row(s) to /out/x.csv');
+    expect(state.exportMessage?.text).toBe('Exported 2 row(s) to /out/x.csv');
   });
 });
 
@@ -372,3 +389,75 @@ describe('resume', () => {
     expect(state.hint).toBe(hint);
   });
 });
+
+describe('failed actions', () => {
+  const refused = (name: string, message: string) =>
+    Promise.reject(new Error(`Error invoking remote method '${name}': Error: ${message}`));
+
+  it.each([
+    [
+      'adding files',
+      (a: ReturnType<typeof both>) => a.media.addPaths(['/x.mov'], 'picker'),
+      'addMedia',
+      'Could not add the files: No project found with id p1',
+      'p1',
+    ],
+    [
+      'resuming',
+      (a: ReturnType<typeof both>) => a.media.resumeInterrupted(),
+      'resumeMediaProcessing',
+      'Could not resume the interrupted files: No project found with id p1',
+      'p1',
+    ],
+    [
+      'choosing a format',
+      (a: ReturnType<typeof both>) => a.media.chooseExportFormat('adobe-stock'),
+      'setProjectExportFormat',
+      'Could not change the export format: No project found with id p1',
+      'p1',
+    ],
+    [
+      'renaming',
+      (a: ReturnType<typeof both>) => a.projects.renameProject('p1', 'New'),
+      'renameProject',
+      'Could not rename the project: No project found with id p1',
+      null,
+    ],
+    [
+      'stopping',
+      (a: ReturnType<typeof both>) => a.generation.stopGeneration(),
+      'stopGeneration',
+      'Could not stop generation: No project found with id p1',
+      null,
+    ],
+  ] as const)('%s shows its failure in words and logs it once', async (_, run, name, text, projectId) => {
+    const reportRendererError = vi.fn(async () => {});
+    const { state, ctx } = shell(
+      { [name]: () => refused(name, 'No project found with id p1'), reportRendererError },
+      { projects: [project('p1')], active: 'p1' },
+    );
+    await run(both(ctx));
+    expect(state.failure).toEqual({ projectId, text, failed: true });
+    expect(reportRendererError).toHaveBeenCalledTimes(1);
+    expect(reportRendererError).toHaveBeenCalledWith(text, expect.any(String));
+    expect(state.projects.map((p) => p.name)).toEqual(['p1']);
+  });
+
+  it('clears the last failure when the next action starts', async () => {
+    const { state, ctx } = shell(
+      { resumeMediaProcessing: async () => 1 },
+      { projects: [project('p1')], active: 'p1' },
+    );
+    state.failure = { projectId: 'p1', text: 'Could not add the files: gone', failed: true };
+    await createMediaActions(ctx).resumeInterrupted();
+    expect(state.failure).toBeNull();
+  });
+});
+
+function both(ctx: ShellContext) {
+  return {
+    media: createMediaActions(ctx),
+    projects: createProjectActions(ctx),
+    generation: createGenerationActions(ctx),
+  };
+}

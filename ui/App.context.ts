@@ -6,6 +6,7 @@ import type { AccountStatus } from '../core/settings/common/accountTypes.js';
 import type { Project } from '../core/store/types.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
 import type { FailedGenerations } from './App.generation.js';
+import type { ProjectLine } from './App.state.js';
 
 export interface LatestShellValues {
   projects: Project[];
@@ -23,7 +24,10 @@ export interface ShellContext {
   setProjects: Dispatch<SetStateAction<Project[]>>;
   setStartupState: Dispatch<SetStateAction<StartupState | null>>;
   setMediaList: Dispatch<SetStateAction<MediaWithMetadata[]>>;
-  setExportMessage: Dispatch<SetStateAction<string | null>>;
+  /** The last export's result line, kept with its project. */
+  setExportMessage: Dispatch<SetStateAction<ProjectLine | null>>;
+  /** What went wrong with the last action the user started, in plain words. */
+  setActionFailure: Dispatch<SetStateAction<ProjectLine | null>>;
   setAutoGenerationHint: Dispatch<SetStateAction<string | null>>;
   setAutoGenerationStatus: Dispatch<SetStateAction<GenerationQueueStatus>>;
   setGeneratingMediaIds: Dispatch<SetStateAction<ReadonlySet<string>>>;

@@ -1,3 +1,4 @@
+import { failureSentence } from './failureText.js';
 import { describe, expect, it } from 'vitest';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
 import type { AccountStatus } from '../core/settings/common/accountTypes.js';
@@ -149,13 +150,13 @@ describe('hints', () => {
     expect(resumeHint(n)).toBe(text);
   });
 
-  it('words a failed export with the core message, without the bridge prefix', () => {
-    expect(
-      exportFailureText(
-        new Error("Error invoking remote method 'exportCsv': Error: ENOSPC: no space left on device, write"),
-      ),
-    ).toBe('Export failed: ENOSPC: no space left on device, write');
-    expect(exportFailureText('odd')).toBe('Export failed: Unknown renderer failure');
+  it('words a failed export in plain words, without the bridge prefix', () => {
+    const failure = new Error(
+      "Error invoking remote method 'exportCsv': Error: ENOENT: no such file or directory, open '/gone/x.csv'",
+    );
+    expect(exportFailureText(failureSentence(failure))).toBe(
+      'Export failed: The folder /gone does not exist.',
+    );
   });
 
   it('words the export result', () => {

@@ -1,10 +1,9 @@
 // What the shell asks the generation queue for, and the texts it shows about generation; pure.
-import { stripRemoteFailurePrefix, type MediaImportSkips } from '../core/bridge/contract.js';
+import type { MediaImportSkips } from '../core/bridge/contract.js';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
 import type { AccountStatus } from '../core/settings/common/accountTypes.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
 import type { Project } from '../core/store/types.js';
-import { describeRendererFailure } from './rendererErrors.js';
 
 export const NO_METADATA_TO_REGENERATE_HINT = 'No generated metadata to regenerate.';
 export const NO_SUPPORTED_DROPPED_FILES_HINT = 'No supported photos or videos found in the dropped items.';
@@ -165,7 +164,7 @@ export function exportMessageText(rowCount: number, path: string): string {
   return `Exported ${rowCount} row(s) to ${path}`;
 }
 
-/** The result line of an export that failed, with the core's own message (a full disk reads "The disk is full."). */
-export function exportFailureText(failure: unknown): string {
-  return `${EXPORT_FAILED_PREFIX}${stripRemoteFailurePrefix(describeRendererFailure(failure).message)}`;
+/** The result line of an export that failed, with the reason in plain words. */
+export function exportFailureText(reason: string): string {
+  return `${EXPORT_FAILED_PREFIX}${reason}`;
 }

@@ -4,6 +4,7 @@ import type { ShellContext } from './App.context.js';
 import { withFailedGeneration } from './App.generation.js';
 import { replaceMedia, withError, withId, withoutErrors, withoutId } from './App.state.js';
 import { refreshGoogleAuthSession } from './components/account/accountSession.js';
+import { reportActionFailure } from './failureText.js';
 
 export function createGenerationActions(ctx: ShellContext) {
   const { api } = ctx;
@@ -38,9 +39,13 @@ export function createGenerationActions(ctx: ShellContext) {
   }
 
   async function stopGeneration(): Promise<void> {
+    ctx.setActionFailure(null);
     try {
       ctx.setAutoGenerationStatus(await api.stopGeneration());
-    } catch {}
+    } catch (failure) {
+      const text = reportActionFailure(api, 'stop generation', failure);
+      ctx.setActionFailure({ projectId: null, text, failed: true });
+    }
   }
 
   return { handleGenerate, stopGeneration };

@@ -1,6 +1,6 @@
 // Adding, resuming, removing and exporting media, and the per-item settings of the frame editor.
-// Failures of add, resume and format choice are left to the unhandled-failure reporter; a failed
-// export takes the place of the result line, so an earlier success does not stand for it.
+// A failure of what the user asked for is logged and shown in the bottom bar in plain words; a
+// failed export takes the place of the result line, so an earlier success does not stand for it.
 import type { ExportFormatId } from '../core/marketplace/common/taxonomy.js';
 import type { MediaWithMetadata, Metadata } from '../core/store/metadataTypes.js';
 import type { ValidationReport } from '../core/marketplace/common/validationTypes.js';
@@ -15,12 +15,24 @@ import {
   resumeHint,
 } from './App.generation.js';
 import { appendCreatedMedia, replaceMedia, replaceProject, withoutErrors } from './App.state.js';
+import { failureSentence, reportActionFailure } from './failureText.js';
 import { activeExportFormatOption } from './components/export/exportFormats.js';
 
 export type AddOrigin = 'drop' | 'picker';
 
 export function createMediaActions(ctx: ShellContext) {
   const { api } = ctx;
+
+  /** Runs what the user asked for; its failure is logged and shown as "Could not {action}: …". */
+  async function attempt(projectId: string | null, action: string, work: () => Promise<void>) {
+    ctx.setActionFailure(null);
+    try {
+      await work();
+    } catch (failure) {
+      const text = reportActionFailure(api, action, failure);
+      ctx.setActionFailure({ projectId, text, failed: true });
+    }
+  }
 
   const activeProject = () => {
     const id = ctx.shownProjectId.current;
@@ -30,6 +42,10 @@ export function createMediaActions(ctx: ShellContext) {
   async function addPaths(paths: readonly string[], origin: AddOrigin): Promise<void> {
     const projectId = ctx.shownProjectId.current;
     if (projectId === null || paths.length === 0) return;
+    await attempt(projectId, 'add the files', () => addTo(projectId, paths, origin));
+  }
+
+  async function addTo(projectId: string, paths: readonly string[], origin: AddOrigin): Promise<void> {
     const { media: created, skipped } = await api.addMedia(projectId, [...paths]);
     // The user may have moved to another project meanwhile: its list and hint are not this answer's.
     if (ctx.shownProjectId.current !== projectId) return;
@@ -46,8 +62,12 @@ export function createMediaActions(ctx: ShellContext) {
   }
 
   async function pickMedia(): Promise<void> {
-    if (ctx.shownProjectId.current === null) return;
-    const paths = await api.selectMedia();
+    const projectId = ctx.shownProjectId.current;
+    if (projectId === null) return;
+    let paths: string[] = [];
+    await attempt(projectId, 'open the file picker', async () => {
+      paths = await api.selectMedia();
+    });
     if (paths.length === 0) return;
     await addPaths(paths, 'picker');
   }
@@ -62,10 +82,12 @@ export function createMediaActions(ctx: ShellContext) {
   async function resumeInterrupted(): Promise<void> {
     const projectId = ctx.shownProjectId.current;
     if (projectId === null) return;
-    const scheduled = await api.resumeMediaProcessing(projectId);
-    if (scheduled > 0)
-      ctx.setStartupState((state) => (state ? { ...state, interruptedMediaCount: 0 } : state));
-    ctx.setAutoGenerationHint(resumeHint(scheduled));
+    await attempt(projectId, 'resume the interrupted files', async () => {
+      const scheduled = await api.resumeMediaProcessing(projectId);
+      if (scheduled > 0)
+        ctx.setStartupState((state) => (state ? { ...state, interruptedMediaCount: 0 } : state));
+      ctx.setAutoGenerationHint(resumeHint(scheduled));
+    });
   }
 
   async function exportProject(): Promise<void> {
@@ -78,17 +100,20 @@ export function createMediaActions(ctx: ShellContext) {
       if (!path) return;
       ctx.setExportMessage(null);
       const { rowCount } = await api.exportCsv(project.id, path, formatId);
-      ctx.setExportMessage(exportMessageText(rowCount, path));
+      ctx.setExportMessage({ projectId: project.id, text: exportMessageText(rowCount, path), failed: false });
     } catch (failure) {
-      ctx.setExportMessage(exportFailureText(failure));
+      const text = reportActionFailure(api, 'export', failure, exportFailureText(failureSentence(failure)));
+      ctx.setExportMessage({ projectId: project.id, text, failed: true });
     }
   }
 
   async function chooseExportFormat(formatId: ExportFormatId): Promise<void> {
     const projectId = ctx.shownProjectId.current;
     if (projectId === null) return;
-    const updated = await api.setProjectExportFormat(projectId, formatId);
-    ctx.setProjects((projects) => replaceProject(projects, updated));
+    await attempt(projectId, 'change the export format', async () => {
+      const updated = await api.setProjectExportFormat(projectId, formatId);
+      ctx.setProjects((projects) => replaceProject(projects, updated));
+    });
   }
 
   function mediaDeleted(mediaId: string): void {

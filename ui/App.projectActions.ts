@@ -1,13 +1,27 @@
-// The project tabs' actions. Failures are left to the unhandled-failure reporter: the state stays
-// as it was before the step that failed.
+// The project tabs' actions. A failure is logged and shown in the bottom bar in plain words; the
+// state stays as it was before the step that failed.
 import type { ProjectSettings } from '../core/store/types.js';
 import type { ShellContext } from './App.context.js';
 import { NO_METADATA_TO_REGENERATE_HINT, regenerationCandidateIds } from './App.generation.js';
 import { activeProjectAfterDelete, replaceProject, withoutErrors } from './App.state.js';
 import { loadProjectList } from './App.listing.js';
+import { reportActionFailure } from './failureText.js';
 
 export function createProjectActions(ctx: ShellContext) {
   const { api } = ctx;
+
+  /** Runs what the user asked for; its failure is logged and shown as "Could not {action}: …". */
+  const attempt =
+    <A extends unknown[]>(action: string, work: (...args: A) => Promise<void>) =>
+    async (...args: A): Promise<void> => {
+      ctx.setActionFailure(null);
+      try {
+        await work(...args);
+      } catch (failure) {
+        const text = reportActionFailure(api, action, failure);
+        ctx.setActionFailure({ projectId: null, text, failed: true });
+      }
+    };
 
   async function createProject(name: string): Promise<void> {
     const project = await api.createProject(name);
@@ -65,5 +79,11 @@ export function createProjectActions(ctx: ShellContext) {
     ctx.setAutoGenerationStatus(status);
   }
 
-  return { createProject, renameProject, deleteProject, saveProjectSettings, regenerateProject };
+  return {
+    createProject: attempt('create the project', createProject),
+    renameProject: attempt('rename the project', renameProject),
+    deleteProject: attempt('delete the project', deleteProject),
+    saveProjectSettings: attempt('save the project settings', saveProjectSettings),
+    regenerateProject: attempt('regenerate the project', regenerateProject),
+  };
 }

@@ -171,3 +171,18 @@ export function mergeListingPage(
   known.sort((a, b) => (position.get(a.id) as number) - (position.get(b.id) as number));
   return [...known, ...unknown];
 }
+
+/**
+ * A line of the bottom bar that belongs to one project (an export's result, a failed action), or
+ * to none; it shows only while its project is the one shown.
+ */
+export interface ProjectLine {
+  projectId: string | null;
+  text: string;
+  failed: boolean;
+}
+
+export function lineForProject(line: ProjectLine | null, activeProjectId: string | null): ProjectLine | null {
+  if (!line) return null;
+  return line.projectId === null || line.projectId === activeProjectId ? line : null;
+}

@@ -27,9 +27,11 @@ import { createProjectActions } from './App.projectActions.js';
 import {
   clearsErrorText,
   IDLE_QUEUE_STATUS,
+  lineForProject,
   mergeMediaUpdate,
   newestProjectsFirst,
   pendingCount,
+  type ProjectLine,
   showsInterruptedBanner,
   showsSafeModeBanner,
   visiblyGeneratingIds,
@@ -76,7 +78,8 @@ export function App() {
   const [startupState, setStartupState] = useState<StartupState | null>(null);
   const [activeProjectId, setActiveProjectId] = useState<string | null>(null);
   const [mediaList, setMediaList] = useState<MediaWithMetadata[]>([]);
-  const [exportMessage, setExportMessage] = useState<string | null>(null);
+  const [exportMessage, setExportMessage] = useState<ProjectLine | null>(null);
+  const [actionFailure, setActionFailure] = useState<ProjectLine | null>(null);
   const [autoGenerationHint, setAutoGenerationHint] = useState<string | null>(null);
   const [autoGenerationStatus, setAutoGenerationStatus] = useState<GenerationQueueStatus>(IDLE_QUEUE_STATUS);
   const [generatingMediaIds, setGeneratingMediaIds] = useState<ReadonlySet<string>>(() => new Set());
@@ -130,6 +133,7 @@ export function App() {
       setStartupState,
       setMediaList,
       setExportMessage,
+      setActionFailure,
       setAutoGenerationHint,
       setAutoGenerationStatus,
       setGeneratingMediaIds,
@@ -208,6 +212,7 @@ export function App() {
     const projectId = activeProjectId;
     shownProjectId.current = projectId;
     setAutoGenerationHint(null);
+    setActionFailure(null);
     api.setActiveGenerationProject(projectId).catch(ignore);
     if (projectId === null) {
       setMediaList([]);
@@ -401,7 +406,8 @@ export function App() {
           hasActiveProject={activeProject !== null}
           hasMedia={mediaList.length > 0}
           exportFormat={activeProject?.exportFormat ?? 'generic'}
-          exportMessage={exportMessage}
+          exportMessage={lineForProject(exportMessage, activeProjectId)}
+          actionFailure={lineForProject(actionFailure, activeProjectId)}
           progressLabel={generationProgressLabel(autoGenerationStatus)}
           canStop={canStopGeneration(autoGenerationStatus)}
           hint={autoGenerationHint}

@@ -360,9 +360,7 @@ describe('update notice and account menu', () => {
     await page.getByTitle('Account').click();
     await page.getByRole('menuitem', { name: 'Log out' }).click();
     const error = page.locator('.account-menu__error');
-    await expect
-      .poll(() => error.textContent())
-      .toBe("Error invoking remote method 'signOut': Error: offline");
+    await expect.poll(() => error.textContent()).toBe('offline');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     await stub.control((s) => s.setFailure('signOut', null));

@@ -426,8 +426,9 @@ describe('project tabs', () => {
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await stub.calls('reportRendererError')).length).toBe(1);
     const [message] = (await stub.calls('reportRendererError'))[0] as string[];
-    expect(message).toBe(
-      "Unhandled rejection: Error invoking remote method 'createProject': Error: disk full",
+    expect(message).toBe('Could not create the project: disk full');
+    expect(await page.locator('.bottom-bar').getByRole('alert').textContent()).toBe(
+      'Could not create the project: disk full',
     );
     expect(await page.locator('.project-tab__name').allTextContents()).toEqual(['Harbour']);
   });
@@ -743,13 +744,16 @@ describe('export', () => {
       await shoot(stub, 'exported');
       await page.getByRole('button', { name: 'City at night', exact: true }).click();
       await expect.poll(() => page.locator('.results-card').count()).toBe(1);
-      expect(await bar.getByText('Exported 3 row(s) to /home/user/Harbour.csv').count()).toBe(1);
+      // The result line belongs to the project it exported, and comes back with it.
+      expect(await bar.getByText('Exported 3 row(s) to /home/user/Harbour.csv').count()).toBe(0);
       expect(await bar.getByRole('button', { name: 'Export CSV', exact: true }).count()).toBe(1);
 
       await stub.control((s) => s.setAnswer('selectExportPath', null));
       await bar.getByRole('button', { name: 'Export CSV', exact: true }).click();
       await settle(page);
       expect(await stub.calls('exportCsv')).toHaveLength(1);
+      await page.getByRole('button', { name: 'Harbour', exact: true }).click();
+      await expect.poll(() => bar.getByText('Exported 3 row(s) to /home/user/Harbour.csv').count()).toBe(1);
     },
   );
   it.each(['dark', 'light'] as const)(

@@ -2,7 +2,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { ChevronDown, LogIn, LogOut, Settings, User } from 'lucide-react';
 import type { AccountStatus } from '../../../core/settings/common/accountTypes.js';
-import { plainFailureText } from '../card/cardLogic.js';
+import { getApi } from '../../api.js';
+import { failureSentence, reportActionFailure } from '../../failureText.js';
+import { SIGN_IN_OPENED_TEXT } from '../settings/settingsLogic.js';
 import { signInWithGoogleAuth, signOutOfGoogleAuth } from './accountSession.js';
 import './account.css';
 
@@ -15,22 +17,27 @@ export interface AccountControlsProps {
 export function AccountControls({ account, onAccountChange, onOpenSettings }: AccountControlsProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Shown under "Log in" once the browser page has opened, until the signed-in status arrives.
+  const [signInOpened, setSignInOpened] = useState(false);
   const areaRef = useRef<HTMLDivElement | null>(null);
   const user = account?.user ?? null;
 
-  const runAccountAction = async (call: () => Promise<AccountStatus>) => {
+  const runAccountAction = async (call: () => Promise<AccountStatus>, action: string) => {
     setError(null);
+    setSignInOpened(false);
     try {
       const status = await call();
       if (status) onAccountChange(status);
+      if (call === signInWithGoogleAuth) setSignInOpened(true);
     } catch (failure) {
-      setError(plainFailureText(failure));
+      setError(reportActionFailure(getApi(), action, failure, failureSentence(failure)));
     }
   };
 
-  // The menu closes by itself once the status has no user.
+  // The menu closes by itself once the status has no user; the sign-in note goes once there is one.
   useEffect(() => {
     if (!user) setMenuOpen(false);
+    else setSignInOpened(false);
   }, [user]);
 
   useEffect(() => {
@@ -56,11 +63,20 @@ export function AccountControls({ account, onAccountChange, onOpenSettings }: Ac
           type="button"
           className="account-pill"
           title="Log in"
-          onClick={() => void runAccountAction(signInWithGoogleAuth)}
+          onClick={() => void runAccountAction(signInWithGoogleAuth, 'start the sign-in')}
         >
           <LogIn size={15} aria-hidden="true" />
           Log in
         </button>
+        {error ? (
+          <p className="account-controls__note account-controls__note--error" role="alert">
+            {error}
+          </p>
+        ) : signInOpened ? (
+          <p className="account-controls__note" role="status">
+            {SIGN_IN_OPENED_TEXT}
+          </p>
+        ) : null}
       </div>
     );
   }
@@ -98,7 +114,7 @@ export function AccountControls({ account, onAccountChange, onOpenSettings }: Ac
             type="button"
             role="menuitem"
             className="account-menu__item"
-            onClick={() => void runAccountAction(signOutOfGoogleAuth)}
+            onClick={() => void runAccountAction(signOutOfGoogleAuth, 'log out')}
           >
             <LogOut size={15} aria-hidden="true" />
             Log out

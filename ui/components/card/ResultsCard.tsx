@@ -4,6 +4,7 @@ import { RefreshCw, Sparkles, Trash2 } from 'lucide-react';
 import type { MediaWithMetadata, Metadata, MetadataField } from '../../../core/store/metadataTypes.js';
 import type { ValidationReport } from '../../../core/marketplace/common/validationTypes.js';
 import { getApi } from '../../api.js';
+import { reportActionFailure } from '../../failureText.js';
 import { useConfirm } from '../dialog/useConfirm.js';
 import { formatDuration } from '../results/resultsTableUtils.js';
 import { FrameThumb } from '../frames/FrameThumb.js';
@@ -61,6 +62,16 @@ export function ResultsCard(props: ResultsCardProps) {
   const { media, exportFormat, isGenerating, errorMessage } = props;
   const api = getApi();
   const [deleting, setDeleting] = useState(false);
+  // A failed lock, key-frame or delete request of this card, in plain words.
+  const [actionFailure, setActionFailure] = useState<string | null>(null);
+  const attempt = async (action: string, work: () => Promise<void>) => {
+    setActionFailure(null);
+    try {
+      await work();
+    } catch (failure) {
+      setActionFailure(reportActionFailure(api, action, failure));
+    }
+  };
   const marks = useDragScroll();
 
   // The newest metadata the card knows: the shell's copy, or a save's answer that is not yet drawn.
@@ -84,13 +95,19 @@ export function ResultsCard(props: ResultsCardProps) {
     });
 
   const toggleLock = (field: MetadataField) => {
-    void runSave(media.id, async () => {
-      const locked = isFieldLocked(latestMetadata.current, field);
-      const answer = await api.setMetadataFieldLock(media.id, field, !locked);
-      if (!answer) return;
-      latestMetadata.current = answer.metadata;
-      props.onMetadataSaved(media.id, answer.metadata, answer.validation);
-    });
+    const locked = isFieldLocked(latestMetadata.current, field);
+    void attempt(`${locked ? 'unlock' : 'lock'} the ${field}`, () =>
+      runSave(media.id, async () => {
+        const answer = await api.setMetadataFieldLock(
+          media.id,
+          field,
+          !isFieldLocked(latestMetadata.current, field),
+        );
+        if (!answer) return;
+        latestMetadata.current = answer.metadata;
+        props.onMetadataSaved(media.id, answer.metadata, answer.validation);
+      }),
+    );
   };
 
   const saveComment = async (draft: string) => {
@@ -107,12 +124,14 @@ export function ResultsCard(props: ResultsCardProps) {
     });
     if (!confirmed) return;
     setDeleting(true);
-    try {
-      await api.deleteMedia(media.id);
-    } finally {
-      setDeleting(false);
-    }
-    props.onDeleted(media.id);
+    await attempt('delete the file', async () => {
+      try {
+        await api.deleteMedia(media.id);
+      } finally {
+        setDeleting(false);
+      }
+      props.onDeleted(media.id);
+    });
   };
 
   const generateTooltip = media.status !== 'extracted' ? PROCESSING_UNFINISHED_TOOLTIP : undefined;
@@ -132,6 +151,11 @@ export function ResultsCard(props: ResultsCardProps) {
           {countText ? <span className="results-card__count">{countText}</span> : null}
         </header>
         {errorMessage ? <p className="results-card__error">{errorMessage}</p> : null}
+        {actionFailure ? (
+          <p className="results-card__error" role="alert">
+            {actionFailure}
+          </p>
+        ) : null}
         {media.frames.length > 0 ? (
           <div
             ref={marks.ref}
@@ -148,7 +172,12 @@ export function ResultsCard(props: ResultsCardProps) {
                   showTimestamp={isVideo}
                   keyFrameDisabled={isKeyFrameToggleDisabled(frame, keyFrames)}
                   onToggleKeyFrame={
-                    isVideo ? () => void api.setKeyFrame(frame.id, !frame.isKeyFrame) : undefined
+                    isVideo
+                      ? () =>
+                          void attempt(frame.isKeyFrame ? 'unflag the key frame' : 'flag the key frame', () =>
+                            api.setKeyFrame(frame.id, !frame.isKeyFrame),
+                          )
+                      : undefined
                   }
                 />
               </div>

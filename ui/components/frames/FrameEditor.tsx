@@ -42,6 +42,8 @@ import {
 import { dragStripClassName, useDragScroll } from './useDragScroll.js';
 import './frames.css';
 import { useConfirm } from '../dialog/useConfirm.js';
+import { reportActionFailure } from '../../failureText.js';
+import { frameCountLimitNotice } from '../projects/projectSettingsForm.js';
 
 export interface FrameEditorProps {
   media: MediaWithMetadata;
@@ -146,21 +148,34 @@ export function FrameEditor({
   const keyFrames = keyFrameCount(frames);
   const sourceMissing = media.sourceMissing;
 
-  const toggleKeyFrame = async (frame: Frame) => {
-    const flag = !frame.isKeyFrame;
-    await api.setKeyFrame(frame.id, flag);
-    setFrames((list) => list.map((f) => (f.id === frame.id ? { ...f, isKeyFrame: flag } : f)));
-  };
-
-  const deleteFrame = async (frame: Frame) => {
-    setBusyFrameId(frame.id);
+  // A failed request of the editor, in plain words above the strip.
+  const [failure, setFailure] = useState<string | null>(null);
+  const attempt = async (action: string, work: () => Promise<void>) => {
+    setFailure(null);
     try {
-      await api.deleteFrame(frame.id);
-      setFrames((list) => list.filter((f) => f.id !== frame.id));
-    } finally {
-      setBusyFrameId((id) => (id === frame.id ? null : id));
+      await work();
+    } catch (error) {
+      setFailure(reportActionFailure(api, action, error));
     }
   };
+
+  const toggleKeyFrame = (frame: Frame) =>
+    attempt(frame.isKeyFrame ? 'unflag the key frame' : 'flag the key frame', async () => {
+      const flag = !frame.isKeyFrame;
+      await api.setKeyFrame(frame.id, flag);
+      setFrames((list) => list.map((f) => (f.id === frame.id ? { ...f, isKeyFrame: flag } : f)));
+    });
+
+  const deleteFrame = (frame: Frame) =>
+    attempt('delete the frame', async () => {
+      setBusyFrameId(frame.id);
+      try {
+        await api.deleteFrame(frame.id);
+        setFrames((list) => list.filter((f) => f.id !== frame.id));
+      } finally {
+        setBusyFrameId((id) => (id === frame.id ? null : id));
+      }
+    });
 
   const confirm = useConfirm();
   const regenerate = async () => {
@@ -171,13 +186,15 @@ export function FrameEditor({
     });
     if (!confirmed) return;
     const mediaId = media.id;
-    setRegenerating(true);
-    try {
-      const list = await api.regenerateFrames(mediaId);
-      if (shownMediaId.current === mediaId) setFrames(list);
-    } finally {
-      setRegenerating(false);
-    }
+    await attempt('extract the frames again', async () => {
+      setRegenerating(true);
+      try {
+        const list = await api.regenerateFrames(mediaId);
+        if (shownMediaId.current === mediaId) setFrames(list);
+      } finally {
+        setRegenerating(false);
+      }
+    });
   };
 
   const openGap = async (left: Frame, right: Frame) => {
@@ -209,7 +226,7 @@ export function FrameEditor({
       });
     } catch (error) {
       if (stillOpen()) setGap({ ...gapRef.current!, loading: false, failed: true });
-      throw error;
+      setFailure(reportActionFailure(api, 'take frames from this gap', error));
     }
   };
 
@@ -223,8 +240,10 @@ export function FrameEditor({
       inserted = await api.insertCandidateFrame(mediaId, candidate);
     } catch (error) {
       if (gapRef.current?.token === open.token) setGap({ ...gapRef.current, choosing: false });
-      throw error;
+      setFailure(reportActionFailure(api, 'add the frame', error));
+      return;
     }
+    setFailure(null);
     await api.discardCandidateFrames(open.scratchDir);
     if (shownMediaId.current === mediaId) setFrames((list) => insertFrameSorted(list, inserted));
     if (gapRef.current?.token === open.token) setGap(null);
@@ -263,6 +282,11 @@ export function FrameEditor({
           </button>
         ) : null}
       </header>
+      {failure ? (
+        <p className="frame-editor__failure" role="alert">
+          {failure}
+        </p>
+      ) : null}
 
       {gap ? (
         <div className="gap-view">
@@ -328,6 +352,11 @@ export function FrameEditor({
                     commitCount(event.target.validity.badInput ? 'not a number' : event.target.value)
                   }
                 />
+                {frameCountLimitNotice(countText) ? (
+                  <p className="form-hint form-hint--warning" role="status">
+                    {frameCountLimitNotice(countText)}
+                  </p>
+                ) : null}
               </div>
             ) : null}
             <div className="frame-editor__group">

@@ -1,8 +1,9 @@
 // The error log's entries, oldest first, with the way to clear them.
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import { Trash2, X } from 'lucide-react';
 import type { LogEntry } from '../../../core/diagnostics/common/types.js';
 import { getApi } from '../../api.js';
+import { reportActionFailure } from '../../failureText.js';
 import { Dialog } from '../dialog/Dialog.js';
 import { useConfirm } from '../dialog/useConfirm.js';
 import { CLEAR_LOG_CONFIRMATION, formatLogTimestamp, NO_ERRORS_TEXT } from './logViewerLogic.js';
@@ -17,11 +18,17 @@ export function LogViewer({ entries, onClose }: LogViewerProps) {
   const api = getApi();
   const titleId = useId();
   const confirm = useConfirm();
+  const [failure, setFailure] = useState<string | null>(null);
   const clear = async () => {
     if (!(await confirm({ message: CLEAR_LOG_CONFIRMATION, confirmLabel: 'Clear log', danger: true })))
       return;
-    // The emptied list arrives as a push; the viewer stays open.
-    await api.clearLogs();
+    setFailure(null);
+    try {
+      // The emptied list arrives as a push; the viewer stays open.
+      await api.clearLogs();
+    } catch (error) {
+      setFailure(reportActionFailure(api, 'clear the log', error));
+    }
   };
   return (
     <Dialog labelledBy={titleId} className="log-viewer" onClose={onClose}>
@@ -36,6 +43,11 @@ export function LogViewer({ entries, onClose }: LogViewerProps) {
           Close
         </button>
       </header>
+      {failure ? (
+        <p className="log-viewer__failure" role="alert">
+          {failure}
+        </p>
+      ) : null}
       {entries.length === 0 ? (
         <p className="log-viewer__empty">{NO_ERRORS_TEXT}</p>
       ) : (

@@ -7,6 +7,7 @@ import {
   buildProjectSettings,
   draftFromProject,
   editorialDateLabel,
+  frameCountLimitNotice,
   MAX_TARGET_FRAME_COUNT,
   withEditorialMode,
   type ProjectSettingsDraft,
@@ -52,6 +53,11 @@ export function ProjectSettingsDialog({ project, onSave, onCancel }: ProjectSett
             value={draft.targetFrameCountText}
             onChange={(event) => set('targetFrameCountText', event.target.value)}
           />
+          {frameCountLimitNotice(draft.targetFrameCountText) ? (
+            <p className="form-hint form-hint--warning" role="status">
+              {frameCountLimitNotice(draft.targetFrameCountText)}
+            </p>
+          ) : null}
           <p className="form-hint">
             Extracts this many frames total per file, no matter its length - the interval is computed from
             each video&apos;s actual duration. New videos in this project use this default; existing ones keep

@@ -49,6 +49,13 @@ export function readTargetFrameCount(text: string, storedCount: number | null): 
   return storedCount ?? DEFAULT_TARGET_FRAME_COUNT;
 }
 
+/** Said under a count field while the typed count is above the limit, so the clamp is no surprise. */
+export function frameCountLimitNotice(text: string): string | null {
+  const value = Number.parseInt(text.trim(), 10);
+  if (!Number.isFinite(value) || value <= MAX_TARGET_FRAME_COUNT) return null;
+  return `At most ${MAX_TARGET_FRAME_COUNT} frames per file: ${value} is saved as ${MAX_TARGET_FRAME_COUNT}.`;
+}
+
 function orNull(text: string): string | null {
   return text === '' ? null : text;
 }

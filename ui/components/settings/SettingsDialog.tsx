@@ -13,6 +13,7 @@ import type { BrandName } from '../../../core/store/types.js';
 import { getApi } from '../../api.js';
 import { Dialog } from '../dialog/Dialog.js';
 import { useConfirm } from '../dialog/useConfirm.js';
+import { reportActionFailure } from '../../failureText.js';
 import {
   refreshGoogleAuthSession,
   signInWithGoogleAuth,
@@ -25,8 +26,12 @@ import {
   INITIAL_BYOK_SETTINGS,
   KEY_SAVED_STATUS,
   keyButton,
+  brandNameTakenText,
   keyFieldPlaceholder,
+  noticeTextFor,
   removeKeyConfirmation,
+  sameBrandName,
+  SIGN_IN_OPENED_TEXT,
   SETTINGS_TABS,
   SIGNED_OUT_HINT,
   withBrandName,
@@ -61,7 +66,8 @@ export function SettingsDialog({
   const [providers, setProviders] = useState<readonly ByokProviderOption[]>(BYOK_PROVIDERS);
   const [settings, setSettings] = useState<ByokSettings>(INITIAL_BYOK_SETTINGS);
   const [keyInput, setKeyInput] = useState('');
-  const [status, setStatus] = useState<string | null>(null);
+  // One line at a time, in the tab whose request it reports.
+  const [notice, setNotice] = useState<{ tab: SettingsTab; text: string; failed: boolean } | null>(null);
   const ids = { title: useId(), brand: useId(), provider: useId(), model: useId(), key: useId() };
 
   useEffect(() => {
@@ -77,27 +83,45 @@ export function SettingsDialog({
 
   const handAccountToShell = async () => onAccountChange(await refreshGoogleAuthSession());
 
-  const changeProvider = async (id: ByokProviderId) => {
-    setSettings(await api.setByokProvider(id));
-    setKeyInput('');
-    await handAccountToShell();
-    setStatus(null);
+  /** Runs a request of the tab; its failure reads in plain words in that tab and is logged. */
+  const attempt = async (where: SettingsTab, action: string, work: () => Promise<void>) => {
+    try {
+      await work();
+    } catch (failure) {
+      setNotice({
+        tab: where,
+        text: reportActionFailure(api, action, failure, noticeTextFor(action, failure)),
+        failed: true,
+      });
+    }
   };
 
-  const changeModel = async (id: string) => {
-    setSettings(await api.setByokModel(id));
-    // The status reads the same, but items that failed with the old model may be tried again.
-    await handAccountToShell();
-    setStatus(null);
-  };
+  const changeProvider = (id: ByokProviderId) =>
+    attempt('byok', 'change the provider', async () => {
+      setNotice(null);
+      setSettings(await api.setByokProvider(id));
+      setKeyInput('');
+      await handAccountToShell();
+    });
+
+  const changeModel = (id: string) =>
+    attempt('byok', 'change the model', async () => {
+      setNotice(null);
+      setSettings(await api.setByokModel(id));
+      // The status reads the same, but items that failed with the old model may be tried again.
+      await handAccountToShell();
+    });
 
   const saveKey = async () => {
     const key = keyInput.trim();
     if (key === '') return;
-    setSettings(await api.setByokApiKey(settings.provider, key));
-    setKeyInput('');
-    await handAccountToShell();
-    setStatus(KEY_SAVED_STATUS);
+    await attempt('byok', 'save the key', async () => {
+      setNotice(null);
+      setSettings(await api.setByokApiKey(settings.provider, key));
+      setKeyInput('');
+      await handAccountToShell();
+      setNotice({ tab: 'byok', text: KEY_SAVED_STATUS, failed: false });
+    });
   };
 
   const confirm = useConfirm();
@@ -108,23 +132,59 @@ export function SettingsDialog({
       danger: true,
     });
     if (!confirmed) return;
-    setSettings(await api.clearByokApiKey(settings.provider));
-    await handAccountToShell();
-    setStatus(null);
+    await attempt('byok', 'remove the key', async () => {
+      setNotice(null);
+      setSettings(await api.clearByokApiKey(settings.provider));
+      await handAccountToShell();
+    });
   };
 
   const addBrandName = async () => {
     const name = newBrandName.trim();
     if (name === '') return;
-    const added = await api.addBrandName(name);
-    setBrandNames((list) => withBrandName(list, added));
-    setNewBrandName('');
+    // The list ignores case, so "NIKON" is the "Nikon" already there.
+    const known = sameBrandName(brandNames, name);
+    if (known) {
+      setNotice({ tab: 'brands', text: brandNameTakenText(name, known.name), failed: true });
+      return;
+    }
+    await attempt('brands', 'add the brand name', async () => {
+      setNotice(null);
+      const added = await api.addBrandName(name);
+      setBrandNames((list) => withBrandName(list, added));
+      setNewBrandName('');
+    });
   };
 
-  const removeBrandName = async (record: BrandName) => {
-    await api.deleteBrandName(record.id);
-    setBrandNames((list) => list.filter((b) => b.id !== record.id));
-  };
+  const removeBrandName = (record: BrandName) =>
+    attempt('brands', 'remove the brand name', async () => {
+      setNotice(null);
+      await api.deleteBrandName(record.id);
+      setBrandNames((list) => list.filter((b) => b.id !== record.id));
+    });
+
+  const signIn = () =>
+    attempt('account', 'start the sign-in', async () => {
+      setNotice(null);
+      onAccountChange(await signInWithGoogleAuth());
+      setNotice({ tab: 'account', text: SIGN_IN_OPENED_TEXT, failed: false });
+    });
+
+  const signOut = () =>
+    attempt('account', 'log out', async () => {
+      setNotice(null);
+      onAccountChange(await signOutOfGoogleAuth());
+    });
+
+  const noticeLine = (where: SettingsTab) =>
+    notice && notice.tab === where ? (
+      <p
+        className={`settings-section__status${notice.failed ? ' settings-section__status--error' : ''}`}
+        role={notice.failed ? 'alert' : 'status'}
+      >
+        {notice.text}
+      </p>
+    ) : null;
 
   const button = keyButton(keyInput, settings.hasKey);
   return (
@@ -161,11 +221,7 @@ export function SettingsDialog({
                   <strong>{account.user.displayName || DEFAULT_ACCOUNT_NAME}</strong>
                   <span className="account-card__email">{account.user.email}</span>
                 </div>
-                <button
-                  type="button"
-                  className="button"
-                  onClick={() => void signOutOfGoogleAuth().then(onAccountChange)}
-                >
+                <button type="button" className="button" onClick={() => void signOut()}>
                   <LogOut size={15} aria-hidden="true" />
                   Log out
                 </button>
@@ -173,11 +229,7 @@ export function SettingsDialog({
             ) : (
               <>
                 <p className="form-hint settings-section__hint">{SIGNED_OUT_HINT}</p>
-                <button
-                  type="button"
-                  className="button button--primary"
-                  onClick={() => void signInWithGoogleAuth().then(onAccountChange)}
-                >
+                <button type="button" className="button button--primary" onClick={() => void signIn()}>
                   <LogIn size={15} aria-hidden="true" />
                   Log in
                 </button>
@@ -185,6 +237,8 @@ export function SettingsDialog({
             )}
           </>
         ) : null}
+
+        {tab === 'account' ? noticeLine('account') : null}
 
         {tab === 'brands' ? (
           <>
@@ -201,7 +255,7 @@ export function SettingsDialog({
                 onKeyDown={(event) => {
                   if (event.key === 'Enter') {
                     event.preventDefault();
-                    addBrandName().catch(ignore);
+                    void addBrandName();
                   }
                 }}
               />
@@ -215,6 +269,7 @@ export function SettingsDialog({
                 Add
               </button>
             </div>
+            {noticeLine('brands')}
             {brandNames.length > 0 ? (
               <ul className="brand-names__list">
                 {brandNames.map((record) => (
@@ -299,11 +354,7 @@ export function SettingsDialog({
                 Remove Key
               </button>
             ) : null}
-            {status ? (
-              <p className="settings-section__status" role="status">
-                {status}
-              </p>
-            ) : null}
+            {noticeLine('byok')}
           </>
         ) : null}
         {tab === 'uploads' ? <UploadTargetsSection /> : null}

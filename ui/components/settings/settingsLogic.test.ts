@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { BYOK_PROVIDERS, type ByokProviderOption } from '../../../core/settings/common/byokTypes.js';
+import type { BrandName } from '../../../core/store/types.js';
 import {
   activeProviderOption,
+  brandNameTakenText,
   INITIAL_BYOK_SETTINGS,
   keyButton,
   keyFieldPlaceholder,
+  noticeTextFor,
+  sameBrandName,
   withBrandName,
 } from './settingsLogic.js';
 
@@ -48,5 +52,30 @@ describe('brand names', () => {
       'Coca-Cola',
       'Nike',
     ]);
+  });
+});
+
+describe('brand names already listed', () => {
+  const list = [{ id: 'b1', name: 'Nikon' }] as BrandName[];
+
+  it('finds the listed name whatever the case and says which it is', () => {
+    expect(sameBrandName(list, 'NIKON')?.name).toBe('Nikon');
+    expect(sameBrandName(list, 'Nikkor')).toBeUndefined();
+    expect(brandNameTakenText('NIKON', 'Nikon')).toBe(
+      '"NIKON" is already in the list as "Nikon"; brand names are matched ignoring case.',
+    );
+    expect(brandNameTakenText('Nikon', 'Nikon')).toBe('"Nikon" is already in the list.');
+  });
+
+  it('reads the store refusing a repeated name as the name being taken, and other failures as they are', () => {
+    const refused = new Error(
+      "Error invoking remote method 'addBrandName': SqliteError: UNIQUE constraint failed: brand_names.name",
+    );
+    expect(noticeTextFor('add the brand name', refused)).toBe(
+      'That brand name is already in the list; brand names are matched ignoring case.',
+    );
+    expect(
+      noticeTextFor('remove the key', new Error('Secure storage is not available on this system.')),
+    ).toBe('Could not remove the key: Secure storage is not available on this system.');
   });
 });

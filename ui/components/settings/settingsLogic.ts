@@ -1,5 +1,6 @@
 // What the Settings dialog shows for the own-key provider and the brand names, without React.
 import type { BrandName } from '../../../core/store/types.js';
+import { couldNotText, failureSentence } from '../../failureText.js';
 import {
   BYOK_PROVIDERS,
   DEFAULT_BYOK_PROVIDER,
@@ -62,4 +63,31 @@ export function withBrandName(list: readonly BrandName[], added: BrandName, loca
 
 export function removeKeyConfirmation(providerLabel: string): string {
   return `Remove the stored API key for ${providerLabel}? Generation through ${providerLabel} stops until a new key is saved.`;
+}
+
+export const SIGN_IN_OPENED_TEXT =
+  'A sign-in page opened in your browser. Finish signing in there; Tavrix follows by itself.';
+
+/** The listed brand name that is the same as `name` ignoring case, if any. */
+export function sameBrandName(list: readonly BrandName[], name: string): BrandName | undefined {
+  const folded = name.toLocaleLowerCase();
+  return list.find((b) => b.name.toLocaleLowerCase() === folded);
+}
+
+export function brandNameTakenText(name: string, listed: string): string {
+  return name === listed
+    ? `"${name}" is already in the list.`
+    : `"${name}" is already in the list as "${listed}"; brand names are matched ignoring case.`;
+}
+
+/**
+ * The line a failed request of the dialog shows. The store refuses a brand name the list holds in
+ * another case with its unique-name rule; that reads as the name being taken.
+ */
+export function noticeTextFor(action: string, failure: unknown): string {
+  const reason = failureSentence(failure);
+  if (action === 'add the brand name' && /UNIQUE constraint failed/i.test(reason)) {
+    return 'That brand name is already in the list; brand names are matched ignoring case.';
+  }
+  return couldNotText(action, failure);
 }

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { CloudUpload, Square, Upload } from 'lucide-react';
 import type { ExportFormatId } from '../../../core/marketplace/common/taxonomy.js';
-import { EXPORT_FAILED_PREFIX } from '../../App.generation.js';
+import type { ProjectLine } from '../../App.state.js';
 import { ExportButton } from '../export/ExportButton.js';
 
 export interface BottomBarProps {
@@ -11,7 +11,10 @@ export interface BottomBarProps {
   hasActiveProject: boolean;
   hasMedia: boolean;
   exportFormat: string;
-  exportMessage: string | null;
+  /** The shown project's last export result. */
+  exportMessage: ProjectLine | null;
+  /** The last failed action of the shown project (or of none), in plain words. */
+  actionFailure: ProjectLine | null;
   progressLabel: string | null;
   canStop: boolean;
   hint: string | null;
@@ -51,13 +54,20 @@ export function BottomBar(props: BottomBarProps) {
         {controls && props.exportMessage && props.hasMedia ? (
           <span
             className={
-              props.exportMessage.startsWith(EXPORT_FAILED_PREFIX)
-                ? 'bottom-bar__text bottom-bar__text--error'
-                : 'bottom-bar__text'
+              props.exportMessage.failed ? 'bottom-bar__text bottom-bar__text--error' : 'bottom-bar__text'
             }
-            title={props.exportMessage}
+            title={props.exportMessage.text}
           >
-            {props.exportMessage}
+            {props.exportMessage.text}
+          </span>
+        ) : null}
+        {props.actionFailure ? (
+          <span
+            className="bottom-bar__text bottom-bar__text--error"
+            role="alert"
+            title={props.actionFailure.text}
+          >
+            {props.actionFailure.text}
           </span>
         ) : null}
         {controls && props.progressLabel ? (

@@ -1,0 +1,48 @@
+// Failures of what the user asked for, in plain words where the user is looking, and in the log.
+import { stripRemoteFailurePrefix, type TavrixApi } from '../core/bridge/contract.js';
+import { plainWriteFailureMessage } from '../core/export/common/fileMessages.js';
+import { describeRendererFailure } from './rendererErrors.js';
+
+// Node's own text for a failed file operation: "ENOSPC: no space left on device, write" or
+// "ENOENT: no such file or directory, open '/home/me/missing/out.csv'".
+const SYSTEM_FAILURE = /^(E[A-Z0-9]+): [^,]*(?:, [a-z]+(?: '([^']*)')?)?/;
+
+function folderOf(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  if (cut < 0) return path;
+  return cut === 0 ? path.slice(0, 1) : path.slice(0, cut);
+}
+
+/** A raw operating-system text turned into words; any other text comes back as it is. */
+export function plainSystemText(message: string): string {
+  const match = SYSTEM_FAILURE.exec(message);
+  if (!match) return message;
+  const [, code, path = ''] = match;
+  return plainWriteFailureMessage(code, path || 'the file', path ? folderOf(path) : 'chosen') ?? message;
+}
+
+/** The sentence a failure reads as: its own message, without the bridge's prefix, in plain words. */
+export function failureSentence(failure: unknown): string {
+  return plainSystemText(stripRemoteFailurePrefix(describeRendererFailure(failure).message));
+}
+
+/** "Could not {action}: {reason}" */
+export function couldNotText(action: string, failure: unknown): string {
+  return `Could not ${action}: ${failureSentence(failure)}`;
+}
+
+/**
+ * Logs a failure of something the user asked for and gives back the line that shows it; a failed
+ * report changes nothing on screen.
+ */
+export function reportActionFailure(
+  api: Pick<TavrixApi, 'reportRendererError'>,
+  action: string,
+  failure: unknown,
+  text = couldNotText(action, failure),
+): string {
+  try {
+    void api.reportRendererError(text, describeRendererFailure(failure).detail).catch(() => {});
+  } catch {}
+  return text;
+}
