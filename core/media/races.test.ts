@@ -3,7 +3,7 @@
 // frame rows and the status, and a clip that outlasts its own time limit.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fork, spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { makeClip, makeJpeg } from '../../test/support/media.js';
@@ -17,6 +17,7 @@ import type { Media } from '../store/types.js';
 import { configureMediaTools, createFrameThumbnail } from './index.js';
 import { mediaProcessingErrorMessage, PROCESSING_TIMED_OUT_MESSAGE } from './errors.js';
 import { regenerateFrames } from './frameEditing.js';
+import { addMedia } from './mediaOperations.js';
 import { REGENERATION_IN_PROGRESS_MESSAGE } from './mediaRuns.js';
 import { deleteMediaById, mediaFrameDir, processMedia, stopAndRemoveMediaFrameFolder } from './processing.js';
 import { MediaProcessingCoordinator } from './scheduler.js';
@@ -305,6 +306,46 @@ describe('a kill between the frame rows and the status', () => {
         frames.map((f) => basename(f.imagePath)).sort(),
       );
     }
+    restarted.close();
+  }, 90_000);
+});
+
+describe('a kill during an import', () => {
+  it('leaves none of the drop, and the same drop afterwards imports each file once', async () => {
+    const own = makeTempDir();
+    const dbPath = join(own, 'tavrix.sqlite');
+    const store = openDatabase(dbPath);
+    const projectId = createProject(store, 'import').id;
+    store.close();
+    const drop = join(own, 'drop');
+    mkdirSync(drop);
+    for (let n = 0; n < 50; n++) writeFileSync(join(drop, `photo-${String(n).padStart(2, '0')}.jpg`), 'x');
+    const marker = join(own, 'paused');
+    const child = fork(join(SUPPORT, 'mediaImportChild.ts'), [dbPath, projectId, '25', marker, drop], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    for (let waited = 0; !existsSync(marker); waited += 20) {
+      if (waited > 60_000) throw new Error('the import never reached its 25th item');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+
+    const restarted = openDatabase(dbPath);
+    const count = () => (restarted.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n;
+    expect(count()).toBe(0);
+    const ctx: MediaContext = {
+      db: restarted,
+      framesRootDir: join(own, 'frames'),
+      userDataDir: own,
+      coordinator: { enqueue: () => true, enqueueMany: () => 0 },
+      broadcastMediaUpdate: () => undefined,
+    };
+    expect((await addMedia(ctx, projectId, [drop])).media).toHaveLength(50);
+    expect((await addMedia(ctx, projectId, [drop])).skipped).toEqual({ hidden: 0, alreadyInProject: 50 });
+    expect(count()).toBe(50);
     restarted.close();
   }, 90_000);
 });
