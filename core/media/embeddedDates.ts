@@ -5,15 +5,13 @@ import { lstat } from 'node:fs/promises';
 import exifr from 'exifr';
 import type Database from 'better-sqlite3';
 import {
-  getProjectById,
   hasCheckedMediaEmbeddedCreationDate,
-  listMediaWithoutCheckedEmbeddedDate,
+  listMediaNeedingEmbeddedDate,
   setProjectEmbeddedDatesRefresher,
   updateMediaEmbeddedCreationDate,
   updateMediaEmbeddedCreationDates,
 } from '../store/index.js';
 import type { Media, MediaType } from '../store/types.js';
-import { resolveEffectiveEditorialSettings } from '../marketplace/common/dateline.js';
 import { MAX_COMMAND_OUTPUT_BYTES } from './childProcess.js';
 import { runFfprobe } from './ffmpeg.js';
 
@@ -163,12 +161,7 @@ export async function refreshProjectEmbeddedCreationDates(
   db: Database.Database,
   projectId: string,
 ): Promise<void> {
-  const project = getProjectById(db, projectId);
-  if (!project) return;
-  const needed = listMediaWithoutCheckedEmbeddedDate(db, projectId).filter((media) => {
-    const effective = resolveEffectiveEditorialSettings(media, project);
-    return effective.editorialMode && effective.editorialUseFileDate;
-  });
+  const needed = listMediaNeedingEmbeddedDate(db, projectId);
   if (needed.length === 0) return;
   const read: Array<{ id: string; date: string | null }> = [];
   let next = 0;

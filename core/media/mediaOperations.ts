@@ -26,7 +26,11 @@ import {
 } from './importPaths.js';
 import { readLastMediaPickerDirectory, writeLastMediaPickerDirectory } from './pickerPreferences.js';
 import { deleteMediaById, processMedia } from './processing.js';
-import { refreshProjectSourceMissing, refreshSourceMissing } from './sourceFiles.js';
+import {
+  refreshPageSourceMissing,
+  refreshProjectSourceMissing,
+  refreshSourceMissing,
+} from './sourceFiles.js';
 import type { AddMediaResult, MediaContext, MediaStatusListener } from './types.js';
 import type Database from 'better-sqlite3';
 
@@ -62,8 +66,9 @@ export async function listMedia(ctx: MediaContext, projectId: string): Promise<M
 }
 
 /**
- * One page of the project's items in full and every item summarised, after the same refreshes as
- * `listMedia`: what the page needs to draw a project's first cards without its whole list.
+ * One page of the project's items in full and every item summarised, after the embedded dates and
+ * the page's source flags are refreshed: what the page needs to draw a project's first cards
+ * without its whole list.
  */
 export async function listMediaPage(
   ctx: MediaContext,
@@ -72,7 +77,10 @@ export async function listMediaPage(
   limit: number,
 ): Promise<MediaListingPage> {
   await refreshProjectEmbeddedCreationDates(ctx.db, projectId);
-  await refreshProjectSourceMissing(ctx.db, projectId);
+  // Only the page's sources: the other items' flags are looked at when their pages are asked for.
+  if (Number.isInteger(offset) && Number.isInteger(limit) && offset >= 0 && limit >= 0) {
+    await refreshPageSourceMissing(ctx.db, projectId, offset, limit);
+  }
   return listProjectMediaPage(ctx.db, projectId, offset, limit);
 }
 

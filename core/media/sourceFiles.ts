@@ -1,8 +1,10 @@
 // Whether an item's source file is still where it was imported from, kept in the item's flag.
-import { lstat } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
 import type Database from 'better-sqlite3';
 import {
   listMediaSourceStates,
+  type MediaSourceState,
   updateMediaSourceMissing,
   updateMediaSourceMissingMany,
 } from '../store/media.js';
@@ -37,16 +39,73 @@ export async function assertSourceExists(
   if (await refreshSourceMissing(db, media)) throw new SourceFileMissingError(media.filepath);
 }
 
+/** From this many sources in one folder on, the folder is listed once instead of asking per file. */
+export const FOLDER_LISTING_THRESHOLD = 32;
+
 /**
- * Looks at every source file of the project at once and stores, in one transaction, the flags that
- * changed; the others are not written.
+ * Which of the paths exist, all looked at together. Paths that share a folder with many others are
+ * found in one listing of that folder; a name the listing does not hold exactly (a file system
+ * that ignores case, a file made meanwhile) and every other path is asked for on its own, all at
+ * once. Nothing is opened or read.
  */
-export async function refreshProjectSourceMissing(db: Database.Database, projectId: string): Promise<void> {
-  const states = listMediaSourceStates(db, projectId);
-  const exists = await Promise.all(states.map((state) => sourceFileExists(state.filepath)));
+export async function sourceFilesExist(paths: readonly string[]): Promise<boolean[]> {
+  const byFolder = new Map<string, number[]>();
+  paths.forEach((path, index) => {
+    const folder = dirname(path);
+    const list = byFolder.get(folder);
+    if (list) list.push(index);
+    else byFolder.set(folder, [index]);
+  });
+  const exists = new Array<boolean>(paths.length).fill(false);
+  const single: number[] = [];
+  await Promise.all(
+    [...byFolder].map(async ([folder, indexes]) => {
+      if (indexes.length < FOLDER_LISTING_THRESHOLD) {
+        single.push(...indexes);
+        return;
+      }
+      let names: Set<string>;
+      try {
+        names = new Set(await readdir(folder));
+      } catch {
+        single.push(...indexes);
+        return;
+      }
+      for (const index of indexes) {
+        if (names.has(basename(paths[index]))) exists[index] = true;
+        else single.push(index);
+      }
+    }),
+  );
+  const found = await Promise.all(single.map((index) => sourceFileExists(paths[index])));
+  single.forEach((index, i) => (exists[index] = found[i]));
+  return exists;
+}
+
+/** Looks at the sources together and stores, in one transaction, only the flags that changed. */
+async function refreshSourceStates(
+  db: Database.Database,
+  states: readonly MediaSourceState[],
+): Promise<void> {
+  const exists = await sourceFilesExist(states.map((state) => state.filepath));
   const changes: Array<{ id: string; sourceMissing: boolean }> = [];
   states.forEach((state, i) => {
     if (state.sourceMissing === exists[i]) changes.push({ id: state.id, sourceMissing: !exists[i] });
   });
   updateMediaSourceMissingMany(db, changes);
+}
+
+/** Every source file of the project looked at afresh; only changed flags are written. */
+export async function refreshProjectSourceMissing(db: Database.Database, projectId: string): Promise<void> {
+  await refreshSourceStates(db, listMediaSourceStates(db, projectId));
+}
+
+/** The same for the items of one page of the project's import order. */
+export async function refreshPageSourceMissing(
+  db: Database.Database,
+  projectId: string,
+  offset: number,
+  limit: number,
+): Promise<void> {
+  await refreshSourceStates(db, listMediaSourceStates(db, projectId, { offset, limit }));
 }

@@ -141,7 +141,7 @@ describe('openDatabase', () => {
     // items still waiting for frames.
     expect(indexes).toHaveLength(11);
     expect(indexes.filter((name) => !name.includes(':sqlite_autoindex_')).sort()).toEqual([
-      'frames:frames_media_id',
+      'frames:frames_media_timestamp',
       'media:media_filepath',
       'media:media_project_created_at',
       'media:media_status',
@@ -151,7 +151,7 @@ describe('openDatabase', () => {
         .prepare('EXPLAIN QUERY PLAN SELECT * FROM frames WHERE media_id = ?')
         .all('x')
         .map((r: any) => r.detail),
-    ).toEqual([expect.stringContaining('USING INDEX frames_media_id')]);
+    ).toEqual([expect.stringContaining('USING INDEX frames_media_timestamp')]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
   });

@@ -112,18 +112,23 @@ const ADDITIONS: Array<{ table: string } & ColumnDef> = [
   { table: 'projects', name: 'keep_file_backups', definition: 'INTEGER NOT NULL DEFAULT 0' },
 ];
 
-// Secondary indexes. Every item's frames are read, counted and deleted by media id, and deleting a
-// media row makes SQLite look for frames that still point at it; without this index each of those
-// scans the whole frames table, so a large project slows down with the square of its size.
+// Secondary indexes. Every item's frames are read (by timestamp), counted and deleted by media id,
+// and deleting a media row makes SQLite look for frames that still point at it; without this index
+// each of those scans the whole frames table, so a large project slows down with the square of its
+// size.
 // A project's items are listed by project in import order, so every listing starts from that
 // project's rows alone, whatever else the database holds. The media route asks whether a path is a
 // known source, and the generation queue counts the items still waiting for their frames.
 const INDEXES: Array<{ name: string; table: string; columns: string }> = [
-  { name: 'frames_media_id', table: 'frames', columns: 'media_id' },
+  { name: 'frames_media_timestamp', table: 'frames', columns: 'media_id, timestamp' },
   { name: 'media_project_created_at', table: 'media', columns: 'project_id, created_at' },
   { name: 'media_filepath', table: 'media', columns: 'filepath' },
   { name: 'media_status', table: 'media', columns: 'status' },
 ];
+
+// Indexes that a later one covers: the frames' media index became the first column of the frames'
+// media and timestamp index.
+const DROPPED_INDEXES: string[] = ['frames_media_id'];
 
 const DROPPED_COLUMNS: Array<{ table: string; name: string }> = [
   { table: 'media', name: 'representative_frame_id' },
@@ -207,6 +212,7 @@ export function migrateDatabase(db: Db): void {
   for (const { name, table, columns } of INDEXES) {
     db.exec(`CREATE INDEX IF NOT EXISTS ${quote(name)} ON ${quote(table)} (${columns})`);
   }
+  for (const name of DROPPED_INDEXES) db.exec(`DROP INDEX IF EXISTS ${quote(name)}`);
 }
 
 /**

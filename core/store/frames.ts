@@ -75,22 +75,36 @@ export function listFramesByMedia(db: Db, mediaId: string): Frame[] {
   return rows.map(toFrame);
 }
 
-interface OrderedFrameRow extends FrameRow {
-  row_order: number;
-}
+/** A frame row read as a plain array (id, media_id, timestamp, image_path, source, is_key_frame). */
+type FrameCells = [string, string, number, string, FrameSource, number];
 
-/** Rows of several items grouped by item, each list in `listFramesByMedia`'s order. */
-function groupFrames(rows: OrderedFrameRow[]): Map<string, Frame[]> {
-  const byMedia = new Map<string, OrderedFrameRow[]>();
-  for (const row of rows) {
-    const list = byMedia.get(row.media_id);
-    if (list) list.push(row);
-    else byMedia.set(row.media_id, [row]);
-  }
+const FRAME_CELLS =
+  'frames.id, frames.media_id, frames.timestamp, frames.image_path, frames.source, frames.is_key_frame, frames.rowid';
+
+/**
+ * Rows of several items, each item's rows together and in `listFramesByMedia`'s order (the index on
+ * media id and timestamp gives them so), grouped by item. The rows come as arrays: a large project
+ * has many frames, and plain arrays are the cheapest rows to make.
+ */
+function groupFrames(rows: FrameCells[]): Map<string, Frame[]> {
   const frames = new Map<string, Frame[]>();
-  for (const [mediaId, list] of byMedia) {
-    list.sort((a, b) => a.timestamp - b.timestamp || a.row_order - b.row_order);
-    frames.set(mediaId, list.map(toFrame));
+  let list: Frame[] = [];
+  let current: string | null = null;
+  for (const row of rows) {
+    const mediaId = row[1];
+    if (mediaId !== current) {
+      current = mediaId;
+      list = frames.get(mediaId) ?? [];
+      frames.set(mediaId, list);
+    }
+    list.push({
+      id: row[0],
+      mediaId,
+      timestamp: row[2],
+      imagePath: row[3],
+      source: row[4],
+      isKeyFrame: row[5] !== 0,
+    });
   }
   return frames;
 }
@@ -103,9 +117,11 @@ function groupFrames(rows: OrderedFrameRow[]): Map<string, Frame[]> {
 export function listFramesByProject(db: Db, projectId: string): Map<string, Frame[]> {
   const rows = prepare(
     db,
-    `SELECT frames.rowid AS row_order, frames.* FROM media CROSS JOIN frames ON frames.media_id = media.id
-     WHERE media.project_id = ?`,
-  ).all(projectId) as OrderedFrameRow[];
+    `SELECT ${FRAME_CELLS} FROM media CROSS JOIN frames ON frames.media_id = media.id
+     WHERE media.project_id = ? ORDER BY media.created_at, media.rowid, frames.timestamp, frames.rowid`,
+  )
+    .raw(true)
+    .all(projectId) as FrameCells[];
   return groupFrames(rows);
 }
 
@@ -113,9 +129,11 @@ export function listFramesByProject(db: Db, projectId: string): Map<string, Fram
 export function listFramesByMediaIds(db: Db, mediaIds: readonly string[]): Map<string, Frame[]> {
   const rows = prepare(
     db,
-    `SELECT frames.rowid AS row_order, frames.* FROM json_each(?) AS ids
-     CROSS JOIN frames ON frames.media_id = ids.value`,
-  ).all(JSON.stringify(mediaIds)) as OrderedFrameRow[];
+    `SELECT ${FRAME_CELLS} FROM json_each(?) AS ids CROSS JOIN frames ON frames.media_id = ids.value
+     ORDER BY ids.key, frames.timestamp, frames.rowid`,
+  )
+    .raw(true)
+    .all(JSON.stringify(mediaIds)) as FrameCells[];
   return groupFrames(rows);
 }
 

@@ -171,13 +171,29 @@ export function listMediaSummariesByProject(db: Db, projectId: string): MediaSum
   }));
 }
 
-/** Where each of the project's sources is and what its flag says now. */
+export interface MediaSourceState {
+  id: string;
+  filepath: string;
+  sourceMissing: boolean;
+}
+
+/**
+ * Where each of the project's sources is and what its flag says now; with a page, only the items
+ * from position `offset` of the import order, at most `limit` of them.
+ */
 export function listMediaSourceStates(
   db: Db,
   projectId: string,
-): Array<{ id: string; filepath: string; sourceMissing: boolean }> {
-  const rows = prepare(db, 'SELECT id, filepath, source_missing FROM media WHERE project_id = ?').all(
-    projectId,
+  page?: { offset: number; limit: number },
+): MediaSourceState[] {
+  const rows = (
+    page
+      ? prepare(
+          db,
+          `SELECT id, filepath, source_missing FROM media WHERE project_id = ?
+           ORDER BY created_at ASC, rowid ASC LIMIT ? OFFSET ?`,
+        ).all(projectId, page.limit, page.offset)
+      : prepare(db, 'SELECT id, filepath, source_missing FROM media WHERE project_id = ?').all(projectId)
   ) as Array<{ id: string; filepath: string; source_missing: number }>;
   return rows.map((row) => ({
     id: row.id,
@@ -199,14 +215,20 @@ export function updateMediaSourceMissingMany(
 }
 
 /**
- * The project's items that have no embedded date and that the current probe has not looked at yet,
- * oldest first; whether each uses the file date is the caller's to decide.
+ * The project's items that use the file date (their own editorial settings, or the project's when
+ * they have none) but have no embedded date and that the current probe has not looked at yet,
+ * oldest first. Items that do not use it cost nothing but their share of one indexed read.
  */
-export function listMediaWithoutCheckedEmbeddedDate(db: Db, projectId: string): Media[] {
+export function listMediaNeedingEmbeddedDate(db: Db, projectId: string): Media[] {
   const rows = prepare(
     db,
-    `SELECT * FROM media WHERE project_id = ? AND embedded_creation_date IS NULL
-       AND embedded_creation_date_checked < ? ORDER BY created_at ASC, rowid ASC`,
+    `SELECT media.* FROM media JOIN projects ON projects.id = media.project_id
+     WHERE media.project_id = ? AND media.embedded_creation_date IS NULL
+       AND media.embedded_creation_date_checked < ?
+       AND CASE WHEN media.editorial_mode IS NULL
+         THEN projects.editorial_mode = 1 AND projects.editorial_use_file_date = 1
+         ELSE media.editorial_mode = 1 AND media.editorial_use_file_date = 1 END
+     ORDER BY media.created_at ASC, media.rowid ASC`,
   ).all(projectId, EMBEDDED_DATE_PROBE_VERSION) as MediaRow[];
   return rows.map(toMedia);
 }

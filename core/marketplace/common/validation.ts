@@ -122,12 +122,21 @@ const LITERAL_SPECIAL = /[.*+?^${}()|[\]\\/]/g;
 let lastBrandKey: string | null = null;
 let lastBrands: FoldedBrands = NO_BRANDS;
 
+// A listing validates every item against the one list it read; that list is folded once. The
+// lists handed in are built for the call and never changed afterwards.
+const foldedLists = new WeakMap<readonly string[], FoldedBrands>();
+
 // Blank entries are left out: an empty name would otherwise "occur" in every text.
 function foldBrands(brandNames: readonly string[] | null | undefined): FoldedBrands {
   if (!brandNames || brandNames.length === 0) return NO_BRANDS;
+  const known = foldedLists.get(brandNames);
+  if (known !== undefined) return known;
   const named = brandNames.filter((brand) => typeof brand === 'string' && brand.trim() !== '');
   const key = JSON.stringify(named);
-  if (key === lastBrandKey) return lastBrands;
+  if (key === lastBrandKey) {
+    foldedLists.set(brandNames, lastBrands);
+    return lastBrands;
+  }
   const entries = named.map((brand) => ({ brand, folded: brand.toLowerCase() }));
   const any =
     entries.length === 0
@@ -135,6 +144,7 @@ function foldBrands(brandNames: readonly string[] | null | undefined): FoldedBra
       : new RegExp(entries.map((e) => e.folded.replace(LITERAL_SPECIAL, '\\$&')).join('|'), 'u');
   lastBrandKey = key;
   lastBrands = { entries, any };
+  foldedLists.set(brandNames, lastBrands);
   return lastBrands;
 }
 
