@@ -189,23 +189,33 @@ export class FakeAnthropic extends FakeService {
 
   protected override direct(request: RecordedRequest): ServiceResponse | undefined {
     if (request.path !== '/v1/models') return undefined;
-    const data = this.catalogue().map((model) => ({
+    // Paged by `limit` (default 20) and `after_id`, as the Models API pages.
+    const all = this.catalogue();
+    const limit = Math.min(Math.max(Number(request.query.limit) || 20, 1), 1000);
+    const after = request.query.after_id;
+    const start = after ? all.findIndex((model) => model.id === after) + 1 : 0;
+    const data = all.slice(start, start + limit).map((model) => ({
       type: 'model',
       id: model.id,
-      display_name: model.name ?? model.id,
+      display_name: model.label ?? model.id,
       created_at: '2026-01-01T00:00:00Z',
     }));
     return {
       status: 200,
-      body: { data, has_more: false, first_id: data[0]?.id ?? null, last_id: data.at(-1)?.id ?? null },
+      body: {
+        data,
+        has_more: start + limit < all.length,
+        first_id: data[0]?.id ?? null,
+        last_id: data.at(-1)?.id ?? null,
+      },
     };
   }
 
   protected override defaultModels(): FakeModel[] {
     return [
-      { id: 'claude-opus-5', name: 'Claude Opus 5' },
-      { id: 'claude-sonnet-5', name: 'Claude Sonnet 5' },
-      { id: 'claude-haiku-4-5', name: 'Claude Haiku 4.5' },
+      { id: 'claude-opus-5', label: 'Claude Opus 5' },
+      { id: 'claude-sonnet-5', label: 'Claude Sonnet 5' },
+      { id: 'claude-haiku-4-5', label: 'Claude Haiku 4.5' },
     ];
   }
 

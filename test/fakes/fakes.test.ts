@@ -402,14 +402,22 @@ describe('requests the fakes refuse', () => {
 
   it('lists each service’s models in its own shape; Gemini in pages', async () => {
     fakes.reset();
-    fakes.openrouter.acceptModels({ id: 'a/vision', name: 'Vision' }, { id: 'b/text', input: ['text'] });
+    fakes.openrouter.acceptModels({ id: 'a/vision', label: 'Vision' }, { id: 'b/text', image: false });
+    fakes.anthropic.acceptModels('c-1', 'c-2', 'c-3');
     fakes.gemini.acceptModels('g-1', 'g-2', { id: 'embed', methods: ['embedContent'] });
     const get = (url: string, headers: Record<string, string> = {}) =>
       fetch(url, { headers }).then((response) => response.json());
 
-    const anthropic = await get(`${fakes.anthropic.url}/v1/models`, anthropicHeaders);
-    expect(anthropic.data[0]).toMatchObject({ type: 'model', id: expect.any(String) });
-    expect(anthropic.has_more).toBe(false);
+    const anthropic = await get(`${fakes.anthropic.url}/v1/models?limit=2`, anthropicHeaders);
+    expect(anthropic).toMatchObject({ has_more: true, first_id: 'c-1', last_id: 'c-2' });
+    expect(anthropic.data[0]).toEqual({
+      type: 'model',
+      id: 'c-1',
+      display_name: 'c-1',
+      created_at: expect.any(String),
+    });
+    const rest = await get(`${fakes.anthropic.url}/v1/models?limit=2&after_id=c-2`, anthropicHeaders);
+    expect(rest).toMatchObject({ has_more: false, data: [{ id: 'c-3' }] });
     const openai = await get(`${fakes.openai.baseURL}/models`, { authorization: 'Bearer k' });
     expect(openai.object).toBe('list');
     const openrouter = await get(`${fakes.openrouter.baseURL}/models`);

@@ -239,7 +239,7 @@ export class FakeGemini extends FakeService {
     const start = Number(request.query.pageToken) || 0;
     const page = all.slice(start, start + size).map((model) => ({
       name: `models/${model.id}`,
-      displayName: model.name ?? model.id,
+      displayName: model.label ?? model.id,
       supportedGenerationMethods: model.methods ?? ['generateContent', 'countTokens'],
     }));
     const next = start + size < all.length ? { nextPageToken: String(start + size) } : {};
@@ -248,9 +248,9 @@ export class FakeGemini extends FakeService {
 
   protected override defaultModels(): FakeModel[] {
     return [
-      { id: 'gemini-3.5-flash', name: 'Gemini 3.5 Flash' },
-      { id: 'gemini-3.1-flash-lite', name: 'Gemini 3.1 Flash Lite' },
-      { id: 'text-embedding-004', name: 'Text Embedding 004', methods: ['embedContent'] },
+      { id: 'gemini-3.5-flash', label: 'Gemini 3.5 Flash' },
+      { id: 'gemini-3.1-flash-lite', label: 'Gemini 3.1 Flash Lite' },
+      { id: 'text-embedding-004', label: 'Text Embedding 004', methods: ['embedContent'] },
     ];
   }
 

@@ -57,10 +57,11 @@ export type FakeReply =
 /** A model in a fake's catalogue: what its models endpoint lists and what it accepts. */
 export interface FakeModel {
   id: string;
-  name?: string;
-  /** Input modalities, for services that list them (OpenRouter). Default text and image. */
-  input?: string[];
-  /** Generation methods, for services that list them (Gemini). Default generateContent. */
+  /** The vendor's display name; the id when left out. */
+  label?: string;
+  /** Whether the model takes images (OpenRouter's input modalities); true when left out. */
+  image?: boolean;
+  /** Gemini's supported generation methods; generateContent and countTokens when left out. */
   methods?: string[];
 }
 

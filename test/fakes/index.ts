@@ -30,9 +30,10 @@
 //   failInside200(code, message, where?)   OpenRouter only: an error sent with status 200, as the
 //                            whole body ('body') or as a choice finished with "error" ('choice')
 //   hang() / drop()          next request: accepted and never answered / connection reset
-//   acceptModels(...ids)     refuse any other model the way the service does (Anthropic, OpenAI,
-//                            Gemini 404; OpenRouter 400 for an unknown slug, 404 for a listed one
-//                            without providers); the models endpoint then lists exactly these
+//   acceptModels(...models)  ids or { id, label?, image?, methods? }: refuse any other model the
+//                            way the service does (Anthropic, OpenAI, Gemini 404; OpenRouter 400
+//                            for an unknown slug, 404 for a listed one without providers); the
+//                            models endpoint (Anthropic and Gemini paged) then lists exactly these
 //   openRequests, whenRequested(n), whenNoneOpen()   requests not yet answered or closed; wait
 //                            until n requests arrived / none is left open
 //   replyWith(...replies)    queue several FakeReply values; always(reply) sets the default;

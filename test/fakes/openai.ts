@@ -377,11 +377,11 @@ export class FakeChatCompletions extends FakeService {
         status: 200,
         body: {
           data: models.map((model) => {
-            const input = model.input ?? ['text', 'image'];
+            const input = model.image === false ? ['text'] : ['text', 'image'];
             return {
               id: model.id,
               canonical_slug: model.id,
-              name: model.name ?? model.id,
+              name: model.label ?? model.id,
               created: 1767225600,
               context_length: 128000,
               architecture: {
@@ -414,9 +414,9 @@ export class FakeChatCompletions extends FakeService {
   protected override defaultModels(): FakeModel[] {
     if (this.flavour === 'openrouter')
       return [
-        { id: 'openai/gpt-5.4-mini', name: 'OpenAI: GPT-5.4 mini' },
-        { id: 'google/gemini-3.5-flash', name: 'Google: Gemini 3.5 Flash' },
-        { id: 'mistralai/mistral-small-text', name: 'Mistral Small (text)', input: ['text'] },
+        { id: 'openai/gpt-5.4-mini', label: 'OpenAI: GPT-5.4 mini' },
+        { id: 'google/gemini-3.5-flash', label: 'Google: Gemini 3.5 Flash' },
+        { id: 'mistralai/mistral-small-text', label: 'Mistral Small (text)', image: false },
       ];
     if (this.flavour === 'compatible') return [{ id: 'qwen3-vl:8b' }, { id: 'llava:13b' }];
     return [{ id: 'gpt-5.4' }, { id: 'gpt-5.4-mini' }, { id: 'text-embedding-3-small' }];
