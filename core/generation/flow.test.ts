@@ -624,6 +624,11 @@ describe('a failed attempt', () => {
       const error = await failureOf(run(media, vendor));
       expect(error).toBeInstanceOf(ProviderError);
       expect(getMetadata(db, media.id)).toEqual(stored);
+      if (reply.kind === 'hang') {
+        // The configured time-out ended it, and its connection with it.
+        expect(error).toMatchObject({ kind: 'unavailable', reason: 'timeout' });
+        await fakes[vendor].whenNoneOpen();
+      }
     } finally {
       delete process.env.TAVRIX_REQUEST_TIMEOUT_MS;
     }

@@ -74,7 +74,7 @@ describe('AnthropicProvider against the Messages API', () => {
     const body = request.json;
     expect(Object.keys(body)).toEqual(['model', 'max_tokens', 'system', 'messages', 'tools', 'tool_choice']);
     expect(body.model).toBe('claude-opus-4-1');
-    expect(body.max_tokens).toBe(4096);
+    expect(body.max_tokens).toBe(8192);
     expect(request.headers).not.toHaveProperty('authorization');
     expect(body.system).toBe(buildSystemPrompt(true, 'photo', true));
     expect(body.tools).toEqual([

@@ -20,11 +20,11 @@ import {
 export const ANTHROPIC_VERSION = '2023-06-01';
 /**
  * Room for the whole answer in any language: 49 keywords of up to three words, an 80-character
- * title and a 200-character description, at up to four tokens a character in scripts that
- * tokenise poorly, come to about 2000 tokens with the JSON around them; twice that leaves a margin
- * and costs nothing unless written.
+ * title and a 200-character description come to about 1000 characters; at up to four tokens a
+ * character (scripts the tokeniser splits finely) and the JSON around them that is some 4400
+ * tokens. Tokens are paid only when written, so the margin costs nothing.
  */
-export const ANTHROPIC_MAX_TOKENS = 4096;
+export const ANTHROPIC_MAX_TOKENS = 8192;
 export const METADATA_TOOL_NAME = 'emit_metadata';
 export const METADATA_TOOL_DESCRIPTION = 'Return Tavrix marketplace metadata.';
 
