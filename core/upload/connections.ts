@@ -2,6 +2,7 @@
 // FTP/FTPS (basic-ftp), and the failures of both turned into sentences a user can act on.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { isIP } from 'node:net';
 import { posix } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { Client as FtpClient, FTPError } from 'basic-ftp';
@@ -10,6 +11,8 @@ import type { UploadTarget } from './common/uploadTypes.js';
 import type { UploadSecrets } from './targets.js';
 
 export const CONNECT_TIMEOUT_MS = 20_000;
+/** Large reads keep a fast line busy; the default 64 KiB costs a fifth of the throughput. */
+const READ_CHUNK_BYTES = 1024 * 1024;
 
 /** A failure that no retry can mend: wrong password, untrusted server, unknown host key. */
 export class UploadRefusedError extends Error {
@@ -150,7 +153,10 @@ async function connectSftp(target: UploadTarget, secrets: UploadSecrets): Promis
       return found === '-' ? (await client.stat(path(name))).size : null;
     },
     async put(localPath, remoteName, { offset, onBytes }) {
-      const source = counted(createReadStream(localPath, { start: offset }), onBytes);
+      const source = counted(
+        createReadStream(localPath, { start: offset, highWaterMark: READ_CHUNK_BYTES }),
+        onBytes,
+      );
       if (offset > 0) await client.append(source, path(remoteName));
       else await client.put(source, path(remoteName));
     },
@@ -181,7 +187,11 @@ async function connectFtp(
       secure: target.protocol === 'ftps',
       secureOptions:
         target.protocol === 'ftps'
-          ? { rejectUnauthorized: true, servername: target.host, ...(options.ca ? { ca: options.ca } : {}) }
+          ? {
+              rejectUnauthorized: true,
+              ...(isIP(target.host) ? {} : { servername: target.host }),
+              ...(options.ca ? { ca: options.ca } : {}),
+            }
           : undefined,
     });
     await client.cd(target.remoteFolder);
@@ -205,7 +215,10 @@ async function connectFtp(
       }
     },
     async put(localPath, remoteName, { offset, onBytes }) {
-      const source = counted(createReadStream(localPath, { start: offset }), onBytes);
+      const source = counted(
+        createReadStream(localPath, { start: offset, highWaterMark: READ_CHUNK_BYTES }),
+        onBytes,
+      );
       if (offset > 0) await client.appendFrom(source, remoteName);
       else await client.uploadFrom(source, remoteName);
     },

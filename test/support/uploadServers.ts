@@ -7,6 +7,7 @@ import {
   closeSync,
   fstatSync,
   mkdirSync,
+  mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -16,10 +17,10 @@ import {
   writeSync,
 } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { Transform } from 'node:stream';
 import ssh2, { type Connection } from 'ssh2';
-import { makeTempDir } from './tempDir.js';
 
 const { Server, utils } = ssh2;
 const { OPEN_MODE, STATUS_CODE } = utils.sftp;
@@ -40,6 +41,11 @@ export interface UploadServer {
   /** Plain files under the root, with their contents. */
   files(): Map<string, Buffer>;
   close(): Promise<void>;
+}
+
+/** A folder of the server's own, removed when the server closes (usable outside a test run too). */
+function makeTempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'tavrix-upload-server-'));
 }
 
 function listFiles(root: string): Map<string, Buffer> {
@@ -254,7 +260,10 @@ export async function startSftpServer(options: { faults?: ServerFaults } = {}): 
       await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     },
     files: () => listFiles(root),
-    close: () => closeServer(server),
+    close: async () => {
+      await closeServer(server);
+      rmSync(root, { recursive: true, force: true });
+    },
   };
 }
 
@@ -377,6 +386,8 @@ export async function startFtpsServer(options: { faults?: ServerFaults } = {}): 
     close: async () => {
       for (const connection of connections) connection.close();
       await server.close();
+      rmSync(root, { recursive: true, force: true });
+      rmSync(certDir, { recursive: true, force: true });
     },
   };
 }
