@@ -1,8 +1,19 @@
-import { spawnSync } from 'node:child_process';
-import { rmSync, chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
 import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FFMPEG_PATH, makeClip, makeJpeg } from '../../test/support/media.js';
+import { waitForGroupGone } from '../../test/support/processes.js';
 import { mountSmallDisk } from '../../test/support/smallDisk.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { endExifTool } from '../media/exiftool.js';
@@ -20,6 +31,8 @@ import {
   type FileWriteItem,
   type FileWriteSettings,
 } from './fileMetadata.js';
+
+const SUPPORT = fileURLToPath(new URL('../../test/support/', import.meta.url));
 
 const JPEG_ONLY: FileWriteSettings = {
   writeXmpSidecars: true,
@@ -318,4 +331,41 @@ describe('writeMetadataIntoFile: faults leave the original as it was', () => {
     expect(readFileSync(path).equals(before)).toBe(true);
     expect(readdirSync(disk).sort()).toEqual(['filler', basename(path)].sort());
   });
+
+  it('a SIGKILL during a write leaves the original whole: as it was, or fully written', async () => {
+    const folder = makeTempDir();
+    const path = makeJpeg(folder, { name: 'big.jpg', width: 3000, height: 2000 });
+    const before = readFileSync(path);
+    const pixels = decodedPixels(path);
+    // The core and its ExifTool in a group of their own, killed together once the scratch file
+    // appears beside the original.
+    const child = spawn(process.execPath, ['--import', 'tsx', join(SUPPORT, 'fileWriteChild.ts'), path], {
+      detached: true,
+      stdio: 'ignore',
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const watcher = watch(folder);
+    await new Promise<void>((resolve) => {
+      watcher.on('change', (_event, name) => {
+        if (String(name).startsWith('.big.jpg.')) resolve();
+      });
+      child.once('exit', () => resolve());
+    });
+    watcher.close();
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Already done.
+    }
+    await exited;
+    await waitForGroupGone(child.pid!);
+    const after = readFileSync(path);
+    if (!after.equals(before)) {
+      expect(readWithSystemExifTool(path)['XMP-dc:Title']).toBe('Killed title');
+      expect(list(readWithSystemExifTool(path)['IPTC:Keywords'])).toHaveLength(49);
+    }
+    expect(decodedPixels(path).equals(pixels)).toBe(true);
+    // Only a hidden scratch file may be left beside it, never a half-written original.
+    expect(readdirSync(folder).filter((name) => !name.startsWith('.'))).toEqual(['big.jpg']);
+  }, 60_000);
 });
