@@ -55,6 +55,7 @@ import { UploadDialog } from './components/upload/UploadDialog.js';
 import { InterruptedFilesBanner, SafeModeBanner } from './components/shell/Banners.js';
 import { SettingsNotices, useSettingsNotices } from './components/shell/SettingsNotices.js';
 import { BottomBar } from './components/shell/BottomBar.js';
+import { FileWriteControl } from './components/export/FileWriteControl.js';
 import { DropOverlay } from './components/shell/DropOverlay.js';
 import { NavBar } from './components/shell/NavBar.js';
 
@@ -414,6 +415,9 @@ export function App() {
           onAddMedia={() => void mediaActions.pickMedia()}
           onExport={() => void mediaActions.exportProject()}
           onUpload={() => setUploadOpen(true)}
+          fileWriteControl={
+            activeProject ? <FileWriteControl projectId={activeProject.id} mediaIds={null} /> : null
+          }
           onChooseFormat={(id) => void mediaActions.chooseExportFormat(id)}
           onStop={() => void generationActions.stopGeneration()}
           utilityActions={

@@ -29,6 +29,7 @@ import {
   type TextField,
 } from './cardLogic.js';
 import './card.css';
+import { FROM_FILE_BADGE, FROM_FILE_TOOLTIP, fileMarkOf } from '../export/fileWriteLogic.js';
 
 export interface ResultsCardProps {
   media: MediaWithMetadata;
@@ -134,6 +135,7 @@ export function ResultsCard(props: ResultsCardProps) {
     });
   };
 
+  const fileMark = fileMarkOf(media);
   const generateTooltip = media.status !== 'extracted' ? PROCESSING_UNFINISHED_TOOLTIP : undefined;
   return (
     <article className="results-card" aria-label={media.filename}>
@@ -147,6 +149,19 @@ export function ResultsCard(props: ResultsCardProps) {
             <span className="card-badge card-badge--danger" title={SOURCE_MISSING_TOOLTIP}>
               {SOURCE_MISSING_BADGE}
             </span>
+          ) : null}
+          {metadata?.fromFile ? (
+            <span className="card-badge card-badge--neutral" title={FROM_FILE_TOOLTIP}>
+              {FROM_FILE_BADGE}
+            </span>
+          ) : null}
+          {fileMark?.kind === 'out-of-date' ? (
+            <span className="card-badge card-badge--warning" title={fileMark.title}>
+              {fileMark.text}
+            </span>
+          ) : null}
+          {fileMark?.kind === 'written' ? (
+            <span className="results-card__written">{fileMark.text}</span>
           ) : null}
           {countText ? <span className="results-card__count">{countText}</span> : null}
         </header>

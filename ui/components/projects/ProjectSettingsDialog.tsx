@@ -1,7 +1,7 @@
 // Modal editor of the settings every item of a project inherits. Filled once when it opens.
-import { useId, useState, type FormEvent } from 'react';
+import { useEffect, useId, useState, type FormEvent } from 'react';
 import type { ReactNode } from 'react';
-import type { Project, ProjectSettings } from '../../../core/store/types.js';
+import type { Project, ProjectFileSettings, ProjectSettings } from '../../../core/store/types.js';
 import { Dialog } from '../dialog/Dialog.js';
 import {
   buildProjectSettings,
@@ -25,8 +25,26 @@ export function ProjectSettingsDialog({ project, onSave, onCancel }: ProjectSett
   const set = <K extends keyof ProjectSettingsDraft>(key: K, value: ProjectSettingsDraft[K]) =>
     setDraft((current) => ({ ...current, [key]: value }));
 
+  // Settings for writing into the media files travel on their own request; null until read.
+  const [fileSettings, setFileSettings] = useState<ProjectFileSettings | null>(null);
+  useEffect(() => {
+    let current = true;
+    window.api.getProjectFileSettings(project.id).then(
+      (settings) => {
+        if (current) setFileSettings(settings);
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [project.id]);
+  const setFile = (key: keyof ProjectFileSettings, value: boolean) =>
+    setFileSettings((current) => (current ? { ...current, [key]: value } : current));
+
   const submit = (event: FormEvent) => {
     event.preventDefault();
+    if (fileSettings) void window.api.updateProjectFileSettings(project.id, fileSettings);
     onSave(buildProjectSettings(project, draft));
   };
 
@@ -134,6 +152,35 @@ export function ProjectSettingsDialog({ project, onSave, onCancel }: ProjectSett
               onChange={(value) => set('editorialDate', value)}
             />
           </div>
+        ) : null}
+
+        {fileSettings ? (
+          <fieldset className="project-settings__files">
+            <legend>Writing into files</legend>
+            <CheckboxField
+              label="Write XMP sidecars for videos"
+              checked={fileSettings.writeXmpSidecars}
+              onChange={(checked) => setFile('writeXmpSidecars', checked)}
+            >
+              &quot;Write into files&quot; puts an XMP file beside each video, named after the whole file name
+              (clip.mov.xmp).
+            </CheckboxField>
+            <CheckboxField
+              label="Embed XMP in MOV and MP4 files"
+              checked={fileSettings.embedXmpInVideos}
+              onChange={(checked) => setFile('embedXmpInVideos', checked)}
+            >
+              Also writes the metadata into MOV, MP4 and M4V files themselves. The video data is checked to be
+              unchanged before a file is replaced.
+            </CheckboxField>
+            <CheckboxField
+              label="Keep backups of originals"
+              checked={fileSettings.keepFileBackups}
+              onChange={(checked) => setFile('keepFileBackups', checked)}
+            >
+              Keeps each file as it was before its first rewrite, as name_original beside it.
+            </CheckboxField>
+          </fieldset>
         ) : null}
 
         <div className="modal__actions">

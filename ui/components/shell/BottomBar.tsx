@@ -22,6 +22,8 @@ export interface BottomBarProps {
   onExport: () => void;
   /** Opens the upload dialog; no upload control without it. */
   onUpload?: () => void;
+  /** Writing metadata into the media files, beside the export control. */
+  fileWriteControl?: ReactNode;
   onChooseFormat: (formatId: ExportFormatId) => void;
   onStop: () => void;
   utilityActions: ReactNode;
@@ -44,6 +46,7 @@ export function BottomBar(props: BottomBarProps) {
           onChooseFormat={props.onChooseFormat}
         />
       ) : null}
+      {controls && props.hasActiveProject && props.hasMedia ? props.fileWriteControl : null}
       {controls && props.hasActiveProject && props.hasMedia && props.onUpload ? (
         <button type="button" className="button bottom-bar__upload" onClick={props.onUpload}>
           <CloudUpload size={16} aria-hidden="true" />
