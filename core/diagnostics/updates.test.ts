@@ -51,6 +51,15 @@ afterEach(() => {
 });
 
 describe('update status', () => {
+  it('in a release without an update feed says updates are off, checks nothing and logs nothing', async () => {
+    initAutoUpdater(host(true), { env: {}, appRoot: makeTempDir() });
+    expect(getUpdateStatus()).toEqual({ state: 'off' });
+    expect(isUpdateTimerRunning()).toBe(false);
+    await checkForUpdates();
+    expect(pushed).toEqual([{ state: 'off' }, { state: 'off' }]);
+    expect(getLogEntries()).toEqual([]);
+  });
+
   it('in a source checkout does nothing at start and answers a check with the packaged-build error', async () => {
     const client = new FakeClient();
     initAutoUpdater(host(false), { client });

@@ -44,6 +44,8 @@ const listeners = new Set<UpdateStatusListener>();
 let host: UpdaterHost | null = null;
 let client: UpdateClientLike | null = null;
 let timer: NodeJS.Timeout | null = null;
+let updatesOff = false;
+const UPDATES_OFF: UpdateStatus = { state: 'off' };
 
 /** Registers a receiver of every pushed status (the bridge's `onUpdateStatus`). */
 export function onUpdateStatus(listener: UpdateStatusListener): () => void {
@@ -90,14 +92,25 @@ export function isPackagedBuild(appRoot = findAppRoot()): boolean {
   return readReleaseMarker(appRoot) !== null;
 }
 
-function createClient(updaterHost: UpdaterHost, options: AutoUpdaterOptions): UpdateClientLike {
+/** The update feed of this release: the setting, else the one built in; null when there is none. */
+export function updateFeedUrl(options: AutoUpdaterOptions = {}): string | null {
+  const env = options.env ?? process.env;
+  const marker = readReleaseMarker(options.appRoot ?? findAppRoot());
+  return env.TAVRIX_UPDATE_FEED_URL || marker?.feedUrl || null;
+}
+
+function createClient(
+  updaterHost: UpdaterHost,
+  options: AutoUpdaterOptions,
+  feedUrl: string,
+): UpdateClientLike {
   const env = options.env ?? process.env;
   const appRoot = options.appRoot ?? findAppRoot();
   const marker = readReleaseMarker(appRoot);
   return new UpdateClient({
     appRoot,
     currentVersion: updaterHost.appVersion(),
-    feedUrl: env.TAVRIX_UPDATE_FEED_URL || marker?.feedUrl || null,
+    feedUrl,
     publicKey: env.TAVRIX_UPDATE_PUBLIC_KEY || marker?.publicKey || null,
     logger,
     autoDownload: true,
@@ -115,7 +128,17 @@ function createClient(updaterHost: UpdaterHost, options: AutoUpdaterOptions): Up
 export function initAutoUpdater(updaterHost: UpdaterHost, options: AutoUpdaterOptions = {}): void {
   host = updaterHost;
   if (!updaterHost.isPackaged() || client) return;
-  const made = options.client ?? createClient(updaterHost, options);
+  let made = options.client;
+  if (!made) {
+    const feedUrl = updateFeedUrl(options);
+    if (feedUrl === null) {
+      // Built without a feed: there is nothing to check, which is no failure.
+      updatesOff = true;
+      broadcastStatus(UPDATES_OFF);
+      return;
+    }
+    made = createClient(updaterHost, options, feedUrl);
+  }
   client = made;
   made.on('checking-for-update', () => broadcastStatus({ state: 'checking' }));
   made.on('update-available', (info) => broadcastStatus({ state: 'available', version: info.version }));
@@ -132,6 +155,10 @@ export function initAutoUpdater(updaterHost: UpdaterHost, options: AutoUpdaterOp
 
 /** Asks for a check; the outcome arrives as pushed statuses. */
 export async function checkForUpdates(): Promise<void> {
+  if (updatesOff) {
+    broadcastStatus(UPDATES_OFF);
+    return;
+  }
   if (!host?.isPackaged() || !client) {
     broadcastStatus({ state: 'error', message: NOT_PACKAGED_MESSAGE });
     return;
@@ -155,6 +182,7 @@ export function disposeAutoUpdater(): void {
   if (client && 'dispose' in client && typeof client.dispose === 'function') client.dispose();
   client = null;
   host = null;
+  updatesOff = false;
   latest = { state: 'idle' };
   listeners.clear();
 }

@@ -70,11 +70,14 @@ function setup(windows: ReturnType<typeof fakeWindow>[], overrides: Partial<Main
 describe('MainWindowController', () => {
   beforeEach(() => resetErrorLogForTests());
 
-  it('paints the dark background when the system prefers dark', async () => {
+  it('opens on the dark background when the system prefers dark, from the first page on', async () => {
     const first = fakeWindow();
-    const { controller } = setup([first]);
+    const { controller, launch } = setup([first]);
     await controller.createWindow();
     expect(first.calls).toEqual(['background #14161b', 'navigate http://127.0.0.1:1/?tavrix-launch=s']);
+    const [launched] = launch.mock.calls[0] as unknown as [{ url: string; backgroundColor: string }];
+    expect(launched.backgroundColor).toBe('#14161b');
+    expect(decodeURIComponent(launched.url)).toContain('<style>html{background:#14161b}</style>');
   });
 
   it('shows About in the open window, after its page has loaded, then focuses it', async () => {

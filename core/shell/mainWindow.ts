@@ -11,6 +11,11 @@ import type { ChildProcessGone, WindowFailure } from './sessionRecovery.js';
 export const WINDOW_WIDTH = 1200;
 /** What the window shows for the moment between the browser's start and the page's address. */
 export const BLANK_PAGE_URL = 'data:text/html,<!doctype html><title>Tavrix</title>';
+
+/** The blank page in the theme's background colour, so that a dark window never flashes white. */
+export function blankPageUrl(backgroundColor: string): string {
+  return `${BLANK_PAGE_URL}${encodeURIComponent(`<style>html{background:${backgroundColor}}</style>`)}`;
+}
 export const WINDOW_HEIGHT = 800;
 /** The app's document: the window loads nothing else from the page's origin. */
 export const APP_DOCUMENT_PATHS = ['/', '/index.html'];
@@ -19,7 +24,13 @@ export const LIGHT_BACKGROUND = '#f5f6f8';
 
 /** Starts the browser on an address and attaches to its window (the host's `launchWindow`). */
 export type WindowLauncher = (
-  options: AppWindowOptions & { url: string; crashDumpDir?: string; width?: number; height?: number },
+  options: AppWindowOptions & {
+    url: string;
+    crashDumpDir?: string;
+    width?: number;
+    height?: number;
+    backgroundColor?: string;
+  },
 ) => Promise<{ browser: BrowserProcess; window: AppWindow }>;
 
 export interface MainWindowOptions {
@@ -102,6 +113,8 @@ export class MainWindowController {
     // The page always comes from the core's own server, in development too (it passes what it
     // does not serve itself on to the UI development server).
     const url = options.pageUrl();
+    const background = options.host.shouldUseDarkColors() ? DARK_BACKGROUND : LIGHT_BACKGROUND;
+    const blank = blankPageUrl(background);
     let browser = this.browser;
     let window: AppWindow;
     if (browser && !browser.hasExited) {
@@ -115,7 +128,9 @@ export class MainWindowController {
       // The browser's command line is readable by other local users, so the address that
       // carries the launch secret is never put on it: the window opens blank and is sent there.
       const launched = await options.launch({
-        url: BLANK_PAGE_URL,
+        url: blank,
+        // The browser's own first page takes the colour too.
+        backgroundColor: background,
         crashDumpDir: options.crashDumpDir,
         width: WINDOW_WIDTH,
         height: WINDOW_HEIGHT,
@@ -128,10 +143,8 @@ export class MainWindowController {
     }
     this.window = window;
     window.on((event) => this.onWindowEvent(window, event));
-    await window
-      .setBackgroundColor(options.host.shouldUseDarkColors() ? DARK_BACKGROUND : LIGHT_BACKGROUND)
-      .catch(() => {});
-    if (window.firstUrl === BLANK_PAGE_URL) await window.navigate(url);
+    await window.setBackgroundColor(background).catch(() => {});
+    if (window.firstUrl === blank) await window.navigate(url);
     return window;
   }
 

@@ -417,6 +417,19 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
   );
 });
 
+describe.skipIf(process.platform !== 'linux')('a release without an update feed', () => {
+  it('says automatic updates are off and logs no failure, at start or when asked to check', async () => {
+    const appDir = install(oldArchive);
+    expect(readReleaseMarker(appDir)?.feedUrl ?? null).toBeNull();
+    const app = await startInstalled(appDir, makeHarnessTempDir('tavrix-e2e-release-data-'), '');
+    expect(await currentStatus(app)).toEqual({ state: 'off' });
+    await app.page.evaluate(() => window.api.checkForUpdates());
+    expect(await currentStatus(app)).toEqual({ state: 'off' });
+    expect(app.readLog()).not.toContain('[error]');
+    await closeWindow(app, appDir);
+  });
+});
+
 describe('a source checkout', () => {
   it('checks nothing at start and answers a check with the packaged-build message', async () => {
     const feed = await newFeed();

@@ -22,7 +22,9 @@ export type UpdateStatus =
   | { state: 'not-available' }
   | { state: 'downloading'; percent: number }
   | { state: 'downloaded'; version: string }
-  | { state: 'error'; message: string };
+  | { state: 'error'; message: string }
+  /** A release built without an update feed: nothing is ever checked, and nothing has failed. */
+  | { state: 'off' };
 
 /** Disk usage of the data directory, in bytes. */
 export interface StorageStats {

@@ -42,6 +42,7 @@ describe('update texts', () => {
       'Auto-update is only available in a packaged build.',
       { kind: 'error', text: 'Automatic update failed: Auto-update is only available in a packaged build.' },
     ],
+    [{ state: 'off' }, 'Automatic updates are off', null],
   ];
   it.each(cases)('%j', (status, label, notice) => {
     expect(updateStatusLabel(status)).toBe(label);
@@ -56,6 +57,7 @@ describe('update texts', () => {
     });
     expect(aboutUpdateButton({ state: 'downloading', percent: 5 }).disabled).toBe(true);
     expect(aboutUpdateButton({ state: 'checking' }).disabled).toBe(true);
+    expect(aboutUpdateButton({ state: 'off' }).disabled).toBe(true);
     expect(aboutUpdateButton({ state: 'error', message: 'x' })).toEqual({
       label: 'Check for Updates',
       install: false,

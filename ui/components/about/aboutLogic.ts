@@ -22,6 +22,8 @@ export function formatBytes(bytes: number): string {
   return `${value.toFixed(1)} ${BYTE_SUFFIXES[suffix]}`;
 }
 
+export const UPDATES_OFF_TEXT = 'Automatic updates are off';
+
 export function updateStatusLabel(status: UpdateStatus): string {
   switch (status.state) {
     case 'idle':
@@ -38,6 +40,8 @@ export function updateStatusLabel(status: UpdateStatus): string {
       return `Update ${status.version} downloaded - restart to install.`;
     case 'error':
       return status.message;
+    case 'off':
+      return UPDATES_OFF_TEXT;
   }
 }
 
@@ -74,6 +78,6 @@ export function aboutUpdateButton(status: UpdateStatus): {
   return {
     label: 'Check for Updates',
     install: false,
-    disabled: status.state === 'checking' || status.state === 'downloading',
+    disabled: status.state === 'checking' || status.state === 'downloading' || status.state === 'off',
   };
 }
