@@ -52,6 +52,7 @@ import { ProjectTabs } from './components/projects/ProjectTabs.js';
 import { ResultsTable } from './components/results/ResultsTable.js';
 import { SettingsDialog } from './components/settings/SettingsDialog.js';
 import { UploadDialog } from './components/upload/UploadDialog.js';
+import { useUploadMarks } from './components/upload/useUploadMarks.js';
 import { InterruptedFilesBanner, SafeModeBanner } from './components/shell/Banners.js';
 import { SettingsNotices, useSettingsNotices } from './components/shell/SettingsNotices.js';
 import { BottomBar } from './components/shell/BottomBar.js';
@@ -150,6 +151,7 @@ export function App() {
   const generationActions = useMemo(() => createGenerationActions(ctx), [ctx]);
 
   const activeProject = projects.find((p) => p.id === activeProjectId) ?? null;
+  const uploadMarksByMediaId = useUploadMarks(activeProject?.id ?? null);
   const galleryMedia =
     galleryMediaId === null ? null : (mediaList.find((m) => m.id === galleryMediaId) ?? null);
   const frameEditorOpen = galleryMedia !== null && activeProject !== null;
@@ -399,6 +401,7 @@ export function App() {
               onMetadataSaved={mediaActions.metadataSaved}
               onCommentSaved={mediaActions.commentSaved}
               onDeleted={mediaActions.mediaDeleted}
+              uploadMarks={uploadMarksByMediaId}
             />
           )}
         </main>

@@ -48,6 +48,8 @@ export interface ResultsCardProps {
   onCommentSaved: (mediaId: string, comment: string, validation: ValidationReport | null) => void;
   /** Called after the core has deleted the item. */
   onDeleted: (mediaId: string) => void;
+  /** "Uploaded to … · …", where the item was last uploaded. */
+  uploadMark?: string | null;
 }
 
 // Shared by every card, so the saves of one item stay in order even across a re-mount of its card.
@@ -163,6 +165,7 @@ export function ResultsCard(props: ResultsCardProps) {
           {fileMark?.kind === 'written' ? (
             <span className="results-card__written">{fileMark.text}</span>
           ) : null}
+          {props.uploadMark ? <span className="results-card__written">{props.uploadMark}</span> : null}
           {countText ? <span className="results-card__count">{countText}</span> : null}
         </header>
         {errorMessage ? <p className="results-card__error">{errorMessage}</p> : null}

@@ -20,6 +20,8 @@ export interface ResultsTableProps {
   onMetadataSaved: (mediaId: string, metadata: Metadata, validation: ValidationReport) => void;
   onCommentSaved: (mediaId: string, comment: string, validation: ValidationReport | null) => void;
   onDeleted: (mediaId: string) => void;
+  /** Where each item was last uploaded to, by item id. */
+  uploadMarks?: ReadonlyMap<string, string>;
 }
 
 export function ResultsTable(props: ResultsTableProps) {
@@ -60,6 +62,7 @@ export function ResultsTable(props: ResultsTableProps) {
             onMetadataSaved={props.onMetadataSaved}
             onCommentSaved={props.onCommentSaved}
             onDeleted={props.onDeleted}
+            uploadMark={props.uploadMarks?.get(media.id) ?? null}
           />
         ))}
       </div>

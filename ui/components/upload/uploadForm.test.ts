@@ -47,3 +47,25 @@ describe('the upload target form', () => {
     expect(formProblem({ ...complete, ...change })).toBe(problem);
   });
 });
+
+describe('upload marks', () => {
+  it("names each item's newest upload by its target, and a target since removed as such", async () => {
+    const { uploadMarks } = await import('./useUploadMarks.js');
+    const marks = uploadMarks(
+      [
+        { mediaId: 'a', targetId: 't1', uploadedAt: '2026-12-20T10:00:00.000Z' },
+        { mediaId: 'a', targetId: 't2', uploadedAt: '2026-12-21T10:00:00.000Z' },
+        { mediaId: 'b', targetId: 'gone', uploadedAt: '2026-12-19T10:00:00.000Z' },
+      ],
+      [
+        { id: 't1', name: 'One' },
+        { id: 't2', name: 'Two' },
+      ] as never,
+      (iso) => iso.slice(0, 10),
+    );
+    expect(Object.fromEntries(marks)).toEqual({
+      a: 'Uploaded to Two · 2026-12-21',
+      b: 'Uploaded to a removed target · 2026-12-19',
+    });
+  });
+});
