@@ -189,7 +189,7 @@ async function main(): Promise<void> {
   process.env.TAVRIX_OPENAI_BASE_URL = fake.baseURL;
   const services: GenerationServices = {
     getAiProvider: () => createOpenAiProvider({ apiKey: 'sk-bench', model: 'gpt-4o' }),
-    refreshIdTokenSilently: async () => null,
+    renewIdToken: async () => ({ outcome: 'refused', cleared: false }),
     broadcastAccountStatus: () => undefined,
     clearAccountSession: () => undefined,
   };

@@ -25,6 +25,10 @@ const status = (over: Partial<GenerationQueueStatus>): GenerationQueueStatus => 
   waiting: 0,
   inFlightIds: [],
   resumeAt: null,
+  waitReason: null,
+  projectId: null,
+  paused: false,
+  heldBy: null,
   ...over,
 });
 

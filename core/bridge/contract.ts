@@ -25,7 +25,12 @@ import type { AddMediaResult, CandidateFrame, CandidateFramesResult } from '../m
 
 export type { AddMediaResult, MediaImportSkips } from '../media/types.js';
 import type { GenerationItemFailure, GenerationQueueStatus } from '../generation/common/queueTypes.js';
-import type { ByokProviderId, ByokProviderOption, ByokSettings } from '../settings/common/byokTypes.js';
+import type {
+  ByokModelList,
+  ByokProviderId,
+  ByokProviderOption,
+  ByokSettings,
+} from '../settings/common/byokTypes.js';
 import type {
   AccountStatus,
   FirebaseClientConfig,
@@ -158,6 +163,8 @@ export interface BridgeRequests {
     GenerationQueueStatus
   >;
   stopGeneration: Req<[], GenerationQueueStatus>;
+  /** Lifts a stop: automatic generation is taken again. */
+  resumeGeneration: Req<[], GenerationQueueStatus>;
   setActiveGenerationProject: Req<[projectId: string | null], void>;
   getGenerationStatus: Req<[], GenerationQueueStatus>;
   updateMetadata: Req<
@@ -179,6 +186,10 @@ export interface BridgeRequests {
   setByokModel: Req<[modelId: string], ByokSettings>;
   setByokApiKey: Req<[providerId: ByokProviderId, key: string], ByokSettings>;
   clearByokApiKey: Req<[providerId: ByokProviderId], ByokSettings>;
+  /** The OpenAI-compatible endpoint's base address; an empty text clears it. */
+  setByokEndpoint: Req<[url: string], ByokSettings>;
+  /** The models the vendor lists for the stored key, cached per provider unless `refresh`. */
+  listByokModels: Req<[providerId: ByokProviderId, refresh?: boolean], ByokModelList>;
 
   // account
   getAccountStatus: Req<[], AccountStatus>;
@@ -302,6 +313,7 @@ export const BRIDGE_REQUEST_NAMES = [
   'generateMetadata',
   'enqueueGeneration',
   'stopGeneration',
+  'resumeGeneration',
   'setActiveGenerationProject',
   'getGenerationStatus',
   'updateMetadata',
@@ -315,6 +327,8 @@ export const BRIDGE_REQUEST_NAMES = [
   'setByokModel',
   'setByokApiKey',
   'clearByokApiKey',
+  'setByokEndpoint',
+  'listByokModels',
   'getAccountStatus',
   'setGenerationMode',
   'getFirebaseConfig',

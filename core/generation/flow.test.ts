@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { processMedia } from '../media/processing.js';
@@ -6,6 +7,7 @@ import {
   onAccountStatusBroadcast,
   setGoogleAuthSession,
   getAccountStatus,
+  getAccountIdToken,
 } from '../settings/account.js';
 import { initApiKeyStore } from '../settings/byokSettings.js';
 import {
@@ -32,6 +34,7 @@ import { startFakes, type FakeReply, type Fakes, type RecordedRequest } from '..
 import { failureOf } from '../../test/support/failure.js';
 import { ProviderError } from './common/failureCodec.js';
 import {
+  CLOUD_RENEWAL_UNAVAILABLE_MESSAGE,
   DEFAULT_GENERATION_SERVICES,
   NO_FRAMES_MESSAGE,
   generateAndValidateMetadata,
@@ -642,8 +645,10 @@ describe('generateForMedia', () => {
     decryptString: (bytes: Buffer) => Buffer.from(bytes).reverse().toString('utf8'),
   };
 
+  let dataDir: string;
   beforeEach(() => {
-    const dataDir = makeTempDir();
+    dataDir = makeTempDir();
+    fakes.tokens.acceptedRefreshTokens = undefined;
     initApiKeyStore(dataDir, encryption);
     initAccountStore(dataDir, encryption);
   });
@@ -701,6 +706,123 @@ describe('generateForMedia', () => {
     } finally {
       stop();
     }
+  });
+
+  it.each([
+    [
+      'anthropic',
+      () =>
+        fakes.anthropic.fail(401, {
+          type: 'error',
+          error: { type: 'authentication_error', message: 'invalid x-api-key' },
+        }),
+    ],
+    [
+      'openai',
+      () =>
+        fakes.openai.fail(401, {
+          error: {
+            message: 'Incorrect API key provided',
+            type: 'invalid_request_error',
+            param: null,
+            code: 'invalid_api_key',
+          },
+        }),
+    ],
+    ['openrouter', () => fakes.openrouter.fail(401, { error: { code: 401, message: 'User not found.' } })],
+    [
+      'gemini',
+      () =>
+        fakes.gemini.fail(400, {
+          error: {
+            code: 400,
+            message: 'API key not valid. Please pass a valid API key.',
+            status: 'INVALID_ARGUMENT',
+            details: [{ '@type': 'type.googleapis.com/google.rpc.ErrorInfo', reason: 'API_KEY_INVALID' }],
+          },
+        }),
+    ],
+  ] as const)(
+    'a refused %s key while signed in leaves the cloud session as it was, with one vendor call',
+    async (vendor, refuse) => {
+      signIn('refresh-1');
+      const before = readFileSync(join(dataDir, 'account.json'), 'utf8');
+      refuse();
+      const pushed: unknown[] = [];
+      const stop = onAccountStatusBroadcast((status) => pushed.push(status));
+      try {
+        const services = { ...DEFAULT_GENERATION_SERVICES, getAiProvider: () => providers[vendor]() };
+        const failure = await generateForMedia(db, addItem().id, services).catch((error: unknown) => error);
+        expect(failure).toMatchObject({ kind: 'auth', provider: vendor });
+        expect(fakes[vendor].requests).toHaveLength(1);
+        expect(fakes.tokens.requests).toHaveLength(0);
+        expect(fakes.cloud.requests).toHaveLength(0);
+        expect(readFileSync(join(dataDir, 'account.json'), 'utf8')).toBe(before);
+        expect(getAccountStatus(false).user).toMatchObject({ id: 'u1' });
+        expect(pushed).toEqual([]);
+      } finally {
+        stop();
+      }
+    },
+  );
+
+  it.each([
+    ['503', () => fakes.tokens.fail(503, 'Service Unavailable')],
+    [
+      '429',
+      () =>
+        fakes.tokens.fail(429, {
+          error: { code: 429, message: 'QUOTA_EXCEEDED', status: 'RESOURCE_EXHAUSTED' },
+        }),
+    ],
+    ['no connection', () => fakes.tokens.drop()],
+  ])(
+    'a renewal answered %s keeps the session and fails this request only, as a retryable failure',
+    async (_n, answer) => {
+      signIn('refresh-1');
+      fakes.cloud.acceptedTokens = new Set(['renewed-token']);
+      answer();
+      const failure = await generateForMedia(db, addItem().id).catch((error: unknown) => error);
+      expect(failure).toMatchObject({
+        kind: 'unavailable',
+        reason: 'server-error',
+        provider: 'tavrix',
+        failureMessage: CLOUD_RENEWAL_UNAVAILABLE_MESSAGE,
+      });
+      expect(fakes.cloud.requests).toHaveLength(1);
+      expect(getAccountStatus(false).user).toMatchObject({ id: 'u1' });
+      expect(getAccountIdToken()).toBe('expired-token');
+    },
+  );
+
+  it('a refresh token the service refuses for good signs the account out', async () => {
+    signIn('refresh-1');
+    fakes.cloud.acceptedTokens = new Set(['renewed-token']);
+    fakes.tokens.acceptedRefreshTokens = new Set(['another']);
+    const failure = await generateForMedia(db, addItem().id).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ kind: 'auth', provider: 'tavrix' });
+    expect(getAccountStatus(false).user).toBeNull();
+  });
+
+  it('hands its signal to the provider and stores nothing once it aborts', async () => {
+    const media = addItem();
+    const controller = new AbortController();
+    let seen: AbortSignal | undefined;
+    // Answers only after the abort, as a provider that ignored the signal would.
+    const late: AiProvider = {
+      generateMetadata: async (_input, options) => {
+        seen = options?.signal;
+        await new Promise((resolve) => options?.signal?.addEventListener('abort', resolve));
+        return CLEAN;
+      },
+    };
+    const services = { ...DEFAULT_GENERATION_SERVICES, getAiProvider: () => late };
+    const pending = generateForMedia(db, media.id, services, { signal: controller.signal });
+    while (!seen) await new Promise((resolve) => setImmediate(resolve));
+    controller.abort(new Error('stopped'));
+    await expect(pending).rejects.toThrow('stopped');
+    expect(seen).toBe(controller.signal);
+    expect(getMetadata(db, media.id)).toBeNull();
   });
 
   it('marks an item as generated by hand while it runs, whether it succeeds or fails', async () => {

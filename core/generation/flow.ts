@@ -14,7 +14,12 @@ import { sanitizeValidationOverrides } from '../marketplace/common/taxonomy.js';
 import { validateMetadata } from '../marketplace/common/validation.js';
 import type { ValidationContext, ValidationReport } from '../marketplace/common/validationTypes.js';
 import { probeMediaEmbeddedCreationDate, refreshMediaEmbeddedCreationDate } from '../media/embeddedDates.js';
-import { broadcastAccountStatus, clearAccountSession, refreshIdTokenSilently } from '../settings/account.js';
+import {
+  broadcastAccountStatus,
+  clearAccountSession,
+  renewIdToken,
+  type IdTokenRenewal,
+} from '../settings/account.js';
 import { listFramesByMedia } from '../store/frames.js';
 import { getMediaById } from '../store/media.js';
 import {
@@ -28,10 +33,10 @@ import {
 import type { Metadata, MetadataLocks } from '../store/metadataTypes.js';
 import { getProjectById } from '../store/projects.js';
 import type { Frame, Media } from '../store/types.js';
-import { isProviderError } from './common/failureCodec.js';
+import { isProviderError, ProviderError } from './common/failureCodec.js';
 import type { LockedFields, MetadataGenerationInput, PreviousAttempt } from './prompt.js';
 import { getAiProvider } from './providers/index.js';
-import type { AiProvider } from './providers/types.js';
+import type { AiProvider, GenerateOptions } from './providers/types.js';
 
 export {
   buildValidationContext,
@@ -47,6 +52,8 @@ type LockName = keyof MetadataLocks;
 export const NEIGHBOURS_PER_SIDE = 1;
 export const MAX_GENERATION_ATTEMPTS = 3;
 export const NO_FRAMES_MESSAGE = 'At least one frame is required to select a representative frame';
+export const CLOUD_RENEWAL_UNAVAILABLE_MESSAGE =
+  'Tavrix Cloud could not renew your sign-in just now. You are still signed in; try again in a moment.';
 
 // ---------------------------------------------------------------------------------------------
 // Frame selection
@@ -123,6 +130,8 @@ export function mergeKeyFrames(
 export interface GenerationDeps {
   db: Db;
   provider: AiProvider;
+  /** Ends the generation: the request in flight is aborted and nothing more is stored. */
+  signal?: AbortSignal;
 }
 
 export interface GenerationFeedback {
@@ -179,7 +188,8 @@ export async function generateMetadataForMedia(
   media: Media,
   feedback?: GenerationFeedback | null,
 ): Promise<AttemptResult> {
-  const { db, provider } = deps;
+  const { db, provider, signal } = deps;
+  signal?.throwIfAborted();
   let current = getMediaById(db, media.id) ?? media;
   const project = getProjectById(db, current.projectId);
 
@@ -227,7 +237,9 @@ export async function generateMetadataForMedia(
   if (lockedFields) input.lockedFields = lockedFields;
   if (context.editorialDate) input.editorialDateFormatted = formatEditorialDate(context.editorialDate);
 
-  const answer = await provider.generateMetadata(input);
+  const answer = await provider.generateMetadata(input, signal ? { signal } : undefined);
+  // A provider that answered after all must not store over what the user stopped.
+  signal?.throwIfAborted();
 
   const dateline = resolveEditorialDateline(context, answer);
   const overrides = sanitizeValidationOverrides(answer.validationOverrides, context.comment);
@@ -335,42 +347,55 @@ export async function generateAndValidateMetadata(
 /** What the entry point reaches outside the store; the real ones by default, small stand-ins in tests. */
 export interface GenerationServices {
   getAiProvider(): AiProvider;
-  refreshIdTokenSilently(): Promise<string | null>;
+  renewIdToken(): Promise<IdTokenRenewal>;
   broadcastAccountStatus(): unknown;
   clearAccountSession(): void;
 }
 
 export const DEFAULT_GENERATION_SERVICES: GenerationServices = Object.freeze({
   getAiProvider,
-  refreshIdTokenSilently,
+  renewIdToken,
   broadcastAccountStatus,
   clearAccountSession,
 });
 
 /**
- * Generates an item's metadata with the provider the account status chooses. A sign-in the backend
- * rejects is renewed once silently and the whole generation runs again; without a renewed token the
- * account is signed out and the first failure is reported.
+ * Generates an item's metadata with the provider the account status chooses. A cloud sign-in the
+ * backend rejects is renewed once silently and the whole generation runs again. A refused own key
+ * leaves the cloud session alone: the sign-in has nothing to do with it. A renewal the token
+ * service cannot answer now keeps the session and fails this request only.
  */
 export async function generateForMedia(
   db: Db,
   mediaId: string,
   services: GenerationServices = DEFAULT_GENERATION_SERVICES,
+  options: GenerateOptions = {},
 ): Promise<GenerationResult> {
   const media = getMediaById(db, mediaId);
   if (!media) throw new Error(`${MEDIA_NOT_FOUND_MESSAGE}${mediaId}`);
+  const { signal } = options;
   try {
-    return await generateAndValidateMetadata({ db, provider: services.getAiProvider() }, media);
+    return await generateAndValidateMetadata({ db, provider: services.getAiProvider(), signal }, media);
   } catch (error) {
-    if (!isProviderError(error) || error.kind !== 'auth') throw error;
-    const token = await services.refreshIdTokenSilently();
-    if (!token) {
-      services.clearAccountSession();
+    if (!isProviderError(error) || error.kind !== 'auth' || error.provider !== 'tavrix') throw error;
+    signal?.throwIfAborted();
+    const renewal = await services.renewIdToken();
+    if (renewal.outcome === 'unavailable') {
+      throw new ProviderError({
+        kind: 'unavailable',
+        reason: 'server-error',
+        provider: 'tavrix',
+        ...(renewal.status !== undefined ? { status: renewal.status } : {}),
+        message: CLOUD_RENEWAL_UNAVAILABLE_MESSAGE,
+      });
+    }
+    if (renewal.outcome === 'refused') {
+      if (!renewal.cleared) services.clearAccountSession();
       services.broadcastAccountStatus();
       throw error;
     }
     services.broadcastAccountStatus();
-    return generateAndValidateMetadata({ db, provider: services.getAiProvider() }, media);
+    return generateAndValidateMetadata({ db, provider: services.getAiProvider(), signal }, media);
   }
 }
 

@@ -27,7 +27,15 @@ import {
   type GenerationServices,
 } from './flow.js';
 import { createAnthropicProvider, type AiProvider } from './providers/index.js';
-import { GenerationQueue, createGenerationQueue, type GenerationQueueDeps } from './queue.js';
+import { encodeProviderFailure, type ProviderFailure } from './common/failureCodec.js';
+import { generationHeldNotice } from './common/queueTypes.js';
+import {
+  GenerationQueue,
+  TRANSIENT_RETRY_DELAYS_MS,
+  createGenerationQueue,
+  retryDecision,
+  type GenerationQueueDeps,
+} from './queue.js';
 
 type Db = ReturnType<typeof openDatabase>;
 
@@ -174,10 +182,10 @@ function deps(): GenerationQueueDeps {
     getMedia: (id) => getMediaById(db, id),
     hasMetadata: (id) => hasMetadata(db, id),
     isGeneratingManually: isMediaBeingGeneratedManually,
-    generate: async (id) => {
+    generate: async (id, signal) => {
       await holds.get(id);
       starts.push({ id, at: Date.now() });
-      await generateForMedia(db, id, services);
+      await generateForMedia(db, id, services, { signal });
       broadcasts.push(id);
     },
     pushStatus: pushes.pushStatus,
@@ -243,6 +251,10 @@ describe('GenerationQueue', () => {
       waiting: 1,
       inFlightIds: [],
       resumeAt: null,
+      waitReason: null,
+      projectId: project.id,
+      paused: false,
+      heldBy: null,
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fakes.anthropic.requests).toHaveLength(0);
@@ -270,6 +282,10 @@ describe('GenerationQueue', () => {
       waiting: 0,
       inFlightIds: [],
       resumeAt: null,
+      waitReason: null,
+      projectId: null,
+      paused: false,
+      heldBy: null,
     });
     expect(askedFor()).toEqual(['c.jpg', 'a.jpg', 'b.jpg']);
     expect(broadcasts).toEqual([c.id, a.id, b.id]);
@@ -315,6 +331,10 @@ describe('GenerationQueue', () => {
       waiting: 0,
       inFlightIds: [],
       resumeAt: null,
+      waitReason: null,
+      projectId: null,
+      paused: true,
+      heldBy: null,
     });
     // Stopped items are not taken again, not even by a regeneration request.
     expect(queue.enqueueGeneration(project.id, [a.id], [a.id], true)).toMatchObject({ pending: 0 });
@@ -336,24 +356,61 @@ describe('GenerationQueue', () => {
     queue.stopGeneration();
   });
 
-  it('drops an item rate-limited after a stop, without a failure event', async () => {
+  it('Stop during a hung request frees the queue at once, stores nothing and reports no failure', async () => {
     const a = addPhoto('a.jpg');
-    const held = gate();
-    holds.set(a.id, held.wait);
-    fakes.anthropic.fail(429, RATE_LIMITED, { 'retry-after': '0.05' });
-    queue.enqueueGeneration(project.id, [a.id], [a.id]);
-    expect(queue.getGenerationStatus()).toMatchObject({ inFlight: 1, inFlightIds: [a.id] });
+    const b = addPhoto('b.jpg');
+    fakes.anthropic.hang();
+    queue.enqueueGeneration(project.id, [a.id, b.id], [a.id, b.id]);
+    while (fakes.anthropic.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(queue.getGenerationStatus()).toMatchObject({ inFlight: 1, inFlightIds: [a.id], total: 2 });
 
-    queue.stopGeneration();
-    const done = pushes.next(idle);
-    held.open();
-    expect(await done).toMatchObject({ resumeAt: null, total: 0 });
-    expect(fakes.anthropic.requests).toHaveLength(1);
-    expect(pushes.failures).toEqual([]);
-    expect(queue.enqueueGeneration(project.id, [a.id], [a.id], true)).toMatchObject({
+    // Neither the dropped item nor the stopped one counts as generated.
+    expect(queue.stopGeneration()).toMatchObject({
       pending: 0,
       inFlight: 0,
+      inFlightIds: [],
+      total: 0,
+      paused: true,
     });
+    expect(pushes.last).toMatchObject({ inFlight: 0, total: 0, paused: true });
+
+    // The queue is free for the next request at once; the hung one is never waited for.
+    queue.resumeGeneration();
+    const done = pushes.next(idle);
+    expect(queue.enqueueGeneration(project.id, [b.id], [a.id, b.id])).toMatchObject({ inFlight: 1 });
+    await done;
+    expect(getMetadata(db, b.id)?.title).toBe(CLEAN.title);
+    expect(getMetadata(db, a.id)).toBeNull();
+    expect(pushes.failures).toEqual([]);
+  });
+
+  it('drops an item rate-limited after a stop, without a failure event', async () => {
+    const a = addPhoto('a.jpg');
+    fakes.anthropic.fail(429, RATE_LIMITED, { 'retry-after': '0.05' });
+    const generateOnce = deps().generate;
+    let stopNow = () => undefined as void;
+    queue.dispose();
+    // The stop arrives after the vendor answered, while the failure is on its way to the queue.
+    queue = new GenerationQueue({
+      ...deps(),
+      generate: async (id, signal) => {
+        try {
+          await generateOnce(id, signal);
+        } finally {
+          stopNow();
+        }
+      },
+    });
+    stopNow = () => {
+      stopNow = () => undefined;
+      queue.stopGeneration();
+    };
+    queue.enqueueGeneration(project.id, [a.id], [a.id]);
+    await pushes.next((s) => s.paused);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(queue.getGenerationStatus()).toMatchObject({ resumeAt: null, total: 0, pending: 0 });
+    expect(fakes.anthropic.requests).toHaveLength(1);
+    expect(pushes.failures).toEqual([]);
   });
 
   it('reports any other failure once and goes on with the next item', async () => {
@@ -375,10 +432,7 @@ describe('GenerationQueue', () => {
   it('takes a failed item again only from a request sent after its failure reached the page', async () => {
     const a = addPhoto('a.jpg');
     const b = addPhoto('b.jpg');
-    fakes.anthropic.fail(401, {
-      type: 'error',
-      error: { type: 'authentication_error', message: 'invalid x-api-key' },
-    });
+    fakes.anthropic.fail(400, BAD_REQUEST);
     let done = pushes.next(idle);
     queue.enqueueGeneration(project.id, [a.id], [a.id, b.id]);
     await done;
@@ -440,28 +494,36 @@ describe('GenerationQueue', () => {
     expect(getMetadata(db, b.id)?.title).toBe(CLEAN.title);
   });
 
-  it('after a stop refuses automatic requests; a regeneration request lifts it for other items', async () => {
+  it('after a stop refuses automatic requests until a resume; a regeneration lifts it for other items', async () => {
     const [a, b, c, d] = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].map((name) => addPhoto(name));
     const held = gate();
     holds.set(a.id, held.wait);
     const order = [a.id, b.id, c.id, d.id];
     queue.enqueueGeneration(project.id, [a.id, b.id, c.id], order);
-    expect(queue.stopGeneration()).toMatchObject({ pending: 0, inFlight: 1, total: 3 });
+    expect(queue.stopGeneration()).toMatchObject({ pending: 0, inFlight: 0, total: 0, paused: true });
+    held.open();
 
     expect(queue.enqueueGeneration(project.id, [b.id, d.id], order)).toMatchObject({
       pending: 0,
-      inFlight: 1,
+      inFlight: 0,
+      paused: true,
     });
-    const finished = pushes.next(idle);
-    held.open();
-    await finished;
-    // The item in flight at the stop finished normally.
-    expect(getMetadata(db, a.id)).not.toBeNull();
-
-    const done = pushes.next(idle);
-    expect(queue.enqueueGeneration(project.id, [b.id, d.id], order, true)).toMatchObject({ total: 1 });
+    let done = pushes.next(idle);
+    expect(queue.enqueueGeneration(project.id, [b.id, d.id], order, true)).toMatchObject({
+      total: 1,
+      paused: false,
+    });
     await done;
-    expect(askedFor()).toEqual(['a.jpg', 'd.jpg']);
+    expect(askedFor()).toEqual(['d.jpg']);
+    expect(getMetadata(db, a.id)).toBeNull();
+
+    // Resume takes automatic requests again, the items the stop dropped included.
+    queue.stopGeneration();
+    expect(queue.resumeGeneration()).toMatchObject({ paused: false });
+    done = pushes.next(idle);
+    expect(queue.enqueueGeneration(project.id, [a.id, b.id, c.id], order)).toMatchObject({ total: 3 });
+    await done;
+    expect(askedFor()).toEqual(['d.jpg', 'a.jpg', 'b.jpg', 'c.jpg']);
   });
 
   it('drops items of another project, items that gained metadata, errored and deleted items at the head', async () => {
@@ -576,7 +638,18 @@ describe('GenerationQueue', () => {
     batched.enqueueGeneration(project.id, [...ids, done.id], ids);
     db.prepare('DELETE FROM frames WHERE media_id = ?').run(gone.id);
     db.prepare('DELETE FROM media WHERE id = ?').run(gone.id);
-    const expected = { pending: 5, inFlight: 0, total: 5, waiting: 2, inFlightIds: [], resumeAt: null };
+    const expected = {
+      pending: 5,
+      inFlight: 0,
+      total: 5,
+      waiting: 2,
+      inFlightIds: [],
+      resumeAt: null,
+      waitReason: null,
+      projectId: project.id,
+      paused: false,
+      heldBy: null,
+    };
     expect(queue.getGenerationStatus()).toEqual(expected);
     expect(batched.getGenerationStatus()).toEqual(expected);
     batched.dispose();
@@ -626,3 +699,269 @@ describe('offers that carry changes only', () => {
     await done;
   });
 });
+
+describe('retryDecision', () => {
+  const text = (over: Partial<ProviderFailure>, message = 'x'): string =>
+    encodeProviderFailure({ kind: 'unknown', reason: 'unknown', provider: 'anthropic', message, ...over });
+  const overloaded = text({ kind: 'unavailable', reason: 'overloaded', status: 529 });
+  const [first, second, third] = TRANSIENT_RETRY_DELAYS_MS;
+
+  it.each([
+    // Overloads and server failures: three retries with growing waits, then final.
+    ['an overload (529), first time', overloaded, 0, { action: 'wait', delayMs: first, reason: 'retry' }],
+    ['an overload, second time', overloaded, 1, { action: 'wait', delayMs: second, reason: 'retry' }],
+    ['an overload, third time', overloaded, 2, { action: 'wait', delayMs: third, reason: 'retry' }],
+    ['an overload after three retries', overloaded, 3, { action: 'fail' }],
+    [
+      'a 503',
+      text({ kind: 'unavailable', reason: 'overloaded', status: 503 }),
+      0,
+      { action: 'wait', delayMs: first, reason: 'retry' },
+    ],
+    [
+      'a 500',
+      text({ kind: 'unavailable', reason: 'server-error', status: 500 }),
+      1,
+      { action: 'wait', delayMs: second, reason: 'retry' },
+    ],
+    [
+      'a reset connection (no status)',
+      text({ kind: 'unavailable', reason: 'server-error', provider: 'tavrix' }),
+      0,
+      { action: 'wait', delayMs: first, reason: 'retry' },
+    ],
+    [
+      'a 503 asking for longer than the wait',
+      text({ kind: 'unavailable', reason: 'overloaded', status: 503, retryMs: 30000 }),
+      0,
+      { action: 'wait', delayMs: 30000, reason: 'retry' },
+    ],
+    // A request that hung until its time-out would hang again: final.
+    ['a time-out', text({ kind: 'unavailable', reason: 'timeout' }), 0, { action: 'fail' }],
+    // Rate limits: the vendor's hint, however often; minute forms too.
+    [
+      'a rate limit with Retry-After',
+      text({ kind: 'rate-limit', reason: 'rate-limit', status: 429, retryMs: 38000 }),
+      9,
+      { action: 'wait', delayMs: 38000, reason: 'rate-limit' },
+    ],
+    [
+      'a rate limit saying 7m12s',
+      text(
+        { kind: 'rate-limit', reason: 'rate-limit', status: 429 },
+        'Rate limit reached. Please try again in 7m12s.',
+      ),
+      0,
+      { action: 'wait', delayMs: 433000, reason: 'rate-limit' },
+    ],
+    [
+      'a rate limit without a hint',
+      text({ kind: 'rate-limit', reason: 'rate-limit', status: 429 }),
+      0,
+      { action: 'wait', delayMs: 10000, reason: 'rate-limit' },
+    ],
+    // A daily allowance or a quota does not come back in seconds: final, with its message.
+    [
+      'a per-day rate limit',
+      text(
+        { kind: 'rate-limit', reason: 'rate-limit', provider: 'openrouter', status: 429 },
+        'Rate limit exceeded: free-models-per-day.',
+      ),
+      0,
+      { action: 'fail' },
+    ],
+    [
+      'a Gemini per-day quota counted as a rate limit',
+      text(
+        { kind: 'rate-limit', reason: 'rate-limit', provider: 'gemini', status: 429, retryMs: 5000 },
+        'quotaId: GenerateRequestsPerDayPerProjectPerModel-FreeTier',
+      ),
+      0,
+      { action: 'fail' },
+    ],
+    [
+      'a daily quota',
+      text({ kind: 'quota', reason: 'daily-quota', provider: 'gemini', status: 429 }),
+      0,
+      { action: 'fail' },
+    ],
+    [
+      'exhausted credits',
+      text({ kind: 'quota', reason: 'credits-exhausted', provider: 'openrouter', status: 402 }),
+      0,
+      { action: 'fail' },
+    ],
+    // A refused own key fails every item alike: the queue holds.
+    [
+      'a refused own key',
+      text({ kind: 'auth', reason: 'invalid-credentials', status: 401 }),
+      0,
+      { action: 'hold' },
+    ],
+    [
+      'a refused key of the self-hosted endpoint',
+      text({ kind: 'auth', reason: 'invalid-credentials', provider: 'openai-compatible', status: 401 }),
+      0,
+      { action: 'hold' },
+    ],
+    ['nobody signed in for cloud generation', 'Sign in to use Tavrix Cloud.', 0, { action: 'hold' }],
+    [
+      'the same, through the bridge',
+      "Error invoking remote method 'x': Error: Sign in to use Tavrix Cloud.",
+      0,
+      { action: 'hold' },
+    ],
+    // The flow already renewed or ended a refused cloud session.
+    [
+      'a refused cloud session',
+      text({ kind: 'auth', reason: 'invalid-credentials', provider: 'tavrix', status: 401 }),
+      0,
+      { action: 'fail' },
+    ],
+    [
+      'a model the vendor does not know',
+      text({ kind: 'invalid', reason: 'model-not-found', status: 404 }),
+      0,
+      { action: 'fail' },
+    ],
+    [
+      'a plain failure',
+      'At least one frame is required to select a representative frame',
+      0,
+      { action: 'fail' },
+    ],
+  ])('%s', (_name, message, retries, expected) => {
+    expect(retryDecision(message, retries)).toEqual(expected);
+  });
+
+  it('waits longer before each retry', () => {
+    expect([...TRANSIENT_RETRY_DELAYS_MS].sort((a, b) => a - b)).toEqual([...TRANSIENT_RETRY_DELAYS_MS]);
+    expect(new Set(TRANSIENT_RETRY_DELAYS_MS).size).toBe(3);
+  });
+});
+
+describe('GenerationQueue retries, holds and batches', () => {
+  const OVERLOADED = { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } };
+  const REFUSED_KEY = {
+    type: 'error',
+    error: { type: 'authentication_error', message: 'invalid x-api-key' },
+  };
+
+  function quickRetries(): void {
+    queue.dispose();
+    queue = new GenerationQueue({ ...deps(), retryDelaysMs: [20, 40, 60] });
+  }
+
+  it('retries an overloaded item with growing waits and then stores it, with no failure shown', async () => {
+    quickRetries();
+    const a = addPhoto('a.jpg');
+    fakes.anthropic.fail(529, OVERLOADED).fail(529, OVERLOADED);
+    const done = pushes.next(idle);
+    queue.enqueueGeneration(project.id, [a.id], [a.id]);
+    await done;
+    expect(fakes.anthropic.requests).toHaveLength(3);
+    expect(pushes.failures).toEqual([]);
+    expect(getMetadata(db, a.id)?.title).toBe(CLEAN.title);
+    const waits = new Map(
+      pushes.statuses.filter((st) => st.resumeAt !== null).map((st) => [st.resumeAt, st.waitReason]),
+    );
+    expect([...waits.values()]).toEqual(['retry', 'retry']);
+    const gaps = starts.slice(1).map((s, i) => s.at - starts[i].at);
+    expect(gaps[0]).toBeGreaterThanOrEqual(20);
+    expect(gaps[1]).toBeGreaterThanOrEqual(40);
+  });
+
+  it('gives up after three retries and reports the overload once', async () => {
+    quickRetries();
+    const a = addPhoto('a.jpg');
+    const b = addPhoto('b.jpg');
+    fakes.anthropic.replyWith(
+      ...Array.from({ length: 4 }, () => ({ kind: 'raw' as const, status: 529, body: OVERLOADED })),
+    );
+    const done = pushes.next(idle);
+    queue.enqueueGeneration(project.id, [a.id, b.id], [a.id, b.id]);
+    await done;
+    expect(askedFor()).toEqual(['a.jpg', 'a.jpg', 'a.jpg', 'a.jpg', 'b.jpg']);
+    expect(pushes.failures.map((f) => f.mediaId)).toEqual([a.id]);
+    expect(pushes.failures[0].message).toContain('reason=overloaded');
+    expect(getMetadata(db, b.id)?.title).toBe(CLEAN.title);
+  });
+
+  it('after a refused own key holds every item with one notice until the key changes', async () => {
+    const items = ['a.jpg', 'b.jpg', 'c.jpg'].map((name) => addPhoto(name));
+    const ids = items.map((m) => m.id);
+    fakes.anthropic.fail(401, REFUSED_KEY);
+    const held = pushes.next((s) => s.heldBy !== null);
+    queue.enqueueGeneration(project.id, ids, ids);
+    const status = await held;
+    expect(status).toMatchObject({ pending: 2, inFlight: 0, total: 3, projectId: project.id });
+    expect(generationHeldNotice(status.heldBy as string)).toBe(
+      'Anthropic: API key is invalid or expired. Check the key saved in Settings. Queued generation waits until this is fixed.',
+    );
+    // New items wait behind the hold rather than costing a call each.
+    const d = addPhoto('d.jpg');
+    queue.enqueueGeneration(project.id, [...ids, d.id], [...ids, d.id]);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(fakes.anthropic.requests).toHaveLength(1);
+    expect(pushes.failures.map((f) => f.mediaId)).toEqual([ids[0]]);
+
+    const done = pushes.next(idle);
+    queue.credentialsChanged();
+    expect(queue.getGenerationStatus().heldBy).toBeNull();
+    await done;
+    expect(askedFor()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+  });
+
+  it('keeps a batch the user asked for running when another project is shown, and names its project', async () => {
+    const other = createProject(db, 'Other');
+    const a = addPhoto('a.jpg');
+    const b = addPhoto('b.jpg');
+    const auto = addPhoto('auto.jpg');
+    const foreign = addPhoto('foreign.jpg', 'extracted', other.id);
+    for (const m of [a, b]) upsertMetadata(db, { ...getMetadataShape(m.id) });
+    const held = gate();
+    holds.set(a.id, held.wait);
+    // Regenerate all, an automatic offer behind it, then the user switches to the other project.
+    queue.enqueueGeneration(project.id, [a.id, b.id], [a.id, b.id, auto.id], true);
+    queue.enqueueGeneration(project.id, [auto.id], [a.id, b.id, auto.id]);
+    queue.setActiveGenerationProject(other.id);
+    expect(queue.getGenerationStatus()).toMatchObject({ projectId: project.id });
+    const done = pushes.next(idle);
+    queue.enqueueGeneration(other.id, [foreign.id], [foreign.id]);
+    held.open();
+    await done;
+    // The automatic item of the project no longer shown was dropped; the batch ran on.
+    expect(askedFor().sort()).toEqual(['a.jpg', 'b.jpg', 'foreign.jpg']);
+    expect(getMetadata(db, auto.id)).toBeNull();
+    expect(pushes.statuses.some((s) => s.projectId === other.id)).toBe(true);
+  });
+
+  it('deleting the item in flight ends its request and frees the queue for the next', async () => {
+    const a = addPhoto('a.jpg');
+    const b = addPhoto('b.jpg');
+    fakes.anthropic.hang();
+    queue.enqueueGeneration(project.id, [a.id, b.id], [a.id, b.id]);
+    while (fakes.anthropic.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const done = pushes.next(idle);
+    queue.cancelItem(a.id);
+    deleteMedia(db, a.id);
+    await done;
+    expect(getMetadata(db, b.id)?.title).toBe(CLEAN.title);
+    expect(pushes.failures).toEqual([]);
+  });
+});
+
+function getMetadataShape(mediaId: string) {
+  return {
+    mediaId,
+    title: 'Old title',
+    description: 'Old description.',
+    keywords: ['old'],
+    adobeCategory: '',
+    shutterstockCategories: [],
+    titleLocked: false,
+    descriptionLocked: false,
+    keywordsLocked: false,
+    categoryLocked: false,
+  };
+}

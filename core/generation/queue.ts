@@ -2,8 +2,18 @@
 // waits for items whose frames are still being extracted, and pauses as a whole after a rate
 // limit with a single one-shot timer. All of its state is in memory.
 import type Database from 'better-sqlite3';
-import { rateLimitRetryMs } from './common/failureCodec.js';
-import type { GenerationItemFailure, GenerationQueueStatus } from './common/queueTypes.js';
+import {
+  CLOUD_SIGN_IN_REQUIRED_MESSAGE,
+  DEFAULT_RATE_LIMIT_RETRY_MS,
+  decodeProviderFailure,
+  retryHintMs,
+  stripIpcPrefix,
+} from './common/failureCodec.js';
+import type {
+  GenerationItemFailure,
+  GenerationQueueStatus,
+  GenerationWaitReason,
+} from './common/queueTypes.js';
 import { getMediaById, listUnprocessedMediaIds } from '../store/media.js';
 import { hasMetadata } from '../store/metadata.js';
 import type { Media } from '../store/types.js';
@@ -14,11 +24,61 @@ import {
   type GenerationServices,
 } from './flow.js';
 
-/** At most this many queued items are generated at a time. */
 /** The longest delay a Node timer keeps. */
 const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
+/** At most this many queued items are generated at a time. */
 export const CONCURRENCY = 1;
+
+/** The waits before the first, second and third retry of an item after an overload or server failure. */
+export const TRANSIENT_RETRY_DELAYS_MS: readonly number[] = [2000, 6000, 18000];
+/** A rate limit that names a daily allowance: waiting seconds or minutes does not help. */
+const PER_DAY_LIMIT = /per[\s_-]?day|daily/i;
+
+/** What the queue does with an item whose generation failed. */
+export type RetryDecision =
+  /** Reported once as the item's failure. */
+  | { action: 'fail' }
+  /** The whole queue waits, then takes the item again first. */
+  | { action: 'wait'; delayMs: number; reason: GenerationWaitReason }
+  /** Reported once; the queue then holds every item until the credentials change. */
+  | { action: 'hold' };
+
+/**
+ * The queue's retry rules. `retries` is how many times this item was already retried after a
+ * transient failure. Rate limits wait as long as the vendor asks, as often as it asks; overloads
+ * and server failures are retried three times with growing waits; a time-out, a quota, a daily
+ * limit and a refused request are final. A refused own key, or nobody signed in for cloud
+ * generation, would fail every other item the same way, so the queue holds instead.
+ */
+export function retryDecision(
+  message: string,
+  retries: number,
+  delaysMs: readonly number[] = TRANSIENT_RETRY_DELAYS_MS,
+): RetryDecision {
+  if (stripIpcPrefix(message) === CLOUD_SIGN_IN_REQUIRED_MESSAGE) return { action: 'hold' };
+  const failure = decodeProviderFailure(message);
+  if (!failure) return { action: 'fail' };
+  if (failure.kind === 'auth') {
+    // A refused cloud session was already renewed or signed out by the flow; the next item asks
+    // for a sign-in, which holds the queue then.
+    return failure.provider === 'tavrix' ? { action: 'fail' } : { action: 'hold' };
+  }
+  if (failure.kind === 'rate-limit') {
+    if (PER_DAY_LIMIT.test(failure.message)) return { action: 'fail' };
+    const delayMs = failure.retryMs ?? retryHintMs(failure.message) ?? DEFAULT_RATE_LIMIT_RETRY_MS;
+    return { action: 'wait', delayMs, reason: 'rate-limit' };
+  }
+  if (
+    failure.kind === 'unavailable' &&
+    (failure.reason === 'overloaded' || failure.reason === 'server-error') &&
+    retries < delaysMs.length
+  ) {
+    const delayMs = Math.max(delaysMs[retries], failure.retryMs ?? 0);
+    return { action: 'wait', delayMs, reason: 'retry' };
+  }
+  return { action: 'fail' };
+}
 
 /** What the queue needs from the rest of the core, given when it is created. */
 export interface GenerationQueueDeps {
@@ -31,10 +91,15 @@ export interface GenerationQueueDeps {
   listUnprocessedMediaIds?(): ReadonlySet<string>;
   hasMetadata(mediaId: string): boolean;
   isGeneratingManually(mediaId: string): boolean;
-  /** Generates one item and pushes its update; fails with the generation's failure. */
-  generate(mediaId: string): Promise<unknown>;
+  /**
+   * Generates one item and pushes its update; fails with the generation's failure. The signal
+   * ends the request in flight when the item is stopped or deleted.
+   */
+  generate(mediaId: string, signal: AbortSignal): Promise<unknown>;
   pushStatus(status: GenerationQueueStatus): void;
   pushItemFailure(failure: GenerationItemFailure): void;
+  /** The waits before each retry after a transient failure; `TRANSIENT_RETRY_DELAYS_MS` by default. */
+  retryDelaysMs?: readonly number[];
 }
 
 function messageOf(error: unknown): string {
@@ -61,6 +126,13 @@ export class GenerationQueue {
   private stopped = false;
   private resumeAt: number | null = null;
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  private waitReason: GenerationWaitReason | null = null;
+  /** The failure that holds the queue until the credentials change. */
+  private heldBy: string | null = null;
+  /** The abort handle of each item in flight; a settled generation whose handle is gone is ignored. */
+  private readonly running = new Map<string, { controller: AbortController; projectId: string }>();
+  /** Retries after transient failures, per item, since its last success or final failure. */
+  private readonly retries = new Map<string, number>();
   private activeProjectId: string | null = null;
   private visibleOrder = new Map<string, number>();
   /**
@@ -136,18 +208,64 @@ export class GenerationQueue {
     return this.getGenerationStatus();
   }
 
-  /** Drops everything pending for the rest of the run; the item in flight finishes normally. */
+  /**
+   * Drops everything pending and ends the request in flight at once: a user who presses Stop
+   * expects the work to stop. Automatic requests are refused until `resumeGeneration`.
+   */
   stopGeneration(): GenerationQueueStatus {
-    for (const id of this.pending) {
+    // Dropped items were not generated: they leave the count, so no progress line claims them.
+    for (const id of [...this.pending, ...this.inFlight]) {
       this.skipped.add(id);
       this.regenerate.delete(id);
+      this.retries.delete(id);
+      this.counted.delete(id);
     }
     this.pending = [];
     this.pendingIds.clear();
+    for (const id of [...this.inFlight]) this.abort(id);
     this.stopped = true;
     this.clearResume();
     this.pushStatus();
     return this.getGenerationStatus();
+  }
+
+  /** Lifts a stop: the items it dropped may be offered again, and automatic requests are taken. */
+  resumeGeneration(): GenerationQueueStatus {
+    this.stopped = false;
+    this.skipped.clear();
+    this.pushStatus();
+    this.run();
+    return this.getGenerationStatus();
+  }
+
+  /**
+   * The item was deleted: its request in flight is ended and it leaves the queue. Deleting pushes
+   * no media update, so without this a deleted head would wait for the next run.
+   */
+  cancelItem(mediaId: string): void {
+    const index = this.pendingIds.has(mediaId) ? this.pending.indexOf(mediaId) : -1;
+    if (index >= 0) {
+      this.pending.splice(index, 1);
+      this.pendingIds.delete(mediaId);
+    }
+    this.counted.delete(mediaId);
+    this.regenerate.delete(mediaId);
+    this.retries.delete(mediaId);
+    this.unseenFailures.delete(mediaId);
+    if (this.inFlight.has(mediaId)) this.abort(mediaId);
+    this.pushStatus();
+    this.run();
+  }
+
+  /**
+   * The own key, the provider or the sign-in changed: a queue held by a refused key or a missing
+   * sign-in tries again.
+   */
+  credentialsChanged(): void {
+    if (this.heldBy === null) return;
+    this.heldBy = null;
+    this.pushStatus();
+    this.run();
   }
 
   setActiveGenerationProject(projectId: string | null): void {
@@ -157,6 +275,14 @@ export class GenerationQueue {
 
   getGenerationStatus(): GenerationQueueStatus {
     if (this.pending.length === 0 && this.inFlight.size === 0) this.counted.clear();
+    let projectId: string | null = null;
+    for (const id of this.inFlight) {
+      projectId = this.running.get(id)?.projectId ?? null;
+      break;
+    }
+    if (projectId === null && this.pending.length > 0) {
+      projectId = this.deps.getMedia(this.pending[0])?.projectId ?? null;
+    }
     let waiting = 0;
     if (this.pending.length > 0 && this.deps.listUnprocessedMediaIds) {
       // Read through the status index; count over whichever of the two sets is smaller.
@@ -179,6 +305,10 @@ export class GenerationQueue {
       waiting,
       inFlightIds: [...this.inFlight],
       resumeAt: this.resumeAt,
+      waitReason: this.resumeAt === null ? null : this.waitReason,
+      projectId,
+      paused: this.stopped,
+      heldBy: this.heldBy,
     };
   }
 
@@ -187,9 +317,17 @@ export class GenerationQueue {
     this.run();
   }
 
-  /** Cancels the resume timer; the queue keeps its state. */
+  /** Cancels the resume timer and ends the requests in flight; the queue keeps its other state. */
   dispose(): void {
     this.clearResume();
+    for (const id of [...this.inFlight]) this.abort(id);
+  }
+
+  /** Ends an item's request in flight; the item leaves in flight now, whenever its generation settles. */
+  private abort(id: string): void {
+    this.running.get(id)?.controller.abort(new Error('Generation was stopped.'));
+    this.running.delete(id);
+    this.inFlight.delete(id);
   }
 
   private sortPending(): void {
@@ -228,6 +366,7 @@ export class GenerationQueue {
 
   private clearResume(): void {
     this.resumeAt = null;
+    this.waitReason = null;
     if (this.resumeTimer !== null) {
       clearTimeout(this.resumeTimer);
       this.resumeTimer = null;
@@ -240,14 +379,16 @@ export class GenerationQueue {
 
   private shouldDrop(id: string, media: Media | null): boolean {
     if (!media) return true;
-    if (media.projectId !== this.activeProjectId) return true;
+    // A batch the user asked for (regenerate, generate selected) runs on in any project shown;
+    // automatic generation stays with the visible project.
+    if (media.projectId !== this.activeProjectId && !this.regenerate.has(id)) return true;
     if (media.status === 'error') return true;
     if (this.deps.isGeneratingManually(id)) return true;
     return this.deps.hasMetadata(id) && !this.regenerate.has(id);
   }
 
   private run(): void {
-    if (this.stopped) {
+    if (this.stopped || this.heldBy !== null) {
       this.pushStatus();
       return;
     }
@@ -286,38 +427,51 @@ export class GenerationQueue {
       this.takeHead();
       this.inFlight.add(head);
       changed = true;
-      this.start(head);
+      this.start(head, (media as Media).projectId);
     }
     if (changed) this.pushStatus();
   }
 
-  private start(id: string): void {
+  private start(id: string, projectId: string): void {
+    const controller = new AbortController();
+    const handle = { controller, projectId };
+    this.running.set(id, handle);
     Promise.resolve()
-      .then(() => this.deps.generate(id))
+      .then(() => this.deps.generate(id, controller.signal))
       .then(
-        () => this.finish(id, null),
-        (error: unknown) => this.finish(id, error ?? new Error('Generation failed')),
+        () => this.finish(id, handle, null),
+        (error: unknown) => this.finish(id, handle, error ?? new Error('Generation failed')),
       );
   }
 
-  private finish(id: string, error: unknown): void {
+  private finish(id: string, handle: object, error: unknown): void {
+    // Stopped or deleted meanwhile: the queue has already moved on.
+    if (this.running.get(id) !== handle) return;
+    this.running.delete(id);
     if (error === null) {
       this.regenerate.delete(id);
+      this.retries.delete(id);
     } else {
       const message = messageOf(error);
-      const delay = rateLimitRetryMs(message);
-      if (delay === undefined) {
-        this.regenerate.delete(id);
-        this.unseenFailures.add(id);
-        // An item deleted while it was generated has no card left to show the failure on.
-        if (this.deps.getMedia(id) !== null) this.deps.pushItemFailure({ mediaId: id, message });
-      } else if (this.stopped) {
-        this.skipped.add(id);
-        this.regenerate.delete(id);
-      } else {
-        this.resumeAt = Date.now() + delay;
+      const retries = this.retries.get(id) ?? 0;
+      const decision = retryDecision(message, retries, this.deps.retryDelaysMs);
+      if (decision.action === 'wait' && !this.stopped) {
+        if (decision.reason === 'retry') this.retries.set(id, retries + 1);
+        this.resumeAt = Date.now() + decision.delayMs;
+        this.waitReason = decision.reason;
         this.pending.unshift(id);
         this.pendingIds.add(id);
+      } else if (decision.action === 'wait') {
+        this.skipped.add(id);
+        this.regenerate.delete(id);
+        this.retries.delete(id);
+      } else {
+        this.regenerate.delete(id);
+        this.retries.delete(id);
+        this.unseenFailures.add(id);
+        if (decision.action === 'hold') this.heldBy = message;
+        // An item deleted while it was generated has no card left to show the failure on.
+        if (this.deps.getMedia(id) !== null) this.deps.pushItemFailure({ mediaId: id, message });
       }
     }
     this.inFlight.delete(id);
@@ -344,8 +498,8 @@ export function createGenerationQueue(options: GenerationQueueOptions): Generati
     listUnprocessedMediaIds: () => listUnprocessedMediaIds(db),
     hasMetadata: (id) => hasMetadata(db, id),
     isGeneratingManually: isMediaBeingGeneratedManually,
-    generate: async (id) => {
-      const result = await generateForMedia(db, id, services);
+    generate: async (id, signal) => {
+      const result = await generateForMedia(db, id, services, { signal });
       options.broadcastMediaUpdate(id);
       return result;
     },

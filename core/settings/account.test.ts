@@ -21,6 +21,7 @@ import {
   initAccountStore,
   onAccountStatusBroadcast,
   refreshIdTokenSilently,
+  renewIdToken,
   setFocusAllWindowsHandler,
   setGenerationMode,
   setGoogleAuthSession,
@@ -355,12 +356,36 @@ describe('refreshIdTokenSilently against the token service', () => {
     expect(getAccountIdToken()).toBeNull();
     expect(readFile().googleAuthSession).toBeNull();
 
-    // Any answer outside 200-299 counts as a refusal.
-    setGoogleAuthSession(session('u1'));
-    tokens.acceptedRefreshTokens = undefined;
-    tokens.fail(503, 'unavailable');
-    expect(await refreshIdTokenSilently()).toBeNull();
-    expect(getAccountIdToken()).toBeNull();
+    expect(pushed).toEqual([]);
+  });
+
+  const refusal = (message: string, code = 400) => ({
+    error: { code, message, status: 'INVALID_ARGUMENT' },
+  });
+  it.each([
+    ['TOKEN_EXPIRED', 400, refusal('TOKEN_EXPIRED'), 'refused'],
+    [
+      'USER_DISABLED with its detail',
+      400,
+      refusal('USER_DISABLED : The user account has been disabled.'),
+      'refused',
+    ],
+    ['USER_NOT_FOUND', 400, refusal('USER_NOT_FOUND'), 'refused'],
+    ['INVALID_GRANT_TYPE', 400, refusal('INVALID_GRANT_TYPE'), 'refused'],
+    ['a rate limit', 429, refusal('QUOTA_EXCEEDED', 429), 'unavailable'],
+    ['a 503 with a text body', 503, 'Service Unavailable', 'unavailable'],
+    ['a 500', 500, refusal('INTERNAL', 500), 'unavailable'],
+    [
+      'a web key the service does not know',
+      400,
+      refusal('API key not valid. Please pass a valid API key.'),
+      'unavailable',
+    ],
+  ])('after %s the renewal is %s', async (_n, status, body, outcome) => {
+    tokens.fail(status, body);
+    expect(await renewIdToken()).toMatchObject({ outcome });
+    // Only a definitive refusal ends the session; anything that may pass keeps it for next time.
+    expect(getAccountIdToken()).toBe(outcome === 'refused' ? null : 'id-u1');
     expect(pushed).toEqual([]);
   });
 

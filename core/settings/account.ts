@@ -14,7 +14,7 @@ import {
   type GenerationMode,
   type GoogleAuthSession,
 } from './common/accountTypes.js';
-import { hasStoredApiKey } from './byokSettings.js';
+import { isByokReady } from './byokSettings.js';
 import { addSettingsNotice, setAsideDamagedFile } from './damagedFiles.js';
 import { isPlainObject, readJsonFile, writeJsonObject } from './jsonFile.js';
 
@@ -197,7 +197,7 @@ function writeAccount(file: { generationMode: string | null; session: GoogleAuth
   store.write(file);
 }
 
-export function getAccountStatus(hasByok: boolean = hasStoredApiKey()): AccountStatus {
+export function getAccountStatus(hasByok: boolean = isByokReady()): AccountStatus {
   const { session } = readAccount();
   return {
     generationMode: hasByok ? 'byok' : 'cloud',
@@ -215,7 +215,7 @@ export function onAccountStatusBroadcast(listener: (status: AccountStatus) => vo
 }
 
 export function broadcastAccountStatus(): AccountStatus {
-  const status = getAccountStatus(hasStoredApiKey());
+  const status = getAccountStatus(isByokReady());
   for (const listener of [...statusListeners]) {
     try {
       listener(status);
@@ -312,14 +312,54 @@ export function signOut(): AccountStatus {
   return broadcastAccountStatus();
 }
 
+/** What a renewal of the ID token came to. */
+export type IdTokenRenewal =
+  | { outcome: 'renewed'; idToken: string }
+  /**
+   * The session cannot be renewed: nothing to renew it with (`cleared` false), or the token
+   * service refused the refresh token for good and the session was removed (`cleared` true).
+   */
+  | { outcome: 'refused'; cleared: boolean }
+  /** The token service could not answer now (429, 5xx, no connection): the session stays. */
+  | { outcome: 'unavailable'; status?: number };
+
 /**
- * A new ID token for the stored refresh token, or null. Any answer other than a success signs
- * the account out; not reaching the service (or an unreadable answer) leaves the session alone.
+ * The token service's answers that end a session: the refresh token, the user or the request
+ * itself is refused, and asking again later cannot help. Anything else (a rate limit, a server
+ * failure, a misconfigured web key) leaves the user signed in.
  */
-export async function refreshIdTokenSilently(): Promise<string | null> {
+export const DEFINITIVE_REFRESH_REFUSALS: ReadonlySet<string> = new Set([
+  'TOKEN_EXPIRED',
+  'INVALID_REFRESH_TOKEN',
+  'MISSING_REFRESH_TOKEN',
+  'USER_DISABLED',
+  'USER_NOT_FOUND',
+  'INVALID_GRANT_TYPE',
+  'INVALID_ID_TOKEN',
+  'CREDENTIAL_TOO_OLD_LOGIN_AGAIN',
+  'PROJECT_NUMBER_MISMATCH',
+]);
+
+/** The error code of a token-service refusal ("USER_DISABLED : The user account..." gives USER_DISABLED). */
+function refusalCode(text: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const message = isPlainObject(parsed) && isPlainObject(parsed.error) ? parsed.error.message : undefined;
+    return typeof message === 'string' ? message.split(':')[0].trim() : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Renews the ID token with the stored refresh token. Only a definitive refusal by the token
+ * service signs the account out; a refusal that may pass (429, 5xx) or a service that cannot be
+ * reached keeps the session for the next request.
+ */
+export async function renewIdToken(): Promise<IdTokenRenewal> {
   const session = readAccount().session;
   const apiKey = getFirebaseApiKey();
-  if (!session?.refreshToken || !apiKey) return null;
+  if (!session?.refreshToken || !apiKey) return { outcome: 'refused', cleared: false };
   try {
     const base = getSecureTokenUrl().replace(/\/$/, '');
     const response = await fetch(`${base}/v1/token?key=${encodeURIComponent(apiKey)}`, {
@@ -331,14 +371,22 @@ export async function refreshIdTokenSilently(): Promise<string | null> {
       }).toString(),
     });
     if (!response.ok) {
+      const code = refusalCode(await response.text().catch(() => ''));
+      if (code === null || !DEFINITIVE_REFRESH_REFUSALS.has(code)) {
+        logError(
+          REFRESH_FAILED_LOG_MESSAGE,
+          `the token service answered ${response.status}${code ? ` ${code}` : ''}`,
+        );
+        return { outcome: 'unavailable', status: response.status };
+      }
       // Only the refused refresh token is forgotten: a sign-in that replaced it while the
       // request was under way stays.
       if (readAccount().session?.refreshToken === session.refreshToken) clearAccountSession();
-      return null;
+      return { outcome: 'refused', cleared: true };
     }
     const answer: unknown = await response.json();
     if (!isPlainObject(answer) || typeof answer.id_token !== 'string' || !answer.id_token) {
-      return null;
+      return { outcome: 'unavailable', status: response.status };
     }
     // Read again: a sign-out (or another sign-in) during the request must not be undone.
     const now = readAccount();
@@ -355,9 +403,15 @@ export async function refreshIdTokenSilently(): Promise<string | null> {
         },
       });
     }
-    return answer.id_token;
+    return { outcome: 'renewed', idToken: answer.id_token };
   } catch (error) {
     logError(REFRESH_FAILED_LOG_MESSAGE, error);
-    return null;
+    return { outcome: 'unavailable' };
   }
+}
+
+/** A new ID token for the stored refresh token, or null (see `renewIdToken`). */
+export async function refreshIdTokenSilently(): Promise<string | null> {
+  const renewal = await renewIdToken();
+  return renewal.outcome === 'renewed' ? renewal.idToken : null;
 }

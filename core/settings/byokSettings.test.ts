@@ -10,6 +10,7 @@ import {
   BYOK_PROVIDERS,
   getByokProviderOption,
   isByokProviderId,
+  isLoopbackAddress,
   normalizeByokModel,
 } from './common/byokTypes.js';
 import {
@@ -53,38 +54,52 @@ function fileOf(store: ByokSettingsStore): Record<string, unknown> {
 }
 
 describe('provider table', () => {
-  it('lists the four providers in display order with their default models offered', () => {
+  it('lists the five providers in display order with their default models suggested', () => {
     expect(BYOK_PROVIDERS.map((p) => [p.id, p.label, p.defaultModel])).toEqual([
-      ['openai', 'OpenAI', 'gpt-4o'],
-      ['anthropic', 'Anthropic', 'claude-sonnet-4-5'],
-      ['openrouter', 'OpenRouter', 'openai/gpt-4o'],
+      ['openai', 'OpenAI', 'gpt-5.4-mini'],
+      ['anthropic', 'Anthropic', 'claude-sonnet-5'],
+      ['openrouter', 'OpenRouter', 'openai/gpt-5.4-mini'],
       ['gemini', 'Google Gemini', 'gemini-3.1-flash-lite'],
+      ['openai-compatible', 'OpenAI-compatible endpoint', ''],
     ]);
     for (const p of BYOK_PROVIDERS) {
       expect(p.keyLabel).toBe('API key');
-      expect(p.keyPlaceholder).toMatch(/^\S+\.\.\.$/);
-      expect(p.models.map((m) => m.id)).toContain(p.defaultModel);
+      expect(p.keyPlaceholder).toMatch(/\.\.\.$/);
+      if (p.defaultModel) expect(p.models.map((m) => m.id)).toContain(p.defaultModel);
     }
     // Handing out the table never lets a caller change it.
     const listed = listByokProviders();
     listed[0].models.push({ id: 'x', label: 'x' });
-    expect(BYOK_PROVIDERS[0].models).toHaveLength(2);
+    expect(BYOK_PROVIDERS[0].models).toHaveLength(4);
   });
 
   it.each([
-    ['openai', 'gpt-4o-mini', 'gpt-4o-mini'],
-    ['anthropic', 'gpt-4o-mini', 'claude-sonnet-4-5'],
+    ['openai', 'gpt-5.4-nano', 'gpt-5.4-nano'],
+    // Any id the user types is kept, trimmed: vendors add models faster than any list.
+    ['openai', '  gpt-6-preview ', 'gpt-6-preview'],
+    ['anthropic', 'claude-sonnet-4-5-20250929', 'claude-sonnet-4-5-20250929'],
+    // An id from another vendor's suggestions is a leftover of switching providers.
+    ['anthropic', 'gpt-5.4-mini', 'claude-sonnet-5'],
+    ['openrouter', 'claude-opus-5', 'openai/gpt-5.4-mini'],
     ['gemini', undefined, 'gemini-3.1-flash-lite'],
-    ['acme', 'claude-opus-4-1', 'gpt-4o'],
-    ['acme', 'gpt-4o-mini', 'gpt-4o-mini'],
+    ['gemini', '   ', 'gemini-3.1-flash-lite'],
+    ['gemini', 42, 'gemini-3.1-flash-lite'],
+    ['acme', 'claude-opus-5', 'gpt-5.4-mini'],
+    ['acme', 'gpt-5.5', 'gpt-5.5'],
+    // A self-hosted server may serve a model under any name, a vendor's included.
+    ['openai-compatible', 'gpt-5.4-mini', 'gpt-5.4-mini'],
+    ['openai-compatible', 'llava:13b', 'llava:13b'],
+    ['openai-compatible', '', ''],
   ])('normalizeByokModel(%s, %s) is %s', (provider, model, expected) => {
     expect(normalizeByokModel(provider, model)).toBe(expected);
   });
 
-  it('accepts only the four ids and falls back to the first row', () => {
+  it('accepts only the five ids and falls back to the first row', () => {
     expect(
-      ['openai', 'anthropic', 'openrouter', 'gemini', 'OpenAI', '', 'tavrix'].map(isByokProviderId),
-    ).toEqual([true, true, true, true, false, false, false]);
+      ['openai', 'anthropic', 'openrouter', 'gemini', 'openai-compatible', 'OpenAI', '', 'tavrix', 3].map(
+        isByokProviderId,
+      ),
+    ).toEqual([true, true, true, true, true, false, false, false, false]);
     expect(getByokProviderOption('nope').id).toBe('openai');
   });
 });
@@ -92,7 +107,12 @@ describe('provider table', () => {
 describe('ByokSettingsStore', () => {
   it('reads the default state without a file and does not write it', () => {
     const { store } = newStore();
-    expect(store.getSettings()).toEqual({ provider: 'openai', model: 'gpt-4o', hasKey: false });
+    expect(store.getSettings()).toEqual({
+      provider: 'openai',
+      model: 'gpt-5.4-mini',
+      hasKey: false,
+      endpoint: null,
+    });
     expect(store.getApiKey()).toBeNull();
     expect(() => statSync(store.filePath)).toThrow();
   });
@@ -108,7 +128,7 @@ describe('ByokSettingsStore', () => {
       const { dir, store } = newStore();
       writeFileSync(store.filePath, text);
       const model = getByokProviderOption(provider).defaultModel;
-      expect(store.getSettings()).toEqual({ provider, model, hasKey: false });
+      expect(store.getSettings()).toEqual({ provider, model, hasKey: false, endpoint: null });
       const aside = readdirSync(dir).filter((name) => name.startsWith('byok-settings.json.damaged-'));
       expect(aside).toHaveLength(1);
       expect(aside[0]).toMatch(/^byok-settings\.json\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
@@ -123,7 +143,7 @@ describe('ByokSettingsStore', () => {
       expect(takeSettingsNotices()).toEqual([]);
       expect(store.isKeyLost()).toBe(true);
       // A model change keeps the question open; storing a key answers it.
-      store.setModel('gpt-4o-mini');
+      store.setModel('gpt-5.4-nano');
       expect(store.isKeyLost()).toBe(true);
       store.setApiKey(provider, 'sk-new');
       expect(store.isKeyLost()).toBe(false);
@@ -149,36 +169,39 @@ describe('ByokSettingsStore', () => {
     ).toEqual(['first', 'second']);
   });
 
-  it('treats unknown providers and retired models by the reading rules, keeping the file as is', () => {
+  it('treats unknown providers by the reading rules and keeps a model the user chose', () => {
     const { store } = newStore();
     writeFileSync(store.filePath, JSON.stringify({ provider: 'acme', models: { openai: 'gpt-4o-mini' } }));
-    expect(store.getSettings()).toEqual({ provider: 'openai', model: 'gpt-4o-mini', hasKey: false });
+    expect(store.getSettings()).toEqual({
+      provider: 'openai',
+      model: 'gpt-4o-mini',
+      hasKey: false,
+      endpoint: null,
+    });
 
+    // A model from another vendor's suggestions reads as the default; the file keeps it.
     writeFileSync(
       store.filePath,
-      JSON.stringify({ provider: 'gemini', models: { gemini: 'gemini-1.0-pro' }, encryptedKeys: 7 }),
+      JSON.stringify({ provider: 'gemini', models: { gemini: 'claude-opus-5' }, encryptedKeys: 7 }),
     );
-    expect(store.getSettings()).toEqual({
-      provider: 'gemini',
-      model: 'gemini-3.1-flash-lite',
-      hasKey: false,
-    });
-    expect(fileOf(store).models).toEqual({ gemini: 'gemini-1.0-pro' });
+    expect(store.getSettings()).toMatchObject({ provider: 'gemini', model: 'gemini-3.1-flash-lite' });
+    expect(fileOf(store).models).toEqual({ gemini: 'claude-opus-5' });
   });
 
   it('writes a provider chosen for the first time with its default model, in key order, no final newline', () => {
     const { store } = newStore();
     expect(store.setProvider('anthropic')).toEqual({
       provider: 'anthropic',
-      model: 'claude-sonnet-4-5',
+      model: 'claude-sonnet-5',
       hasKey: false,
+      endpoint: null,
     });
     const text = readFileSync(store.filePath, 'utf8');
     expect(text).toBe(
       JSON.stringify(
         {
           provider: 'anthropic',
-          models: { openai: 'gpt-4o', anthropic: 'claude-sonnet-4-5' },
+          models: { openai: 'gpt-5.4-mini', anthropic: 'claude-sonnet-5' },
           encryptedKeys: {},
         },
         null,
@@ -186,13 +209,11 @@ describe('ByokSettingsStore', () => {
       ),
     );
     expect(text.endsWith('\n')).toBe(false);
-    // A model outside the active provider's list falls back to that provider's default.
-    expect(store.setModel('gpt-4o-mini')).toEqual({
-      provider: 'anthropic',
-      model: 'claude-sonnet-4-5',
-      hasKey: false,
-    });
-    expect(store.setModel('claude-opus-4-1').model).toBe('claude-opus-4-1');
+    // Another vendor's suggestion falls back to this provider's default; any other id is kept.
+    expect(store.setModel('gpt-5.4-mini')).toMatchObject({ provider: 'anthropic', model: 'claude-sonnet-5' });
+    expect(store.setModel('claude-opus-5').model).toBe('claude-opus-5');
+    expect(store.setModel(' claude-next-7 ').model).toBe('claude-next-7');
+    expect(fileOf(store).models).toMatchObject({ anthropic: 'claude-next-7' });
   });
 
   it('stores keys trimmed per provider, makes that provider active and keeps the others', () => {
@@ -203,6 +224,7 @@ describe('ByokSettingsStore', () => {
       provider: 'gemini',
       model: 'gemini-3.1-flash-lite',
       hasKey: true,
+      endpoint: null,
     });
     expect(store.getApiKey()).toBe('AIza-gem');
     expect(store.getApiKey('openai')).toBe('sk-openai');
@@ -211,22 +233,85 @@ describe('ByokSettingsStore', () => {
       openai: Buffer.from('sealed:ianepo-ks').toString('base64'),
       gemini: Buffer.from('sealed:meg-azIA').toString('base64'),
     });
-    expect(store.setProvider('openai')).toEqual({ provider: 'openai', model: 'gpt-4o', hasKey: true });
+    expect(store.setProvider('openai')).toEqual({
+      provider: 'openai',
+      model: 'gpt-5.4-mini',
+      hasKey: true,
+      endpoint: null,
+    });
 
     // A blank key changes nothing.
     const before = readFileSync(store.filePath, 'utf8');
     expect(store.setApiKey('anthropic', '   ')).toEqual({
       provider: 'openai',
-      model: 'gpt-4o',
+      model: 'gpt-5.4-mini',
       hasKey: true,
+      endpoint: null,
     });
     expect(readFileSync(store.filePath, 'utf8')).toBe(before);
     expect(encryption.sealed).toBe(2);
 
     // Clearing another provider's key leaves the active one alone.
-    expect(store.clearApiKey('gemini')).toEqual({ provider: 'openai', model: 'gpt-4o', hasKey: true });
+    expect(store.clearApiKey('gemini')).toEqual({
+      provider: 'openai',
+      model: 'gpt-5.4-mini',
+      hasKey: true,
+      endpoint: null,
+    });
     expect(store.getApiKey('gemini')).toBeNull();
     expect(store.clearApiKey('openai').hasKey).toBe(false);
+  });
+
+  it('keeps the OpenAI-compatible address, which needs a key unless the server is on this computer', () => {
+    const { store } = newStore();
+    expect(store.setProvider('openai-compatible')).toEqual({
+      provider: 'openai-compatible',
+      model: '',
+      hasKey: false,
+      endpoint: null,
+    });
+    expect(store.isReady()).toBe(false);
+    expect(store.setEndpoint('  http://127.0.0.1:11434/v1 ').endpoint).toBe('http://127.0.0.1:11434/v1');
+    expect(store.isReady()).toBe(true);
+    expect(store.setModel('qwen3-vl:8b').model).toBe('qwen3-vl:8b');
+    expect(fileOf(store)).toMatchObject({ endpoints: { 'openai-compatible': 'http://127.0.0.1:11434/v1' } });
+
+    store.setEndpoint('https://gateway.example.com/v1');
+    expect(store.isReady()).toBe(false);
+    store.setApiKey('openai-compatible', 'gw-key');
+    expect(store.isReady()).toBe(true);
+
+    // The address is the compatible provider's alone, and stays while another is active.
+    expect(store.setProvider('openai')).toMatchObject({ provider: 'openai', endpoint: null });
+    expect(store.getEndpoint('openai-compatible')).toBe('https://gateway.example.com/v1');
+    expect(store.setEndpoint('').endpoint).toBeNull();
+    expect(store.getEndpoint('openai-compatible')).toBeNull();
+    expect(fileOf(store).endpoints).toBeUndefined();
+  });
+
+  it.each([['ftp://127.0.0.1/v1'], ['localhost:11434'], ['not an address'], ['file:///tmp/x']])(
+    'refuses the endpoint address %s and keeps the stored one',
+    (url) => {
+      const { store } = newStore();
+      store.setEndpoint('http://localhost:8080/v1');
+      expect(() => store.setEndpoint(url)).toThrow(
+        'The endpoint address must begin with http:// or https://',
+      );
+      expect(store.getEndpoint('openai-compatible')).toBe('http://localhost:8080/v1');
+    },
+  );
+
+  it.each([
+    ['http://127.0.0.1:11434/v1', true],
+    ['http://127.8.9.10/v1', true],
+    ['http://localhost:8080', true],
+    ['http://[::1]:8080/v1', true],
+    ['http://192.168.1.5:8080/v1', false],
+    ['https://127.0.0.1.example.com/v1', false],
+    ['http://localhost.example.com', false],
+    ['nonsense', false],
+  ])('isLoopbackAddress(%s) is %s', (url, expected) => {
+    expect(isLoopbackAddress(url)).toBe(expected);
   });
 
   it('refuses to store a key without the OS encryption, even a blank one, and writes nothing', () => {
@@ -266,7 +351,12 @@ describe('ByokSettingsStore', () => {
 
 describe('module functions', () => {
   it('give the default state before start-up and act on the active provider after it', () => {
-    expect(getByokSettings()).toEqual({ provider: 'openai', model: 'gpt-4o', hasKey: false });
+    expect(getByokSettings()).toEqual({
+      provider: 'openai',
+      model: 'gpt-5.4-mini',
+      hasKey: false,
+      endpoint: null,
+    });
     expect(getByokApiKey()).toBeNull();
     expect(() => setByokApiKey('openai', 'k')).toThrow('not initialised');
 
@@ -307,7 +397,12 @@ describe.runIf(keyringAnswers || Boolean(process.env.TAVRIX_TEST_KEYRING))(
 
       // As after a restart: a new store and a new encryption object, nothing kept in memory.
       initApiKeyStore(dataDir, new KeyringEncryption({ service }));
-      expect(getByokSettings()).toEqual({ provider: 'anthropic', model: 'claude-sonnet-4-5', hasKey: true });
+      expect(getByokSettings()).toEqual({
+        provider: 'anthropic',
+        model: 'claude-sonnet-5',
+        hasKey: true,
+        endpoint: null,
+      });
       expect(getByokApiKey()).toBe(key);
 
       const files = filesBelow(dataDir);

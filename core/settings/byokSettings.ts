@@ -9,7 +9,9 @@ import {
   DEFAULT_BYOK_PROVIDER,
   getByokProviderOption,
   isByokProviderId,
+  isLoopbackAddress,
   normalizeByokModel,
+  OPENAI_COMPATIBLE_PROVIDER,
   type ByokProviderId,
   type ByokProviderOption,
   type ByokSettings,
@@ -26,6 +28,8 @@ export const BYOK_SETTINGS_DAMAGED_NOTICE =
   'The own-key settings file was damaged and has been set aside. Enter your API key again in Settings.';
 export const BYOK_KEY_LOST_MESSAGE =
   'The stored API key was lost with a damaged settings file. Enter your API key again in Settings.';
+export const invalidEndpointMessage = (url: string): string =>
+  `The endpoint address must begin with http:// or https://, such as http://127.0.0.1:11434/v1: ${url}`;
 
 /** The file as stored: provider ids outside the table are kept as written. */
 interface ByokSettingsFile {
@@ -37,18 +41,36 @@ interface ByokSettingsFile {
    * quietly taking the cloud route, until the user stores, removes or switches a key.
    */
   keyLost: boolean;
+  /** Base addresses of the providers that take one (the OpenAI-compatible endpoint). */
+  endpoints: Record<string, string>;
 }
 
 function defaultFile(provider: ByokProviderId = DEFAULT_BYOK_PROVIDER): ByokSettingsFile {
   const models = stringMap({});
   models[provider] = getByokProviderOption(provider).defaultModel;
-  return { provider, models, encryptedKeys: stringMap({}), keyLost: false };
+  return { provider, models, encryptedKeys: stringMap({}), keyLost: false, endpoints: stringMap({}) };
 }
 
 /** The provider a damaged file still names, when its text shows one. */
 function salvagedProvider(text: string): ByokProviderId {
   const named = /"provider"\s*:\s*"([^"]*)"/.exec(text)?.[1];
   return isByokProviderId(named) ? named : DEFAULT_BYOK_PROVIDER;
+}
+
+/** The address as typed, trimmed; empty clears it. Only http and https are taken. */
+function checkedEndpoint(url: unknown): string {
+  const trimmed = typeof url === 'string' ? url.trim() : '';
+  if (!trimmed) return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(trimmed);
+  } catch {
+    throw new Error(invalidEndpointMessage(trimmed));
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(invalidEndpointMessage(trimmed));
+  }
+  return trimmed;
 }
 
 function activeProvider(file: ByokSettingsFile): ByokProviderId {
@@ -99,6 +121,25 @@ export class ByokSettingsStore {
     return this.write(file);
   }
 
+  /** Sets (or, with an empty text, clears) the OpenAI-compatible endpoint's base address. */
+  setEndpoint(url: string): ByokSettings {
+    const endpoint = checkedEndpoint(url);
+    const file = this.read();
+    if (endpoint) file.endpoints[OPENAI_COMPATIBLE_PROVIDER] = endpoint;
+    else delete file.endpoints[OPENAI_COMPATIBLE_PROVIDER];
+    return this.write(file);
+  }
+
+  /**
+   * Whether generation can use the active provider: a key is stored, or the provider is the
+   * OpenAI-compatible endpoint with an address, which needs a key unless it is on this computer.
+   */
+  isReady(): boolean {
+    const settings = this.getSettings();
+    if (settings.provider !== OPENAI_COMPATIBLE_PROVIDER) return settings.hasKey;
+    return settings.endpoint !== null && (settings.hasKey || isLoopbackAddress(settings.endpoint));
+  }
+
   clearApiKey(provider: string): ByokSettings {
     const file = this.read();
     delete file.encryptedKeys[provider];
@@ -114,6 +155,11 @@ export class ByokSettingsStore {
     // A key that cannot be opened fails the caller: silently reporting "no key" would send the
     // user to the cloud route without telling them why.
     return this.encryption.decryptString(Buffer.from(sealed, 'base64'));
+  }
+
+  /** A provider's stored base address, whichever provider is active. */
+  getEndpoint(provider: string): string | null {
+    return this.read().endpoints[provider] ?? null;
   }
 
   hasStoredApiKey(): boolean {
@@ -136,6 +182,7 @@ export class ByokSettingsStore {
       models: stringMap(raw.models),
       encryptedKeys: stringMap(raw.encryptedKeys),
       keyLost: raw.keyLost === true,
+      endpoints: stringMap(raw.endpoints),
     };
   }
 
@@ -161,6 +208,7 @@ export class ByokSettingsStore {
       models: file.models,
       encryptedKeys: file.encryptedKeys,
       ...(file.keyLost ? { keyLost: true } : {}),
+      ...(Object.keys(file.endpoints).length > 0 ? { endpoints: file.endpoints } : {}),
     });
     return this.recordOf(file);
   }
@@ -171,6 +219,7 @@ export class ByokSettingsStore {
       provider,
       model: normalizeByokModel(provider, file.models[provider]),
       hasKey: Boolean(file.encryptedKeys[provider]),
+      endpoint: provider === OPENAI_COMPATIBLE_PROVIDER ? (file.endpoints[provider] ?? null) : null,
     };
   }
 }
@@ -191,7 +240,12 @@ function initialised(): ByokSettingsStore {
 }
 
 function defaultSettings(): ByokSettings {
-  return { provider: DEFAULT_BYOK_PROVIDER, model: 'gpt-4o', hasKey: false };
+  return {
+    provider: DEFAULT_BYOK_PROVIDER,
+    model: getByokProviderOption(DEFAULT_BYOK_PROVIDER).defaultModel,
+    hasKey: false,
+    endpoint: null,
+  };
 }
 
 export function listByokProviders(): ByokProviderOption[] {
@@ -212,6 +266,19 @@ export function setByokModel(model: string): ByokSettings {
 
 export function setByokApiKey(provider: string, key: string): ByokSettings {
   return initialised().setApiKey(provider, key);
+}
+
+export function setByokEndpoint(url: string): ByokSettings {
+  return initialised().setEndpoint(url);
+}
+
+export function getByokEndpoint(provider: string): string | null {
+  return store ? store.getEndpoint(provider) : null;
+}
+
+/** Own-key generation is possible with the active provider (see `ByokSettingsStore.isReady`). */
+export function isByokReady(): boolean {
+  return store ? store.isReady() : false;
 }
 
 export function clearByokApiKey(provider: string): ByokSettings {

@@ -26,6 +26,10 @@ export interface HandlerContext {
   broadcastMediaUpdate(mediaId: string): void;
   /** Adds a listener called (without arguments) after every media broadcast. */
   onMediaBroadcast(listener: () => void): () => void;
+  /** Adds a listener called with the id of every item deleted through the bridge. */
+  onMediaDeleted(listener: (mediaId: string) => void): () => void;
+  /** Tells the deletion listeners; the media handlers call it. */
+  mediaDeleted(mediaId: string): void;
   bridge: BridgeHub;
   host: DesktopHost;
 }

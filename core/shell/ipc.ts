@@ -73,6 +73,15 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
     };
   };
 
+  const deletionListeners = new Set<(mediaId: string) => void>();
+  const onMediaDeleted = (listener: (mediaId: string) => void): (() => void) => {
+    deletionListeners.add(listener);
+    return () => deletionListeners.delete(listener);
+  };
+  const mediaDeleted = (mediaId: string): void => {
+    for (const listener of [...deletionListeners]) listener(mediaId);
+  };
+
   const reportProcessingFailure = (media: Media, error: unknown): void => {
     logError(`${MEDIA_PROCESSING_FAILED_MESSAGE}${media.filename}:`, error);
     if (!getMediaById(db, media.id)) return;
@@ -98,6 +107,8 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
     lifecycle: options.lifecycle ?? NO_LIFECYCLE,
     broadcastMediaUpdate,
     onMediaBroadcast,
+    onMediaDeleted,
+    mediaDeleted,
     bridge,
     host,
   };

@@ -16,7 +16,8 @@ export interface StubFixture {
   projects?: Project[];
   /** Items of every project, in import order. */
   media?: MediaWithMetadata[];
-  generationStatus?: GenerationQueueStatus;
+  /** Fields left out read as the idle status. */
+  generationStatus?: Partial<GenerationQueueStatus>;
   account?: AccountStatus;
   logs?: LogEntry[];
   /** Answers of the dialogs and of requests whose answer a test picks. */
@@ -24,6 +25,7 @@ export interface StubFixture {
     selectMedia?: string[];
     selectExportPath?: string | null;
     resumeMediaProcessing?: number;
+    listByokModels?: { id: string; label: string }[];
   };
   /** Requests that fail, by name, with the message the core would raise. */
   failures?: Record<string, string>;
@@ -31,7 +33,7 @@ export interface StubFixture {
   brandNames?: { id: string; name: string }[];
   updateStatus?: UpdateStatus;
   /** The active own-key provider and the providers with a stored key. */
-  byok?: { provider: string; model: string; keyed: string[] };
+  byok?: { provider: string; model: string; keyed: string[]; endpoint?: string | null };
   /** Notices about damaged settings files, each answered once as the core does. */
   settingsNotices?: string[];
 }
@@ -58,22 +60,27 @@ export function installStubApi(fixture: StubFixture, templates: StubTemplates): 
   const clone = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
   const projects: Project[] = clone(fixture.projects ?? []);
   const media: MediaWithMetadata[] = clone(fixture.media ?? []);
-  let status: GenerationQueueStatus = clone(
-    fixture.generationStatus ?? {
-      pending: 0,
-      inFlight: 0,
-      total: 0,
-      waiting: 0,
-      inFlightIds: [],
-      resumeAt: null,
-    },
-  );
+  let status: GenerationQueueStatus = clone({
+    pending: 0,
+    inFlight: 0,
+    total: 0,
+    waiting: 0,
+    inFlightIds: [],
+    resumeAt: null,
+    waitReason: null,
+    projectId: null,
+    paused: false,
+    heldBy: null,
+    ...fixture.generationStatus,
+  });
   const account: AccountStatus = clone(
     fixture.account ?? { generationMode: 'byok', hasByok: true, user: null },
   );
   const answers: Record<string, unknown> = clone(fixture.answers ?? {});
   const brandNames: { id: string; name: string }[] = clone(fixture.brandNames ?? []);
-  const byok = clone(fixture.byok ?? { provider: 'openai', model: '', keyed: [] as string[] });
+  const byok: NonNullable<StubFixture['byok']> = clone(
+    fixture.byok ?? { provider: 'openai', model: '', keyed: [] as string[] },
+  );
   const failures: Record<string, string> = clone(fixture.failures ?? {});
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const held = new Map<string, (() => void)[] | null>();
@@ -165,7 +172,11 @@ export function installStubApi(fixture: StubFixture, templates: StubTemplates): 
     selectMedia: () => answers.selectMedia ?? [],
     enqueueGeneration: () => status,
     stopGeneration: () => {
-      status = { ...status, pending: 0, waiting: 0, total: status.inFlight > 0 ? status.total : 0 };
+      status = { ...status, pending: 0, waiting: 0, inFlight: 0, inFlightIds: [], total: 0, paused: true };
+      return status;
+    },
+    resumeGeneration: () => {
+      status = { ...status, paused: false };
       return status;
     },
     getGenerationStatus: () => status,
@@ -297,6 +308,15 @@ export function installStubApi(fixture: StubFixture, templates: StubTemplates): 
       syncAccount();
       return byokSettings();
     },
+    setByokEndpoint: (url: string) => {
+      byok.endpoint = url.trim() || null;
+      return byokSettings();
+    },
+    listByokModels: (provider: string) => ({
+      provider,
+      models: answers.listByokModels ?? [],
+      fetchedAt: new Date(0).toISOString(),
+    }),
     addBrandName: (name: string) => {
       const trimmed = name.trim();
       if (brandNames.some((b) => b.name.toLowerCase() === trimmed.toLowerCase())) {
@@ -328,15 +348,17 @@ export function installStubApi(fixture: StubFixture, templates: StubTemplates): 
   }
   function byokSettings() {
     const defaults: Record<string, string> = {
-      openai: 'gpt-4o',
-      anthropic: 'claude-sonnet-4-5',
-      openrouter: 'openai/gpt-4o',
+      openai: 'gpt-5.4-mini',
+      anthropic: 'claude-sonnet-5',
+      openrouter: 'openai/gpt-5.4-mini',
       gemini: 'gemini-3.1-flash-lite',
+      'openai-compatible': '',
     };
     return {
       provider: byok.provider,
-      model: byok.model || defaults[byok.provider] || 'gpt-4o',
+      model: byok.model || (defaults[byok.provider] ?? 'gpt-5.4-mini'),
       hasKey: byok.keyed.includes(byok.provider),
+      endpoint: byok.provider === 'openai-compatible' ? (byok.endpoint ?? null) : null,
     };
   }
   function syncAccount() {

@@ -183,16 +183,34 @@ export function retryAfterMs(value: string | null | undefined, now: number = Dat
   return Math.max(0, date - now);
 }
 
-const RETRY_HINT = /(?:\b(?:try again|retry) in\s+|["']?retryDelay["']?\s*:\s*["'])([\d.]+)s/i;
+const RETRY_HINT_START = /(?:\b(?:try again|retry) in\s+|["']?retryDelay["']?\s*:\s*["'])/gi;
+/** Compact durations as vendors write them: "7m12s", "1h2m", "1.5s", "20ms". */
+const COMPACT_DURATION = /^(?:(\d+(?:\.\d+)?)h)?(?:(\d+(?:\.\d+)?)m(?!s))?(?:(\d+(?:\.\d+)?)(ms|s))?/i;
+function durationAt(text: string): number | undefined {
+  const compact = COMPACT_DURATION.exec(text);
+  if (!compact || compact[0] === '') return undefined;
+  const [, hours, minutes, amount, unit] = compact;
+  let ms = 0;
+  if (hours) ms += Number.parseFloat(hours) * 3600000;
+  if (minutes) ms += Number.parseFloat(minutes) * 60000;
+  if (amount) ms += Number.parseFloat(amount) * (unit.toLowerCase() === 'ms' ? 1 : 1000);
+  // A bare number ("try again in 5") names no unit and is no hint.
+  if (!hours && !minutes && !amount) return undefined;
+  return ms;
+}
 
-/** A wait hint in a vendor's error text ("try again in 7s", "retryDelay": "37s"), plus a second. */
+/**
+ * A wait hint in a vendor's error text ("try again in 7s", "try again in 7m12s", "in 20ms",
+ * "retryDelay": "37s"), plus a second of margin.
+ */
 export function retryHintMs(text: string | null | undefined): number | undefined {
   if (!text) return undefined;
-  const match = RETRY_HINT.exec(text);
-  if (!match) return undefined;
-  const seconds = Number.parseFloat(match[1]);
-  if (!Number.isFinite(seconds)) return undefined;
-  return Math.ceil(seconds * 1000) + 1000;
+  RETRY_HINT_START.lastIndex = 0;
+  for (let match = RETRY_HINT_START.exec(text); match; match = RETRY_HINT_START.exec(text)) {
+    const ms = durationAt(text.slice(match.index + match[0].length));
+    if (ms !== undefined && Number.isFinite(ms)) return Math.ceil(ms) + 1000;
+  }
+  return undefined;
 }
 
 /** The delay before a rate-limited item is retried; undefined when the failure is final. */

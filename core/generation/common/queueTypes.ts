@@ -1,4 +1,8 @@
 // Records the generation queue pushes to every window. Pure: shared by the core and the page.
+import { generationErrorMessage } from './failureCodec.js';
+
+/** Why nothing starts before `resumeAt`: a vendor's rate limit, or a retry after a transient failure. */
+export type GenerationWaitReason = 'rate-limit' | 'retry';
 
 /** The queue's progress, answered by every queue operation and pushed as `onGenerationStatus`. */
 export interface GenerationQueueStatus {
@@ -6,13 +10,27 @@ export interface GenerationQueueStatus {
   pending: number;
   /** Items being generated now. */
   inFlight: number;
-  /** Items added since the queue was last idle; 0 when idle. */
+  /** Items added since the queue was last idle; 0 when idle. Items dropped by Stop are not counted. */
   total: number;
   /** Pending items that still exist and wait for their frames (neither "extracted" nor "error"). */
   waiting: number;
   inFlightIds: string[];
-  /** Epoch milliseconds before which nothing starts (after a rate limit), or null. */
+  /** Epoch milliseconds before which nothing starts (after a rate limit or a failure retried), or null. */
   resumeAt: number | null;
+  /** Why the queue waits for `resumeAt`; null when it does not. */
+  waitReason: GenerationWaitReason | null;
+  /** The project of the item being generated, else of the next pending item; null when idle. */
+  projectId: string | null;
+  /**
+   * Set by Stop: automatic requests are refused until `resumeGeneration` (or a regeneration the
+   * user asks for) lifts it.
+   */
+  paused: boolean;
+  /**
+   * The failure (as raised in the core) that made the queue hold its items: a refused own key, or
+   * nobody signed in for cloud generation. Held until the key, the provider or the sign-in changes.
+   */
+  heldBy: string | null;
 }
 
 /** One item whose generation failed, pushed as `onGenerationItemFailed`. */
@@ -30,4 +48,19 @@ export const IDLE_GENERATION_QUEUE_STATUS: GenerationQueueStatus = Object.freeze
   waiting: 0,
   inFlightIds: [],
   resumeAt: null,
+  waitReason: null,
+  projectId: null,
+  paused: false,
+  heldBy: null,
 }) as GenerationQueueStatus;
+
+export const GENERATION_HELD_SUFFIX = 'Queued generation waits until this is fixed.';
+
+/**
+ * The one notice for a held queue: the failure in the user's words (naming the provider and the
+ * fix, such as "OpenAI: API key is invalid or expired. Check the key saved in Settings."), then
+ * that the queue waits.
+ */
+export function generationHeldNotice(heldBy: string): string {
+  return `${generationErrorMessage(heldBy)} ${GENERATION_HELD_SUFFIX}`;
+}

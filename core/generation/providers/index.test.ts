@@ -156,8 +156,8 @@ describe('getAiProvider', () => {
       expect(fake.requests).toHaveLength(1);
       expect(fake.lastRequest!.rejected).toBeUndefined();
     }
-    expect(fakes.openai.lastRequest!.json.model).toBe('gpt-4o');
-    expect(fakes.openrouter.lastRequest!.json.model).toBe('openai/gpt-4o');
-    expect(fakes.anthropic.lastRequest!.json.model).toBe('claude-sonnet-4-5');
+    expect(fakes.openai.lastRequest!.json.model).toBe('gpt-5.4-mini');
+    expect(fakes.openrouter.lastRequest!.json.model).toBe('openai/gpt-5.4-mini');
+    expect(fakes.anthropic.lastRequest!.json.model).toBe('claude-sonnet-5');
   });
 });

@@ -8,13 +8,13 @@ import {
   getByokApiKey,
   getByokSettings,
   isByokKeyLost,
+  isByokReady,
 } from '../../settings/byokSettings.js';
 import { getByokProviderOption, type ByokSettings } from '../../settings/common/byokTypes.js';
 import { createAnthropicProvider } from './anthropic.js';
 import { TavrixCloudProvider } from './cloud.js';
 import { createGeminiProvider } from './gemini.js';
 import { createOpenAiCompatibleProvider, createOpenAiProvider, createOpenRouterProvider } from './openai.js';
-import { isLoopbackUrl } from './endpoints.js';
 import type { AiProvider } from './types.js';
 
 export * from './types.js';
@@ -53,18 +53,13 @@ export function createByokProvider(apiKey: string, settings: ByokProviderSetting
 }
 
 export function createGenerationProvider(): AiProvider {
-  const settings: ByokSettings & { endpoint?: string | null } = getByokSettings();
-  // A model server on this computer needs no key, so its endpoint alone selects it.
-  if (
-    settings.provider === ('openai-compatible' as string) &&
-    !settings.hasKey &&
-    isLoopbackUrl(settings.endpoint)
-  ) {
-    return createByokProvider('', settings);
-  }
-  if (settings.hasKey) {
-    const key = getByokApiKey(settings.provider);
-    if (!key) throw new Error(byokKeyUnavailableMessage(getByokProviderOption(settings.provider).label));
+  const settings = getByokSettings();
+  if (isByokReady()) {
+    // A model server on this computer needs no key, so its address alone selects it.
+    const key = settings.hasKey ? getByokApiKey(settings.provider) : '';
+    if (key === null) {
+      throw new Error(byokKeyUnavailableMessage(getByokProviderOption(settings.provider).label));
+    }
     return createByokProvider(key, settings);
   }
   // A damaged settings file took the key: ask for it again rather than change route unasked.

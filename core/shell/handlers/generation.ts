@@ -1,6 +1,7 @@
 // Metadata edits, generation by hand and the generation queue.
 import { generateMetadata } from '../../generation/flow.js';
 import { createGenerationQueue, type GenerationQueue } from '../../generation/queue.js';
+import { onAccountStatusBroadcast } from '../../settings/account.js';
 import { setMetadataFieldLock, updateMetadata } from '../../store/metadata.js';
 import type { HandlerContext } from '../handlerContext.js';
 
@@ -13,12 +14,16 @@ export function registerGenerationHandlers(ctx: HandlerContext): GenerationQueue
     pushItemFailure: (failure) => bridge.push('generationItemFailed', failure),
   });
   ctx.onMediaBroadcast(() => queue.poke());
+  ctx.onMediaDeleted((mediaId) => queue.cancelItem(mediaId));
+  // Every change of the own key, the provider or the sign-in pushes the account status.
+  onAccountStatusBroadcast(() => queue.credentialsChanged());
 
   bridge.handle('generateMetadata', (mediaId) => generateMetadata(db, mediaId));
   bridge.handle('enqueueGeneration', (projectId, mediaIds, orderedMediaIds, regenerateExisting) =>
     queue.enqueueGeneration(projectId, mediaIds, orderedMediaIds, regenerateExisting ?? false),
   );
   bridge.handle('stopGeneration', () => queue.stopGeneration());
+  bridge.handle('resumeGeneration', () => queue.resumeGeneration());
   bridge.handle('setActiveGenerationProject', (projectId) => queue.setActiveGenerationProject(projectId));
   bridge.handle('getGenerationStatus', () => queue.getGenerationStatus());
   bridge.handle('updateMetadata', (mediaId, field, content) => updateMetadata(db, mediaId, field, content));

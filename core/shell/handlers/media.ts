@@ -34,7 +34,11 @@ export function registerMediaHandlers(ctx: HandlerContext): void {
   bridge.handle('addMedia', (projectId, paths) => addMedia(media, projectId, paths));
   bridge.handle('resumeMediaProcessing', (projectId) => resumeMediaProcessing(media, projectId));
   bridge.handle('checkSourceFile', (mediaId) => checkSourceFile(media, mediaId));
-  bridge.handle('deleteMedia', (mediaId) => deleteMedia(media, mediaId));
+  bridge.handle('deleteMedia', async (mediaId) => {
+    // The generation in flight for the item ends first, so no answer arrives for a deleted item.
+    ctx.mediaDeleted(mediaId);
+    await deleteMedia(media, mediaId);
+  });
   bridge.handle('updateMediaSamplingSettings', (mediaId, settings) =>
     updateMediaSamplingSettings(media, mediaId, settings),
   );

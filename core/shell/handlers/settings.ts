@@ -7,9 +7,11 @@ import {
   listByokProviders,
   setApiKey,
   setByokApiKey,
+  setByokEndpoint,
   setByokModel,
   setByokProvider,
 } from '../../settings/byokSettings.js';
+import { forgetByokModels, listByokModels } from '../../generation/providers/models.js';
 import {
   getAccountStatus,
   getFirebaseConfig,
@@ -40,8 +42,31 @@ export function registerByokHandlers(ctx: HandlerContext): void {
     };
   bridge.handle('setByokProvider', thenBroadcast(setByokProvider));
   bridge.handle('setByokModel', (modelId) => setByokModel(modelId));
-  bridge.handle('setByokApiKey', thenBroadcast(setByokApiKey));
-  bridge.handle('clearByokApiKey', thenBroadcast(clearByokApiKey));
+  // Another key or address may see other models: the cached list of that provider goes.
+  bridge.handle(
+    'setByokApiKey',
+    thenBroadcast((providerId, key) => {
+      const settings = setByokApiKey(providerId, key);
+      forgetByokModels(providerId);
+      return settings;
+    }),
+  );
+  bridge.handle(
+    'clearByokApiKey',
+    thenBroadcast((providerId) => {
+      forgetByokModels(providerId);
+      return clearByokApiKey(providerId);
+    }),
+  );
+  bridge.handle(
+    'setByokEndpoint',
+    thenBroadcast((url) => {
+      const settings = setByokEndpoint(url);
+      forgetByokModels('openai-compatible');
+      return settings;
+    }),
+  );
+  bridge.handle('listByokModels', (providerId, refresh) => listByokModels(providerId, refresh ?? false));
 }
 
 export function registerAccountHandlers(ctx: HandlerContext): void {

@@ -4,6 +4,7 @@ import { couldNotText, failureSentence } from '../../failureText.js';
 import {
   BYOK_PROVIDERS,
   DEFAULT_BYOK_PROVIDER,
+  getByokProviderOption,
   type ByokProviderOption,
   type ByokSettings,
 } from '../../../core/settings/common/byokTypes.js';
@@ -18,8 +19,9 @@ export const DEFAULT_ACCOUNT_NAME = 'Tavrix account';
 
 export const INITIAL_BYOK_SETTINGS: ByokSettings = {
   provider: DEFAULT_BYOK_PROVIDER,
-  model: 'gpt-4o',
+  model: getByokProviderOption(DEFAULT_BYOK_PROVIDER).defaultModel,
   hasKey: false,
+  endpoint: null,
 };
 
 export type SettingsTab = 'account' | 'brands' | 'byok' | 'uploads';

@@ -1,0 +1,178 @@
+// The models a vendor offers to the user's own key, read from the vendor's models endpoint, so
+// that the Settings dialog can offer what really works today instead of a list that goes stale.
+// Each list is kept in memory per provider with the time it was fetched.
+import Anthropic from '@anthropic-ai/sdk';
+import OpenAI from 'openai';
+import { getByokApiKey, getByokEndpoint } from '../../settings/byokSettings.js';
+import {
+  getByokProviderOption,
+  isLoopbackAddress,
+  type ByokModelList,
+  type ByokModelOption,
+  type ByokProviderId,
+} from '../../settings/common/byokTypes.js';
+import {
+  getAnthropicBaseUrl,
+  getGeminiBaseUrl,
+  getOpenAiBaseUrl,
+  getOpenRouterBaseUrl,
+  joinUrl,
+} from './endpoints.js';
+import { messageOf, sendFailureMessage } from './types.js';
+
+/** How long a listing may take before it is given up. */
+export const MODEL_LIST_TIMEOUT_MS = 30000;
+/** Gemini lists at most this many models per page. */
+const GEMINI_PAGE_SIZE = 1000;
+
+export const modelListNeedsKeyMessage = (label: string): string =>
+  `Save an API key for ${label} to see the models it offers.`;
+export const MODEL_LIST_NEEDS_ENDPOINT_MESSAGE =
+  'Enter the address of the OpenAI-compatible endpoint to see the models it offers.';
+export const modelListFailedMessage = (label: string, detail: string): string =>
+  `${label} did not list its models: ${detail}`;
+
+export interface ModelListAccess {
+  provider: ByokProviderId;
+  apiKey: string;
+  /** The base address of the OpenAI-compatible endpoint. */
+  endpoint?: string | null;
+  signal?: AbortSignal;
+}
+
+async function getJson(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<unknown> {
+  const response = await fetch(url, { headers, signal });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${response.status} ${text.slice(0, 300)}`);
+  return JSON.parse(text) as unknown;
+}
+
+function byId(models: ByokModelOption[]): ByokModelOption[] {
+  const seen = new Set<string>();
+  const unique = models.filter((m) => m.id && !seen.has(m.id) && seen.add(m.id));
+  return unique.sort((a, b) => a.id.localeCompare(b.id));
+}
+
+async function listAnthropic(apiKey: string, signal: AbortSignal): Promise<ByokModelOption[]> {
+  const client = new Anthropic({ apiKey, baseURL: getAnthropicBaseUrl(), maxRetries: 0 });
+  const models: ByokModelOption[] = [];
+  for await (const model of client.models.list({ limit: 1000 }, { signal })) {
+    models.push({ id: model.id, label: model.display_name || model.id });
+  }
+  return models;
+}
+
+/** OpenAI's list carries no modality, so it is offered as the vendor lists it. */
+async function listOpenAiStyle(
+  apiKey: string,
+  baseURL: string,
+  signal: AbortSignal,
+): Promise<ByokModelOption[]> {
+  const client = new OpenAI({ apiKey, baseURL, maxRetries: 0 });
+  const models: ByokModelOption[] = [];
+  for await (const model of client.models.list({ signal })) models.push({ id: model.id, label: model.id });
+  return models;
+}
+
+/** OpenRouter's list names each model's input modalities; only those that take images can see frames. */
+async function listOpenRouter(apiKey: string, signal: AbortSignal): Promise<ByokModelOption[]> {
+  const answer = await getJson(
+    joinUrl(getOpenRouterBaseUrl(), '/models'),
+    { authorization: `Bearer ${apiKey}` },
+    signal,
+  );
+  const data = (answer as { data?: unknown }).data;
+  if (!Array.isArray(data)) throw new Error('the answer had no model list');
+  return data.flatMap((model: any) => {
+    const inputs: unknown = model?.architecture?.input_modalities;
+    if (typeof model?.id !== 'string' || !Array.isArray(inputs) || !inputs.includes('image')) return [];
+    return [{ id: model.id, label: typeof model.name === 'string' && model.name ? model.name : model.id }];
+  });
+}
+
+/** Gemini's list, page by page; only models that answer generateContent can generate metadata. */
+async function listGemini(apiKey: string, signal: AbortSignal): Promise<ByokModelOption[]> {
+  const models: ByokModelOption[] = [];
+  let pageToken = '';
+  do {
+    const query = new URLSearchParams({ pageSize: String(GEMINI_PAGE_SIZE) });
+    if (pageToken) query.set('pageToken', pageToken);
+    const answer = (await getJson(
+      `${joinUrl(getGeminiBaseUrl(), '/v1beta/models')}?${query}`,
+      { 'x-goog-api-key': apiKey },
+      signal,
+    )) as { models?: unknown; nextPageToken?: unknown };
+    for (const model of Array.isArray(answer.models) ? answer.models : []) {
+      const methods: unknown = model?.supportedGenerationMethods;
+      if (
+        typeof model?.name !== 'string' ||
+        !Array.isArray(methods) ||
+        !methods.includes('generateContent')
+      ) {
+        continue;
+      }
+      const id = model.name.replace(/^models\//, '');
+      models.push({
+        id,
+        label: typeof model.displayName === 'string' && model.displayName ? model.displayName : id,
+      });
+    }
+    pageToken = typeof answer.nextPageToken === 'string' ? answer.nextPageToken : '';
+  } while (pageToken);
+  return models;
+}
+
+/** The vendor's models for this key, sorted by id; fails with a plain message. */
+export async function fetchByokModels(access: ModelListAccess): Promise<ByokModelOption[]> {
+  const { provider, apiKey } = access;
+  const label = getByokProviderOption(provider).label;
+  const signal = access.signal
+    ? AbortSignal.any([access.signal, AbortSignal.timeout(MODEL_LIST_TIMEOUT_MS)])
+    : AbortSignal.timeout(MODEL_LIST_TIMEOUT_MS);
+  try {
+    switch (provider) {
+      case 'anthropic':
+        return byId(await listAnthropic(apiKey, signal));
+      case 'openrouter':
+        return byId(await listOpenRouter(apiKey, signal));
+      case 'gemini':
+        return byId(await listGemini(apiKey, signal));
+      case 'openai-compatible':
+        if (!access.endpoint) throw new Error(MODEL_LIST_NEEDS_ENDPOINT_MESSAGE);
+        return byId(await listOpenAiStyle(apiKey || 'none', access.endpoint, signal));
+      default:
+        return byId(await listOpenAiStyle(apiKey, getOpenAiBaseUrl(), signal));
+    }
+  } catch (error) {
+    if (messageOf(error) === MODEL_LIST_NEEDS_ENDPOINT_MESSAGE) throw error;
+    throw new Error(modelListFailedMessage(label, sendFailureMessage(error, apiKey)));
+  }
+}
+
+const cache = new Map<ByokProviderId, ByokModelList>();
+
+/** Forgets a provider's list: its key or address changed, so the list may too. */
+export function forgetByokModels(provider?: ByokProviderId): void {
+  if (provider) cache.delete(provider);
+  else cache.clear();
+}
+
+/**
+ * The `listByokModels` request: the provider's cached list, or a fresh one read with its stored
+ * key (and, for the OpenAI-compatible endpoint, its address) when none is cached or `refresh`.
+ */
+export async function listByokModels(provider: ByokProviderId, refresh = false): Promise<ByokModelList> {
+  const cached = cache.get(provider);
+  if (cached && !refresh) return cached;
+  const option = getByokProviderOption(provider);
+  const endpoint = provider === 'openai-compatible' ? getByokEndpoint(provider) : null;
+  const apiKey = getByokApiKey(provider) ?? '';
+  if (!apiKey && !(provider === 'openai-compatible' && endpoint && isLoopbackAddress(endpoint))) {
+    if (provider === 'openai-compatible' && !endpoint) throw new Error(MODEL_LIST_NEEDS_ENDPOINT_MESSAGE);
+    throw new Error(modelListNeedsKeyMessage(option.label));
+  }
+  const models = await fetchByokModels({ provider, apiKey, endpoint });
+  const list: ByokModelList = { provider, models, fetchedAt: new Date().toISOString() };
+  cache.set(provider, list);
+  return list;
+}
