@@ -145,7 +145,7 @@ export async function fetchByokModels(access: ModelListAccess): Promise<ByokMode
     }
   } catch (error) {
     if (messageOf(error) === MODEL_LIST_NEEDS_ENDPOINT_MESSAGE) throw error;
-    throw new Error(modelListFailedMessage(label, sendFailureMessage(error, apiKey)));
+    throw new Error(modelListFailedMessage(label, sendFailureMessage(error, apiKey)), { cause: error });
   }
 }
 
