@@ -221,6 +221,7 @@ export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: Argum
     optional('regenerateExisting', flag),
   ],
   stopGeneration: [],
+  resumeGeneration: [],
   setActiveGenerationProject: [arg('projectId', nullable(id))],
   getGenerationStatus: [],
   updateMetadata: [arg('mediaId', id), arg('field', metadataField), arg('content', metadataContent)],
@@ -235,6 +236,8 @@ export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: Argum
   setByokModel: [arg('modelId', name)],
   setByokApiKey: [arg('providerId', providerId), arg('key', text(MAX_SECRET_LENGTH))],
   clearByokApiKey: [arg('providerId', providerId)],
+  setByokEndpoint: [arg('url', text(MAX_PATH_LENGTH))],
+  listByokModels: [arg('providerId', providerId), optional('refresh', flag)],
 
   getAccountStatus: [],
   setGenerationMode: [arg('mode', oneOf(GENERATION_MODES))],

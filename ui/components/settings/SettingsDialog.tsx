@@ -14,6 +14,7 @@ import { getApi } from '../../api.js';
 import { Dialog } from '../dialog/Dialog.js';
 import { useConfirm } from '../dialog/useConfirm.js';
 import { reportActionFailure } from '../../failureText.js';
+import { ByokModelFields } from './ByokModelFields.js';
 import {
   refreshGoogleAuthSession,
   signInWithGoogleAuth,
@@ -68,7 +69,7 @@ export function SettingsDialog({
   const [keyInput, setKeyInput] = useState('');
   // One line at a time, in the tab whose request it reports.
   const [notice, setNotice] = useState<{ tab: SettingsTab; text: string; failed: boolean } | null>(null);
-  const ids = { title: useId(), brand: useId(), provider: useId(), model: useId(), key: useId() };
+  const ids = { title: useId(), brand: useId(), provider: useId(), key: useId() };
 
   useEffect(() => {
     api.listBrandNames().then(setBrandNames, ignore);
@@ -79,7 +80,6 @@ export function SettingsDialog({
   }, [api]);
 
   const provider = activeProviderOption(providers, settings.provider);
-  const model = provider.models.some((m) => m.id === settings.model) ? settings.model : provider.defaultModel;
 
   const handAccountToShell = async () => onAccountChange(await refreshGoogleAuthSession());
 
@@ -109,6 +109,13 @@ export function SettingsDialog({
       setNotice(null);
       setSettings(await api.setByokModel(id));
       // The status reads the same, but items that failed with the old model may be tried again.
+      await handAccountToShell();
+    });
+
+  const changeEndpoint = (url: string) =>
+    attempt('byok', 'save the endpoint address', async () => {
+      setNotice(null);
+      setSettings(await api.setByokEndpoint(url));
       await handAccountToShell();
     });
 
@@ -309,22 +316,12 @@ export function SettingsDialog({
                 ))}
               </select>
             </div>
-            <div className="form-field">
-              <label htmlFor={ids.model}>Model</label>
-              <select
-                id={ids.model}
-                className="select-input"
-                value={model}
-                onChange={(event) => void changeModel(event.target.value)}
-              >
-                {provider.models.map((option) => (
-                  <option key={option.id} value={option.id}>
-                    {option.label}
-                  </option>
-                ))}
-              </select>
-              <p className="form-hint">{provider.notes}</p>
-            </div>
+            <ByokModelFields
+              provider={provider}
+              settings={settings}
+              onModel={changeModel}
+              onEndpoint={changeEndpoint}
+            />
             <div className="form-field">
               <label htmlFor={ids.key}>API key for {provider.label}</label>
               <input

@@ -4,7 +4,10 @@ import type { BrandName } from '../../../core/store/types.js';
 import {
   activeProviderOption,
   brandNameTakenText,
+  canListModels,
   INITIAL_BYOK_SETTINGS,
+  liveModelsNote,
+  modelChoices,
   keyButton,
   keyFieldPlaceholder,
   noticeTextFor,
@@ -13,10 +16,10 @@ import {
 } from './settingsLogic.js';
 
 describe('own-key provider', () => {
-  it('starts on OpenAI with GPT-4o, its key hint and no button', () => {
+  it('starts on OpenAI with its default model, its key hint and no button', () => {
     const option = activeProviderOption([], INITIAL_BYOK_SETTINGS.provider);
     expect(option.label).toBe('OpenAI');
-    expect(option.models.find((m) => m.id === INITIAL_BYOK_SETTINGS.model)?.label).toBe('GPT-4o');
+    expect(option.models.find((m) => m.id === INITIAL_BYOK_SETTINGS.model)?.label).toBe('GPT-5.4 mini');
     expect(keyFieldPlaceholder(option, false)).toBe('sk-...');
     expect(keyButton('', false)).toBeNull();
   });
@@ -38,6 +41,39 @@ describe('own-key provider', () => {
 
   it('tells a stored key in the placeholder', () => {
     expect(keyFieldPlaceholder(BYOK_PROVIDERS[0], true)).toBe('Key is set - paste a new one to replace it');
+  });
+});
+
+describe('model choice', () => {
+  const openai = BYOK_PROVIDERS[0];
+  const live = [
+    { id: 'gpt-5.4-mini', label: 'gpt-5.4-mini' },
+    { id: 'gpt-7-preview', label: 'gpt-7-preview' },
+  ];
+
+  it.each([
+    ['a suggestion', null, 'gpt-5.5', [], null],
+    ['a model of the live list', live, 'gpt-7-preview', ['gpt-7-preview'], null],
+    ['a model typed by hand', live, 'ft:gpt-5.4-mini:acme', ['gpt-7-preview'], 'ft:gpt-5.4-mini:acme'],
+    ['no model yet', null, '', [], null],
+  ])('offers the suggestions, the live list without repeats and %s', (_n, list, model, liveIds, chosen) => {
+    const choices = modelChoices(openai, list, model);
+    expect(choices.suggested.map((m) => m.id)).toEqual(openai.models.map((m) => m.id));
+    expect(choices.live.map((m) => m.id)).toEqual(liveIds);
+    expect(choices.chosen?.id ?? null).toBe(chosen);
+  });
+
+  it('says how many models the vendor listed; lists need a key, or an address for the endpoint', () => {
+    const list = { provider: 'openai' as const, models: live, fetchedAt: '2026-12-25T10:00:00.000Z' };
+    expect(liveModelsNote(list, 'OpenAI', 'en-GB')).toMatch(
+      /^OpenAI lists 2 models for your key \(fetched .*2026.*\)\.$/,
+    );
+    const base = { ...INITIAL_BYOK_SETTINGS };
+    expect(canListModels(base)).toBe(false);
+    expect(canListModels({ ...base, hasKey: true })).toBe(true);
+    const compatible = { ...base, provider: 'openai-compatible' as const };
+    expect(canListModels(compatible)).toBe(false);
+    expect(canListModels({ ...compatible, endpoint: 'http://127.0.0.1:8080/v1' })).toBe(true);
   });
 });
 

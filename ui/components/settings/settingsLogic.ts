@@ -5,6 +5,9 @@ import {
   BYOK_PROVIDERS,
   DEFAULT_BYOK_PROVIDER,
   getByokProviderOption,
+  OPENAI_COMPATIBLE_PROVIDER,
+  type ByokModelList,
+  type ByokModelOption,
   type ByokProviderOption,
   type ByokSettings,
 } from '../../../core/settings/common/byokTypes.js';
@@ -92,4 +95,48 @@ export function noticeTextFor(action: string, failure: unknown): string {
     return 'That brand name is already in the list; brand names are matched ignoring case.';
   }
   return couldNotText(action, failure);
+export const MODEL_ID_LABEL = 'Model id';
+export const ENDPOINT_LABEL = 'Endpoint address';
+export const ENDPOINT_PLACEHOLDER = 'http://127.0.0.1:11434/v1';
+export const REFRESH_MODELS_LABEL = 'Refresh models';
+export const SUGGESTED_MODELS_GROUP = 'Suggested';
+export const LIVE_MODELS_GROUP = 'Available to your key';
+export const CHOSEN_MODEL_GROUP = 'Chosen by you';
+export const NO_MODEL_OPTION = 'Type a model id below';
+
+export interface ModelChoices {
+  suggested: ByokModelOption[];
+  /** The vendor's own list, without the suggestions it repeats. */
+  live: ByokModelOption[];
+  /** The chosen model when neither list has it (typed by hand), so the choice still shows it. */
+  chosen: ByokModelOption | null;
+}
+
+/** What the model choice offers: the table's suggestions, the vendor's live list, the chosen id. */
+export function modelChoices(
+  option: ByokProviderOption,
+  live: readonly ByokModelOption[] | null,
+  model: string,
+): ModelChoices {
+  const suggestedIds = new Set(option.models.map((m) => m.id));
+  const liveOnly = (live ?? []).filter((m) => !suggestedIds.has(m.id));
+  const known = suggestedIds.has(model) || liveOnly.some((m) => m.id === model);
+  return {
+    suggested: [...option.models],
+    live: liveOnly,
+    chosen: model && !known ? { id: model, label: model } : null,
+  };
+}
+
+/** The one line under the model choice about the vendor's live list. */
+export function liveModelsNote(list: ByokModelList, label: string, locale?: string): string {
+  const when = new Date(list.fetchedAt).toLocaleString(locale);
+  const count = list.models.length;
+  return `${label} lists ${count} model${count === 1 ? '' : 's'} for your key (fetched ${when}).`;
+}
+
+/** The vendor's live list can be asked for: a key is stored, or a self-hosted server has an address. */
+export function canListModels(settings: ByokSettings): boolean {
+  if (settings.provider === OPENAI_COMPATIBLE_PROVIDER) return settings.endpoint !== null;
+  return settings.hasKey;
 }
