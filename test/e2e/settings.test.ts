@@ -80,7 +80,9 @@ describe('own-key provider', () => {
       'true',
     );
     await expect.poll(() => providerList().inputValue()).toBe('openai');
-    expect(await dialog().getByLabel('Model').locator('option:checked').textContent()).toBe('GPT-4o');
+    expect(await dialog().getByLabel('Model', { exact: true }).locator('option:checked').textContent()).toBe(
+      'GPT-5.4 mini',
+    );
     expect(await keyField().getAttribute('placeholder')).toBe('sk-...');
     expect(await keyField().getAttribute('type')).toBe('password');
     expect(await dialog().getByRole('button', { name: /Key$/ }).count()).toBe(0);
@@ -127,10 +129,10 @@ describe('own-key provider', () => {
   });
 
   it('stores the model choice', async () => {
-    await dialog().getByLabel('Model').selectOption('gpt-4o-mini');
+    await dialog().getByLabel('Model', { exact: true }).selectOption('gpt-5.4-nano');
     await expect
       .poll(() => page.evaluate(() => window.api.getByokSettings().then((s) => s.model)))
-      .toBe('gpt-4o-mini');
+      .toBe('gpt-5.4-nano');
     await closeSettings();
   });
 });

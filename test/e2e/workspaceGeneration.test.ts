@@ -115,12 +115,15 @@ describe('automatic generation', () => {
     await expect.poll(() => bar().getByText('Generating 1 of 2').count(), { timeout: 60_000 }).toBe(1);
     await bar().getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => bar().getByRole('button', { name: 'Stop' }).count()).toBe(0);
-    release();
+    // Stop ends the request in flight at once: the line goes without waiting for the vendor,
+    // and the answer that comes later is not stored.
     await expect
       .poll(() => bar().getByText('Generating', { exact: false }).count(), { timeout: 30_000 })
       .toBe(0);
+    release();
+    await page.waitForTimeout(500);
     const afterStop = await titled();
-    expect(afterStop.filter(([, title]) => title !== null)).toHaveLength(2);
+    expect(afterStop.filter(([, title]) => title !== null)).toHaveLength(1);
 
     const requestsBefore = fakes.openai.requests.length;
     await drop([clips[3]]);
@@ -206,30 +209,34 @@ describe('a missing or refused key', () => {
 
   const failureLines = () => keyless.page.locator('.results-card__error').count();
 
-  it('offers the waiting items once a key is stored, and a refused key costs one call per item', async (ctx) => {
+  it('offers the waiting items once a key is stored, and a refused key costs one call in all', async (ctx) => {
     if (!keyStored) ctx.skip();
     const { page: p } = keyless;
     fakes.openai.apiKey = 'sk-accepted';
     const from = fakes.openai.requests.length;
+    const held = () => p.evaluate(() => window.api.getGenerationStatus().then((status) => status.heldBy));
 
-    // Without any key the items are processed and fail without reaching the vendor.
+    // Without any key the items are processed; the first asks for a sign-in and the queue holds
+    // the others instead of failing each, without reaching the vendor.
     await drop(photos.slice(0, 10), p);
     await waitFor(
       async () => (await p.getByRole('button', { name: 'View Frame' }).count()) === 10,
       'frames of the first photos',
       60_000,
     );
-    await expect.poll(failureLines, { timeout: 30_000 }).toBe(10);
+    await expect.poll(held, { timeout: 30_000 }).toBe('Sign in to use Tavrix Cloud.');
     expect(await settledCalls(from)).toBe(0);
+    expect(await failureLines()).toBeLessThanOrEqual(1);
 
-    // Storing a key changes nothing in the list; the waiting items are offered all the same.
+    // Storing a key lifts the hold; the refused key costs one call, then the queue holds again.
     await p.evaluate(async () => {
       await window.api.setByokProvider('openai');
       await window.api.setByokApiKey('openai', 'sk-refused');
     });
-    await expect.poll(() => fakes.openai.requests.length - from, { timeout: 30_000 }).toBe(10);
+    await expect.poll(held, { timeout: 30_000 }).toMatch(/^\[provider-error kind=auth .*provider=openai/);
+    const linesBefore = await failureLines();
 
-    // Importing more under the refused key: every item is tried once, none again after a list change.
+    // Importing more under the refused key costs nothing more.
     await drop(photos.slice(10), p);
     await waitFor(
       async () =>
@@ -241,8 +248,9 @@ describe('a missing or refused key', () => {
       90_000,
     );
     await p.getByLabel('Files per page').selectOption('40');
-    await expect.poll(failureLines, { timeout: 30_000 }).toBe(30);
-    expect(await settledCalls(from)).toBe(30);
+    expect(await settledCalls(from)).toBe(1);
+    // The twenty items added under the held queue add no failure line of their own.
+    expect(await failureLines()).toBe(linesBefore);
     expect(
       fakes.openai.requests.every((r, i) => i < from || r.headers.authorization === 'Bearer sk-refused'),
     ).toBe(true);

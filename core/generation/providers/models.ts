@@ -1,7 +1,6 @@
 // The models a vendor offers to the user's own key, read from the vendor's models endpoint, so
 // that the Settings dialog can offer what really works today instead of a list that goes stale.
 // Each list is kept in memory per provider with the time it was fetched.
-import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
 import { getByokApiKey, getByokEndpoint } from '../../settings/byokSettings.js';
 import {
@@ -22,8 +21,10 @@ import { messageOf, sendFailureMessage } from './types.js';
 
 /** How long a listing may take before it is given up. */
 export const MODEL_LIST_TIMEOUT_MS = 30000;
-/** Gemini lists at most this many models per page. */
+/** Gemini and Anthropic list at most this many models per page. */
 const GEMINI_PAGE_SIZE = 1000;
+const ANTHROPIC_PAGE_SIZE = 1000;
+const ANTHROPIC_API_VERSION = '2023-06-01';
 
 export const modelListNeedsKeyMessage = (label: string): string =>
   `Save an API key for ${label} to see the models it offers.`;
@@ -53,13 +54,27 @@ function byId(models: ByokModelOption[]): ByokModelOption[] {
   return unique.sort((a, b) => a.id.localeCompare(b.id));
 }
 
+/** Anthropic's list, page by page (`has_more`, then `after_id` = the page's `last_id`). */
 async function listAnthropic(apiKey: string, signal: AbortSignal): Promise<ByokModelOption[]> {
-  const client = new Anthropic({ apiKey, baseURL: getAnthropicBaseUrl(), maxRetries: 0 });
   const models: ByokModelOption[] = [];
-  for await (const model of client.models.list({ limit: 1000 }, { signal })) {
-    models.push({ id: model.id, label: model.display_name || model.id });
+  let after = '';
+  for (;;) {
+    const query = new URLSearchParams({ limit: String(ANTHROPIC_PAGE_SIZE) });
+    if (after) query.set('after_id', after);
+    const answer = (await getJson(
+      `${joinUrl(getAnthropicBaseUrl(), '/v1/models')}?${query}`,
+      { 'x-api-key': apiKey, 'anthropic-version': ANTHROPIC_API_VERSION },
+      signal,
+    )) as { data?: unknown; has_more?: unknown; last_id?: unknown };
+    for (const model of Array.isArray(answer.data) ? answer.data : []) {
+      if (typeof model?.id !== 'string') continue;
+      const label =
+        typeof model.display_name === 'string' && model.display_name ? model.display_name : model.id;
+      models.push({ id: model.id, label });
+    }
+    if (answer.has_more !== true || typeof answer.last_id !== 'string' || !answer.last_id) return models;
+    after = answer.last_id;
   }
-  return models;
 }
 
 /** OpenAI's list carries no modality, so it is offered as the vendor lists it. */

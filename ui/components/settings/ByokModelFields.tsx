@@ -163,11 +163,7 @@ export function ByokModelFields({ provider, settings, onModel, onEndpoint }: Byo
             </button>
           ) : null}
         </div>
-        {note ? (
-          <p className="form-hint" role="status">
-            {note}
-          </p>
-        ) : null}
+        {note ? <p className="form-hint">{note}</p> : null}
       </div>
     </>
   );

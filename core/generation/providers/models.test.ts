@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/support/tempDir.js';
+import { startFakes, type Fakes, type FakeModel } from '../../../test/fakes/index.js';
+import type { StringEncryption } from '../../host/types.js';
+import {
+  initApiKeyStore,
+  setByokApiKey,
+  setByokEndpoint,
+  setByokProvider,
+} from '../../settings/byokSettings.js';
+import { fetchByokModels, forgetByokModels, listByokModels } from './models.js';
+
+const encryption: StringEncryption = {
+  isEncryptionAvailable: () => true,
+  encryptString: (text) => Buffer.from(`sealed:${text}`),
+  decryptString: (bytes) => bytes.toString().slice(7),
+};
+
+let fakes: Fakes;
+const savedEnv = { ...process.env };
+
+beforeAll(async () => {
+  fakes = await startFakes();
+  Object.assign(process.env, fakes.env);
+});
+afterAll(async () => {
+  process.env = savedEnv;
+  await fakes.dispose();
+});
+beforeEach(() => {
+  fakes.reset();
+  for (const fake of [fakes.anthropic, fakes.openai, fakes.openrouter, fakes.gemini]) fake.apiKey = undefined;
+  forgetByokModels();
+  initApiKeyStore(makeTempDir(), encryption);
+});
+
+describe('fetchByokModels', () => {
+  it.each([
+    // OpenAI's list carries no modality, so every model is offered.
+    ['openai', ['gpt-5.4', 'gpt-5.4-mini', 'text-embedding-3-small']],
+    ['anthropic', ['claude-haiku-4-5', 'claude-opus-5', 'claude-sonnet-5']],
+    // OpenRouter offers only models that take images; Gemini only those that generate content.
+    ['openrouter', ['google/gemini-3.5-flash', 'openai/gpt-5.4-mini']],
+    ['gemini', ['gemini-3.1-flash-lite', 'gemini-3.5-flash']],
+  ] as const)(
+    '%s lists %j for the key, sorted, sending the key as the vendor asks',
+    async (provider, ids) => {
+      const models = await fetchByokModels({ provider, apiKey: `key-${provider}` });
+      expect(models.map((m) => m.id)).toEqual(ids);
+      const request = fakes[provider].lastRequest!;
+      expect(request.rejected).toBeUndefined();
+      const sent = { ...request.headers, key: request.query.key };
+      expect(JSON.stringify(sent)).toContain(`key-${provider}`);
+      if (provider === 'gemini') expect(request.query.key).toBeUndefined();
+    },
+  );
+
+  it('reads every page of a long list', async () => {
+    const many: FakeModel[] = Array.from({ length: 1205 }, (_, i) => ({
+      id: `m-${String(i).padStart(4, '0')}`,
+    }));
+    fakes.gemini.models = many;
+    expect(await fetchByokModels({ provider: 'gemini', apiKey: 'gemini-key' })).toHaveLength(1205);
+    expect(fakes.gemini.requests.map((r) => r.query.pageToken)).toEqual([undefined, '1000']);
+  });
+
+  it('words a refused key plainly, without the key', async () => {
+    fakes.anthropic.apiKey = 'right';
+    const failure = await fetchByokModels({ provider: 'anthropic', apiKey: 'sk-ant-wrong' }).catch(
+      (e: Error) => e,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/^Anthropic did not list its models: /);
+    expect((failure as Error).message).not.toContain('sk-ant-wrong');
+  });
+});
+
+describe('listByokModels', () => {
+  it('keeps each list with the time it was fetched until asked to refresh', async () => {
+    setByokApiKey('gemini', 'AIza-1');
+    const before = Date.now();
+    const first = await listByokModels('gemini');
+    expect(first.provider).toBe('gemini');
+    expect(Date.parse(first.fetchedAt)).toBeGreaterThanOrEqual(before - 1000);
+    fakes.gemini.models = [{ id: 'newer' }];
+    expect(await listByokModels('gemini')).toEqual(first);
+    expect(fakes.gemini.requests).toHaveLength(1);
+    expect((await listByokModels('gemini', true)).models.map((m) => m.id)).toEqual(['newer']);
+  });
+
+  it('asks for a key first, and for an address for the OpenAI-compatible endpoint', async () => {
+    await expect(listByokModels('anthropic')).rejects.toThrow(
+      'Save an API key for Anthropic to see the models it offers.',
+    );
+    await expect(listByokModels('openai-compatible')).rejects.toThrow(
+      'Enter the address of the OpenAI-compatible endpoint',
+    );
+    setByokEndpoint('https://gateway.example.com/v1');
+    await expect(listByokModels('openai-compatible')).rejects.toThrow(
+      'Save an API key for OpenAI-compatible endpoint',
+    );
+  });
+
+  it('lists a server on this computer without a key, even while another provider is active', async () => {
+    setByokProvider('anthropic');
+    setByokEndpoint(fakes.compatible.baseURL);
+    const list = await listByokModels('openai-compatible');
+    expect(list.models.map((m) => m.id)).toEqual(['llava:13b', 'qwen3-vl:8b']);
+    expect(fakes.compatible.lastRequest!.path).toMatch(/\/models$/);
+    expect(fakes.compatible.lastRequest!.rejected).toBeUndefined();
+  });
+});
