@@ -16,7 +16,12 @@ let keyStored = false;
 
 beforeAll(async () => {
   fakes = await startFakes();
-  fakes.anthropic.listedModels = [...DEFAULT_FAKE_MODELS, { id: 'claude-live-9', label: 'Claude Live 9' }];
+  // The models this key may use; the stand-in refuses any other as the vendor refuses a retired one.
+  fakes.anthropic.acceptModels(
+    { id: 'claude-live-9', name: 'Claude Live 9' },
+    { id: 'claude-sonnet-5-20261101', name: 'Claude Sonnet 5 (2026-11-01)' },
+    'claude-sonnet-5',
+  );
   const userDataDir = makeHarnessTempDir('tavrix-e2e-models-');
   const project = await seedProject(userDataDir, 'Harbour', { autoGenerateMetadata: false });
   app = await launchApp({ userDataDir, env: fakes.env });
@@ -68,15 +73,10 @@ describe('the model choice', () => {
     const model = dialog().getByLabel('Model', { exact: true });
     await expect
       .poll(() => model.locator('optgroup[label="Available to your key"] option').allTextContents())
-      .toEqual([
-        'Claude Live 9 (claude-live-9)',
-        'Text Only (text-only)',
-        'Vision Large (vision-large)',
-        'Vision Small (vision-small)',
-      ]);
+      .toEqual(['Claude Live 9 (claude-live-9)', 'Claude Sonnet 5 (2026-11-01) (claude-sonnet-5-20261101)']);
     expect(
       await dialog()
-        .getByText(/^Anthropic lists 4 models for your key/)
+        .getByText(/^Anthropic lists 3 models for your key/)
         .count(),
     ).toBe(1);
     expect(fakes.anthropic.requests.filter((r) => r.path === '/v1/models')).toHaveLength(1);
