@@ -18,8 +18,8 @@ beforeAll(async () => {
   fakes = await startFakes();
   // The models this key may use; the stand-in refuses any other as the vendor refuses a retired one.
   fakes.anthropic.acceptModels(
-    { id: 'claude-live-9', name: 'Claude Live 9' },
-    { id: 'claude-sonnet-5-20261101', name: 'Claude Sonnet 5 (2026-11-01)' },
+    { id: 'claude-live-9', label: 'Claude Live 9' },
+    { id: 'claude-sonnet-5-20261101', label: 'Claude Sonnet 5 (2026-11-01)' },
     'claude-sonnet-5',
   );
   const userDataDir = makeHarnessTempDir('tavrix-e2e-models-');

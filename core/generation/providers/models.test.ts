@@ -60,8 +60,11 @@ describe('fetchByokModels', () => {
       id: `m-${String(i).padStart(4, '0')}`,
     }));
     fakes.gemini.models = many;
+    fakes.anthropic.models = many;
     expect(await fetchByokModels({ provider: 'gemini', apiKey: 'gemini-key' })).toHaveLength(1205);
     expect(fakes.gemini.requests.map((r) => r.query.pageToken)).toEqual([undefined, '1000']);
+    expect(await fetchByokModels({ provider: 'anthropic', apiKey: 'anthropic-key' })).toHaveLength(1205);
+    expect(fakes.anthropic.requests.map((r) => r.query.after_id)).toEqual([undefined, 'm-0999']);
   });
 
   it('words a refused key plainly, without the key', async () => {

@@ -95,6 +95,8 @@ export function noticeTextFor(action: string, failure: unknown): string {
     return 'That brand name is already in the list; brand names are matched ignoring case.';
   }
   return couldNotText(action, failure);
+}
+
 export const MODEL_ID_LABEL = 'Model id';
 export const ENDPOINT_LABEL = 'Endpoint address';
 export const ENDPOINT_PLACEHOLDER = 'http://127.0.0.1:11434/v1';
