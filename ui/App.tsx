@@ -55,6 +55,12 @@ import { UploadDialog } from './components/upload/UploadDialog.js';
 import { useUploadMarks } from './components/upload/useUploadMarks.js';
 import { InterruptedFilesBanner, SafeModeBanner } from './components/shell/Banners.js';
 import { SettingsNotices, useSettingsNotices } from './components/shell/SettingsNotices.js';
+import {
+  PROJECT_READ_FAILED_TITLE,
+  PROJECTS_READ_FAILED_TITLE,
+  ReadFailure,
+  readFailureMessage,
+} from './components/shell/ReadFailure.js';
 import { BottomBar } from './components/shell/BottomBar.js';
 import { FileWriteControl } from './components/export/FileWriteControl.js';
 import { DropOverlay } from './components/shell/DropOverlay.js';
@@ -91,6 +97,17 @@ export function App() {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [uploadOpen, setUploadOpen] = useState(false);
   const settingsNotices = useSettingsNotices(api);
+  // A read that failed is shown as such, with a retry, never as an empty list.
+  const [projectsFailure, setProjectsFailure] = useState<string | null>(null);
+  const [listing, setListing] = useState<{
+    projectId: string;
+    state: 'loading' | 'loaded' | 'failed';
+    message?: string;
+  } | null>(null);
+  const [listingRound, setListingRound] = useState(0);
+  const listIsStale =
+    listing?.state === 'loading' &&
+    (mediaList.length === 0 || mediaList.some((m) => m.projectId !== listing.projectId));
   const [showLogIndicator, setShowLogIndicator] = useState(readInitialShowLogIndicator);
   const [isFileDragActive, setIsFileDragActive] = useState(false);
   // Read when items are offered, not drawn.
@@ -124,6 +141,19 @@ export function App() {
     shownProjectId.current = projectId;
     setActiveProjectId(projectId);
   }, []);
+
+  const loadProjects = useCallback(() => {
+    setProjectsFailure(null);
+    Promise.all([api.listProjects(), api.getStartupState()]).then(
+      ([listed, state]) => {
+        const sorted = newestProjectsFirst(listed);
+        setProjects(sorted);
+        setStartupState(state);
+        if (!state.safeMode && sorted.length > 0) selectProject(sorted[0].id);
+      },
+      (error: unknown) => setProjectsFailure(readFailureMessage(error)),
+    );
+  }, [api, selectProject]);
 
   const ctx: ShellContext = useMemo(
     () => ({
@@ -196,19 +226,14 @@ export function App() {
     refreshGoogleAuthSession().then((status) => {
       if (!pushedAccount) setAccount(status);
     }, ignore);
-    Promise.all([api.listProjects(), api.getStartupState()]).then(([listed, state]) => {
-      const sorted = newestProjectsFirst(listed);
-      setProjects(sorted);
-      setStartupState(state);
-      if (!state.safeMode && sorted.length > 0) selectProject(sorted[0].id);
-    }, ignore);
+    loadProjects();
     const onFocus = () => refreshGoogleAuthSession().then(setAccount, ignore);
     window.addEventListener('focus', onFocus);
     return () => {
       for (const stop of stops) stop();
       window.removeEventListener('focus', onFocus);
     };
-  }, [api, selectProject, setFailedGenerations]);
+  }, [api, selectProject, setFailedGenerations, loadProjects]);
 
   // Every change of the active project, the first included.
   useEffect(() => {
@@ -219,11 +244,23 @@ export function App() {
     api.setActiveGenerationProject(projectId).catch(ignore);
     if (projectId === null) {
       setMediaList([]);
+      setListing(null);
       return;
     }
+    setListing({ projectId, state: 'loading' });
     // An answer for a project the user has already left is dropped, and so is the rest of its list.
-    loadProjectList(api, projectId, () => shownProjectId.current === projectId, setMediaList).catch(ignore);
-  }, [api, activeProjectId]);
+    const isShown = () => shownProjectId.current === projectId;
+    loadProjectList(api, projectId, isShown, setMediaList).then(
+      () => {
+        if (isShown()) setListing({ projectId, state: 'loaded' });
+      },
+      (error: unknown) => {
+        if (!isShown()) return;
+        setMediaList([]);
+        setListing({ projectId, state: 'failed', message: readFailureMessage(error) });
+      },
+    );
+  }, [api, activeProjectId, listingRound]);
 
   // Failed items are offered again once generation can be reached another way: a key stored,
   // removed or replaced, another provider or model, a sign-in or sign-out.
@@ -388,21 +425,38 @@ export function App() {
               onUpdateSamplingSettings={mediaActions.updateSamplingSettings}
               onUpdateEditorialSettings={mediaActions.updateEditorialSettings}
             />
-          ) : (
-            <ResultsTable
-              mediaList={mediaList}
-              hasActiveProject={activeProject !== null}
-              projectComment={activeProject?.comment ?? ''}
-              exportFormat={activeProject?.exportFormat ?? 'generic'}
-              generatingIds={generatingIds}
-              errorsByMediaId={errorsByMediaId}
-              onGenerate={(id) => void generationActions.handleGenerate(id)}
-              onViewFrames={setGalleryMediaId}
-              onMetadataSaved={mediaActions.metadataSaved}
-              onCommentSaved={mediaActions.commentSaved}
-              onDeleted={mediaActions.mediaDeleted}
-              uploadMarks={uploadMarksByMediaId}
+          ) : projectsFailure !== null ? (
+            <ReadFailure
+              title={PROJECTS_READ_FAILED_TITLE}
+              message={projectsFailure}
+              onRetry={loadProjects}
             />
+          ) : listing?.state === 'failed' && listing.projectId === activeProjectId ? (
+            <ReadFailure
+              title={PROJECT_READ_FAILED_TITLE}
+              message={listing.message ?? ''}
+              onRetry={() => setListingRound((round) => round + 1)}
+            />
+          ) : (
+            // Until the project's first page arrives the list is hidden rather than emptied: the
+            // cards of the project left behind are never seen under this tab, and the list keeps
+            // its page to hold within the new project's count.
+            <div className="results-host" hidden={listIsStale} aria-busy={listIsStale}>
+              <ResultsTable
+                mediaList={mediaList}
+                hasActiveProject={activeProject !== null}
+                projectComment={activeProject?.comment ?? ''}
+                exportFormat={activeProject?.exportFormat ?? 'generic'}
+                generatingIds={generatingIds}
+                errorsByMediaId={errorsByMediaId}
+                onGenerate={(id) => void generationActions.handleGenerate(id)}
+                onViewFrames={setGalleryMediaId}
+                onMetadataSaved={mediaActions.metadataSaved}
+                onCommentSaved={mediaActions.commentSaved}
+                onDeleted={mediaActions.mediaDeleted}
+                uploadMarks={uploadMarksByMediaId}
+              />
+            </div>
           )}
         </main>
         <BottomBar

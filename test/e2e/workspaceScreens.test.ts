@@ -821,6 +821,54 @@ describe('failures while drawing', () => {
   );
 });
 
+describe('reads that fail', () => {
+  it('show the projects that could not be read with the message, and Retry reads them again', async () => {
+    const stub = await openPage({
+      projects: [harbour],
+      failures: { listProjects: 'SqliteError: database disk image is malformed' },
+    });
+    const { page } = stub;
+    const alert = page.getByRole('alert').filter({ hasText: 'Your projects could not be read.' });
+    await expect.poll(() => alert.count()).toBe(1);
+    expect(await alert.getByText('SqliteError: database disk image is malformed').count()).toBe(1);
+    expect(await page.getByText('Create your first project by clicking the plus sign above.').count()).toBe(
+      0,
+    );
+    await stub.control((s) => s.setFailure('listProjects', null));
+    await alert.getByRole('button', { name: 'Retry' }).click();
+    await expect
+      .poll(() => page.locator('.project-tab--active .project-tab__name').textContent())
+      .toBe('Harbour');
+    expect(await alert.count()).toBe(0);
+  });
+
+  it("never leave another project's cards under a tab whose items could not be read", async () => {
+    const stub = await openPage({
+      projects: [harbour, city],
+      media: [generatedMedia('m1', 'p1'), generatedMedia('m2', 'p2')],
+    });
+    const { page } = stub;
+    const cards = page.locator('.results-card');
+    await expect.poll(() => cards.count()).toBe(1);
+    await stub.control((s) => s.setFailure('listMediaPage', 'SqliteError: database disk image is malformed'));
+    await page
+      .locator('.project-tab')
+      .filter({ hasText: 'City at night' })
+      .locator('.project-tab__name')
+      .click();
+    const alert = page.getByRole('alert').filter({ hasText: 'This project could not be read.' });
+    await expect.poll(() => alert.count()).toBe(1);
+    expect(await alert.getByText('SqliteError: database disk image is malformed').count()).toBe(1);
+    expect(await cards.count()).toBe(0);
+    expect(await page.getByText('Add photos or videos to get started.').count()).toBe(0);
+    await stub.control((s) => s.setFailure('listMediaPage', null));
+    await alert.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => cards.count()).toBe(1);
+    expect(await cards.getAttribute('aria-label')).toBe(generatedMedia('m2', 'p2').filename);
+    expect(await alert.count()).toBe(0);
+  });
+});
+
 describe('account status and the log setting', () => {
   it('asks for the account status at start, on window focus and after the settings dialog closes', async () => {
     // The browser focuses the window whenever it likes (later on a loaded machine); only the
