@@ -31,7 +31,8 @@ export function toFileWriteError(error: unknown, target: string): Error {
 
 /** The name of a scratch file beside `target`, hidden and unique to this write. */
 export function scratchPathFor(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  // A short start of the name keeps the scratch name within the file system's limit for long names.
+  return join(dirname(target), `.${basename(target).slice(0, 100)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
 async function writeChunks(handle: FileHandle, chunks: Iterable<string>): Promise<void> {

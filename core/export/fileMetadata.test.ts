@@ -112,6 +112,7 @@ describe('writeMetadataIntoFile: JPEG', () => {
     record: EmbeddedRecord;
     editorial?: EmbeddedEditorial;
     keeps?: Record<string, unknown>;
+    fileName?: string;
   }> = [
     {
       name: 'a plain JPEG',
@@ -152,6 +153,12 @@ describe('writeMetadataIntoFile: JPEG', () => {
         description: 'x'.repeat(2100),
         keywords: [...KEYWORDS_49.slice(0, 48), 'ą'.repeat(40)],
       },
+    },
+    {
+      name: 'a file name with any characters',
+      prepare: () => {},
+      record: { title: 'Odd name', description: 'Quotes, dashes and dollars.', keywords: ['odd'] },
+      fileName: `-o ü "q" $(x) 'a' ${'long-'.repeat(48)}.jpg`,
     },
     {
       name: 'an editorial record',

@@ -68,7 +68,9 @@ export function sidecarPathFor(path: string): string {
 /** A hidden scratch name in the file's folder that keeps its extension (ExifTool goes by it). */
 function scratchBeside(path: string): string {
   const ext = extname(path);
-  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp${ext}`);
+  // A short start of the name keeps the scratch name within the file system's limit for long names.
+  const stem = basename(path).slice(0, 100);
+  return join(dirname(path), `.${stem}.${randomBytes(6).toString('hex')}.tmp${ext}`);
 }
 
 class Skip extends Error {}
