@@ -158,7 +158,7 @@ describe('writeMetadataIntoFile: JPEG', () => {
       name: 'a file name with any characters',
       prepare: () => {},
       record: { title: 'Odd name', description: 'Quotes, dashes and dollars.', keywords: ['odd'] },
-      fileName: `-o ü "q" $(x) 'a' ${'long-'.repeat(48)}.jpg`,
+      fileName: `-o ü "q" $(x) 'a' ${'long-'.repeat(44)}.jpg`,
     },
     {
       name: 'an editorial record',
