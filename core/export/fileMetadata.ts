@@ -231,18 +231,8 @@ async function writeClip(
   const embed = settings.embedXmpInVideos && XMP_EMBEDDING_EXTENSIONS.has(extname(item.path).toLowerCase());
   if (!settings.writeXmpSidecars && !embed) throw new Skip(NOTHING_TO_WRITE_FOR_CLIPS_MESSAGE);
   const tags = xmpTags(item.record, item.editorial);
-  if (embed) {
-    const before = await quickTimeMediaDigest(item.path);
-    if (before === null) throw new Skip(verifyFailedMessage('media data'));
-    await writeChecked(
-      item.path,
-      item.path,
-      tags,
-      mode,
-      async (scratch) => ((await quickTimeMediaDigest(scratch)) === before ? null : 'media data'),
-      () => beforeReplacing(item, settings, read),
-    );
-  }
+  // The sidecar first: it leaves the clip as it is, so a failure of the embedding after it still
+  // leaves the recorded size and time of the clip true.
   if (settings.writeXmpSidecars) {
     const sidecar = sidecarPathFor(item.path);
     const existing = await lstat(sidecar).then(
@@ -261,6 +251,18 @@ async function writeClip(
       async () => {
         if (existing && settings.keepFileBackups) await keepBackup(sidecar);
       },
+    );
+  }
+  if (embed) {
+    const before = await quickTimeMediaDigest(item.path);
+    if (before === null) throw new Skip(verifyFailedMessage('media data'));
+    await writeChecked(
+      item.path,
+      item.path,
+      tags,
+      mode,
+      async (scratch) => ((await quickTimeMediaDigest(scratch)) === before ? null : 'media data'),
+      () => beforeReplacing(item, settings, read),
     );
   }
 }
