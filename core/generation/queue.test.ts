@@ -361,7 +361,7 @@ describe('GenerationQueue', () => {
     const b = addPhoto('b.jpg');
     fakes.anthropic.hang();
     queue.enqueueGeneration(project.id, [a.id, b.id], [a.id, b.id]);
-    while (fakes.anthropic.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await fakes.anthropic.whenRequested(1);
     expect(queue.getGenerationStatus()).toMatchObject({ inFlight: 1, inFlightIds: [a.id], total: 2 });
 
     // Neither the dropped item nor the stopped one counts as generated.
@@ -381,7 +381,9 @@ describe('GenerationQueue', () => {
     await done;
     expect(getMetadata(db, b.id)?.title).toBe(CLEAN.title);
     expect(getMetadata(db, a.id)).toBeNull();
-    expect(pushes.failures).toEqual([]);
+    expect(pushes.failures).toEqual([]);    // The hung request was ended by the abort, not left open on the vendor.
+    await fakes.anthropic.whenNoneOpen();
+    expect(fakes.anthropic.openRequests).toBe(0);
   });
 
   it('drops an item rate-limited after a stop, without a failure event', async () => {
@@ -941,11 +943,12 @@ describe('GenerationQueue retries, holds and batches', () => {
     const b = addPhoto('b.jpg');
     fakes.anthropic.hang();
     queue.enqueueGeneration(project.id, [a.id, b.id], [a.id, b.id]);
-    while (fakes.anthropic.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await fakes.anthropic.whenRequested(1);
     const done = pushes.next(idle);
     queue.cancelItem(a.id);
     deleteMedia(db, a.id);
     await done;
+    await fakes.anthropic.whenNoneOpen();
     expect(getMetadata(db, b.id)?.title).toBe(CLEAN.title);
     expect(pushes.failures).toEqual([]);
   });

@@ -10,7 +10,6 @@ import {
   BYOK_PROVIDERS,
   getByokProviderOption,
   isByokProviderId,
-  isLoopbackAddress,
   normalizeByokModel,
 } from './common/byokTypes.js';
 import {
@@ -276,8 +275,9 @@ describe('ByokSettingsStore', () => {
     expect(store.setModel('qwen3-vl:8b').model).toBe('qwen3-vl:8b');
     expect(fileOf(store)).toMatchObject({ endpoints: { 'openai-compatible': 'http://127.0.0.1:11434/v1' } });
 
+    // An address elsewhere takes the own-key route too: its adapter asks for the key it needs.
     store.setEndpoint('https://gateway.example.com/v1');
-    expect(store.isReady()).toBe(false);
+    expect(store.isReady()).toBe(true);
     store.setApiKey('openai-compatible', 'gw-key');
     expect(store.isReady()).toBe(true);
 
@@ -300,19 +300,6 @@ describe('ByokSettingsStore', () => {
       expect(store.getEndpoint('openai-compatible')).toBe('http://localhost:8080/v1');
     },
   );
-
-  it.each([
-    ['http://127.0.0.1:11434/v1', true],
-    ['http://127.8.9.10/v1', true],
-    ['http://localhost:8080', true],
-    ['http://[::1]:8080/v1', true],
-    ['http://192.168.1.5:8080/v1', false],
-    ['https://127.0.0.1.example.com/v1', false],
-    ['http://localhost.example.com', false],
-    ['nonsense', false],
-  ])('isLoopbackAddress(%s) is %s', (url, expected) => {
-    expect(isLoopbackAddress(url)).toBe(expected);
-  });
 
   it('refuses to store a key without the OS encryption, even a blank one, and writes nothing', () => {
     const { store } = newStore(fakeEncryption(false));

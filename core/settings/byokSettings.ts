@@ -9,7 +9,6 @@ import {
   DEFAULT_BYOK_PROVIDER,
   getByokProviderOption,
   isByokProviderId,
-  isLoopbackAddress,
   normalizeByokModel,
   OPENAI_COMPATIBLE_PROVIDER,
   type ByokProviderId,
@@ -131,13 +130,15 @@ export class ByokSettingsStore {
   }
 
   /**
-   * Whether generation can use the active provider: a key is stored, or the provider is the
-   * OpenAI-compatible endpoint with an address, which needs a key unless it is on this computer.
+   * Whether generation takes the own-key route: a key is stored for the active provider, or the
+   * provider is the OpenAI-compatible endpoint and has an address (a server on this computer needs
+   * no key; one elsewhere without a key fails with a message that asks for it, rather than
+   * quietly turning to the cloud).
    */
   isReady(): boolean {
     const settings = this.getSettings();
     if (settings.provider !== OPENAI_COMPATIBLE_PROVIDER) return settings.hasKey;
-    return settings.endpoint !== null && (settings.hasKey || isLoopbackAddress(settings.endpoint));
+    return settings.endpoint !== null;
   }
 
   clearApiKey(provider: string): ByokSettings {

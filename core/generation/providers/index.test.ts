@@ -10,9 +10,11 @@ import {
   clearByokApiKey,
   initApiKeyStore,
   setByokApiKey,
+  setByokEndpoint,
   setByokModel,
   setByokProvider,
 } from '../../settings/byokSettings.js';
+import { getAccountStatus } from '../../settings/account.js';
 import { AnthropicProvider } from './anthropic.js';
 import { GeminiProvider } from './gemini.js';
 import { createByokProvider, getAiProvider, OpenAiProvider, TavrixCloudProvider } from './index.js';
@@ -159,5 +161,23 @@ describe('getAiProvider', () => {
     expect(fakes.openai.lastRequest!.json.model).toBe('gpt-5.4-mini');
     expect(fakes.openrouter.lastRequest!.json.model).toBe('openai/gpt-5.4-mini');
     expect(fakes.anthropic.lastRequest!.json.model).toBe('claude-sonnet-5');
+  });
+
+  it('routes the OpenAI-compatible endpoint by its address: no key on this computer, a clear ask elsewhere', async () => {
+    setByokProvider('openai-compatible');
+    // Without an address the endpoint is not set up, and the cloud route applies.
+    expect(getAccountStatus().generationMode).toBe('cloud');
+    expect(() => getAiProvider()).toThrow('Sign in to use Tavrix Cloud.');
+
+    setByokEndpoint(fakes.compatible.baseURL);
+    expect(getAccountStatus()).toMatchObject({ generationMode: 'byok', hasByok: true });
+    expect(() => getAiProvider()).toThrow('Enter the model id of your OpenAI-compatible endpoint');
+    setByokModel('qwen3-vl:8b');
+    await getAiProvider().generateMetadata(videoInput(frames));
+    expect(fakes.compatible.lastRequest!.json.model).toBe('qwen3-vl:8b');
+    expect(fakes.compatible.lastRequest!.rejected).toBeUndefined();
+
+    setByokEndpoint('https://gateway.example.com/v1');
+    expect(() => getAiProvider()).toThrow(/key/i);
   });
 });

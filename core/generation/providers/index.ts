@@ -26,6 +26,10 @@ export * from './gemini.js';
 export * from './openai.js';
 export * from './cloud.js';
 
+/** The self-hosted endpoint has no default model: the user names the one the server runs. */
+export const BYOK_MODEL_MISSING_MESSAGE =
+  'Enter the model id of your OpenAI-compatible endpoint in Settings (the name the server runs it under).';
+
 /** When the key is stored but the OS encryption cannot open the store right now. */
 export const byokKeyUnavailableMessage = (label: string): string =>
   `The stored ${label} API key cannot be read on this system. Enter an API key for ${label} in Settings.`;
@@ -60,6 +64,7 @@ export function createGenerationProvider(): AiProvider {
     if (key === null) {
       throw new Error(byokKeyUnavailableMessage(getByokProviderOption(settings.provider).label));
     }
+    if (!settings.model) throw new Error(BYOK_MODEL_MISSING_MESSAGE);
     return createByokProvider(key, settings);
   }
   // A damaged settings file took the key: ask for it again rather than change route unasked.

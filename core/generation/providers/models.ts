@@ -5,7 +5,6 @@ import OpenAI from 'openai';
 import { getByokApiKey, getByokEndpoint } from '../../settings/byokSettings.js';
 import {
   getByokProviderOption,
-  isLoopbackAddress,
   type ByokModelList,
   type ByokModelOption,
   type ByokProviderId,
@@ -15,6 +14,7 @@ import {
   getGeminiBaseUrl,
   getOpenAiBaseUrl,
   getOpenRouterBaseUrl,
+  isLoopbackUrl,
   joinUrl,
 } from './endpoints.js';
 import { messageOf, sendFailureMessage } from './types.js';
@@ -182,7 +182,7 @@ export async function listByokModels(provider: ByokProviderId, refresh = false):
   const option = getByokProviderOption(provider);
   const endpoint = provider === 'openai-compatible' ? getByokEndpoint(provider) : null;
   const apiKey = getByokApiKey(provider) ?? '';
-  if (!apiKey && !(provider === 'openai-compatible' && endpoint && isLoopbackAddress(endpoint))) {
+  if (!apiKey && !(provider === 'openai-compatible' && endpoint && isLoopbackUrl(endpoint))) {
     if (provider === 'openai-compatible' && !endpoint) throw new Error(MODEL_LIST_NEEDS_ENDPOINT_MESSAGE);
     throw new Error(modelListNeedsKeyMessage(option.label));
   }

@@ -139,16 +139,3 @@ export function normalizeByokModel(provider: string, model: unknown): string {
   const foreign = BYOK_PROVIDERS.some((p) => p.id !== option.id && p.models.some((m) => m.id === id));
   return foreign ? option.defaultModel : id;
 }
-
-/** 127.0.0.0/8, ::1 and localhost: a server on this computer, which may take no key. */
-export function isLoopbackAddress(address: string): boolean {
-  let host: string;
-  try {
-    host = new URL(address).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (host === '[::1]' || host === '::1') return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
