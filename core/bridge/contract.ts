@@ -206,7 +206,10 @@ export interface BridgeRequests {
   testUploadTarget: Req<[targetId: string], UploadTestResult>;
   deleteUploadTarget: Req<[targetId: string], void>;
   /** Answers when the run ends, stopped or not. */
-  uploadProject: Req<[projectId: string, targetId: string, mediaIds?: string[]], UploadRunResult>;
+  uploadProject: Req<
+    [projectId: string, targetId: string, mediaIds?: string[] | null, options?: { includeCsv?: boolean }],
+    UploadRunResult
+  >;
   stopUpload: Req<[], void>;
   listMediaUploads: Req<[projectId: string], MediaUploadRecord[]>;
   /** Notices about settings files found damaged and set aside, each answered once. */

@@ -250,7 +250,16 @@ export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: Argum
   acceptUploadHostKey: [arg('targetId', id), arg('fingerprint', text(200))],
   testUploadTarget: [arg('targetId', id)],
   deleteUploadTarget: [arg('targetId', id)],
-  uploadProject: [arg('projectId', id), arg('targetId', id), optional('mediaIds', idList)],
+  uploadProject: [
+    arg('projectId', id),
+    arg('targetId', id),
+    optional('mediaIds', idList),
+    optional('options', {
+      type: 'object',
+      properties: { includeCsv: flag },
+      additionalProperties: false,
+    }),
+  ],
   stopUpload: [],
   listMediaUploads: [arg('projectId', id)],
   takeSettingsNotices: [],

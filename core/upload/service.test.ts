@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { startSftpServer, type SftpServer } from '../../test/support/uploadServers.js';
+import { exportCsv } from '../export/csvExport.js';
 import { openDatabase } from '../store/database.js';
 import { createMedia } from '../store/media.js';
 import { createProject } from '../store/projects.js';
@@ -103,6 +104,16 @@ describe('upload runs', () => {
     });
     // The sources are read, never changed.
     for (const item of items.slice(0, 3)) expect(statSync(item.filepath).size).toBe(30_000);
+  });
+
+  it('sends the project CSV beside the files when asked, the same bytes as an export, without an item record', async () => {
+    const { db, project, server, service, target } = await setUp();
+    const result = await service.uploadProject(project.id, target.id, undefined, { includeCsv: true });
+    expect(result).toEqual({ uploaded: 5, skipped: 0, failed: [] });
+    const exported = join(makeTempDir(), 'export.csv');
+    await exportCsv(db, project.id, exported, 'generic');
+    expect(server.files().get('Coast-generic.csv')).toEqual(readFileSync(exported));
+    expect(service.listUploads(project.id)).toHaveLength(4);
   });
 
   it('uploads only the selection, and refuses ids of other projects and a second run at once', async () => {

@@ -1,8 +1,11 @@
 // The upload operations behind the bridge: targets, the connection test, and one upload run at a
 // time over a project's items, with progress pushed as it goes and each item's upload recorded.
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { exportCsv } from '../export/csvExport.js';
 import type Database from 'better-sqlite3';
-import { listMediaByProject, listProjectUploads, recordMediaUpload } from '../store/index.js';
+import { getProjectById, listMediaByProject, listProjectUploads, recordMediaUpload } from '../store/index.js';
 import type {
   MediaUploadRecord,
   UploadProgress,
@@ -17,6 +20,8 @@ import type { UploadTargetStore } from './targets.js';
 
 export const UPLOAD_RUNNING_MESSAGE = 'An upload is already running. Stop it or wait for it to finish.';
 export const SOURCE_MISSING_MESSAGE = 'The source file is missing, so it cannot be uploaded.';
+/** The id a run's CSV file goes under in its result, beside the items' ids. */
+export const CSV_UPLOAD_ID = 'csv';
 export const NOT_IN_PROJECT_MESSAGE = (id: string) => `No item with id ${id} is in this project.`;
 const PROGRESS_INTERVAL_MS = 250;
 
@@ -62,9 +67,16 @@ export class UploadService {
     this.running?.abort();
   }
 
-  async uploadProject(projectId: string, targetId: string, mediaIds?: string[]): Promise<UploadRunResult> {
+  async uploadProject(
+    projectId: string,
+    targetId: string,
+    mediaIds?: string[],
+    options: { includeCsv?: boolean } = {},
+  ): Promise<UploadRunResult> {
     if (this.running) throw new Error(UPLOAD_RUNNING_MESSAGE);
     const { db, targets } = this.options;
+    const project = getProjectById(db, projectId);
+    if (!project) throw new Error(`No project found with id ${projectId}`);
     const target = targets.get(targetId);
     const secrets = targets.secretsOf(targetId);
     const items = listMediaByProject(db, projectId);
@@ -84,6 +96,15 @@ export class UploadService {
       } catch {
         failed.push({ mediaId: item.id, message: SOURCE_MISSING_MESSAGE });
       }
+    }
+
+    // The project's CSV in its own layout, for marketplaces that read one beside the files.
+    let csvDir: string | null = null;
+    if (options.includeCsv) {
+      csvDir = mkdtempSync(join(tmpdir(), 'tavrix-upload-csv-'));
+      const csvPath = join(csvDir, `${safeFileName(project.name)}-${project.exportFormat}.csv`);
+      await exportCsv(db, projectId, csvPath, project.exportFormat);
+      files.push({ mediaId: CSV_UPLOAD_ID, localPath: csvPath, size: statSync(csvPath).size });
     }
 
     const controller = new AbortController();
@@ -122,7 +143,8 @@ export class UploadService {
         },
         onFileDone: (file) => {
           // A file found whole on the server counts as uploaded there too.
-          recordMediaUpload(db, file.mediaId, target.id, new Date().toISOString());
+          if (file.mediaId !== CSV_UPLOAD_ID)
+            recordMediaUpload(db, file.mediaId, target.id, new Date().toISOString());
           progress.filesDone += 1;
           push();
         },
@@ -131,8 +153,18 @@ export class UploadService {
       return { ...result, failed: [...failed, ...result.failed] };
     } finally {
       this.running = null;
+      if (csvDir) rmSync(csvDir, { recursive: true, force: true });
       if (progress.state === 'running') progress.state = 'stopped';
       push(true);
     }
   }
+}
+
+/** A project name as a file name on any server: letters, digits, "-" and "_" only. */
+export function safeFileName(name: string): string {
+  const cleaned = name
+    .normalize('NFKD')
+    .replace(/[^A-Za-z0-9_-]+/g, '_')
+    .replace(/^_+|_+$/g, '');
+  return cleaned.slice(0, 80) || 'project';
 }

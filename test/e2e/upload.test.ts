@@ -89,6 +89,11 @@ describe('uploading from the window', () => {
       .poll(() => upload.getByRole('status').textContent(), { timeout: 60_000 })
       .toBe('Uploaded 0 files to Test market; 4 were already there.');
     expect(await page.evaluate((id) => window.api.listMediaUploads(id), projectId)).toHaveLength(4);
+    await upload.getByRole('button', { name: 'Close upload dialog' }).click();
+    // Each card tells where its file went.
+    await expect
+      .poll(() => page.locator('.results-card').filter({ hasText: 'Uploaded to Test market' }).count())
+      .toBe(4);
 
     const pageText = await page.evaluate(
       async () => document.documentElement.outerHTML + JSON.stringify(await window.api.listUploadTargets()),

@@ -17,8 +17,8 @@ export function registerUploadHandlers(ctx: HandlerContext): UploadService {
   );
   bridge.handle('testUploadTarget', (targetId) => service.testTarget(targetId));
   bridge.handle('deleteUploadTarget', (targetId) => service.deleteTarget(targetId));
-  bridge.handle('uploadProject', (projectId, targetId, mediaIds) =>
-    service.uploadProject(projectId, targetId, mediaIds ?? undefined),
+  bridge.handle('uploadProject', (projectId, targetId, mediaIds, options) =>
+    service.uploadProject(projectId, targetId, mediaIds ?? undefined, options ?? {}),
   );
   bridge.handle('stopUpload', () => service.stop());
   bridge.handle('listMediaUploads', (projectId) => service.listUploads(projectId));

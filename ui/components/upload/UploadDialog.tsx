@@ -49,6 +49,7 @@ export function UploadDialog({
   const [progress, setProgress] = useState<UploadProgress | null>(null);
   const [result, setResult] = useState<UploadRunResult | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [includeCsv, setIncludeCsv] = useState(false);
 
   useEffect(() => {
     api
@@ -72,7 +73,7 @@ export function UploadDialog({
     setResult(null);
     setError(null);
     try {
-      setResult(await api.uploadProject(projectId, target.id, mediaIds ?? undefined));
+      setResult(await api.uploadProject(projectId, target.id, mediaIds, { includeCsv }));
     } catch (failure) {
       setError(stripRemoteFailurePrefix((failure as Error).message));
     } finally {
@@ -125,6 +126,15 @@ export function UploadDialog({
               ))}
             </select>
           </div>
+          <label className="checkbox-row">
+            <input
+              type="checkbox"
+              checked={includeCsv}
+              disabled={running}
+              onChange={(event) => setIncludeCsv(event.target.checked)}
+            />
+            Also upload the project's CSV file, for marketplaces that read one
+          </label>
           <div className="upload-dialog__actions">
             {running ? (
               <button type="button" className="button button--danger" onClick={() => void api.stopUpload()}>
@@ -154,7 +164,8 @@ export function UploadDialog({
           <ul className="upload-dialog__failures">
             {result.failed.map((failure) => (
               <li key={failure.mediaId}>
-                <strong>{fileNameOf(failure.mediaId)}</strong>: {failure.message}
+                <strong>{failure.mediaId === 'csv' ? 'The CSV file' : fileNameOf(failure.mediaId)}</strong>:{' '}
+                {failure.message}
               </li>
             ))}
           </ul>
