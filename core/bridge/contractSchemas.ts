@@ -190,8 +190,8 @@ export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: Argum
   listMedia: [arg('projectId', id)],
   listMediaPage: [
     arg('projectId', id),
-    arg('offset', { type: 'number', minimum: 0 }),
-    arg('limit', { type: 'number', minimum: 0, maximum: 1000 }),
+    arg('offset', { type: 'integer', minimum: 0 }),
+    arg('limit', { type: 'integer', minimum: 0, maximum: 1000 }),
   ],
   addMedia: [
     arg('projectId', id),

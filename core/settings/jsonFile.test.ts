@@ -8,12 +8,12 @@ import { makeTempDir } from '../../test/support/tempDir.js';
 const diskFull = { on: false };
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
-  const writeFileSync: typeof fs.writeFileSync = (file, data, options) => {
-    if (!diskFull.on) return fs.writeFileSync(file, data, options);
-    fs.writeFileSync(file, String(data).slice(0, 5), options);
+  const writeSync = ((fd: number, data: string, ...rest: unknown[]) => {
+    if (!diskFull.on) return (fs.writeSync as (...args: unknown[]) => number)(fd, data, ...rest);
+    fs.writeSync(fd, String(data).slice(0, 5));
     throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-  };
-  return { ...fs, default: { ...fs, writeFileSync }, writeFileSync };
+  }) as typeof fs.writeSync;
+  return { ...fs, default: { ...fs, writeSync }, writeSync };
 });
 
 const { readJsonObject, writeJsonObject } = await import('./jsonFile.js');

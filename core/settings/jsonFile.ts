@@ -1,6 +1,6 @@
 // Small JSON settings files: read afresh by every operation, written whole after every change.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 
 /** The parsed object in the file, or undefined when it is missing, unreadable or not an object. */
 export function readJsonObject(filePath: string): Record<string, unknown> | undefined {
@@ -39,7 +39,14 @@ export function readJsonFile(filePath: string): JsonFileRead {
 export function writeJsonObject(filePath: string, value: object): void {
   const scratch = `${filePath}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    writeFileSync(scratch, JSON.stringify(value, null, 2), { encoding: 'utf8', mode: 0o600 });
+    const fd = openSync(scratch, 'wx', 0o600);
+    try {
+      writeSync(fd, JSON.stringify(value, null, 2), null, 'utf8');
+      // On disk before the rename, so that a power cut leaves the old file or the new, never an empty one.
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(scratch, filePath);
   } catch (error) {
     rmSync(scratch, { force: true });

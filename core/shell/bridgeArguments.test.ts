@@ -1,6 +1,6 @@
 // Bad requests at the bridge, against the real handlers and a real database: each one fails with
 // a message, the database file stays byte for byte as it was, and the project still lists.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fakeDesktopHost } from '../../test/support/desktopHost.js';
@@ -302,6 +302,46 @@ async function expectRefused(name: BridgeRequestName, args: unknown[], reason: R
   expect(listed.map((m) => m.id)).toEqual([mediaId]);
   expect(((await bridge.invoke('listProjects', [])) as Project[]).map((p) => p.name)).toEqual(['Harbour']);
 }
+
+describe('requests naming a record that does not exist', () => {
+  const missing = '00000000-0000-4000-8000-000000000000';
+  // A real file, so that an import would have something to add.
+  const photo = join(makeTempDir(), 'quay.jpg');
+  writeFileSync(photo, 'not really a jpeg');
+  it.each<[BridgeRequestName, unknown[]]>([
+    ['renameProject', [missing, 'New name']],
+    ['updateProjectSettings', [missing, goodSettings()]],
+    ['setProjectExportFormat', [missing, 'adobe-stock']],
+    ['deleteProject', [missing]],
+    ['deleteBrandName', [missing]],
+    ['addMedia', [missing, [photo]]],
+    ['updateMediaComment', [missing, 'note']],
+    ['updateMediaSamplingSettings', [missing, { samplingIntervalSeconds: 3, targetFrameCount: null }]],
+    [
+      'updateMediaEditorialSettings',
+      [
+        missing,
+        {
+          editorialMode: true,
+          editorialCity: 'Porto',
+          editorialCountry: null,
+          editorialDate: null,
+          editorialUseFileDate: false,
+        },
+      ],
+    ],
+    ['updateMetadata', [missing, 'title', goodContent()]],
+    ['setMetadataFieldLock', [missing, 'title', true]],
+    ['deleteMedia', [missing]],
+    ['setKeyFrame', [missing, true]],
+    ['deleteFrame', [missing]],
+    ['insertCandidateFrame', [missing, { timestamp: 1, imagePath: '/tmp/c.jpg' }]],
+  ])('%s writes nothing', async (name, args) => {
+    const before = databaseBytes();
+    await bridge.invoke(name, args).catch(() => undefined);
+    expect(databaseBytes().equals(before)).toBe(true);
+  });
+});
 
 describe('bridge arguments that fit', () => {
   it('pass through to the handlers: a leap day, a left-out flag, a report without detail', async () => {
