@@ -88,10 +88,20 @@ describe('import of a file that carries metadata', () => {
       '-IPTC:Keywords=fjörd',
       iptcOnly,
     ]);
+    // Older tools wrote IPTC in Latin-1 without saying so.
+    const latin = makeJpeg(dir, { name: 'latin.jpg' });
+    spawnSync('exiftool', [
+      '-q',
+      '-overwrite_original',
+      '-charset',
+      'iptc=Latin',
+      '-IPTC:ObjectName=Fjörd',
+      latin,
+    ]);
     const bare = makeJpeg(dir, { name: 'bare.jpg' });
 
     const project = createProject(db, 'Imported');
-    const [a, b, c] = (await addMedia(mediaContext(), project.id, [tagged, iptcOnly, bare])).media;
+    const [a, b, c, d] = (await addMedia(mediaContext(), project.id, [tagged, iptcOnly, bare, latin])).media;
     expect(getMetadata(db, a.id)).toMatchObject({
       title: 'Lighthouse',
       description: 'A lighthouse at dusk.',
@@ -106,6 +116,7 @@ describe('import of a file that carries metadata', () => {
       fromFile: true,
     });
     expect(getMetadata(db, c.id)).toBeNull();
+    expect(getMetadata(db, d.id)).toMatchObject({ title: 'Fjörd', keywords: [] });
     expect(await readEmbeddedMetadata(db, a.id)).toEqual({
       title: 'Lighthouse',
       description: 'A lighthouse at dusk.',

@@ -2,6 +2,7 @@
 // read at import so that a keyworded file keeps its work. Reading never fails its caller: any
 // trouble reads as "nothing embedded".
 import { stat } from 'node:fs/promises';
+import exifr from 'exifr';
 import type Database from 'better-sqlite3';
 import { setMediaSourceStamp } from '../store/fileWrites.js';
 import { hasMetadata, upsertMetadata } from '../store/metadata.js';
@@ -66,22 +67,84 @@ function keywordList(tags: Record<string, unknown>): string[] {
   return [];
 }
 
+function found(text: EmbeddedText): EmbeddedText | null {
+  if (text.title === '' && text.description === '' && text.keywords.length === 0) return null;
+  return text;
+}
+
+// IPTC texts as exifr hands them over are decoded as Latin-1; most files hold UTF-8 there (marked
+// or not), so a text whose bytes are valid UTF-8 is read as UTF-8.
+function iptcText(value: unknown): string {
+  const raw = text(value);
+  const bytes = Buffer.from(raw, 'latin1');
+  const asUtf8 = bytes.toString('utf8');
+  return /[\u0080-\u00ff]/.test(raw) && !asUtf8.includes('\ufffd') ? asUtf8 : raw;
+}
+
+// An XMP language alternative reads as { lang, value }, a list of them, or a plain text.
+function xmpText(value: unknown): string {
+  if (Array.isArray(value)) return xmpText(value[0]);
+  if (value && typeof value === 'object' && 'value' in value)
+    return text((value as { value: unknown }).value);
+  return text(value);
+}
+
+function list(value: unknown, each: (entry: unknown) => string): string[] {
+  const entries = (Array.isArray(value) ? value : [value]).map(each).filter((entry) => entry !== '');
+  return [...new Set(entries)];
+}
+
+type Blocks = Partial<Record<'dc' | 'photoshop' | 'iptc' | 'ifd0', Record<string, unknown>>>;
+
+/** A JPEG's own text, read in this process (exifr): the import of many photos stays quick. */
+async function readPhotoText(path: string): Promise<EmbeddedText | null> {
+  const tags = (await exifr.parse(path, {
+    xmp: true,
+    iptc: true,
+    tiff: true,
+    exif: false,
+    gps: false,
+    ifd1: false,
+    icc: false,
+    jfif: false,
+    ihdr: false,
+    reviveValues: false,
+    mergeOutput: false,
+  })) as Blocks | undefined;
+  if (!tags) return null;
+  const { dc = {}, photoshop = {}, iptc = {}, ifd0 = {} } = tags;
+  const first = (...values: string[]) => values.find((value) => value !== '') ?? '';
+  const xmpKeywords = list(dc.subject, text);
+  return found({
+    title: first(
+      xmpText(dc.title),
+      xmpText(photoshop.Headline),
+      iptcText(iptc.ObjectName),
+      iptcText(iptc.Headline),
+    ),
+    description: first(xmpText(dc.description), iptcText(iptc.Caption), text(ifd0.ImageDescription)),
+    keywords: xmpKeywords.length > 0 ? xmpKeywords : list(iptc.Keywords, iptcText),
+  });
+}
+
+/** A clip's own text (XMP, QuickTime keys and items), read by ExifTool. */
+async function readClipText(path: string): Promise<EmbeddedText | null> {
+  const names = [...TITLE_TAGS, ...DESCRIPTION_TAGS, ...KEYWORD_TAGS].map((name) => `-${name}`);
+  const tags = (await getExifTool().readRaw(path, { readArgs: ['-G1', ...names] })) as Record<
+    string,
+    unknown
+  >;
+  return found({
+    title: firstText(tags, TITLE_TAGS),
+    description: firstText(tags, DESCRIPTION_TAGS),
+    keywords: keywordList(tags),
+  });
+}
+
 /** The file's own title, description and keywords, or null when it carries none of them. */
 export async function readEmbeddedText(path: string): Promise<EmbeddedText | null> {
   try {
-    const names = [...TITLE_TAGS, ...DESCRIPTION_TAGS, ...KEYWORD_TAGS].map((name) => `-${name}`);
-    // A JPEG's metadata sits before its image data, so the reading may stop there.
-    const fast = /\.jpe?g$/i.test(path) ? ['-fast'] : [];
-    const tags = (await getExifTool().readRaw(path, {
-      readArgs: ['-G1', ...fast, ...names],
-    })) as Record<string, unknown>;
-    const found: EmbeddedText = {
-      title: firstText(tags, TITLE_TAGS),
-      description: firstText(tags, DESCRIPTION_TAGS),
-      keywords: keywordList(tags),
-    };
-    if (found.title === '' && found.description === '' && found.keywords.length === 0) return null;
-    return found;
+    return /\.jpe?g$/i.test(path) ? await readPhotoText(path) : await readClipText(path);
   } catch {
     return null;
   }
