@@ -10,7 +10,7 @@ import {
   type UploadServer,
 } from '../../test/support/uploadServers.js';
 import type { UploadProtocol, UploadTarget } from './common/uploadTypes.js';
-import { hostKeyFingerprint, uploadMessages } from './connections.js';
+import { describeConnectFailure, hostKeyFingerprint, uploadMessages } from './connections.js';
 import { testUploadTarget, uploadFiles, type UploadFile } from './uploader.js';
 
 const servers: UploadServer[] = [];
@@ -209,5 +209,42 @@ describe('what the run refuses before connecting', () => {
     expect(names).toHaveLength(3);
     for (const name of names)
       expect(server.files().get(name)?.length).toBe(files.find((f) => f.localPath.endsWith(name))?.size);
+  });
+});
+
+describe('connection failures in words', () => {
+  it.each(['sftp', 'ftps'] as const)('names a port nobody listens on over %s', async (protocol) => {
+    const { createServer } = await import('node:net');
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const target = { ...(await serve(protocol)).target, port };
+    expect(await testUploadTarget(target, { password: 'x' })).toEqual({
+      ok: false,
+      message: uploadMessages.refused('127.0.0.1', port),
+    });
+  });
+
+  it.each([
+    [
+      { code: 'ENOTFOUND', message: 'getaddrinfo ENOTFOUND upload.example' },
+      uploadMessages.hostNotFound('upload.example'),
+    ],
+    [{ code: 'ECONNREFUSED', message: 'connect ECONNREFUSED' }, uploadMessages.refused('upload.example', 22)],
+    [
+      { code: 'DEPTH_ZERO_SELF_SIGNED_CERT', message: 'self-signed certificate' },
+      uploadMessages.certificate('upload.example'),
+    ],
+    [{ message: 'All configured authentication methods failed' }, uploadMessages.login],
+    [
+      { code: 'ETIMEDOUT', message: 'Timed out while waiting for handshake' },
+      uploadMessages.noAnswer('upload.example'),
+    ],
+  ])('reads %o as a sentence', (error, message) => {
+    const target = { host: 'upload.example', port: 22 } as UploadTarget;
+    expect(describeConnectFailure(Object.assign(new Error(error.message), error), target).message).toBe(
+      message,
+    );
   });
 });
