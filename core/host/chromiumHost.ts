@@ -171,16 +171,22 @@ export class ChromiumHost implements DesktopHost {
     for (const listener of [...this.quitListeners]) listener();
   }
 
-  /** Listens for quit requests: `quit()`, and SIGTERM or SIGINT from outside. */
+  /**
+   * Listens for quit requests: `quit()`, and SIGTERM, SIGINT or SIGHUP (the terminal that started
+   * it closed) from outside; each is a clean quit, not a crash for the next start to recover from.
+   */
   onQuitRequested(listener: () => void): () => void {
     this.quitListeners.add(listener);
     const onSignal = () => listener();
-    process.on('SIGTERM', onSignal);
-    process.on('SIGINT', onSignal);
+    const signals: NodeJS.Signals[] = [
+      'SIGTERM',
+      'SIGINT',
+      ...(this.platform === 'win32' ? [] : ['SIGHUP' as const]),
+    ];
+    for (const signal of signals) process.on(signal, onSignal);
     return () => {
       this.quitListeners.delete(listener);
-      process.off('SIGTERM', onSignal);
-      process.off('SIGINT', onSignal);
+      for (const signal of signals) process.off(signal, onSignal);
     };
   }
 

@@ -94,6 +94,27 @@ describe('a start that fails', () => {
   });
 });
 
+describe('an end asked for from outside', () => {
+  it.each(['SIGTERM', 'SIGHUP'] as const)(
+    '%s quits cleanly: no marker is left and the next start is normal',
+    async (signal) => {
+      const app = await launchApp();
+      apps.push(app);
+      const core = app.core!;
+      expect(app.readMarker()).toMatchObject({ status: 'running' });
+      process.kill(core.pid, signal);
+      expect(await core.exited).toBe(0);
+      expect(app.readMarker()).toBeNull();
+      await app.relaunch();
+      expect(await app.page.evaluate(() => window.api.getStartupState())).toMatchObject({
+        safeMode: false,
+        reason: null,
+      });
+      await app.quit();
+    },
+  );
+});
+
 describe('a damaged database', () => {
   it.each<DatabaseDamage>(['truncated', 'zeroed-header', 'torn-page'])(
     'a %s database is reported and restored from the backup with every project and item',
