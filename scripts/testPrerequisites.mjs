@@ -14,6 +14,7 @@ export const TEST_PREREQUISITES = [
     env: 'TAVRIX_TEST_CHROMIUM',
   },
   { what: 'exiftool', commands: ['exiftool'], packages: ['libimage-exiftool-perl'] },
+  { what: 'openssl', commands: ['openssl'], packages: ['openssl'] },
   { what: 'a virtual display server', commands: ['Xvfb'], packages: ['xvfb', 'xauth'] },
   { what: 'zenity', commands: ['zenity'], packages: ['zenity'] },
   { what: 'a D-Bus session bus', commands: ['dbus-run-session'], packages: ['dbus', 'dbus-x11'] },
