@@ -79,4 +79,21 @@ describe('metadata in the files', () => {
     expect(tags['IPTC:ObjectName']).toBe('Lighthouse at dusk');
     expect(tags['IPTC:Keywords']).toEqual(['lighthouse', 'coast', 'dusk']);
   });
+
+  it('keeps the settings for clips and backups with the project', async () => {
+    await page.getByRole('button', { name: 'Coast settings' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Project Settings' });
+    const embed = dialog.getByLabel('Embed XMP in MOV and MP4 files');
+    await expect.poll(() => embed.count()).toBe(1);
+    expect(await dialog.getByLabel('Write XMP sidecars for videos').isChecked()).toBe(true);
+    await embed.check();
+    await dialog.getByLabel('Keep backups of originals').check();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => window.api.getProjectFileSettings((await window.api.listProjects())[0].id)),
+      )
+      .toEqual({ writeXmpSidecars: true, embedXmpInVideos: true, keepFileBackups: true });
+  });
 });
