@@ -19,6 +19,7 @@ import type {
   MetadataWithValidation,
   MediaWithMetadata,
 } from '../store/metadataTypes.js';
+import type { MetadataBatchAction, MetadataBatchResult } from '../store/metadataBatchTypes.js';
 import type { ExportFormatId } from '../marketplace/common/taxonomy.js';
 import type { ValidationReport } from '../marketplace/common/validationTypes.js';
 import type { AddMediaResult, CandidateFrame, CandidateFramesResult } from '../media/types.js';
@@ -175,6 +176,8 @@ export interface BridgeRequests {
     [mediaId: string, field: MetadataEditField, locked: boolean],
     MetadataEditResult | null
   >;
+  /** One change to the records of many items, stored in one transaction. */
+  applyMetadataBatch: Req<[mediaIds: string[], action: MetadataBatchAction], MetadataBatchResult>;
 
   // own-key settings
   hasApiKey: Req<[], boolean>;
@@ -321,6 +324,7 @@ export const BRIDGE_REQUEST_NAMES = [
   'getGenerationStatus',
   'updateMetadata',
   'setMetadataFieldLock',
+  'applyMetadataBatch',
   'hasApiKey',
   'setApiKey',
   'clearApiKey',

@@ -117,6 +117,25 @@ const metadataContent = record({
   shutterstockCategories: textList(name, MAX_CATEGORY_COUNT),
 });
 
+const keywordList = textList(text(MAX_KEYWORD_LENGTH), MAX_KEYWORD_COUNT);
+const metadataBatchAction: JsonSchema = {
+  anyOf: [
+    record({ kind: oneOf(['addKeywords', 'removeKeywords']), keywords: keywordList }),
+    record({
+      kind: oneOf(['replaceText']),
+      find: text(MAX_TITLE_LENGTH),
+      replaceWith: text(MAX_TITLE_LENGTH),
+      fields: textList(oneOf(['title', 'description']), 2),
+    }),
+    record({
+      kind: oneOf(['setCategories']),
+      adobeCategory: nullable(name),
+      shutterstockCategories: nullable(textList(name, MAX_CATEGORY_COUNT)),
+    }),
+    record({ kind: oneOf(['setLocks']), fields: textList(metadataField, 4), locked: flag }),
+  ],
+};
+
 const projectFileSettings = record({
   writeXmpSidecars: flag,
   embedXmpInVideos: flag,
@@ -226,6 +245,7 @@ export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: Argum
   getGenerationStatus: [],
   updateMetadata: [arg('mediaId', id), arg('field', metadataField), arg('content', metadataContent)],
   setMetadataFieldLock: [arg('mediaId', id), arg('field', metadataField), arg('locked', flag)],
+  applyMetadataBatch: [arg('mediaIds', idList), arg('action', metadataBatchAction)],
 
   hasApiKey: [],
   setApiKey: [arg('key', text(MAX_SECRET_LENGTH))],

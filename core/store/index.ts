@@ -6,6 +6,7 @@ export * from './brandNames.js';
 export * from './media.js';
 export * from './frames.js';
 export * from './metadata.js';
+export * from './metadataBatch.js';
 export * from './listing.js';
 export * from './exportRecords.js';
 export * from './fileWrites.js';
@@ -21,5 +22,6 @@ export {
 } from './records.js';
 export type * from './types.js';
 export type * from './metadataTypes.js';
+export type * from './metadataBatchTypes.js';
 export * from './backups.js';
 export * from './uploads.js';

@@ -1,0 +1,30 @@
+// The changes one batch makes to the records of many items at once, and what it answers. Plain
+// records, shared by the page and the core.
+import type { MetadataField, MetadataWithValidation } from './metadataTypes.js';
+
+/** The text fields a batch replacement works on. */
+export type ReplaceableField = 'title' | 'description';
+
+export type MetadataBatchAction =
+  /** Appends each keyword the item does not hold yet (compared without regard to case). */
+  | { kind: 'addKeywords'; keywords: string[] }
+  /** Removes each keyword that matches one given, without regard to case. */
+  | { kind: 'removeKeywords'; keywords: string[] }
+  /** Replaces a word (or words) wherever it stands as a whole, without regard to case. */
+  | { kind: 'replaceText'; find: string; replaceWith: string; fields: ReplaceableField[] }
+  /** Sets the categories given; a null field keeps the item's own. */
+  | { kind: 'setCategories'; adobeCategory: string | null; shutterstockCategories: string[] | null }
+  | { kind: 'setLocks'; fields: MetadataField[]; locked: boolean };
+
+export type MetadataBatchKind = MetadataBatchAction['kind'];
+
+export interface MetadataBatchResult {
+  /** Every item whose record changed, as stored, with its fresh validation report. */
+  changed: MetadataWithValidation[];
+  /** Items the batch found nothing to change in. */
+  unchanged: number;
+  /** Items left alone because the field the batch works on is locked. */
+  locked: number;
+  /** Items without a record: a batch edits records, it does not make them. */
+  withoutMetadata: number;
+}
