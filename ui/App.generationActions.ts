@@ -1,7 +1,7 @@
 // Generation started from the screens: one item by hand, and the Stop button.
 import { generationErrorMessage } from '../core/generation/common/failureCodec.js';
 import type { ShellContext } from './App.context.js';
-import { withFailedGeneration } from './App.generation.js';
+import { autoGenerationCandidateIds, withFailedGeneration } from './App.generation.js';
 import { replaceMedia, withError, withId, withoutErrors, withoutId } from './App.state.js';
 import { refreshGoogleAuthSession } from './components/account/accountSession.js';
 import { reportActionFailure } from './failureText.js';
@@ -42,11 +42,38 @@ export function createGenerationActions(ctx: ShellContext) {
     ctx.setActionFailure(null);
     try {
       ctx.setAutoGenerationStatus(await api.stopGeneration());
+      ctx.setGenerationStopped(true);
     } catch (failure) {
       const text = reportActionFailure(api, 'stop generation', failure);
       ctx.setActionFailure({ projectId: null, text, failed: true });
     }
   }
 
-  return { handleGenerate, stopGeneration };
+  /**
+   * Resume after Stop: the shown project's processed items without metadata are asked for as an
+   * explicit request, which lifts the stop; automatic offers are taken again from then on.
+   */
+  async function resumeGeneration(): Promise<void> {
+    const projectId = ctx.shownProjectId.current;
+    if (projectId === null) return;
+    const { mediaList, projects } = ctx.latest.current;
+    const project = projects.find((p) => p.id === projectId) ?? null;
+    const candidates = autoGenerationCandidateIds(mediaList, projectId, undefined, project);
+    ctx.setActionFailure(null);
+    try {
+      const status = await api.enqueueGeneration(
+        projectId,
+        candidates,
+        mediaList.map((m) => m.id),
+        true,
+      );
+      ctx.setGenerationStopped(false);
+      ctx.setAutoGenerationStatus(status);
+    } catch (failure) {
+      const text = reportActionFailure(api, 'resume generation', failure);
+      ctx.setActionFailure({ projectId, text, failed: true });
+    }
+  }
+
+  return { handleGenerate, stopGeneration, resumeGeneration };
 }

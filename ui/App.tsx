@@ -13,14 +13,13 @@ import {
   accountAccessKey,
   autoGenerationCandidateIds,
   canGenerate,
-  canStopGeneration,
   type FailedGenerations,
   generationInputKey,
-  generationProgressLabel,
-  rateLimitHint,
+  refusedKeyProvider,
   withFailedGeneration,
 } from './App.generation.js';
 import { createGenerationActions } from './App.generationActions.js';
+import { useStatusLines } from './useStatusLines.js';
 import { loadProjectList } from './App.listing.js';
 import { createMediaActions } from './App.mediaActions.js';
 import { createProjectActions } from './App.projectActions.js';
@@ -110,6 +109,9 @@ export function App() {
     (mediaList.length === 0 || mediaList.some((m) => m.projectId !== listing.projectId));
   const [showLogIndicator, setShowLogIndicator] = useState(readInitialShowLogIndicator);
   const [isFileDragActive, setIsFileDragActive] = useState(false);
+  const [generationStopped, setGenerationStopped] = useState(false);
+  // The provider whose key the last failure refused (null: not known); undefined while none was.
+  const [refusedProvider, setRefusedProvider] = useState<string | null | undefined>(undefined);
   // Read when items are offered, not drawn.
   const failedGenerations = useRef<FailedGenerations>(new Map());
   // Set by a failure: the next offer is sent even when it names nothing, so that the queue learns
@@ -172,6 +174,7 @@ export function App() {
       setErrorsByMediaId,
       setFailedGenerations,
       setGalleryMediaId,
+      setGenerationStopped,
       setAccount,
     }),
     [api, selectProject, setFailedGenerations],
@@ -206,6 +209,8 @@ export function App() {
         setFailedGenerations((failed) => withFailedGeneration(failed, failure.mediaId, listed, known));
         acknowledgeFailure.current = true;
         setOfferRound((round) => round + 1);
+        const refused = refusedKeyProvider(failure.message);
+        if (refused !== undefined) setRefusedProvider(refused);
       }),
       syncInitialGoogleAuthSession((status) => {
         pushedAccount = true;
@@ -265,6 +270,7 @@ export function App() {
   // Failed items are offered again once generation can be reached another way: a key stored,
   // removed or replaced, another provider or model, a sign-in or sign-out.
   const retryFailedGenerations = useCallback(() => {
+    setRefusedProvider(undefined);
     setFailedGenerations(new Map());
     setOfferRound((round) => round + 1);
   }, [setFailedGenerations]);
@@ -322,11 +328,14 @@ export function App() {
     }, ignore);
   }, [api, mediaList, activeProjectId, autoGenerate, projectInputKey, offerRound]);
 
-  // The rate-limit line is worked out once per resume time.
-  const resumeAt = autoGenerationStatus.resumeAt;
-  useEffect(() => {
-    setAutoGenerationHint(rateLimitHint(resumeAt, Date.now()));
-  }, [resumeAt]);
+  const statusLines = useStatusLines({
+    mediaList,
+    status: autoGenerationStatus,
+    projectName: activeProject?.name ?? null,
+    stopped: generationStopped,
+    autoGenerates: autoGenerate,
+    refusedProvider,
+  });
 
   // The frame editor closes by itself when its item leaves the list.
   useEffect(() => {
@@ -466,8 +475,9 @@ export function App() {
           exportFormat={activeProject?.exportFormat ?? 'generic'}
           exportMessage={lineForProject(exportMessage, activeProjectId)}
           actionFailure={lineForProject(actionFailure, activeProjectId)}
-          progressLabel={generationProgressLabel(autoGenerationStatus)}
-          canStop={canStopGeneration(autoGenerationStatus)}
+          statusLines={statusLines}
+          onResume={() => void generationActions.resumeGeneration()}
+          onOpenSettings={openSettings}
           hint={autoGenerationHint}
           onAddMedia={() => void mediaActions.pickMedia()}
           onExport={() => void mediaActions.exportProject()}

@@ -118,8 +118,15 @@ describe('automatic generation', () => {
     // Stop ends the request in flight at once: the line goes without waiting for the vendor,
     // and the answer that comes later is not stored.
     await expect
-      .poll(() => bar().getByText('Generating', { exact: false }).count(), { timeout: 30_000 })
+      .poll(
+        () =>
+          bar()
+            .getByText(/(Generating|Finishing) \d+/)
+            .count(),
+        { timeout: 30_000 },
+      )
       .toBe(0);
+    expect(await bar().getByText('Automatic generation paused').count()).toBe(1);
     release();
     await page.waitForTimeout(500);
     const afterStop = await titled();

@@ -108,6 +108,27 @@ export function makeJpeg(dir: string, options: JpegOptions = {}): string {
   return path;
 }
 
+/** `count` small distinct JPEGs (photo-001.jpg, …) made by one ffmpeg run into `dir`. */
+export function makeJpegSeries(dir: string, count: number, width = 96, height = 64): string[] {
+  run(FFMPEG_PATH, [
+    '-nostdin',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${width}x${height}:rate=1`,
+    '-frames:v',
+    String(count),
+    '-f',
+    'image2',
+    join(dir, 'photo-%03d.jpg'),
+  ]);
+  return Array.from({ length: count }, (_, i) => join(dir, `photo-${String(i + 1).padStart(3, '0')}.jpg`));
+}
+
 /** An MP4 cut short before its index, which ffmpeg reports as "moov atom not found". */
 export function makeTruncatedMp4(dir: string, name = `truncated-${++counter}.mp4`): string {
   const full = makeClip(dir, { container: 'mp4', seconds: 2, name: `full-${name}` });

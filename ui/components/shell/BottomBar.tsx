@@ -1,7 +1,8 @@
 // The bar at the window's bottom edge: project controls and status on the left, utility actions on the right.
 import type { ReactNode } from 'react';
-import { CloudUpload, Square, Upload } from 'lucide-react';
+import { CloudUpload, Play, Settings, Square, Upload } from 'lucide-react';
 import type { ExportFormatId } from '../../../core/marketplace/common/taxonomy.js';
+import type { StatusLine } from '../../App.progress.js';
 import type { ProjectLine } from '../../App.state.js';
 import { ExportButton } from '../export/ExportButton.js';
 
@@ -15,8 +16,8 @@ export interface BottomBarProps {
   exportMessage: ProjectLine | null;
   /** The last failed action of the shown project (or of none), in plain words. */
   actionFailure: ProjectLine | null;
-  progressLabel: string | null;
-  canStop: boolean;
+  /** One line per kind of work, each naming its project. */
+  statusLines: readonly StatusLine[];
   hint: string | null;
   onAddMedia: () => void;
   onExport: () => void;
@@ -26,6 +27,8 @@ export interface BottomBarProps {
   fileWriteControl?: ReactNode;
   onChooseFormat: (formatId: ExportFormatId) => void;
   onStop: () => void;
+  onResume: () => void;
+  onOpenSettings: () => void;
   utilityActions: ReactNode;
 }
 
@@ -73,15 +76,32 @@ export function BottomBar(props: BottomBarProps) {
             {props.actionFailure.text}
           </span>
         ) : null}
-        {controls && props.progressLabel ? (
-          <span className="bottom-bar__progress">{props.progressLabel}</span>
-        ) : null}
-        {controls && props.progressLabel && props.canStop ? (
-          <button type="button" className="button button--danger" onClick={props.onStop}>
-            <Square size={14} aria-hidden="true" />
-            Stop
-          </button>
-        ) : null}
+        {controls
+          ? props.statusLines.map((line) => (
+              <span key={line.kind} className={`bottom-bar__line bottom-bar__line--${line.tone}`}>
+                <span className="bottom-bar__progress">
+                  {line.text}
+                  {line.action === 'resume' ? ' —' : null}
+                </span>
+                {line.action === 'stop' ? (
+                  <button type="button" className="button button--danger" onClick={props.onStop}>
+                    <Square size={14} aria-hidden="true" />
+                    Stop
+                  </button>
+                ) : line.action === 'resume' ? (
+                  <button type="button" className="button button--primary" onClick={props.onResume}>
+                    <Play size={14} aria-hidden="true" />
+                    Resume
+                  </button>
+                ) : line.action === 'settings' ? (
+                  <button type="button" className="button" onClick={props.onOpenSettings}>
+                    <Settings size={14} aria-hidden="true" />
+                    Open Settings
+                  </button>
+                ) : null}
+              </span>
+            ))
+          : null}
         {controls && props.hint ? (
           <span className="bottom-bar__text" title={props.hint}>
             {props.hint}

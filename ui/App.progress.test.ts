@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { encodeProviderFailure } from '../core/generation/common/failureCodec.js';
+import { IDLE_GENERATION_QUEUE_STATUS } from '../core/generation/common/queueTypes.js';
+import type { MediaStatus } from '../core/store/types.js';
+import { refusedKeyProvider } from './App.generation.js';
+import {
+  generationLines,
+  nextProcessingRun,
+  processingLine,
+  refusedKeyLine,
+  type GenerationView,
+} from './App.progress.js';
+
+const items = (statuses: MediaStatus[]) => statuses.map((status, i) => ({ id: `m${i}`, status }));
+
+describe('processing', () => {
+  it('counts every item of the run, done or not, until none is left', () => {
+    let list = items(['pending', 'pending', 'pending', 'extracted']);
+    let run = nextProcessingRun(new Set(), list);
+    expect(processingLine(run, list, 'Harbour')?.text).toBe('Processing 0 of 3 in Harbour');
+    list = items(['extracted', 'extracting', 'pending', 'extracted']);
+    run = nextProcessingRun(run, list);
+    expect(processingLine(run, list, 'Harbour')?.text).toBe('Processing 1 of 3 in Harbour');
+    // Files added during the run join it.
+    list = [...list, { id: 'm4', status: 'pending' }];
+    run = nextProcessingRun(run, list);
+    expect(processingLine(run, list, 'Harbour')?.text).toBe('Processing 1 of 4 in Harbour');
+    list = items(['extracted', 'error', 'extracted', 'extracted', 'extracted']);
+    run = nextProcessingRun(run, list);
+    expect(run.size).toBe(0);
+    expect(processingLine(run, list, 'Harbour')).toBeNull();
+  });
+
+  it('keeps the same run object while nothing changes, so no redraw follows', () => {
+    const list = items(['pending']);
+    const run = nextProcessingRun(new Set(), list);
+    expect(nextProcessingRun(run, list)).toBe(run);
+  });
+});
+
+describe('generation', () => {
+  const view = (over: Partial<GenerationView> = {}, status = {}): GenerationView => ({
+    status: { ...IDLE_GENERATION_QUEUE_STATUS, ...status },
+    projectName: 'Coastal Portugal',
+    stopped: false,
+    autoGenerates: true,
+    now: 1_000_000,
+    ...over,
+  });
+
+  it('names the project and offers Stop while items wait', () => {
+    expect(generationLines(view({}, { total: 190, pending: 185, inFlight: 1 }))).toEqual([
+      { kind: 'generation', text: 'Generating 5 of 190 in Coastal Portugal', tone: 'normal', action: 'stop' },
+    ]);
+    expect(generationLines(view({}, { total: 2, pending: 0, inFlight: 1 }))[0].action).toBeUndefined();
+    expect(generationLines(view())).toEqual([]);
+  });
+
+  it('after Stop says what still runs and that automatic generation is paused, never the dropped items', () => {
+    const lines = generationLines(view({ stopped: true }, { total: 25, pending: 0, inFlight: 1 }));
+    expect(lines.map((l) => [l.text, l.action])).toEqual([
+      ['Finishing 1 after Stop in Coastal Portugal', undefined],
+      ['Automatic generation paused', 'resume'],
+    ]);
+    expect(generationLines(view({ stopped: true, autoGenerates: false }, { total: 25 }))).toEqual([]);
+  });
+
+  it('counts a rate-limit wait down as the clock moves', () => {
+    const resumeAt = 1_004_200;
+    const at = (now: number) =>
+      generationLines(view({ now }, { total: 3, pending: 2, resumeAt })).find((l) => l.kind === 'rate-limit')
+        ?.text;
+    expect(at(1_000_000)).toBe('Rate limit reached. Retrying in 5s.');
+    expect(at(1_001_000)).toBe('Rate limit reached. Retrying in 4s.');
+    expect(at(1_003_900)).toBe('Rate limit reached. Retrying in 1s.');
+    expect(at(1_004_200)).toBeUndefined();
+  });
+});
+
+describe('a refused key', () => {
+  it('is told once by provider, with the way to fix it', () => {
+    const refused = encodeProviderFailure({
+      kind: 'auth',
+      reason: 'invalid-credentials',
+      provider: 'openrouter',
+      status: 401,
+      message: 'No auth credentials found',
+    });
+    expect(refusedKeyProvider(`Error invoking remote method 'generateMetadata': Error: ${refused}`)).toBe(
+      'OpenRouter',
+    );
+    expect(refusedKeyLine('OpenRouter')).toEqual({
+      kind: 'refused',
+      text: 'OpenRouter refused the API key, so generation is paused. Replace the key in Settings.',
+      tone: 'error',
+      action: 'settings',
+    });
+    const limited = encodeProviderFailure({
+      kind: 'rate-limit',
+      reason: 'rate-limit',
+      provider: 'openai',
+      message: 'slow',
+    });
+    expect(refusedKeyProvider(limited)).toBeUndefined();
+    expect(refusedKeyProvider('The file is missing.')).toBeUndefined();
+  });
+});
