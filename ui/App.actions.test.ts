@@ -60,7 +60,6 @@ function shell(
     failed: new Map<string, string>() as ReadonlyMap<string, string>,
     gallery: null as string | null,
     account: null as any,
-    stopped: false,
   };
   const setter =
     <K extends keyof typeof state>(key: K) =>
@@ -94,7 +93,6 @@ function shell(
     setErrorsByMediaId: setter('errors'),
     setFailedGenerations: setter('failed'),
     setGalleryMediaId: setter('gallery'),
-    setGenerationStopped: setter('stopped'),
     setAccount: setter('account'),
   };
   return { state, shown, ctx };

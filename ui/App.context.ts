@@ -35,7 +35,5 @@ export interface ShellContext {
   /** Items not to offer automatically again until their generation input changes. */
   setFailedGenerations: Dispatch<SetStateAction<FailedGenerations>>;
   setGalleryMediaId: Dispatch<SetStateAction<string | null>>;
-  /** Set by Stop, cleared by Resume and by a project regeneration, which lifts the stop. */
-  setGenerationStopped: Dispatch<SetStateAction<boolean>>;
   setAccount: Dispatch<SetStateAction<AccountStatus | null>>;
 }

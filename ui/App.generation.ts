@@ -1,10 +1,5 @@
 // What the shell asks the generation queue for, and the texts it shows about generation; pure.
 import type { MediaImportSkips } from '../core/bridge/contract.js';
-import {
-  decodeProviderFailure,
-  PROVIDER_LABELS,
-  stripIpcPrefix,
-} from '../core/generation/common/failureCodec.js';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
 import type { AccountStatus } from '../core/settings/common/accountTypes.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
@@ -172,16 +167,4 @@ export function exportMessageText(rowCount: number, path: string): string {
 /** The result line of an export that failed, with the reason in plain words. */
 export function exportFailureText(reason: string): string {
   return `${EXPORT_FAILED_PREFIX}${reason}`;
-}
-
-/**
- * The provider's name when a generation failure is a refused key (null when the provider is not
- * known); undefined for any other failure.
- */
-export function refusedKeyProvider(message: string): string | null | undefined {
-  const failure = decodeProviderFailure(stripIpcPrefix(message));
-  if (!failure || failure.kind !== 'auth') return undefined;
-  return failure.provider in PROVIDER_LABELS
-    ? PROVIDER_LABELS[failure.provider as keyof typeof PROVIDER_LABELS]
-    : null;
 }

@@ -1,7 +1,7 @@
 // Generation started from the screens: one item by hand, and the Stop button.
 import { generationErrorMessage } from '../core/generation/common/failureCodec.js';
 import type { ShellContext } from './App.context.js';
-import { autoGenerationCandidateIds, withFailedGeneration } from './App.generation.js';
+import { withFailedGeneration } from './App.generation.js';
 import { replaceMedia, withError, withId, withoutErrors, withoutId } from './App.state.js';
 import { refreshGoogleAuthSession } from './components/account/accountSession.js';
 import { reportActionFailure } from './failureText.js';
@@ -42,36 +42,22 @@ export function createGenerationActions(ctx: ShellContext) {
     ctx.setActionFailure(null);
     try {
       ctx.setAutoGenerationStatus(await api.stopGeneration());
-      ctx.setGenerationStopped(true);
     } catch (failure) {
       const text = reportActionFailure(api, 'stop generation', failure);
       ctx.setActionFailure({ projectId: null, text, failed: true });
     }
   }
 
-  /**
-   * Resume after Stop: the shown project's processed items without metadata are asked for as an
-   * explicit request, which lifts the stop; automatic offers are taken again from then on.
-   */
-  async function resumeGeneration(): Promise<void> {
-    const projectId = ctx.shownProjectId.current;
-    if (projectId === null) return;
-    const { mediaList, projects } = ctx.latest.current;
-    const project = projects.find((p) => p.id === projectId) ?? null;
-    const candidates = autoGenerationCandidateIds(mediaList, projectId, undefined, project);
+  /** Lifts a stop; true when the queue took it, so the page offers its waiting items again. */
+  async function resumeGeneration(): Promise<boolean> {
     ctx.setActionFailure(null);
     try {
-      const status = await api.enqueueGeneration(
-        projectId,
-        candidates,
-        mediaList.map((m) => m.id),
-        true,
-      );
-      ctx.setGenerationStopped(false);
-      ctx.setAutoGenerationStatus(status);
+      ctx.setAutoGenerationStatus(await api.resumeGeneration());
+      return true;
     } catch (failure) {
       const text = reportActionFailure(api, 'resume generation', failure);
-      ctx.setActionFailure({ projectId, text, failed: true });
+      ctx.setActionFailure({ projectId: null, text, failed: true });
+      return false;
     }
   }
 

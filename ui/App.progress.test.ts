@@ -2,14 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeProviderFailure } from '../core/generation/common/failureCodec.js';
 import { IDLE_GENERATION_QUEUE_STATUS } from '../core/generation/common/queueTypes.js';
 import type { MediaStatus } from '../core/store/types.js';
-import { refusedKeyProvider } from './App.generation.js';
-import {
-  generationLines,
-  nextProcessingRun,
-  processingLine,
-  refusedKeyLine,
-  type GenerationView,
-} from './App.progress.js';
+import { generationLines, nextProcessingRun, processingLine, type GenerationView } from './App.progress.js';
 
 const items = (statuses: MediaStatus[]) => statuses.map((status, i) => ({ id: `m${i}`, status }));
 
@@ -42,7 +35,6 @@ describe('generation', () => {
   const view = (over: Partial<GenerationView> = {}, status = {}): GenerationView => ({
     status: { ...IDLE_GENERATION_QUEUE_STATUS, ...status },
     projectName: 'Coastal Portugal',
-    stopped: false,
     autoGenerates: true,
     now: 1_000_000,
     ...over,
@@ -57,12 +49,12 @@ describe('generation', () => {
   });
 
   it('after Stop says what still runs and that automatic generation is paused, never the dropped items', () => {
-    const lines = generationLines(view({ stopped: true }, { total: 25, pending: 0, inFlight: 1 }));
+    const lines = generationLines(view({}, { total: 25, pending: 0, inFlight: 1, paused: true }));
     expect(lines.map((l) => [l.text, l.action])).toEqual([
       ['Finishing 1 after Stop in Coastal Portugal', undefined],
       ['Automatic generation paused', 'resume'],
     ]);
-    expect(generationLines(view({ stopped: true, autoGenerates: false }, { total: 25 }))).toEqual([]);
+    expect(generationLines(view({ autoGenerates: false }, { total: 25, paused: true }))).toEqual([]);
   });
 
   it('counts a rate-limit wait down as the clock moves', () => {
@@ -77,8 +69,8 @@ describe('generation', () => {
   });
 });
 
-describe('a refused key', () => {
-  it('is told once by provider, with the way to fix it', () => {
+describe('a held queue', () => {
+  it('says once what holds it, with the way to fix it', () => {
     const refused = encodeProviderFailure({
       kind: 'auth',
       reason: 'invalid-credentials',
@@ -86,22 +78,30 @@ describe('a refused key', () => {
       status: 401,
       message: 'No auth credentials found',
     });
-    expect(refusedKeyProvider(`Error invoking remote method 'generateMetadata': Error: ${refused}`)).toBe(
-      'OpenRouter',
-    );
-    expect(refusedKeyLine('OpenRouter')).toEqual({
-      kind: 'refused',
-      text: 'OpenRouter refused the API key, so generation is paused. Replace the key in Settings.',
-      tone: 'error',
-      action: 'settings',
+    const lines = generationLines({
+      status: { ...IDLE_GENERATION_QUEUE_STATUS, total: 4, pending: 4, heldBy: refused },
+      projectName: 'Harbour',
+      autoGenerates: true,
+      now: 0,
     });
-    const limited = encodeProviderFailure({
-      kind: 'rate-limit',
-      reason: 'rate-limit',
-      provider: 'openai',
-      message: 'slow',
+    expect(lines[0]).toMatchObject({ kind: 'refused', tone: 'error', action: 'settings' });
+    expect(lines[0].text).toMatch(/^OpenRouter: .*Queued generation waits until this is fixed\.$/);
+  });
+
+  it('words a retry wait apart from a rate limit', () => {
+    const [, wait] = generationLines({
+      status: {
+        ...IDLE_GENERATION_QUEUE_STATUS,
+        total: 2,
+        pending: 1,
+        inFlight: 1,
+        resumeAt: 3_500,
+        waitReason: 'retry',
+      },
+      projectName: null,
+      autoGenerates: true,
+      now: 0,
     });
-    expect(refusedKeyProvider(limited)).toBeUndefined();
-    expect(refusedKeyProvider('The file is missing.')).toBeUndefined();
+    expect(wait.text).toBe('A request failed; retrying in 4s.');
   });
 });

@@ -2,6 +2,7 @@
 // a stop, a refused key), each naming its project. Pure, so each rule is tested on plain values.
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
 import type { MediaStatus } from '../core/store/types.js';
+import { generationHeldNotice } from '../core/generation/common/queueTypes.js';
 import { generationProgressLabel, rateLimitHint } from './App.generation.js';
 
 export type StatusLineKind = 'processing' | 'generation' | 'rate-limit' | 'paused' | 'refused';
@@ -67,25 +68,28 @@ function inProject(name: string | null): string {
 
 export interface GenerationView {
   status: GenerationQueueStatus;
-  /** The project whose items the queue works on. */
+  /** The name of the project whose items the queue works on (its `projectId`), or null. */
   projectName: string | null;
-  /** The user pressed Stop and has not resumed since. */
-  stopped: boolean;
   /** The shown project generates automatically, so a stop has paused something. */
   autoGenerates: boolean;
   now: number;
 }
 
-/** The generation line, the rate-limit line with its seconds left, and the paused line. */
-export function generationLines({
-  status,
-  projectName,
-  stopped,
-  autoGenerates,
-  now,
-}: GenerationView): StatusLine[] {
+/**
+ * The generation line, the wait with its seconds left, the paused line after Stop, and the one
+ * notice for a queue held by a refused key or a missing sign-in.
+ */
+export function generationLines({ status, projectName, autoGenerates, now }: GenerationView): StatusLine[] {
   const lines: StatusLine[] = [];
-  if (stopped) {
+  if (status.heldBy !== null) {
+    lines.push({
+      kind: 'refused',
+      text: generationHeldNotice(status.heldBy),
+      tone: 'error',
+      action: 'settings',
+    });
+  }
+  if (status.paused) {
     // Items dropped by the stop are not counted as started: only what is still running is said.
     if (status.inFlight > 0) {
       lines.push({
@@ -109,18 +113,13 @@ export function generationLines({
     });
   }
   if (status.resumeAt !== null && status.resumeAt > now) {
-    lines.push({ kind: 'rate-limit', text: rateLimitHint(status.resumeAt, now) as string, tone: 'warning' });
+    lines.push({ kind: 'rate-limit', text: waitText(status, now), tone: 'warning' });
   }
   return lines;
 }
 
-/** The one line for a refused key, naming the provider and the way to fix it. */
-export function refusedKeyLine(providerLabel: string | null): StatusLine {
-  const who = providerLabel ?? 'The provider';
-  return {
-    kind: 'refused',
-    text: `${who} refused the API key, so generation is paused. Replace the key in Settings.`,
-    tone: 'error',
-    action: 'settings',
-  };
+function waitText(status: GenerationQueueStatus, now: number): string {
+  const hint = rateLimitHint(status.resumeAt, now) as string;
+  if (status.waitReason !== 'retry') return hint;
+  return `A request failed; retrying in ${Math.max(1, Math.ceil(((status.resumeAt as number) - now) / 1000))}s.`;
 }

@@ -77,8 +77,6 @@ export function createProjectActions(ctx: ShellContext) {
       true,
     );
     ctx.setAutoGenerationStatus(status);
-    // A regeneration lifts an earlier stop in the queue.
-    ctx.setGenerationStopped(false);
   }
 
   return {

@@ -15,7 +15,6 @@ import {
   canGenerate,
   type FailedGenerations,
   generationInputKey,
-  refusedKeyProvider,
   withFailedGeneration,
 } from './App.generation.js';
 import { createGenerationActions } from './App.generationActions.js';
@@ -109,9 +108,6 @@ export function App() {
     (mediaList.length === 0 || mediaList.some((m) => m.projectId !== listing.projectId));
   const [showLogIndicator, setShowLogIndicator] = useState(readInitialShowLogIndicator);
   const [isFileDragActive, setIsFileDragActive] = useState(false);
-  const [generationStopped, setGenerationStopped] = useState(false);
-  // The provider whose key the last failure refused (null: not known); undefined while none was.
-  const [refusedProvider, setRefusedProvider] = useState<string | null | undefined>(undefined);
   // Read when items are offered, not drawn.
   const failedGenerations = useRef<FailedGenerations>(new Map());
   // Set by a failure: the next offer is sent even when it names nothing, so that the queue learns
@@ -174,7 +170,6 @@ export function App() {
       setErrorsByMediaId,
       setFailedGenerations,
       setGalleryMediaId,
-      setGenerationStopped,
       setAccount,
     }),
     [api, selectProject, setFailedGenerations],
@@ -209,8 +204,6 @@ export function App() {
         setFailedGenerations((failed) => withFailedGeneration(failed, failure.mediaId, listed, known));
         acknowledgeFailure.current = true;
         setOfferRound((round) => round + 1);
-        const refused = refusedKeyProvider(failure.message);
-        if (refused !== undefined) setRefusedProvider(refused);
       }),
       syncInitialGoogleAuthSession((status) => {
         pushedAccount = true;
@@ -270,7 +263,6 @@ export function App() {
   // Failed items are offered again once generation can be reached another way: a key stored,
   // removed or replaced, another provider or model, a sign-in or sign-out.
   const retryFailedGenerations = useCallback(() => {
-    setRefusedProvider(undefined);
     setFailedGenerations(new Map());
     setOfferRound((round) => round + 1);
   }, [setFailedGenerations]);
@@ -328,14 +320,20 @@ export function App() {
     }, ignore);
   }, [api, mediaList, activeProjectId, autoGenerate, projectInputKey, offerRound]);
 
+  const queueProjectId = autoGenerationStatus.projectId ?? activeProjectId;
   const statusLines = useStatusLines({
     mediaList,
     status: autoGenerationStatus,
-    projectName: activeProject?.name ?? null,
-    stopped: generationStopped,
+    shownProjectName: activeProject?.name ?? null,
+    queueProjectName: projects.find((p) => p.id === queueProjectId)?.name ?? null,
     autoGenerates: autoGenerate,
-    refusedProvider,
   });
+  const resumeGeneration = useCallback(() => {
+    void generationActions.resumeGeneration().then((resumed) => {
+      // The items offered while paused were refused: they are all offered again.
+      if (resumed) setOfferRound((round) => round + 1);
+    });
+  }, [generationActions]);
 
   // The frame editor closes by itself when its item leaves the list.
   useEffect(() => {
@@ -476,7 +474,7 @@ export function App() {
           exportMessage={lineForProject(exportMessage, activeProjectId)}
           actionFailure={lineForProject(actionFailure, activeProjectId)}
           statusLines={statusLines}
-          onResume={() => void generationActions.resumeGeneration()}
+          onResume={resumeGeneration}
           onOpenSettings={openSettings}
           hint={autoGenerationHint}
           onAddMedia={() => void mediaActions.pickMedia()}

@@ -3,28 +3,22 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
-import {
-  generationLines,
-  nextProcessingRun,
-  processingLine,
-  refusedKeyLine,
-  type StatusLine,
-} from './App.progress.js';
+import { generationLines, nextProcessingRun, processingLine, type StatusLine } from './App.progress.js';
 
 export interface StatusLineInputs {
   mediaList: readonly MediaWithMetadata[];
   status: GenerationQueueStatus;
-  projectName: string | null;
-  stopped: boolean;
+  /** The shown project's name, for the processing line. */
+  shownProjectName: string | null;
+  /** The name of the queue's project (`status.projectId`), for the generation lines. */
+  queueProjectName: string | null;
   autoGenerates: boolean;
-  /** The provider whose key was refused, while that stands; null otherwise. */
-  refusedProvider: string | null | undefined;
 }
 
 const NO_IDS: ReadonlySet<string> = new Set();
 
 export function useStatusLines(inputs: StatusLineInputs): StatusLine[] {
-  const { mediaList, status, projectName, stopped, autoGenerates, refusedProvider } = inputs;
+  const { mediaList, status, shownProjectName, queueProjectName, autoGenerates } = inputs;
   const [run, setRun] = useState<ReadonlySet<string>>(NO_IDS);
   useEffect(() => setRun((current) => nextProcessingRun(current, mediaList)), [mediaList]);
 
@@ -44,10 +38,9 @@ export function useStatusLines(inputs: StatusLineInputs): StatusLine[] {
 
   return useMemo(() => {
     const lines: StatusLine[] = [];
-    const processing = processingLine(run, mediaList, projectName);
+    const processing = processingLine(run, mediaList, shownProjectName);
     if (processing) lines.push(processing);
-    lines.push(...generationLines({ status, projectName, stopped, autoGenerates, now }));
-    if (refusedProvider !== undefined) lines.push(refusedKeyLine(refusedProvider));
+    lines.push(...generationLines({ status, projectName: queueProjectName, autoGenerates, now }));
     return lines;
-  }, [run, mediaList, projectName, status, stopped, autoGenerates, now, refusedProvider]);
+  }, [run, mediaList, shownProjectName, queueProjectName, status, autoGenerates, now]);
 }

@@ -12,6 +12,11 @@ import { launchApp, makeHarnessTempDir, removeHarnessTempDirs, type TavrixAppUnd
 import { seedProject, storeOwnKey } from './helpers.js';
 
 const PROJECT = 'Coastal Portugal';
+// An answer that passes validation, so each item costs one vendor call.
+const CLEAN_ANSWER = {
+  ...DEFAULT_FAKE_METADATA,
+  keywords: Array.from({ length: 30 }, (_, i) => `keyword${i}`),
+};
 let fakes: Fakes;
 let app: TavrixAppUnderTest;
 let page: Page;
@@ -31,6 +36,8 @@ beforeAll(async () => {
   later = makeJpegSeries(laterDir, 2);
   fakes = await startFakes();
   const userDataDir = makeHarnessTempDir('tavrix-e2e-progress-');
+  // The older project first, so the one under test is the newest and shown at start.
+  await seedProject(userDataDir, 'Lisbon', { autoGenerateMetadata: true });
   projectId = (await seedProject(userDataDir, PROJECT, { autoGenerateMetadata: true })).id;
   app = await launchApp({ userDataDir, env: fakes.env });
   page = app.page;
@@ -101,7 +108,7 @@ describe('progress in the bottom bar', () => {
   it('after Stop shows the paused line, leaves files added later alone, and Resume generates them', async (ctx) => {
     if (!keyStored) ctx.skip();
     await bar().getByRole('button', { name: 'Stop' }).click();
-    fakes.openai.always(undefined);
+    fakes.openai.always({ kind: 'answer', answer: CLEAN_ANSWER });
     release();
     await expect.poll(() => bar().textContent()).toContain('Automatic generation paused —');
     // The item in flight at Stop finishes (with its attempts); nothing is asked after it.
@@ -127,7 +134,44 @@ describe('progress in the bottom bar', () => {
     await bar().getByRole('button', { name: 'Resume' }).click();
     await expect
       .poll(async () => (await laterOnes()).map((m) => m.metadata?.title ?? null), { timeout: 60_000 })
-      .toEqual([DEFAULT_FAKE_METADATA.title, DEFAULT_FAKE_METADATA.title]);
+      .toEqual([CLEAN_ANSWER.title, CLEAN_ANSWER.title]);
     expect(await bar().textContent()).not.toContain('Automatic generation paused');
+    // The items the stop dropped are offered again too.
+    await expect
+      .poll(async () => (await stored()).filter((m) => m.metadata === null).length, { timeout: 90_000 })
+      .toBe(0);
+  });
+
+  it('keeps a regeneration running for its project while another project is shown', async (ctx) => {
+    if (!keyStored) ctx.skip();
+    await expect
+      .poll(
+        () =>
+          bar()
+            .getByText(/Generating \d+/)
+            .count(),
+        { timeout: 30_000 },
+      )
+      .toBe(0);
+    const regenerated = { ...CLEAN_ANSWER, title: 'Tiled rooftops over the old town at dusk' };
+    fakes.openai.always({ kind: 'answer', answer: regenerated });
+    await page.getByRole('button', { name: `Regenerate all metadata for ${PROJECT}` }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Regenerate' }).click();
+    await page.getByRole('button', { name: 'Lisbon', exact: true }).click();
+    await expect
+      .poll(() => page.locator('.project-tab--active .project-tab__name').textContent())
+      .toBe('Lisbon');
+    await expect
+      .poll(() =>
+        bar()
+          .getByText(/^Generating \d+ of 202 in Coastal Portugal$/)
+          .count(),
+      )
+      .toBe(1);
+    await expect
+      .poll(async () => (await stored()).filter((m) => m.metadata?.title !== regenerated.title).length, {
+        timeout: 90_000,
+      })
+      .toBe(0);
   });
 });
