@@ -8,6 +8,9 @@ import { fileURLToPath } from 'node:url';
 export const APP_NAME = 'Tavrix';
 export const USER_DATA_DIR_SETTING = 'TAVRIX_USER_DATA_DIR';
 export const RELEASE_MARKER_FILE = 'release.json';
+/** The project store and the frames folder inside the data directory, shared by the window and the command line. */
+export const DATABASE_FILE_NAME = 'tavrix.sqlite';
+export const FRAMES_FOLDER_NAME = 'frames';
 
 /** The OS's per-user data folder for the application; the setting overrides it. */
 export function resolveUserDataDir(

@@ -32,9 +32,9 @@ import { registerFileMetadataHandlers } from './handlers/fileMetadata.js';
 import { registerProjectHandlers } from './handlers/projects.js';
 import { registerAccountHandlers, registerByokHandlers } from './handlers/settings.js';
 import { registerUploadHandlers } from './handlers/upload.js';
-import { DATABASE_FILE_NAME } from './storageStats.js';
+import { DATABASE_FILE_NAME, FRAMES_FOLDER_NAME } from '../host/appInfo.js';
 
-export const FRAMES_FOLDER_NAME = 'frames';
+export { FRAMES_FOLDER_NAME };
 export const MEDIA_PROCESSING_FAILED_MESSAGE = 'Media processing failed for ';
 
 export interface IpcOptions {

@@ -2,8 +2,9 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StorageStats } from '../diagnostics/common/types.js';
+import { DATABASE_FILE_NAME } from '../host/appInfo.js';
 
-export const DATABASE_FILE_NAME = 'tavrix.sqlite';
+export { DATABASE_FILE_NAME };
 
 /** Size of one file (following links), or 0 when it cannot be measured. */
 export async function fileSize(filePath: string): Promise<number> {

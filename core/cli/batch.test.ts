@@ -1,0 +1,404 @@
+// The `tavrix` command run for real, as a child process through the checkout's launcher, on
+// generated photos and clips, against a loopback stand-in for the vendor.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { exportCsv } from '../export/csvExport.js';
+import { DATABASE_FILE_NAME } from '../host/appInfo.js';
+import { openDatabase } from '../store/database.js';
+import { listMediaByProject } from '../store/media.js';
+import { getMetadata } from '../store/metadata.js';
+import { listProjects } from '../store/projects.js';
+import { startFakeOpenAi, type FakeChatCompletions, type FakeReply } from '../../test/fakes/index.js';
+import { makeClip, makeJpeg } from '../../test/support/media.js';
+import { makeTempDir } from '../../test/support/tempDir.js';
+
+const LAUNCHER = join(import.meta.dirname, '..', '..', 'scripts', 'tavrix.mjs');
+const KEY = 'sk-batch-test';
+
+/** An answer every marketplace rule passes, so each item takes exactly one call. */
+const CLEAN_ANSWER = {
+  title: 'Colourful test pattern with moving bars and a running counter',
+  description: 'A colourful test pattern with moving bars and a running counter in the corner.',
+  keywords: [
+    'test pattern',
+    'colour bars',
+    'calibration',
+    'signal',
+    'broadcast',
+    'television',
+    'video',
+    'screen',
+    'display',
+    'graphic',
+    'abstract',
+    'stripes',
+    'rainbow',
+    'spectrum',
+    'technology',
+    'electronic',
+    'monitor',
+    'digital',
+    'retro',
+    'vintage',
+    'counter',
+    'numbers',
+    'colour',
+    'lines',
+    'pattern',
+    'geometric',
+    'bright',
+    'vivid',
+    'multicoloured',
+    'design',
+    'texture',
+    'studio',
+    'engineering',
+  ],
+  adobeCategory: 'Technology',
+  shutterstockCategories: ['Technology', 'Backgrounds/Textures'],
+  editorialCity: '',
+  editorialCountry: '',
+  validationOverrides: [],
+};
+const ANSWER: FakeReply = { kind: 'answer', answer: CLEAN_ANSWER };
+
+let vendor: FakeChatCompletions;
+
+beforeAll(async () => {
+  vendor = await startFakeOpenAi();
+  vendor.apiKey = KEY;
+});
+afterAll(async () => {
+  await vendor.close();
+});
+beforeEach(() => {
+  vendor.reset();
+  vendor.always(ANSWER);
+});
+
+interface Run {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+interface Started {
+  child: ReturnType<typeof spawn>;
+  done: Promise<Run>;
+  /** Resolves once standard error contains the text. */
+  whenStderrHas(text: string): Promise<void>;
+}
+
+function startTavrix(args: string[], dataDir: string, extraEnv: Record<string, string> = {}): Started {
+  const child = spawn(process.execPath, [LAUNCHER, ...args], {
+    env: {
+      ...process.env,
+      TAVRIX_USER_DATA_DIR: dataDir,
+      TAVRIX_OPENAI_BASE_URL: vendor.baseURL,
+      TEST_VENDOR_KEY: KEY,
+      TAVRIX_PROCESSING_CONCURRENCY: '2',
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk) => (stdout += chunk));
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  const whenStderrHas = (text: string) =>
+    new Promise<void>((resolve) => {
+      const look = () => {
+        if (!stderr.includes(text)) return;
+        child.stderr!.off('data', look);
+        resolve();
+      };
+      child.stderr!.on('data', look);
+      look();
+    });
+  const done = new Promise<Run>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
+  });
+  return { child, done, whenStderrHas };
+}
+
+const runTavrix = (args: string[], dataDir: string, env?: Record<string, string>) =>
+  startTavrix(args, dataDir, env).done;
+
+/** A folder of two photos and two clips in different containers. */
+function makeMediaFolder(): { folder: string; names: string[] } {
+  const folder = join(makeTempDir('tavrix-cli-media-'), 'Harbour shoot');
+  const names = ['a-photo.jpg', 'b-clip.mp4', 'c-photo.jpg', 'd-clip.mov'];
+  mkdirSync(folder);
+  makeJpeg(folder, { name: names[0] });
+  makeClip(folder, { name: names[1], container: 'mp4' });
+  makeJpeg(folder, { name: names[2] });
+  makeClip(folder, { name: names[3], container: 'mov' });
+  return { folder, names };
+}
+
+/** How many vendor calls named each file. */
+function callsPerFile(names: readonly string[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const name of names) {
+    counts[name] = vendor.requests.filter((request) => request.text.includes(`Filename: ${name}`)).length;
+  }
+  return counts;
+}
+
+function withStore<T>(dataDir: string, read: (db: ReturnType<typeof openDatabase>) => T): T {
+  const db = openDatabase(join(dataDir, DATABASE_FILE_NAME));
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+const batchArgs = (folder: string, out: string, ...more: string[]) => [
+  'batch',
+  folder,
+  '--layout',
+  'shutterstock',
+  '--out',
+  out,
+  '--provider',
+  'openai',
+  '--model',
+  'gpt-4o',
+  '--api-key-env',
+  'TEST_VENDOR_KEY',
+  ...more,
+];
+
+describe('tavrix batch', () => {
+  it('imports a folder, generates every item once and writes the CSV the window writes', async () => {
+    const { folder, names } = makeMediaFolder();
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const out = join(makeTempDir('tavrix-cli-out-'), 'harbour.csv');
+
+    const run = await runTavrix(batchArgs(folder, out, '--json', '--note', 'Harbour at dawn'), dataDir);
+    expect(run.stderr).not.toMatch(/Failed:/);
+    expect(run.code).toBe(0);
+
+    expect(callsPerFile(names)).toEqual(Object.fromEntries(names.map((name) => [name, 1])));
+    const reports = run.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { file: string; status: string; attempts: number });
+    expect(reports.map((report) => report.file).sort()).toEqual(names);
+    expect(reports.every((report) => report.status === 'generated' && report.attempts === 1)).toBe(true);
+
+    const windowCsv = join(makeTempDir('tavrix-cli-window-'), 'window.csv');
+    const project = withStore(dataDir, (db) => {
+      const [only] = listProjects(db);
+      return only;
+    });
+    expect(project.name).toBe('Harbour shoot');
+    expect(project.comment).toBe('Harbour at dawn');
+    expect(project.exportFormat).toBe('shutterstock');
+    const db = openDatabase(join(dataDir, DATABASE_FILE_NAME));
+    try {
+      await exportCsv(db, project.id, windowCsv, 'shutterstock');
+    } finally {
+      db.close();
+    }
+    expect(readFileSync(out)).toEqual(readFileSync(windowCsv));
+    expect(readFileSync(out, 'utf8')).toContain('\na-photo.jpg,A colourful test pattern with moving bars');
+  });
+
+  it('names the item the vendor refuses, writes the others and ends with 1', async () => {
+    const { folder, names } = makeMediaFolder();
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const out = join(makeTempDir('tavrix-cli-out-'), 'harbour.csv');
+    vendor.replyWith(ANSWER, { kind: 'refusal', text: 'I cannot help with that image.' });
+
+    const run = await runTavrix(batchArgs(folder, out, '--json'), dataDir);
+    expect(run.code).toBe(1);
+    const reports = run.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { file: string; status: string; message?: string });
+    const failed = reports.filter((report) => report.status === 'failed');
+    expect(failed).toHaveLength(1);
+    const refused = failed[0].file;
+    expect(run.stderr).toContain(`Failed: ${refused}: ${failed[0].message}`);
+    expect(run.stderr.match(/^Failed: /gm)).toHaveLength(1);
+
+    withStore(dataDir, (db) => {
+      const [project] = listProjects(db);
+      const stored = listMediaByProject(db, project.id).map((media) => [
+        media.filename,
+        getMetadata(db, media.id) !== null,
+      ]);
+      expect(Object.fromEntries(stored)).toEqual(
+        Object.fromEntries(names.map((name) => [name, name !== refused])),
+      );
+    });
+    const csv = readFileSync(out, 'utf8').split('\n');
+    expect(csv).toHaveLength(1 + names.length);
+    expect(csv.find((line) => line.startsWith(`${refused},`))).toMatch(new RegExp(`^${refused},,`));
+  });
+
+  it('stops cleanly on Ctrl+C and a second run generates only what is left, each item once', async () => {
+    const { folder, names } = makeMediaFolder();
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const out = join(makeTempDir('tavrix-cli-out-'), 'harbour.csv');
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    vendor.replyWith(ANSWER, { kind: 'after', until: released, then: ANSWER });
+
+    const first = startTavrix(batchArgs(folder, out), dataDir);
+    await vendor.whenRequested(2);
+    first.child.kill('SIGINT');
+    await first.whenStderrHas('Stopping after the items under way');
+    // The item under way is finished and stored; nothing after it is started.
+    release();
+    const stopped = await first.done;
+    expect(stopped.code).toBe(130);
+    expect(stopped.stderr).toContain('Stopped: 2 of 4 items have metadata.');
+    expect(vendor.requests).toHaveLength(2);
+
+    const second = await runTavrix(batchArgs(folder, out), dataDir);
+    expect(second.stderr).not.toMatch(/Failed:/);
+    expect(second.code).toBe(0);
+    expect(callsPerFile(names)).toEqual(Object.fromEntries(names.map((name) => [name, 1])));
+    withStore(dataDir, (db) => {
+      const [project] = listProjects(db);
+      expect(listMediaByProject(db, project.id)).toHaveLength(names.length);
+    });
+  });
+
+  it('a third run on a finished project calls the vendor for nothing and writes the same CSV', async () => {
+    const { folder } = makeMediaFolder();
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const out = join(makeTempDir('tavrix-cli-out-'), 'harbour.csv');
+    expect((await runTavrix(batchArgs(folder, out), dataDir)).code).toBe(0);
+    const first = readFileSync(out);
+    const calls = vendor.requests.length;
+    expect((await runTavrix(batchArgs(folder, out), dataDir)).code).toBe(0);
+    expect(vendor.requests).toHaveLength(calls);
+    expect(readFileSync(out)).toEqual(first);
+  });
+});
+
+describe('tavrix usage and failures before any work', () => {
+  it.each([
+    {
+      name: 'no --out',
+      args: ['batch', '.', '--layout', 'generic'],
+      code: 2,
+      line: "error: required option '--out <file>' not specified",
+    },
+    {
+      name: 'an unknown layout',
+      args: ['batch', '.', '--layout', 'nope', '--out', 'x.csv'],
+      code: 2,
+      line: "error: option '--layout <id>' argument 'nope' is invalid.",
+    },
+    {
+      name: 'a frame count out of range',
+      args: ['batch', '.', '--layout', 'generic', '--out', 'x.csv', '--frames', '99'],
+      code: 2,
+      line: "error: option '--frames <count>' argument '99' is invalid.",
+    },
+    {
+      name: 'an unknown command',
+      args: ['frobnicate'],
+      code: 2,
+      line: "error: unknown command 'frobnicate'",
+    },
+    {
+      name: 'a missing folder',
+      args: ['batch', '/no/such/folder', '--layout', 'generic', '--out', 'x.csv'],
+      code: 3,
+      line: 'No such file or folder: /no/such/folder',
+    },
+    {
+      name: 'an empty key variable',
+      args: [
+        'batch',
+        '.',
+        '--layout',
+        'generic',
+        '--out',
+        'x.csv',
+        '--provider',
+        'openai',
+        '--api-key-env',
+        'NO_SUCH_KEY',
+      ],
+      code: 3,
+      line: 'The environment variable NO_SUCH_KEY holds no API key.',
+    },
+    {
+      name: 'an unknown project to export',
+      args: ['export', '--project', 'Nowhere', '--layout', 'generic', '--out', 'x.csv'],
+      code: 3,
+      line: 'No project named "Nowhere".',
+    },
+  ])('$name: exit $code with one line saying why', async ({ args, code, line }) => {
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const run = await runTavrix(args, dataDir);
+    expect(run.code).toBe(code);
+    const [first] = run.stderr.split('\n');
+    expect(first.startsWith(line)).toBe(true);
+    if (code === 2) expect(run.stderr).toMatch(/^Usage: tavrix/m);
+    expect(vendor.requests).toHaveLength(0);
+  });
+
+  it('a damaged store: exit 3 and the file left as it was', async () => {
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const damaged = Buffer.from('this is not a database file, but the user may want it back'.repeat(100));
+    writeFileSync(join(dataDir, DATABASE_FILE_NAME), damaged);
+    const run = await runTavrix(['projects'], dataDir);
+    expect(run.code).toBe(3);
+    expect(run.stderr).toMatch(/^The project store .* cannot be opened: /);
+    expect(readFileSync(join(dataDir, DATABASE_FILE_NAME))).toEqual(damaged);
+  });
+
+  it('--help and <command> --help print the usage and exit 0', async () => {
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const top = await runTavrix(['--help'], dataDir);
+    expect(top.code).toBe(0);
+    expect(top.stdout).toMatch(/^Usage: tavrix \[options\] \[command\]/);
+    expect(top.stdout).toContain('batch [options] <paths...>');
+    const batch = await runTavrix(['batch', '--help'], dataDir);
+    expect(batch.code).toBe(0);
+    expect(batch.stdout).toContain('--api-key-env <name>');
+  });
+});
+
+describe('tavrix export and projects', () => {
+  it('lists projects with counts and exports one by name, the same bytes as the window', async () => {
+    const { folder } = makeMediaFolder();
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const outDir = makeTempDir('tavrix-cli-out-');
+    expect((await runTavrix(batchArgs(folder, join(outDir, 'batch.csv')), dataDir)).code).toBe(0);
+
+    const listed = await runTavrix(['projects', '--json'], dataDir);
+    expect(listed.code).toBe(0);
+    expect(JSON.parse(listed.stdout.trim())).toMatchObject({
+      name: 'Harbour shoot',
+      items: 4,
+      withMetadata: 4,
+    });
+
+    const exported = await runTavrix(
+      ['export', '--project', 'Harbour shoot', '--layout', 'adobe-stock', '--out', join(outDir, 'adobe.csv')],
+      dataDir,
+    );
+    expect(exported.code).toBe(0);
+    const db = openDatabase(join(dataDir, DATABASE_FILE_NAME));
+    try {
+      const [project] = listProjects(db);
+      await exportCsv(db, project.id, join(outDir, 'window.csv'), 'adobe-stock');
+    } finally {
+      db.close();
+    }
+    expect(readFileSync(join(outDir, 'adobe.csv'))).toEqual(readFileSync(join(outDir, 'window.csv')));
+  });
+});

@@ -1,0 +1,123 @@
+// What a batch shows while it runs: a bar per stage on a terminal, plain lines anywhere else, and
+// one JSON object per finished item on standard output for scripts.
+import cliProgress from 'cli-progress';
+
+export type BatchStage = 'processing' | 'generating';
+
+/** One finished item as `--json` prints it. */
+export interface ItemReport {
+  file: string;
+  path: string;
+  mediaId: string;
+  /** "generated" this run, "done" earlier, "failed" now. */
+  status: 'generated' | 'done' | 'failed';
+  message?: string;
+  attempts?: number;
+  title?: string;
+  keywords?: number;
+  errors?: string[];
+  warnings?: string[];
+}
+
+export interface BatchProgress {
+  /** Sets how many items the stage has in all, with how many of them are done already. */
+  start(stage: BatchStage, total: number, done: number): void;
+  /** One more item through the stage. */
+  advance(stage: BatchStage, file: string): void;
+  /** A finished item: its line on standard output with `--json`. */
+  finished(report: ItemReport): void;
+  /** A line for the user, kept apart from the bars. */
+  note(text: string): void;
+  stop(): void;
+}
+
+export interface ProgressOptions {
+  json: boolean;
+  stderr?: NodeJS.WriteStream;
+  stdout?: NodeJS.WritableStream;
+}
+
+const STAGE_LABEL: Record<BatchStage, string> = { processing: 'Processing', generating: 'Generating' };
+
+/** Bars when standard error is a terminal, plain lines otherwise. */
+export function createBatchProgress(options: ProgressOptions): BatchProgress {
+  const stderr = options.stderr ?? process.stderr;
+  const stdout = options.stdout ?? process.stdout;
+  const printJson = (report: ItemReport) => {
+    if (options.json) stdout.write(`${JSON.stringify(report)}\n`);
+  };
+  return stderr.isTTY ? terminalProgress(stderr, printJson) : lineProgress(stderr, printJson);
+}
+
+function terminalProgress(
+  stderr: NodeJS.WriteStream,
+  printJson: (report: ItemReport) => void,
+): BatchProgress {
+  const bars = new cliProgress.MultiBar(
+    {
+      stream: stderr,
+      format: '{stage} [{bar}] {value}/{total} | {rate}/min | {eta_formatted} left | {file}',
+      hideCursor: true,
+      clearOnComplete: false,
+      stopOnComplete: false,
+      etaBuffer: 20,
+      forceRedraw: true,
+    },
+    cliProgress.Presets.shades_classic,
+  );
+  const stages = new Map<
+    BatchStage,
+    { bar: cliProgress.SingleBar; startedAt: number; startedDone: number }
+  >();
+  const rate = (stage: BatchStage, value: number): string => {
+    const entry = stages.get(stage);
+    if (!entry) return '0';
+    const minutes = (Date.now() - entry.startedAt) / 60_000;
+    return minutes > 0 ? ((value - entry.startedDone) / minutes).toFixed(1) : '0';
+  };
+  return {
+    start(stage, total, done) {
+      const existing = stages.get(stage);
+      if (existing) {
+        existing.bar.setTotal(total);
+        return;
+      }
+      const bar = bars.create(total, done, { stage: STAGE_LABEL[stage].padEnd(10), rate: '0', file: '' });
+      stages.set(stage, { bar, startedAt: Date.now(), startedDone: done });
+    },
+    advance(stage, file) {
+      const entry = stages.get(stage);
+      if (!entry) return;
+      const value = entry.bar.getProgress() * entry.bar.getTotal() + 1;
+      entry.bar.increment(1, { rate: rate(stage, value), file });
+    },
+    finished: printJson,
+    note(text) {
+      bars.log(`${text}\n`);
+    },
+    stop() {
+      bars.stop();
+    },
+  };
+}
+
+function lineProgress(stderr: NodeJS.WritableStream, printJson: (report: ItemReport) => void): BatchProgress {
+  const counts = new Map<BatchStage, { done: number; total: number }>();
+  return {
+    start(stage, total, done) {
+      counts.set(stage, { done, total });
+      stderr.write(`${STAGE_LABEL[stage]}: ${done} of ${total} done\n`);
+    },
+    advance(stage, file) {
+      const count = counts.get(stage) ?? { done: 0, total: 0 };
+      count.done += 1;
+      counts.set(stage, count);
+      stderr.write(`${STAGE_LABEL[stage]} ${count.done}/${count.total}: ${file}\n`);
+    },
+    finished: printJson,
+    note(text) {
+      stderr.write(`${text}\n`);
+    },
+    stop() {},
+  };
+}
