@@ -381,7 +381,7 @@ describe('GenerationQueue', () => {
     await done;
     expect(getMetadata(db, b.id)?.title).toBe(CLEAN.title);
     expect(getMetadata(db, a.id)).toBeNull();
-    expect(pushes.failures).toEqual([]);    // The hung request was ended by the abort, not left open on the vendor.
+    expect(pushes.failures).toEqual([]); // The hung request was ended by the abort, not left open on the vendor.
     await fakes.anthropic.whenNoneOpen();
     expect(fakes.anthropic.openRequests).toBe(0);
   });
