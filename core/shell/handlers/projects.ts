@@ -19,7 +19,11 @@ export function registerProjectHandlers(ctx: HandlerContext): void {
   bridge.handle('renameProject', (projectId, name) => renameProject(db, projectId, name));
   bridge.handle('deleteProject', (projectId) =>
     deleteProjectById(db, projectId, {
-      removeMediaFolder: (media) => stopAndRemoveMediaFrameFolder(db, ctx.framesRootDir, media.id),
+      removeMediaFolder: (media) => {
+        // Its generation in flight ends with it, like the deletion of a single item.
+        ctx.mediaDeleted(media.id);
+        return stopAndRemoveMediaFrameFolder(db, ctx.framesRootDir, media.id);
+      },
     }),
   );
   bridge.handle('updateProjectSettings', (projectId, settings) =>
