@@ -11,7 +11,7 @@ import {
   type ExportRow,
 } from '../marketplace/common/csvLayouts.js';
 import type { Database } from '../store/database.js';
-import { iterateProjectMediaRecords } from '../store/exportRecords.js';
+import { iterateProjectExportCells, type MediaExportCells } from '../store/exportRecords.js';
 import type { Metadata } from '../store/metadataTypes.js';
 import { PROJECT_NOT_FOUND_MESSAGE, getProjectById } from '../store/projects.js';
 import type { Media, Project } from '../store/types.js';
@@ -85,11 +85,15 @@ export async function exportToFile(
 }
 
 /** An item's own editorial mode wins over the project's; neither means not editorial. */
-function isEditorial(media: Media, project: Project): boolean {
+function isEditorial(media: Pick<Media, 'editorialMode'>, project: Project): boolean {
   return media.editorialMode ?? project.editorialMode ?? false;
 }
 
-export function buildExportRow(media: Media, project: Project, metadata: Metadata | null): ExportRow {
+export function buildExportRow(
+  media: Pick<Media, 'filename' | 'editorialMode'>,
+  project: Project,
+  metadata: MediaExportCells['metadata'] | Metadata | null,
+): ExportRow {
   return {
     filename: media.filename,
     title: metadata?.title ?? '',
@@ -108,8 +112,8 @@ function requireProject(db: Database, projectId: string): Project {
 }
 
 function* projectExportRows(db: Database, project: Project): Generator<ExportRow> {
-  for (const { media, metadata } of iterateProjectMediaRecords(db, project.id)) {
-    yield buildExportRow(media, project, metadata);
+  for (const cells of iterateProjectExportCells(db, project.id)) {
+    yield buildExportRow(cells, project, cells.metadata);
   }
 }
 

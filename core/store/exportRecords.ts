@@ -55,3 +55,68 @@ export function* iterateProjectMediaRecords(db: Db, projectId: string): Generato
     yield { media: toMedia(row as unknown as MediaRow), metadata: metadataOf(row) };
   }
 }
+
+// Only what a CSV row holds: a listing's whole records cost twice as much to build per row.
+const PROJECT_EXPORT_CELLS_SQL = `SELECT media.filename, media.editorial_mode, metadata.media_id AS md_media_id,
+    metadata.title, metadata.description, metadata.keywords, metadata.adobe_category,
+    metadata.shutterstock_categories
+  FROM media LEFT JOIN metadata ON metadata.media_id = media.id
+  WHERE media.project_id = ? ORDER BY media.created_at ASC, media.rowid ASC`;
+
+/** What a CSV export reads of one item: its file name, own editorial mode and metadata fields. */
+export interface MediaExportCells {
+  filename: string;
+  /** The item's own editorial mode; null when the project's applies. */
+  editorialMode: boolean | null;
+  metadata: {
+    title: string;
+    description: string;
+    keywords: string[];
+    adobeCategory: string;
+    shutterstockCategories: string[];
+  } | null;
+}
+
+interface ExportCellsRow {
+  filename: string;
+  editorial_mode: number | null;
+  md_media_id: string | null;
+  title: string | null;
+  description: string | null;
+  keywords: string | null;
+  adobe_category: string | null;
+  shutterstock_categories: string | null;
+}
+
+function textList(text: string, column: string, filename: string): string[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) {
+    throw new Error(`Stored ${column} of ${filename} is not a list of texts`);
+  }
+  return value;
+}
+
+/** The project's items oldest first, as a CSV export reads them; the same one-statement rule holds. */
+export function* iterateProjectExportCells(db: Db, projectId: string): Generator<MediaExportCells> {
+  const rows = prepare(db, PROJECT_EXPORT_CELLS_SQL).iterate(projectId) as IterableIterator<ExportCellsRow>;
+  for (const row of rows) {
+    yield {
+      filename: row.filename,
+      editorialMode: row.editorial_mode === null ? null : row.editorial_mode === 1,
+      metadata:
+        row.md_media_id === null
+          ? null
+          : {
+              title: row.title ?? '',
+              description: row.description ?? '',
+              keywords: textList(row.keywords ?? '[]', 'keywords', row.filename),
+              adobeCategory: row.adobe_category ?? '',
+              shutterstockCategories: textList(
+                row.shutterstock_categories ?? '[]',
+                'shutterstock_categories',
+                row.filename,
+              ),
+            },
+    };
+  }
+}
