@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { damageDatabase } from '../../test/support/damage.js';
@@ -87,6 +87,24 @@ describe('openProjectStore', () => {
     await expect(openProjectStore(host, dir, NOW)).rejects.toBeInstanceOf(errorClass);
     expect(files(dir)).toEqual(before);
     expect(readFileSync(join(dir, 'tavrix.sqlite')).equals(damaged)).toBe(true);
+  });
+
+  it('puts the damaged file back when the backup cannot be restored, so the next start asks again', async () => {
+    const dir = await damagedDataDir();
+    const damaged = readFileSync(join(dir, 'tavrix.sqlite'));
+    const [backup] = listBackups(join(dir, 'backups'));
+    // The backup vanishes between the question and the answer.
+    const host = {
+      showMessageBox: async () => {
+        rmSync(backup.path);
+        return { response: 0 };
+      },
+    };
+    await expect(openProjectStore(host, dir, NOW)).rejects.toThrow(
+      'The backup could not be restored; nothing was changed:',
+    );
+    expect(readFileSync(join(dir, 'tavrix.sqlite')).equals(damaged)).toBe(true);
+    expect(files(dir).filter((name) => name.startsWith('tavrix-damaged-'))).toEqual([]);
   });
 
   it('opens a sound database without asking and backs it up once a day', async () => {

@@ -1,6 +1,7 @@
 // The project store at start: the file is checked before anything writes to it. A damaged one is
 // never opened for writing: the user is told in plain words and chooses between the newest good
 // backup and an empty database; either way the damaged file is moved aside, never deleted.
+import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { logError } from '../diagnostics/errorLog.js';
@@ -30,6 +31,7 @@ export const RESTORE_BACKUP_BUTTON = 'Restore backup';
 export const EMPTY_DATABASE_BUTTON = 'Start with an empty database';
 export const DATABASE_QUIT_BUTTON = 'Quit';
 export const DATABASE_LEFT_AS_IT_IS_MESSAGE = 'The damaged database was left as it is; nothing was changed.';
+export const DATABASE_RESTORE_FAILED_MESSAGE = 'The backup could not be restored; nothing was changed:';
 export const DATABASE_UNANSWERED_MESSAGE =
   'The database is damaged and no dialog could ask what to do; nothing was changed.';
 
@@ -37,6 +39,14 @@ export type DamagedDatabaseChoice = 'restore' | 'empty' | 'quit';
 
 function describeTime(date: Date): string {
   return date.toLocaleString('en-GB', { dateStyle: 'long', timeStyle: 'short' });
+}
+
+function putBackDamaged(aside: string, dbPath: string): void {
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (existsSync(`${aside}${suffix}`) && !existsSync(`${dbPath}${suffix}`)) {
+      renameSync(`${aside}${suffix}`, `${dbPath}${suffix}`);
+    }
+  }
 }
 
 /** What the dialog says, with the backup on offer (or none) and where the damaged file goes. */
@@ -100,7 +110,19 @@ export async function openProjectStore(
     const aside = moveDamagedAside(dbPath, now);
     writeLog('warn', `The damaged database was moved to ${aside}.`);
     if (choice === 'restore' && backup) {
-      restoreBackup(backup, dbPath);
+      try {
+        restoreBackup(backup, dbPath);
+      } catch (error) {
+        // The damaged file goes back in place, so the next start asks again rather than opening
+        // an empty database in silence.
+        putBackDamaged(aside, dbPath);
+        throw new Error(
+          `${DATABASE_RESTORE_FAILED_MESSAGE} ${error instanceof Error ? error.message : String(error)}`,
+          {
+            cause: error,
+          },
+        );
+      }
       writeLog('warn', `The database was restored from the backup ${backup.path}.`);
     } else {
       writeLog('warn', 'Tavrix starts with an empty database.');
