@@ -1,5 +1,10 @@
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakes, type Fakes } from '../../test/fakes/index.js';
+import { makeJpeg } from '../../test/support/media.js';
+import type { GenerationQueueStatus } from '../generation/common/queueTypes.js';
+import { processMedia } from '../media/processing.js';
+import { hasMetadata } from '../store/metadata.js';
 import { fakeDesktopHost } from '../../test/support/desktopHost.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { BRIDGE_REQUEST_NAMES, type StartupState } from '../bridge/contract.js';
@@ -154,5 +159,78 @@ describe('registerIpcHandlers', () => {
         },
       ],
     ]);
+  });
+});
+
+describe('generation requests through the bridge', () => {
+  let fakes: Fakes;
+  beforeAll(async () => {
+    fakes = await startFakes();
+  });
+  afterAll(async () => {
+    await fakes.dispose();
+  });
+
+  it('holds the queue after a refused key until the settings change, and a deletion ends its request', async () => {
+    fakes.reset();
+    const dir = makeTempDir();
+    const bridge = new RecordingHub();
+    const ctx = registerIpcHandlers({
+      host: fakeDesktopHost(dir),
+      bridge,
+      startupState: { safeMode: false, reason: null, interruptedMediaCount: 0 },
+    });
+    const project = createProject(ctx.db, 'Harbour');
+    const photos = [];
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) {
+      const media = createMedia(ctx.db, {
+        projectId: project.id,
+        filename: name,
+        filepath: makeJpeg(dir, { name }),
+        type: 'photo',
+        duration: null,
+        status: 'pending',
+      });
+      await processMedia(ctx.db, join(dir, 'frames'), media);
+      photos.push(media.id);
+    }
+    const [a, b, c] = photos;
+    // A server on this computer: no key needed, so no credential store either.
+    await bridge.invoke('setByokProvider', ['openai-compatible']);
+    await bridge.invoke('setByokEndpoint', [fakes.compatible.baseURL]);
+    await bridge.invoke('setByokModel', ['qwen3-vl:8b']);
+    const statuses = () =>
+      bridge.pushed
+        .filter(([event]) => event === 'generationStatus')
+        .map(([, s]) => s as GenerationQueueStatus);
+    const until = async (test: (s: GenerationQueueStatus) => boolean) => {
+      while (!statuses().some(test)) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+
+    // The server wants a key after all: one refused call, then the queue holds.
+    fakes.compatible.apiKey = 'sk-local';
+    await bridge.invoke('enqueueGeneration', [project.id, [a, b], [a, b, c]]);
+    await until((s) => s.heldBy !== null);
+    expect(fakes.compatible.requests).toHaveLength(1);
+    expect(statuses().at(-1)).toMatchObject({ pending: 1, inFlight: 0, projectId: project.id });
+
+    // Any change of the own-key settings pushes the account status, which lifts the hold.
+    fakes.compatible.apiKey = undefined;
+    bridge.pushed.length = 0;
+    await bridge.invoke('setByokProvider', ['openai-compatible']);
+    await until((s) => s.heldBy === null && s.pending === 0 && s.inFlight === 0);
+    expect(hasMetadata(ctx.db, b)).toBe(true);
+    expect(hasMetadata(ctx.db, a)).toBe(false);
+
+    // Deleting the item under way ends its request at once.
+    fakes.compatible.hang();
+    const asked = fakes.compatible.requests.length;
+    await bridge.invoke('enqueueGeneration', [project.id, [c], []]);
+    await fakes.compatible.whenRequested(asked + 1);
+    bridge.pushed.length = 0;
+    await bridge.invoke('deleteMedia', [c]);
+    await fakes.compatible.whenNoneOpen();
+    expect(statuses().at(-1)).toMatchObject({ inFlight: 0, pending: 0 });
+    ctx.db.close();
   });
 });
