@@ -3,10 +3,10 @@
 import type { TavrixApi } from '../core/bridge/contract.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
 import { LISTING_CHUNK_SIZE, mergeListingPage } from './App.state.js';
-import { RESULTS_PAGE_SIZES } from './components/results/resultsTableUtils.js';
+import { RESULTS_PAGE_SIZE } from './components/results/resultsTableUtils.js';
 
-/** The first page of a project holds what the largest page size shows. */
-export const FIRST_LISTING_PAGE_SIZE = RESULTS_PAGE_SIZES[RESULTS_PAGE_SIZES.length - 1];
+/** The first page of a project: what the list shows at its first page size. */
+export const FIRST_LISTING_PAGE_SIZE = RESULTS_PAGE_SIZE;
 
 type ListUpdate = (change: (list: MediaWithMetadata[]) => MediaWithMetadata[]) => void;
 
@@ -32,7 +32,7 @@ export async function loadProjectList(
   for (let offset = first.items.length; offset < first.total; offset += LISTING_CHUNK_SIZE) {
     const chunk = await api.listMediaPage(projectId, offset, LISTING_CHUNK_SIZE);
     if (!isShown()) return;
-    update((list) => mergeListingPage(list, chunk));
+    update((list) => mergeListingPage(list, { items: chunk.items, summaries: first.summaries }));
     if (chunk.items.length === 0) return;
   }
 }

@@ -66,6 +66,9 @@ import { NavBar } from './components/shell/NavBar.js';
 
 const ignore = () => {};
 
+/** Media updates arriving within this time of each other are drawn in one go. */
+const MEDIA_UPDATE_BATCH_MS = 50;
+
 interface AutoGenerationOffers {
   projectId: string | null;
   round: number;
@@ -188,6 +191,18 @@ export function App() {
 
   // Start-up: listen first, then ask once.
   useEffect(() => {
+    let pendingUpdates: Array<{ update: MediaWithMetadata; shown: string | null }> = [];
+    let pendingUpdatesTimer: ReturnType<typeof setTimeout> | null = null;
+    const flushMediaUpdates = () => {
+      const updates = pendingUpdates;
+      pendingUpdates = [];
+      pendingUpdatesTimer = null;
+      const cleared = updates.filter(({ update }) => clearsErrorText(update)).map(({ update }) => update.id);
+      if (cleared.length > 0) setErrorsByMediaId((errors) => withoutErrors(errors, cleared));
+      setMediaList((list) =>
+        updates.reduce((merged, { update, shown }) => mergeMediaUpdate(merged, update, shown), list),
+      );
+    };
     let pushedStatus = false;
     let pushedAccount = false;
     const stops = [
@@ -210,8 +225,10 @@ export function App() {
         setAccount(status);
       }),
       api.onMediaUpdated((update) => {
-        if (clearsErrorText(update)) setErrorsByMediaId((errors) => withoutErrors(errors, [update.id]));
-        setMediaList((list) => mergeMediaUpdate(list, update, shownProjectId.current));
+        // Each update is judged by the project shown when it arrives; updates that arrive close
+        // together (an import pushes several per item) are drawn together.
+        pendingUpdates.push({ update, shown: shownProjectId.current });
+        pendingUpdatesTimer ??= setTimeout(flushMediaUpdates, MEDIA_UPDATE_BATCH_MS);
       }),
       api.onMediaProcessingFailed((failure) =>
         setErrorsByMediaId((errors) => withError(errors, failure.mediaId, failure.message)),
@@ -229,6 +246,7 @@ export function App() {
     window.addEventListener('focus', onFocus);
     return () => {
       for (const stop of stops) stop();
+      if (pendingUpdatesTimer !== null) clearTimeout(pendingUpdatesTimer);
       window.removeEventListener('focus', onFocus);
     };
   }, [api, selectProject, setFailedGenerations, loadProjects]);

@@ -132,7 +132,8 @@ export interface BridgeRequests {
   listMedia: Req<[projectId: string], MediaWithMetadata[]>;
   /**
    * Up to `limit` items in full from position `offset` (import order, from 0; at most 1000), with
-   * the project's total and every item summarised: the page draws what it shows first.
+   * the project's total; the first page (offset 0) also summarises every item. The page draws what
+   * it shows first and fills in the rest page by page.
    */
   listMediaPage: Req<[projectId: string, offset: number, limit: number], MediaListingPage>;
   addMedia: Req<[projectId: string, paths: string[]], AddMediaResult>;

@@ -137,10 +137,11 @@ describe('listProjectMediaPage', () => {
     const { db } = freshDatabase();
     const projectId = seedProject(db, 'P', 45);
     const all = listProjectMediaWithMetadata(db, projectId);
-    const page = listProjectMediaPage(db, projectId, 40, 20);
+    const page = listProjectMediaPage(db, projectId, 0, 20);
+    const last = listProjectMediaPage(db, projectId, 40, 20);
     expect(page.total).toBe(45);
-    expect(page.offset).toBe(40);
-    expect(page.items).toEqual(all.slice(40));
+    expect(page.items).toEqual(all.slice(0, 20));
+    expect(last.items).toEqual(all.slice(40));
     expect(page.summaries).toEqual(
       all.map((m) => ({
         id: m.id,
@@ -151,6 +152,14 @@ describe('listProjectMediaPage', () => {
         hasMetadata: m.metadata !== null,
       })),
     );
+    // Later pages fill in what the first one summarised.
+    expect(listProjectMediaPage(db, projectId, 20, 20)).toEqual({
+      projectId,
+      total: 45,
+      offset: 20,
+      items: all.slice(20, 40),
+      summaries: [],
+    });
     expect(listProjectMediaPage(db, projectId, 100, 20).items).toEqual([]);
     expect(listProjectMediaPage(db, 'none', 0, 20)).toEqual({
       projectId: 'none',

@@ -5,7 +5,12 @@ import type Database from 'better-sqlite3';
 import { validateMetadata } from '../marketplace/common/validation.js';
 import { listBrandNames } from './brandNames.js';
 import { listFramesByMediaIds, listFramesByProject } from './frames.js';
-import { listMediaByProject, listMediaPageByProject, listMediaSummariesByProject } from './media.js';
+import {
+  countMediaByProject,
+  listMediaByProject,
+  listMediaPageByProject,
+  listMediaSummariesByProject,
+} from './media.js';
 import {
   generationContextOf,
   listMetadataByMediaIds,
@@ -70,8 +75,9 @@ function checkPageArgument(value: unknown, name: string, max: number): number {
 }
 
 /**
- * One page of the project's items in full (from `offset`, at most `limit`), with every item of the
- * project summarised: what the page needs to draw its first cards and all its counts at once.
+ * One page of the project's items in full (from `offset`, at most `limit`) with the project's total;
+ * the first page (offset 0) also summarises every item of the project: what the page needs to draw
+ * its first cards and all its counts at once.
  */
 export function listProjectMediaPage(
   db: Db,
@@ -81,11 +87,12 @@ export function listProjectMediaPage(
 ): MediaListingPage {
   checkPageArgument(offset, 'offset', Number.MAX_SAFE_INTEGER);
   checkPageArgument(limit, 'limit', MAX_LISTING_PAGE_SIZE);
-  const summaries = listMediaSummariesByProject(db, projectId);
-  const page =
-    limit === 0 || offset >= summaries.length ? [] : listMediaPageByProject(db, projectId, offset, limit);
+  // The summaries come with the first page only; later pages are read to fill in what they sum up.
+  const summaries = offset === 0 ? listMediaSummariesByProject(db, projectId) : [];
+  const total = offset === 0 ? summaries.length : countMediaByProject(db, projectId);
+  const page = limit === 0 || offset >= total ? [] : listMediaPageByProject(db, projectId, offset, limit);
   const ids = page.map((media) => media.id);
   const items =
     page.length === 0 ? [] : build(db, page, listFramesByMediaIds(db, ids), listMetadataByMediaIds(db, ids));
-  return { projectId, total: summaries.length, offset, items, summaries };
+  return { projectId, total, offset, items, summaries };
 }

@@ -128,12 +128,65 @@ export function isKnownMediaSource(db: Db, filepath: string): boolean {
   return prepare(db, 'SELECT 1 FROM media WHERE filepath = ? LIMIT 1').get(filepath) !== undefined;
 }
 
+// A media row as a plain array, in the order of MEDIA_CELLS: a project's items come in thousands,
+// and arrays are the cheapest rows to make.
+type MediaCells = [
+  string,
+  string,
+  string,
+  string,
+  MediaType,
+  number | null,
+  MediaStatus,
+  string,
+  number,
+  string,
+  number | null,
+  number | null,
+  number | null,
+  string | null,
+  string | null,
+  string | null,
+  number | null,
+  string | null,
+];
+
+const MEDIA_CELLS = `id, project_id, filename, filepath, type, duration, status, created_at, source_missing, comment,
+  sampling_interval_seconds, target_frame_count, editorial_mode, editorial_city, editorial_country, editorial_date,
+  editorial_use_file_date, embedded_creation_date`;
+
+function mediaFromCells(cells: MediaCells): Media {
+  return {
+    id: cells[0],
+    projectId: cells[1],
+    filename: cells[2],
+    filepath: cells[3],
+    type: cells[4],
+    duration: cells[5],
+    status: cells[6],
+    createdAt: cells[7],
+    sourceMissing: cells[8] !== 0,
+    comment: cells[9],
+    samplingIntervalSeconds: cells[10],
+    targetFrameCount: cells[11],
+    editorialMode: toNullableBoolean(cells[12]),
+    editorialCity: cells[13],
+    editorialCountry: cells[14],
+    editorialDate: cells[15],
+    editorialUseFileDate: toNullableBoolean(cells[16]),
+    embeddedCreationDate: cells[17],
+  };
+}
+
 /** The project's items, oldest import first. */
 export function listMediaByProject(db: Db, projectId: string): Media[] {
-  const rows = prepare(db, 'SELECT * FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC').all(
-    projectId,
-  ) as MediaRow[];
-  return rows.map(toMedia);
+  const rows = prepare(
+    db,
+    `SELECT ${MEDIA_CELLS} FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC`,
+  )
+    .raw(true)
+    .all(projectId) as MediaCells[];
+  return rows.map(mediaFromCells);
 }
 
 /** Up to `limit` of the project's items from position `offset` of its import order. */
@@ -145,29 +198,33 @@ export function listMediaPageByProject(db: Db, projectId: string, offset: number
   return rows.map(toMedia);
 }
 
+/** How many items the project holds. */
+export function countMediaByProject(db: Db, projectId: string): number {
+  return (
+    prepare(db, 'SELECT COUNT(*) AS count FROM media WHERE project_id = ?').get(projectId) as {
+      count: number;
+    }
+  ).count;
+}
+
 /** Every item of the project in import order, reduced to what counts and filters need. */
 export function listMediaSummariesByProject(db: Db, projectId: string): MediaSummary[] {
   const rows = prepare(
     db,
     `SELECT media.id, media.filename, media.type, media.status, media.source_missing,
-       metadata.media_id IS NOT NULL AS has_metadata
+       metadata.media_id IS NOT NULL
      FROM media LEFT JOIN metadata ON metadata.media_id = media.id
      WHERE media.project_id = ? ORDER BY media.created_at ASC, media.rowid ASC`,
-  ).all(projectId) as Array<{
-    id: string;
-    filename: string;
-    type: MediaType;
-    status: MediaStatus;
-    source_missing: number;
-    has_metadata: number;
-  }>;
+  )
+    .raw(true)
+    .all(projectId) as Array<[string, string, MediaType, MediaStatus, number, number]>;
   return rows.map((row) => ({
-    id: row.id,
-    filename: row.filename,
-    type: row.type,
-    status: row.status,
-    sourceMissing: toBoolean(row.source_missing),
-    hasMetadata: toBoolean(row.has_metadata),
+    id: row[0],
+    filename: row[1],
+    type: row[2],
+    status: row[3],
+    sourceMissing: row[4] !== 0,
+    hasMetadata: row[5] !== 0,
   }));
 }
 

@@ -82,6 +82,6 @@ export interface MediaListingPage {
   /** Position of the first item of `items` in the project's import order, from 0. */
   offset: number;
   items: MediaWithMetadata[];
-  /** Every item of the project, in import order. */
+  /** Every item of the project, in import order; answered with the first page (offset 0) only. */
   summaries: MediaSummary[];
 }

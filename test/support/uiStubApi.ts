@@ -133,7 +133,7 @@ export function installStubApi(fixture: StubFixture, templates: StubTemplates): 
         total: listed.length,
         offset,
         items: listed.slice(offset, offset + limit),
-        summaries: listed.map((m) => ({
+        summaries: (offset === 0 ? listed : []).map((m) => ({
           id: m.id,
           filename: m.filename,
           type: m.type,
