@@ -128,65 +128,12 @@ export function isKnownMediaSource(db: Db, filepath: string): boolean {
   return prepare(db, 'SELECT 1 FROM media WHERE filepath = ? LIMIT 1').get(filepath) !== undefined;
 }
 
-// A media row as a plain array, in the order of MEDIA_CELLS: a project's items come in thousands,
-// and arrays are the cheapest rows to make.
-type MediaCells = [
-  string,
-  string,
-  string,
-  string,
-  MediaType,
-  number | null,
-  MediaStatus,
-  string,
-  number,
-  string,
-  number | null,
-  number | null,
-  number | null,
-  string | null,
-  string | null,
-  string | null,
-  number | null,
-  string | null,
-];
-
-const MEDIA_CELLS = `id, project_id, filename, filepath, type, duration, status, created_at, source_missing, comment,
-  sampling_interval_seconds, target_frame_count, editorial_mode, editorial_city, editorial_country, editorial_date,
-  editorial_use_file_date, embedded_creation_date`;
-
-function mediaFromCells(cells: MediaCells): Media {
-  return {
-    id: cells[0],
-    projectId: cells[1],
-    filename: cells[2],
-    filepath: cells[3],
-    type: cells[4],
-    duration: cells[5],
-    status: cells[6],
-    createdAt: cells[7],
-    sourceMissing: cells[8] !== 0,
-    comment: cells[9],
-    samplingIntervalSeconds: cells[10],
-    targetFrameCount: cells[11],
-    editorialMode: toNullableBoolean(cells[12]),
-    editorialCity: cells[13],
-    editorialCountry: cells[14],
-    editorialDate: cells[15],
-    editorialUseFileDate: toNullableBoolean(cells[16]),
-    embeddedCreationDate: cells[17],
-  };
-}
-
 /** The project's items, oldest import first. */
 export function listMediaByProject(db: Db, projectId: string): Media[] {
-  const rows = prepare(
-    db,
-    `SELECT ${MEDIA_CELLS} FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC`,
-  )
-    .raw(true)
-    .all(projectId) as MediaCells[];
-  return rows.map(mediaFromCells);
+  const rows = prepare(db, 'SELECT * FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC').all(
+    projectId,
+  ) as MediaRow[];
+  return rows.map(toMedia);
 }
 
 /** Up to `limit` of the project's items from position `offset` of its import order. */
