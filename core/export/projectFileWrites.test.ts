@@ -99,6 +99,13 @@ describe('import of a file that carries metadata', () => {
       latin,
     ]);
     const bare = makeJpeg(dir, { name: 'bare.jpg' });
+    // What a camera writes is no record of the user's.
+    spawnSync('exiftool', [
+      '-q',
+      '-overwrite_original',
+      '-EXIF:ImageDescription=OLYMPUS DIGITAL CAMERA',
+      bare,
+    ]);
 
     const project = createProject(db, 'Imported');
     const [a, b, c, d] = (await addMedia(mediaContext(), project.id, [tagged, iptcOnly, bare, latin])).media;

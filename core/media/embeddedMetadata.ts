@@ -115,16 +115,18 @@ async function readPhotoText(path: string): Promise<EmbeddedText | null> {
   const { dc = {}, photoshop = {}, iptc = {}, ifd0 = {} } = tags;
   const first = (...values: string[]) => values.find((value) => value !== '') ?? '';
   const xmpKeywords = list(dc.subject, text);
-  return found({
-    title: first(
-      xmpText(dc.title),
-      xmpText(photoshop.Headline),
-      iptcText(iptc.ObjectName),
-      iptcText(iptc.Headline),
-    ),
-    description: first(xmpText(dc.description), iptcText(iptc.Caption), text(ifd0.ImageDescription)),
-    keywords: xmpKeywords.length > 0 ? xmpKeywords : list(iptc.Keywords, iptcText),
-  });
+  const title = first(
+    xmpText(dc.title),
+    xmpText(photoshop.Headline),
+    iptcText(iptc.ObjectName),
+    iptcText(iptc.Headline),
+  );
+  const description = first(xmpText(dc.description), iptcText(iptc.Caption));
+  const keywords = xmpKeywords.length > 0 ? xmpKeywords : list(iptc.Keywords, iptcText);
+  // Camera firmware fills EXIF's description ("OLYMPUS DIGITAL CAMERA"): it only completes a record
+  // that XMP or IPTC start, never makes one by itself.
+  if (title === '' && description === '' && keywords.length === 0) return null;
+  return { title, description: description || text(ifd0.ImageDescription), keywords };
 }
 
 /** A clip's own text (XMP, QuickTime keys and items), read by ExifTool. */
