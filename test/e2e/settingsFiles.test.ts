@@ -46,6 +46,7 @@ describe('damaged settings files', () => {
       provider: 'gemini',
       model: 'gemini-3.1-flash-lite',
       hasKey: false,
+      endpoint: null,
     });
 
     // Told once: a reload finds nothing new to say.
