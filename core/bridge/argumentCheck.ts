@@ -1,6 +1,7 @@
 // Checks a request's arguments against its row of the schema table before its handler runs, and
 // says in plain words what was wrong. Each request's schema is compiled once, on first use.
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import { isCalendarDate } from '../marketplace/common/dateline.js';
 import type { BridgeRequestName } from './contract.js';
 import {
   argumentListSchema,
@@ -18,17 +19,7 @@ export class BridgeArgumentError extends Error {
   }
 }
 
-const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** YYYY-MM-DD naming a day that exists: 2024-02-29 does, 2024-02-30 and 2023-02-29 do not. */
-export function isCalendarDate(value: string): boolean {
-  const match = CALENDAR_DATE.exec(value);
-  if (!match) return false;
-  const [year, month, day] = match.slice(1).map(Number);
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
+export { isCalendarDate };
 
 // Optional trailing arguments make tuples shorter than their item list, so tuples are not strict.
 const ajv = new Ajv({ allErrors: true, verbose: true, strict: true, strictTuples: false });

@@ -19,6 +19,7 @@ import type {
   MediaStatus,
   MediaType,
 } from './types.js';
+import { calendarDateOrNull } from '../marketplace/common/dateline.js';
 
 type Db = Database.Database;
 
@@ -66,9 +67,9 @@ export function toMedia(row: MediaRow): Media {
     editorialMode: toNullableBoolean(row.editorial_mode),
     editorialCity: row.editorial_city,
     editorialCountry: row.editorial_country,
-    editorialDate: row.editorial_date,
+    editorialDate: calendarDateOrNull(row.editorial_date),
     editorialUseFileDate: toNullableBoolean(row.editorial_use_file_date),
-    embeddedCreationDate: row.embedded_creation_date,
+    embeddedCreationDate: calendarDateOrNull(row.embedded_creation_date),
   };
   // Only an item written into its file carries the mark, so every other record stays as it was.
   if (row.metadata_written_at) {

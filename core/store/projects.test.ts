@@ -17,6 +17,7 @@ import {
   updateProjectSettings,
 } from './projects.js';
 import type { ProjectSettings } from './types.js';
+import { toMediaWithMetadata, upsertMetadata } from './metadata.js';
 
 function newDb() {
   return openDatabase(join(makeTempDir(), 'tavrix.sqlite'));
@@ -178,6 +179,49 @@ describe('projects', () => {
       'No project found with id missing-id',
     );
   });
+});
+
+describe('dates stored before they were checked', () => {
+  it.each(['not-a-date', '300000-01-01', '2024-02-30'])(
+    'read %s as no date, so the project and its items still list',
+    (stored) => {
+      const db = newDb();
+      const project = createProject(db, 'Old');
+      const media = createMedia(db, {
+        projectId: project.id,
+        filename: 'a.jpg',
+        filepath: '/m/a.jpg',
+        type: 'photo',
+        duration: null,
+        status: 'extracted',
+      });
+      upsertMetadata(db, {
+        mediaId: media.id,
+        title: 'T',
+        description: 'Porto - May 1, 2023: A quay.',
+        keywords: ['quay'],
+        adobeCategory: '',
+        shutterstockCategories: [],
+        titleLocked: false,
+        descriptionLocked: false,
+        keywordsLocked: false,
+        categoryLocked: false,
+      });
+      db.prepare('UPDATE projects SET editorial_mode = 1, editorial_date = ? WHERE id = ?').run(
+        stored,
+        project.id,
+      );
+      db.prepare('UPDATE media SET editorial_date = ?, embedded_creation_date = ? WHERE id = ?').run(
+        stored,
+        stored,
+        media.id,
+      );
+      expect(getProjectById(db, project.id)?.editorialDate).toBeNull();
+      const item = getMediaById(db, media.id)!;
+      expect([item.editorialDate, item.embeddedCreationDate]).toEqual([null, null]);
+      expect(toMediaWithMetadata(db, item).metadata?.title).toBe('T');
+    },
+  );
 });
 
 describe('deleteProjectById', () => {

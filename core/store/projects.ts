@@ -13,6 +13,7 @@ import {
   toFlag,
 } from './records.js';
 import type { Media, Project, ProjectSettings } from './types.js';
+import { calendarDateOrNull } from '../marketplace/common/dateline.js';
 
 type Db = Database.Database;
 
@@ -44,7 +45,7 @@ function toProject(row: ProjectRow): Project {
     editorialMode: toBoolean(row.editorial_mode),
     editorialCity: row.editorial_city,
     editorialCountry: row.editorial_country,
-    editorialDate: row.editorial_date,
+    editorialDate: calendarDateOrNull(row.editorial_date),
     editorialUseFileDate: toBoolean(row.editorial_use_file_date),
     samplingIntervalSeconds: row.sampling_interval_seconds,
     targetFrameCount: row.target_frame_count,

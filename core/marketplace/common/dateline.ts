@@ -97,6 +97,26 @@ export function resolveEffectiveEditorialSettings(
   };
 }
 
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** YYYY-MM-DD naming a day that exists: 2024-02-29 does, 2024-02-30 and 2023-02-29 do not. */
+export function isCalendarDate(value: string): boolean {
+  const match = CALENDAR_DATE.exec(value);
+  if (!match) return false;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/**
+ * A stored date as the records carry it: one that is not on the calendar (written before dates
+ * were checked at the bridge) reads as no date, so that it cannot break every listing of its project.
+ */
+export function calendarDateOrNull(value: string | null): string | null {
+  return value !== null && isCalendarDate(value) ? value : null;
+}
+
 const US_LONG_DATE = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
 
 /** "2023-05-01" as "May 1, 2023", the date read as local midnight. */
