@@ -912,6 +912,28 @@ describe('GenerationQueue retries, holds and batches', () => {
     expect(queue.getGenerationStatus().heldBy).toBeNull();
     await done;
     expect(askedFor()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+
+    // A batch the user asks for, or Resume, lifts a hold too: the account may have been fixed.
+    fakes.anthropic.fail(401, REFUSED_KEY);
+    const e = addPhoto('e.jpg');
+    const f = addPhoto('f.jpg');
+    let heldAgain = pushes.next((s) => s.heldBy !== null);
+    queue.enqueueGeneration(project.id, [e.id, f.id], [e.id, f.id]);
+    await heldAgain;
+    let finished = pushes.next(idle);
+    expect(queue.enqueueGeneration(project.id, [e.id], [e.id, f.id], true).heldBy).toBeNull();
+    await finished;
+    fakes.anthropic.fail(401, REFUSED_KEY);
+    const g = addPhoto('g.jpg');
+    heldAgain = pushes.next((s) => s.heldBy !== null);
+    queue.enqueueGeneration(project.id, [g.id], [g.id]);
+    await heldAgain;
+    queue.stopGeneration();
+    expect(queue.resumeGeneration().heldBy).toBeNull();
+    finished = pushes.next(idle);
+    queue.enqueueGeneration(project.id, [g.id], [g.id], true);
+    await finished;
+    expect(getMetadata(db, g.id)?.title).toBe(CLEAN.title);
   });
 
   it('keeps a batch the user asked for running when another project is shown, and names its project', async () => {

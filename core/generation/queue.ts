@@ -169,7 +169,11 @@ export class GenerationQueue {
       this.pushStatus();
       return this.getGenerationStatus();
     }
-    if (regenerateExisting) this.stopped = false;
+    // A batch the user asks for lifts a stop and a hold: the user may have fixed the account.
+    if (regenerateExisting) {
+      this.stopped = false;
+      this.heldBy = null;
+    }
 
     const held = new Set<string>();
     const added: string[] = [];
@@ -229,9 +233,13 @@ export class GenerationQueue {
     return this.getGenerationStatus();
   }
 
-  /** Lifts a stop: the items it dropped may be offered again, and automatic requests are taken. */
+  /**
+   * Lifts a stop (and a hold): the items the stop dropped may be offered again, and automatic
+   * requests are taken.
+   */
   resumeGeneration(): GenerationQueueStatus {
     this.stopped = false;
+    this.heldBy = null;
     this.skipped.clear();
     this.pushStatus();
     this.run();
