@@ -6,6 +6,7 @@ export const READ_ONLY_DISK_MESSAGE = 'The disk is read-only.';
 export const FILE_MISSING_MESSAGE = 'The file is missing.';
 export const FILE_READ_ONLY_MESSAGE = 'The file is read-only.';
 export const FILE_CHANGED_MESSAGE = 'The file changed since it was imported.';
+export const FILE_IN_USE_MESSAGE = 'The file is in use by another program.';
 
 export const folderMissingMessage = (folder: string): string => `The folder ${folder} does not exist.`;
 export const folderNotWritableMessage = (folder: string): string =>
@@ -38,6 +39,9 @@ export function plainWriteFailureMessage(
       return pathIsFolderMessage(target);
     case 'ENOTDIR':
       return notAFolderMessage(target);
+    case 'EBUSY':
+    case 'ETXTBSY':
+      return FILE_IN_USE_MESSAGE;
     default:
       return null;
   }
