@@ -59,6 +59,8 @@ if (!flag('skip-build')) run(process.execPath, [join(root, 'scripts', 'build.mjs
 const distMain = join(root, 'dist', 'core', 'shell', 'main.js');
 if (!existsSync(distMain))
   throw new Error('dist/core/shell/main.js is missing: the build did not produce the core.');
+if (!existsSync(join(root, 'dist', 'core', 'cli', 'main.js')))
+  throw new Error('dist/core/cli/main.js is missing: the build did not produce the command line.');
 
 const staging = join(outDir, `${stem}.staging`);
 rmSync(staging, { recursive: true, force: true });
@@ -157,13 +159,17 @@ writeFileSync(
 dir=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)
 node="$dir/runtime/node"
 [ -x "$node" ] || node=node
+# The command line's subcommands run without a window.
+case "$1" in
+  batch|export|projects|help|--help|-h) exec "$node" "$dir/dist/core/cli/main.js" "$@" ;;
+esac
 exec "$node" "$dir/dist/core/shell/main.js" "$@"
 `,
 );
 chmodSync(join(staging, 'tavrix'), 0o755);
 writeFileSync(
   join(staging, 'tavrix.cmd'),
-  `@echo off\r\nrem Starts Tavrix from this folder; uses the bundled Node.js when there is one.\r\nset "node=%~dp0runtime\\node.exe"\r\nif not exist "%node%" set "node=node"\r\n"%node%" "%~dp0dist\\core\\shell\\main.js" %*\r\n`,
+  `@echo off\r\nrem Starts Tavrix from this folder; uses the bundled Node.js when there is one.\r\nset "node=%~dp0runtime\\node.exe"\r\nif not exist "%node%" set "node=node"\r\nset "entry=%~dp0dist\\core\\shell\\main.js"\r\nfor %%c in (batch export projects help --help -h) do if /i "%~1"=="%%c" set "entry=%~dp0dist\\core\\cli\\main.js"\r\n"%node%" "%entry%" %*\r\n`,
 );
 writeFileSync(
   join(staging, 'INSTALL.txt'),

@@ -7,9 +7,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exportCsv } from '../export/csvExport.js';
 import { DATABASE_FILE_NAME } from '../host/appInfo.js';
 import { openDatabase } from '../store/database.js';
-import { listMediaByProject } from '../store/media.js';
-import { getMetadata } from '../store/metadata.js';
-import { listProjects } from '../store/projects.js';
+import { claimMedia, releaseMedia } from '../store/claims.js';
+import { createMedia, getMediaById, listMediaByProject } from '../store/media.js';
+import { processMedia } from '../media/processing.js';
+import { getMetadata, upsertMetadata } from '../store/metadata.js';
+import { createProject, listProjects } from '../store/projects.js';
 import { startFakeOpenAi, type FakeChatCompletions, type FakeReply } from '../../test/fakes/index.js';
 import { makeClip, makeJpeg } from '../../test/support/media.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
@@ -28,7 +30,6 @@ const CLEAN_ANSWER = {
     'signal',
     'broadcast',
     'television',
-    'video',
     'screen',
     'display',
     'graphic',
@@ -155,6 +156,14 @@ function withStore<T>(dataDir: string, read: (db: ReturnType<typeof openDatabase
     return read(db);
   } finally {
     db.close();
+  }
+}
+
+/** Polls a condition every 50 ms for at most 30 s. */
+async function waitUntil(condition: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !condition(); waited += 50) {
+    if (waited > 30_000) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -400,5 +409,59 @@ describe('tavrix export and projects', () => {
       db.close();
     }
     expect(readFileSync(join(outDir, 'adobe.csv'))).toEqual(readFileSync(join(outDir, 'window.csv')));
+  });
+});
+
+describe('tavrix batch beside another process on the same data', () => {
+  it('leaves the item another process holds to it, takes its record as it is, and calls the vendor for the rest', async () => {
+    const { folder, names } = makeMediaFolder();
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const out = join(makeTempDir('tavrix-cli-out-'), 'harbour.csv');
+    // This test process plays the window: the project is open in it and it is sampling one item.
+    const db = openDatabase(join(dataDir, DATABASE_FILE_NAME));
+    try {
+      const project = createProject(db, 'Harbour shoot');
+      const held = createMedia(db, {
+        projectId: project.id,
+        filename: names[0],
+        filepath: join(folder, names[0]),
+        type: 'photo',
+        duration: null,
+        status: 'extracting',
+      });
+      expect(claimMedia(db, held.id)).toBe(true);
+
+      const batch = startTavrix(batchArgs(folder, out), dataDir);
+      const others = () => listMediaByProject(db, project.id).filter((media) => media.id !== held.id);
+      await waitUntil(
+        () => others().length === 3 && others().every((media) => getMetadata(db, media.id) !== null),
+        'the batch to finish the three items nobody else holds',
+      );
+      expect(getMediaById(db, held.id)?.status).toBe('extracting');
+
+      // The other process finishes its item and lets go of it.
+      await processMedia(db, join(dataDir, 'frames'), held);
+      upsertMetadata(db, {
+        mediaId: held.id,
+        ...CLEAN_ANSWER,
+        description: 'A colourful test pattern with moving bars, described in the window',
+        validationOverrides: undefined,
+        titleLocked: false,
+        descriptionLocked: false,
+        keywordsLocked: false,
+        categoryLocked: false,
+      });
+      releaseMedia(db, held.id);
+
+      const run = await batch.done;
+      expect(run.stderr).not.toMatch(/Failed:/);
+      expect(run.code).toBe(0);
+      expect(callsPerFile(names)).toEqual({ [names[0]]: 0, [names[1]]: 1, [names[2]]: 1, [names[3]]: 1 });
+      expect(readFileSync(out, 'utf8')).toContain(
+        `${names[0]},"A colourful test pattern with moving bars, described in the window"`,
+      );
+    } finally {
+      db.close();
+    }
   });
 });

@@ -19,6 +19,7 @@ import {
 } from '../media/scheduler.js';
 import type { MediaContext } from '../media/types.js';
 import { addBrandName, listBrandNames } from '../store/brandNames.js';
+import { isMediaClaimedElsewhere, listMediaClaimedElsewhere, withMediaClaim } from '../store/claims.js';
 import { getMediaById, listMediaByProject, updateMediaStatus } from '../store/media.js';
 import { getMetadata, toMediaWithMetadata } from '../store/metadata.js';
 import {
@@ -28,7 +29,7 @@ import {
   updateProjectSettings,
 } from '../store/projects.js';
 import type { Media, Project, ProjectSettings } from '../store/types.js';
-import type { BatchProgress, ItemReport } from './progress.js';
+import type { BatchProgress, BatchStage, ItemReport } from './progress.js';
 
 export const EXIT_OK = 0;
 export const EXIT_ITEMS_FAILED = 1;
@@ -41,6 +42,9 @@ export const noSuchPathMessage = (path: string): string => `No such file or fold
 export const noOutputFolderMessage = (path: string): string => `No such folder for the CSV file: ${path}`;
 export const STOPPING_MESSAGE = 'Stopping after the items under way; press Ctrl+C again to stop at once.';
 export const PROCESSING_FAILED_MESSAGE = 'Frames could not be extracted.';
+/** How often items another process is working on are looked at again. */
+export const CLAIM_POLL_MS = 500;
+
 export const stoppedMessage = (done: number, total: number): string =>
   `Stopped: ${done} of ${total} items have metadata. Run the same command again to go on.`;
 export const exportFailedMessage = (detail: string): string => `The CSV file could not be written: ${detail}`;
@@ -198,10 +202,17 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
   let generated = 0;
   let keyRefused: string | null = null;
 
+  // Items another process (the window) is sampling or generating: looked at again until it is done.
+  const elsewhere = new Map<string, BatchStage>();
+
   const afterProcessing = (media: Media, error: unknown) => {
-    progress.advance('processing', media.filename);
     const current = getMediaById(db, media.id);
     if (!current) return;
+    if (error === null && current.status !== 'extracted' && isMediaClaimedElsewhere(db, current.id)) {
+      elsewhere.set(current.id, 'processing');
+      return;
+    }
+    progress.advance('processing', media.filename);
     if (error !== null || current.status !== 'extracted') {
       fail(current, error !== null ? mediaProcessingErrorMessage(error) : PROCESSING_FAILED_MESSAGE);
       return;
@@ -233,9 +244,11 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
     broadcastMediaUpdate: () => undefined,
   };
 
-  // Items an earlier run left half-sampled start again.
+  // Items an earlier run left half-sampled start again, unless another process is sampling them.
+  const heldElsewhere = listMediaClaimedElsewhere(db);
   for (const media of listMediaByProject(db, project.id)) {
-    if (media.status === 'extracting') updateMediaStatus(db, media.id, 'pending');
+    if (media.status === 'extracting' && !heldElsewhere.has(media.id))
+      updateMediaStatus(db, media.id, 'pending');
   }
   await addMedia(mediaContext, project.id, paths);
 
@@ -243,7 +256,9 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
   let alreadyDone = 0;
   for (const media of items) {
     if (coordinator.isScheduled(media.id)) continue;
-    if (media.status === 'pending' || media.status === 'error') {
+    if (heldElsewhere.has(media.id) && !getMetadata(db, media.id)) {
+      elsewhere.set(media.id, media.status === 'extracted' ? 'generating' : 'processing');
+    } else if (media.status === 'pending' || media.status === 'error') {
       coordinator.enqueue(media);
     } else if (getMetadata(db, media.id)) {
       alreadyDone += 1;
@@ -252,7 +267,9 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
     }
   }
   const processingTotal = items.length;
-  const toProcess = items.filter((media) => coordinator.isScheduled(media.id)).length;
+  const toProcess = items.filter(
+    (media) => coordinator.isScheduled(media.id) || elsewhere.get(media.id) === 'processing',
+  ).length;
   progress.start('processing', processingTotal, processingTotal - toProcess);
   progress.start('generating', items.length, alreadyDone);
 
@@ -261,10 +278,36 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
     wake();
   };
   stop.addEventListener('abort', onStop, { once: true });
-  void coordinator.whenIdle().then(() => {
-    processingSettled = true;
-    wake();
-  });
+  const watchProcessing = () => {
+    processingSettled = false;
+    void coordinator.whenIdle().then(() => {
+      processingSettled = true;
+      wake();
+    });
+  };
+  watchProcessing();
+
+  /** Takes up the items the other process has let go of. */
+  const revisitElsewhere = () => {
+    let enqueued = false;
+    for (const [id, stage] of [...elsewhere]) {
+      if (isMediaClaimedElsewhere(db, id)) continue;
+      elsewhere.delete(id);
+      const media = getMediaById(db, id);
+      if (!media) continue;
+      if (stage === 'generating') ready.push(id);
+      else if (media.status === 'extracted') {
+        progress.advance('processing', media.filename);
+        ready.push(id);
+      } else if (coordinator.enqueue(media)) enqueued = true;
+    }
+    if (enqueued) watchProcessing();
+  };
+  const pause = () =>
+    new Promise<void>((resolvePause) => {
+      const timer = setTimeout(resolvePause, CLAIM_POLL_MS);
+      stop.addEventListener('abort', () => (clearTimeout(timer), resolvePause()), { once: true });
+    });
 
   const generateOne = async (mediaId: string) => {
     const media = getMediaById(db, mediaId);
@@ -279,7 +322,13 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
       return;
     }
     try {
-      const result = await generateAndValidateMetadata({ db, provider }, media);
+      const result = await withMediaClaim(db, media.id, () =>
+        generateAndValidateMetadata({ db, provider }, media),
+      );
+      if (result === null) {
+        elsewhere.set(media.id, 'generating');
+        return;
+      }
       generated += 1;
       progress.advance('generating', media.filename);
       const report: ItemReport = {
@@ -313,8 +362,13 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
       await generateOne(next);
       continue;
     }
-    if (processingSettled) break;
-    await woken();
+    if (!processingSettled) {
+      await woken();
+      continue;
+    }
+    if (elsewhere.size === 0) break;
+    await pause();
+    revisitElsewhere();
   }
   stop.removeEventListener('abort', onStop);
   // What is being sampled when the run stops is finished and stored.

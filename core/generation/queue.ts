@@ -14,6 +14,7 @@ import type {
   GenerationQueueStatus,
   GenerationWaitReason,
 } from './common/queueTypes.js';
+import { isMediaClaimedElsewhere, withMediaClaim } from '../store/claims.js';
 import { getMediaById, listUnprocessedMediaIds } from '../store/media.js';
 import { hasMetadata } from '../store/metadata.js';
 import type { Media } from '../store/types.js';
@@ -505,9 +506,10 @@ export function createGenerationQueue(options: GenerationQueueOptions): Generati
     getMedia: (id) => getMediaById(db, id),
     listUnprocessedMediaIds: () => listUnprocessedMediaIds(db),
     hasMetadata: (id) => hasMetadata(db, id),
-    isGeneratingManually: isMediaBeingGeneratedManually,
+    // An item the command line (another process on the same data) is working on is left to it.
+    isGeneratingManually: (id) => isMediaBeingGeneratedManually(id) || isMediaClaimedElsewhere(db, id),
     generate: async (id, signal) => {
-      const result = await generateForMedia(db, id, services, { signal });
+      const result = await withMediaClaim(db, id, () => generateForMedia(db, id, services, { signal }));
       options.broadcastMediaUpdate(id);
       return result;
     },

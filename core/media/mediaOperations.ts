@@ -12,6 +12,7 @@ import {
   updateMediaEditorialSettings as storeMediaEditorialSettings,
   updateMediaSamplingSettings as storeMediaSamplingSettings,
 } from '../store/media.js';
+import { withMediaClaim } from '../store/claims.js';
 import { listProjectMediaPage, listProjectMediaWithMetadata } from '../store/listing.js';
 import { MEDIA_NOT_FOUND_MESSAGE, toMediaWithMetadata } from '../store/metadata.js';
 import type { MediaListingPage, MediaWithMetadata } from '../store/metadataTypes.js';
@@ -46,13 +47,18 @@ function currentWithMetadata(ctx: Pick<MediaContext, 'db'>, mediaId: string): Me
   return toMediaWithMetadata(ctx.db, requireMedia(ctx, mediaId));
 }
 
-/** The scheduler's job for the application: `processMedia`, broadcasting every reported change. */
+/**
+ * The scheduler's job for the application: `processMedia`, broadcasting every reported change. An
+ * item another process (the window or the command line on the same data) is sampling is left to it.
+ */
 export function createMediaProcessor(
   db: Database.Database,
   framesRootDir: string,
   broadcastMediaUpdate: MediaStatusListener,
 ): (media: Media) => Promise<void> {
-  return (media) => processMedia(db, framesRootDir, media, broadcastMediaUpdate);
+  return async (media) => {
+    await withMediaClaim(db, media.id, () => processMedia(db, framesRootDir, media, broadcastMediaUpdate));
+  };
 }
 
 /**

@@ -6,7 +6,7 @@ import { openDatabase } from './database.js';
 
 type Db = Database.Database;
 
-const TABLES = ['brand_names', 'frames', 'media', 'media_uploads', 'metadata', 'projects'];
+const TABLES = ['brand_names', 'frames', 'media', 'media_claims', 'media_uploads', 'metadata', 'projects'];
 
 /** Everything about the layout that must match: columns in order with type, nullability, default, key. */
 function layout(db: Db) {
@@ -64,7 +64,7 @@ function writeOldestLayout(path: string): void {
 }
 
 describe('openDatabase', () => {
-  it('creates the six tables with every column in order, WAL and foreign keys on', () => {
+  it('creates the seven tables with every column in order, WAL and foreign keys on', () => {
     const db = openDatabase(freshPath());
     const { tables, columns, indexes } = layout(db);
     expect(tables).toEqual(TABLES);
@@ -136,10 +136,10 @@ describe('openDatabase', () => {
     ]);
     expect(columns.brand_names.map((c) => c.name)).toEqual(['id', 'name', 'created_at']);
     expect(columns.media_uploads.map((c) => c.name)).toEqual(['media_id', 'target_id', 'uploaded_at']);
-    // The automatic indexes of the text primary keys (uploads: item and target) and the unique brand name, and the secondary
+    // The automatic indexes of the text primary keys (claims: item; uploads: item and target) and the unique brand name, and the secondary
     // indexes: per-item frame reads and deletes, listings by project, known source paths, and the
     // items still waiting for frames.
-    expect(indexes).toHaveLength(11);
+    expect(indexes).toHaveLength(12);
     expect(indexes.filter((name) => !name.includes(':sqlite_autoindex_')).sort()).toEqual([
       'frames:frames_media_timestamp',
       'media:media_filepath',
@@ -153,6 +153,8 @@ describe('openDatabase', () => {
         .map((r: any) => r.detail),
     ).toEqual([expect.stringContaining('USING INDEX frames_media_timestamp')]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // Another process writing (the window beside the command line) is waited for, not failed on.
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(10_000);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
   });
 

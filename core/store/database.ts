@@ -8,6 +8,9 @@ import { backupIsDue, takeBackup } from './backups.js';
 export type { Database } from 'better-sqlite3';
 type Db = Database.Database;
 
+/** How long a statement waits for another process's write to finish before it fails. */
+export const BUSY_TIMEOUT_MS = 10_000;
+
 interface ColumnDef {
   name: string;
   /** Column definition after the name. */
@@ -58,6 +61,15 @@ const BASE_TABLES: Array<{ table: string; columns: string[] }> = [
       'target_id TEXT NOT NULL',
       'uploaded_at TEXT NOT NULL',
       'PRIMARY KEY (media_id, target_id)',
+    ],
+  },
+  {
+    // The process working on an item at the moment (sampling or generating); see claims.ts.
+    table: 'media_claims',
+    columns: [
+      'media_id TEXT PRIMARY KEY REFERENCES media(id) ON DELETE CASCADE',
+      'pid INTEGER NOT NULL',
+      'claimed_at TEXT NOT NULL',
     ],
   },
   {
@@ -229,6 +241,8 @@ function openConnection(filePath: string): Db {
   ensurePrivateFile(filePath);
   const db = new Database(filePath);
   db.pragma('journal_mode = WAL');
+  // The window and the command line may write to the same file; a writer waits for the other.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('foreign_keys = ON');
   return db;
 }

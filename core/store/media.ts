@@ -1,5 +1,6 @@
 // Media item records: one imported photo or video of a project.
 import type Database from 'better-sqlite3';
+import { listMediaClaimedElsewhere } from './claims.js';
 import { runMediaEditorialDescriptionRefresh } from './hooks.js';
 import {
   clampSamplingInterval,
@@ -317,10 +318,21 @@ export function hasCheckedMediaEmbeddedCreationDate(db: Db, id: string): boolean
   return row !== undefined && row.checked >= EMBEDDED_DATE_PROBE_VERSION;
 }
 
-/** Start-up: items a stopped run left "extracting" go back to "pending"; answers the pending count. */
+/**
+ * Start-up: items a stopped run left "extracting" go back to "pending" (not those another running
+ * process is sampling); answers the pending count.
+ */
 export function recoverInterruptedMedia(db: Db): number {
+  // Items another living process is sampling right now are not interrupted.
+  const held = listMediaClaimedElsewhere(db);
   return db.transaction(() => {
-    prepare(db, "UPDATE media SET status = 'pending' WHERE status = 'extracting'").run();
+    if (held.size === 0) prepare(db, "UPDATE media SET status = 'pending' WHERE status = 'extracting'").run();
+    else {
+      const extracting = prepare(db, "SELECT id FROM media WHERE status = 'extracting'").all() as Array<{
+        id: string;
+      }>;
+      for (const { id } of extracting) if (!held.has(id)) updateMediaStatus(db, id, 'pending');
+    }
     const row = prepare(db, "SELECT COUNT(*) AS count FROM media WHERE status = 'pending'").get() as {
       count: number;
     };
