@@ -1,6 +1,14 @@
 // The window's shell: owns the state every screen shares, loads it at start, keeps it current from
 // the core's events, and decides which regions are shown.
-import { type SetStateAction, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type SetStateAction,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { StartupState } from '../core/bridge/contract.js';
 import { generationErrorMessage } from '../core/generation/common/failureCodec.js';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
@@ -353,6 +361,18 @@ export function App() {
     });
   }, [generationActions]);
 
+  // Back from the frame editor, the list is where it was left: same page, same scroll position.
+  const mainRef = useRef<HTMLElement>(null);
+  const listScroll = useRef(0);
+  const viewFrames = useCallback((mediaId: string) => {
+    listScroll.current = mainRef.current?.scrollTop ?? 0;
+    setGalleryMediaId(mediaId);
+  }, []);
+  useLayoutEffect(() => {
+    if (frameEditorOpen || !mainRef.current) return;
+    mainRef.current.scrollTop = listScroll.current;
+  }, [frameEditorOpen]);
+
   // The frame editor closes by itself when its item leaves the list.
   useEffect(() => {
     if (galleryMediaId !== null && galleryMedia === null) setGalleryMediaId(null);
@@ -435,13 +455,10 @@ export function App() {
             onRegenerate={(id) => void projectActions.regenerateProject(id)}
           />
         )}
-        <main className="main-content">
+        <main className="main-content" ref={mainRef}>
           <UpdateNotice />
           <SettingsNotices notices={settingsNotices.notices} onDismiss={settingsNotices.dismiss} />
           {showsSafeModeBanner(startupState, activeProject !== null) ? <SafeModeBanner /> : null}
-          {showsInterruptedBanner(startupState, activeProject !== null, pending) ? (
-            <InterruptedFilesBanner count={pending} onResume={() => void mediaActions.resumeInterrupted()} />
-          ) : null}
           {frameEditorOpen && galleryMedia && activeProject ? (
             <FrameEditor
               media={galleryMedia}
@@ -450,13 +467,14 @@ export function App() {
               onUpdateSamplingSettings={mediaActions.updateSamplingSettings}
               onUpdateEditorialSettings={mediaActions.updateEditorialSettings}
             />
-          ) : projectsFailure !== null ? (
+          ) : null}
+          {projectsFailure !== null && !frameEditorOpen ? (
             <ReadFailure
               title={PROJECTS_READ_FAILED_TITLE}
               message={projectsFailure}
               onRetry={loadProjects}
             />
-          ) : listing?.state === 'failed' && listing.projectId === activeProjectId ? (
+          ) : listing?.state === 'failed' && listing.projectId === activeProjectId && !frameEditorOpen ? (
             <ReadFailure
               title={PROJECT_READ_FAILED_TITLE}
               message={listing.message ?? ''}
@@ -466,16 +484,26 @@ export function App() {
             // Until the project's first page arrives the list is hidden rather than emptied: the
             // cards of the project left behind are never seen under this tab, and the list keeps
             // its page to hold within the new project's count.
-            <div className="results-host" hidden={listIsStale} aria-busy={listIsStale}>
+            // The frame editor hides the list without removing it, so it keeps its page.
+            <div className="results-host" hidden={listIsStale || frameEditorOpen} aria-busy={listIsStale}>
               <ResultsTable
                 mediaList={mediaList}
                 hasActiveProject={activeProject !== null}
+                hasProjects={projects.length > 0}
+                interruptedBanner={
+                  showsInterruptedBanner(startupState, activeProject !== null, pending) ? (
+                    <InterruptedFilesBanner
+                      count={pending}
+                      onResume={() => void mediaActions.resumeInterrupted()}
+                    />
+                  ) : null
+                }
                 projectComment={activeProject?.comment ?? ''}
                 exportFormat={activeProject?.exportFormat ?? 'generic'}
                 generatingIds={generatingIds}
                 errorsByMediaId={errorsByMediaId}
                 onGenerate={(id) => void generationActions.handleGenerate(id)}
-                onViewFrames={setGalleryMediaId}
+                onViewFrames={viewFrames}
                 onMetadataSaved={mediaActions.metadataSaved}
                 onCommentSaved={mediaActions.commentSaved}
                 onDeleted={mediaActions.mediaDeleted}

@@ -127,9 +127,11 @@ describe('safe mode', () => {
       });
       await expect.poll(() => banner.count(), { timeout: 20_000 }).toBe(1);
       expect(await safePage.locator('.project-tab--active').count()).toBe(0);
+      // With projects present the main area says to choose one, not to create a first one.
+      expect(await safePage.getByText('Choose a project above to see its files.').count()).toBe(1);
       expect(
         await safePage.getByText('Create your first project by clicking the plus sign above.').count(),
-      ).toBe(1);
+      ).toBe(0);
       await safePage.getByRole('button', { name: 'Paused', exact: true }).click();
       await expect.poll(() => banner.count()).toBe(0);
       await expect.poll(() => safePage.getByText('Add photos or videos to get started.').count()).toBe(1);

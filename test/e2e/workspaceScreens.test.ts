@@ -102,6 +102,7 @@ describe('start-up and the active project', () => {
         .filter({ hasText: 'Tavrix recovered from an interrupted session.' });
       await expect.poll(() => banner.count()).toBe(1);
       expect(await page.locator('.project-tab--active').count()).toBe(0);
+      expect(await page.getByText('Choose a project above to see its files.').count()).toBe(1);
       expect(await stub.calls('listMediaPage')).toEqual([]);
       expect(await stub.calls('setActiveGenerationProject')).toEqual([[null]]);
       await shoot(stub, 'safe-mode');
@@ -556,7 +557,7 @@ describe('results list', () => {
 });
 
 describe('frame editor view', () => {
-  it('hides the tabs and project controls, and comes back to the list at page 1', async () => {
+  it('hides the tabs and project controls, and comes back to the list on its page', async () => {
     const media = Array.from({ length: 25 }, (_, i) => generatedMedia(`m${i + 1}`, 'p1'));
     const stub = await openPage({ projects: [harbour], media });
     const { page } = stub;
@@ -576,7 +577,7 @@ describe('frame editor view', () => {
     await shoot(stub, 'frame-editor');
 
     await page.getByRole('button', { name: 'Back to Project' }).click();
-    await expect.poll(() => pages.getByText('Page 1 of 2').count()).toBe(1);
+    await expect.poll(() => pages.getByText('Page 2 of 2').count()).toBe(1);
     expect(await page.locator('.project-tabs').count()).toBe(1);
   });
 });

@@ -16,6 +16,7 @@ import { EditableField } from './EditableField.js';
 import {
   buildMetadataContent,
   canGenerate,
+  categoryCheckForLayout,
   categoryMode,
   createSaveChain,
   deleteConfirmationText,
@@ -232,7 +233,7 @@ export function ResultsCard(props: ResultsCardProps) {
                 adobeCategory={metadata?.adobeCategory ?? null}
                 shutterstockCategories={metadata?.shutterstockCategories ?? null}
                 locked={isFieldLocked(metadata, 'category')}
-                check={validation?.category}
+                check={categoryCheckForLayout(validation?.category, metadata?.adobeCategory, exportFormat)}
                 onSave={(text) => saveField('category', text)}
               />
             </div>

@@ -3,6 +3,7 @@ import type { Metadata } from '../../../core/store/metadataTypes.js';
 import {
   adobeCategoryOptions,
   buildMetadataContent,
+  categoryCheckForLayout,
   categoryMode,
   enterAction,
   oneLineDraft,
@@ -278,5 +279,26 @@ describe('single-line fields', () => {
     expect(buildMetadataContent(null, 'description', 'Two\r\nlines', 'generic').description).toBe(
       'Two lines',
     );
+  });
+});
+
+describe('category issues by layout', () => {
+  const check = {
+    errors: [
+      '"Travelling" is not an Adobe Stock category.',
+      'Shutterstock category "Vintage" is not available for video.',
+      'Duplicate Shutterstock category: "Nature".',
+    ],
+    warnings: [],
+  };
+
+  it('shows the Adobe Stock issue only for that layout and the Shutterstock ones for the others', () => {
+    expect(categoryCheckForLayout(check, 'Travelling', 'adobe-stock')?.errors).toEqual([
+      '"Travelling" is not an Adobe Stock category.',
+    ]);
+    for (const layout of ['shutterstock', 'stocksubmitter']) {
+      expect(categoryCheckForLayout(check, 'Travelling', layout)?.errors).toEqual(check.errors.slice(1));
+    }
+    expect(categoryCheckForLayout(null, 'Travelling', 'shutterstock')).toBeNull();
   });
 });

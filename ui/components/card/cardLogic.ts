@@ -8,6 +8,10 @@ import type { FieldCheck } from '../../../core/marketplace/common/validationType
 import type { MediaStatus, MediaType } from '../../../core/store/types.js';
 import type { Metadata, MetadataContent, MetadataField } from '../../../core/store/metadataTypes.js';
 import { toOneLine } from '../../../core/marketplace/common/normalize.js';
+import {
+  ADOBE_CATEGORY_MESSAGE,
+  CATEGORY_LINE_BREAK_MESSAGE,
+} from '../../../core/marketplace/common/validation.js';
 import { describeRendererFailure } from '../../rendererErrors.js';
 
 export const SOURCE_MISSING_BADGE = 'source missing';
@@ -298,4 +302,22 @@ export function createSaveChain() {
     });
     return result;
   };
+}
+
+/**
+ * The category issues that the chosen layout exports: the Adobe Stock category's for the Adobe
+ * Stock layout, the Shutterstock categories' for every other; an issue of the other list cannot be
+ * fixed from the lists the card shows.
+ */
+export function categoryCheckForLayout(
+  check: FieldCheck | null | undefined,
+  adobeCategory: string | null | undefined,
+  exportFormat: string,
+): FieldCheck | null | undefined {
+  if (!check) return check;
+  const adobe = new Set(
+    adobeCategory ? [ADOBE_CATEGORY_MESSAGE(adobeCategory), CATEGORY_LINE_BREAK_MESSAGE(adobeCategory)] : [],
+  );
+  const wanted = (message: string) => adobe.has(message) === (categoryMode(exportFormat) === 'adobe');
+  return { errors: check.errors.filter(wanted), warnings: check.warnings.filter(wanted) };
 }

@@ -1,5 +1,5 @@
 // The active project's items, one card each, a page at a time.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { MediaWithMetadata, Metadata } from '../../../core/store/metadataTypes.js';
 import type { ValidationReport } from '../../../core/marketplace/common/validationTypes.js';
 import { ResultsCard } from '../card/ResultsCard.js';
@@ -7,10 +7,16 @@ import { paginateResults, RESULTS_PAGE_SIZE, RESULTS_PAGE_SIZES } from './result
 
 export const EMPTY_PROJECT_TEXT = 'Add photos or videos to get started.';
 export const NO_PROJECT_TEXT = 'Create your first project by clicking the plus sign above.';
+/** With projects there but none chosen (safe mode starts so), the first-project line would mislead. */
+export const NO_ACTIVE_PROJECT_TEXT = 'Choose a project above to see its files.';
 
 export interface ResultsTableProps {
   mediaList: readonly MediaWithMetadata[];
   hasActiveProject: boolean;
+  /** Projects exist, whether or not one is active. */
+  hasProjects?: boolean;
+  /** The interrupted-files banner, drawn above the cards only on pages that hold such files. */
+  interruptedBanner?: ReactNode;
   projectComment: string;
   exportFormat: string;
   generatingIds: ReadonlySet<string>;
@@ -43,11 +49,19 @@ export function ResultsTable(props: ResultsTableProps) {
   }, [shown.page, requestedPage]);
 
   if (mediaList.length === 0) {
-    return <p className="results__empty">{props.hasActiveProject ? EMPTY_PROJECT_TEXT : NO_PROJECT_TEXT}</p>;
+    const text = props.hasActiveProject
+      ? EMPTY_PROJECT_TEXT
+      : props.hasProjects
+        ? NO_ACTIVE_PROJECT_TEXT
+        : NO_PROJECT_TEXT;
+    return <p className="results__empty">{text}</p>;
   }
 
   return (
     <section className="results" aria-label="Results" ref={sectionRef}>
+      {props.interruptedBanner && shown.items.some((m) => m.status === 'pending')
+        ? props.interruptedBanner
+        : null}
       <div className="results__cards">
         {shown.items.map((media) => (
           <ResultsCard
