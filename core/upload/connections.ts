@@ -211,7 +211,9 @@ async function connectFtp(
         return await client.size(name);
       } catch (error) {
         if (error instanceof FTPError && error.code === 550) return null;
-        throw error;
+        // Some servers answer SIZE without a number (an empty file, say): the listing tells.
+        const entry = (await client.list()).find((e) => e.isFile && e.name === name);
+        return entry ? entry.size : null;
       }
     },
     async put(localPath, remoteName, { offset, onBytes }) {

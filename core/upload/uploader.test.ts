@@ -96,6 +96,27 @@ describe.each(['sftp', 'ftps'] as const)('uploading over %s', (protocol) => {
     expectOnServer(server, files);
   });
 
+  it('takes up partial files an earlier run left behind, an empty one too', async () => {
+    const { server, target, ca } = await serve(protocol);
+    const files = makeFiles(3);
+    const [first, second] = files;
+    // An empty scratch file, as a connection cut right after it was opened leaves, and half of one.
+    writeFileSync(join(server.root, `${first.localPath.split('/').pop()}.part`), '');
+    writeFileSync(
+      join(server.root, `${second.localPath.split('/').pop()}.part`),
+      readFileSync(second.localPath).subarray(0, 1000),
+    );
+    const result = await uploadFiles({
+      target,
+      secrets: { password: server.password },
+      files,
+      ca,
+      retryDelayMs: 1,
+    });
+    expect(result).toEqual({ uploaded: 3, skipped: 0, failed: [] });
+    expectOnServer(server, files);
+  });
+
   it.each([
     ['a wrong password', { password: 'wrong' }, {}, uploadMessages.login],
     ['a read-only folder', null, { readOnly: true }, uploadMessages.folder('/')],
