@@ -28,6 +28,12 @@ import {
 } from './flow.js';
 import { createAnthropicProvider, type AiProvider } from './providers/index.js';
 import { encodeProviderFailure, type ProviderFailure } from './common/failureCodec.js';
+import { BYOK_KEY_LOST_MESSAGE } from '../settings/byokSettings.js';
+import {
+  BYOK_MODEL_MISSING_MESSAGE,
+  byokKeyUnavailableMessage,
+  compatibleKeyRequiredMessage,
+} from './providers/index.js';
 import { generationHeldNotice } from './common/queueTypes.js';
 import {
   GenerationQueue,
@@ -810,6 +816,21 @@ describe('retryDecision', () => {
     [
       'the same, through the bridge',
       "Error invoking remote method 'x': Error: Sign in to use Tavrix Cloud.",
+      0,
+      { action: 'hold' },
+    ],
+    // Other failures of the settings fail every item alike until the settings change.
+    ['an own key lost with a damaged file', BYOK_KEY_LOST_MESSAGE, 0, { action: 'hold' }],
+    [
+      'a stored key the system cannot read',
+      byokKeyUnavailableMessage('Google Gemini'),
+      0,
+      { action: 'hold' },
+    ],
+    ['an endpoint without a model id', BYOK_MODEL_MISSING_MESSAGE, 0, { action: 'hold' }],
+    [
+      'an endpoint elsewhere without a key',
+      compatibleKeyRequiredMessage('https://gw.example.com/v1'),
       0,
       { action: 'hold' },
     ],

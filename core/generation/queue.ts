@@ -14,6 +14,7 @@ import type {
   GenerationQueueStatus,
   GenerationWaitReason,
 } from './common/queueTypes.js';
+import { BYOK_KEY_LOST_MESSAGE } from '../settings/byokSettings.js';
 import { isMediaClaimedElsewhere, withMediaClaim } from '../store/claims.js';
 import { getMediaById, listUnprocessedMediaIds } from '../store/media.js';
 import { hasMetadata } from '../store/metadata.js';
@@ -24,6 +25,12 @@ import {
   isMediaBeingGeneratedManually,
   type GenerationServices,
 } from './flow.js';
+import {
+  BYOK_MODEL_MISSING_MESSAGE,
+  COMPATIBLE_ENDPOINT_MISSING_MESSAGE,
+  byokKeyUnavailableMessage,
+  compatibleKeyRequiredMessage,
+} from './providers/index.js';
 
 /** The longest delay a Node timer keeps. */
 const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
@@ -35,6 +42,24 @@ export const CONCURRENCY = 1;
 export const TRANSIENT_RETRY_DELAYS_MS: readonly number[] = [2000, 6000, 18000];
 /** A rate limit that names a daily allowance: waiting seconds or minutes does not help. */
 const PER_DAY_LIMIT = /per[\s_-]?day|daily/i;
+
+/**
+ * Failures of the settings rather than of the item: nobody signed in for cloud generation, an own
+ * key that is lost or cannot be read, an endpoint without its address, model or key. Each would
+ * fail every other item the same way until the settings change.
+ */
+const SETUP_FAILURES: readonly RegExp[] = [
+  CLOUD_SIGN_IN_REQUIRED_MESSAGE,
+  BYOK_KEY_LOST_MESSAGE,
+  BYOK_MODEL_MISSING_MESSAGE,
+  COMPATIBLE_ENDPOINT_MISSING_MESSAGE,
+  byokKeyUnavailableMessage('\u0000'),
+  compatibleKeyRequiredMessage('\u0000'),
+].map((text) => {
+  // A message built around a value (a provider's label, an address) matches with any value there.
+  const quote = (part: string) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${text.split('\u0000').map(quote).join('.+')}$`);
+});
 
 /** What the queue does with an item whose generation failed. */
 export type RetryDecision =
@@ -57,7 +82,8 @@ export function retryDecision(
   retries: number,
   delaysMs: readonly number[] = TRANSIENT_RETRY_DELAYS_MS,
 ): RetryDecision {
-  if (stripIpcPrefix(message) === CLOUD_SIGN_IN_REQUIRED_MESSAGE) return { action: 'hold' };
+  const plain = stripIpcPrefix(message);
+  if (SETUP_FAILURES.some((pattern) => pattern.test(plain))) return { action: 'hold' };
   const failure = decodeProviderFailure(message);
   if (!failure) return { action: 'fail' };
   if (failure.kind === 'auth') {
