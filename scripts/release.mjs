@@ -181,6 +181,7 @@ browser (Chromium, Google Chrome or Microsoft Edge).
 Install: unpack the archive into a folder you may write to, for example
     mkdir -p ~/Applications && tar -xzf ${stem}.tar.gz -C ~/Applications
 Start:   ~/Applications/tavrix/tavrix        (Windows: tavrix\\tavrix.cmd)
+Command line: ~/Applications/tavrix/tavrix --help   (batch, export, projects, without a window)
 
 Updates are checked at start and every four hours${feedUrl ? ` at ${feedUrl}` : ' at the feed named by TAVRIX_UPDATE_FEED_URL'};
 a newer release is downloaded, verified and installed into this folder when Tavrix quits.

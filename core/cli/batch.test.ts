@@ -1,6 +1,6 @@
 // The `tavrix` command run for real, as a child process through the checkout's launcher, on
 // generated photos and clips, against a loopback stand-in for the vendor.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -279,6 +279,28 @@ describe('tavrix batch', () => {
       const [project] = listProjects(db);
       expect(listMediaByProject(db, project.id)).toHaveLength(names.length);
     });
+  });
+
+  it('--write-files writes each record into its photo and beside its clip, read back by exiftool', async () => {
+    const { folder, names } = makeMediaFolder();
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const out = join(makeTempDir('tavrix-cli-out-'), 'harbour.csv');
+    const run = await runTavrix(batchArgs(folder, out, '--write-files'), dataDir);
+    expect(run.stderr).not.toMatch(/Failed:/);
+    expect(run.code).toBe(0);
+    const read = (path: string) =>
+      JSON.parse(
+        spawnSync('exiftool', ['-j', '-XMP-dc:Description', '-XMP-dc:Subject', path], { encoding: 'utf8' })
+          .stdout,
+      )[0] as { Description?: string; Subject?: string[] };
+    const photo = read(join(folder, names[0]));
+    expect(photo.Description).toBe(
+      'A colourful test pattern with moving bars and a running counter in the corner',
+    );
+    expect(photo.Subject).toContain('calibration');
+    // A clip's record goes into a sidecar by default; the clip itself is left as it was.
+    expect(read(`${join(folder, names[1])}.xmp`).Subject).toContain('calibration');
+    expect(read(join(folder, names[1])).Subject).toBeUndefined();
   });
 
   it('a third run on a finished project calls the vendor for nothing and writes the same CSV', async () => {

@@ -6,6 +6,7 @@ import { basename, dirname, resolve } from 'node:path';
 import { readFile, stat } from 'node:fs/promises';
 import type Database from 'better-sqlite3';
 import { exportCsv } from '../export/csvExport.js';
+import { FileMetadataWriter, NO_METADATA_REASON } from '../export/projectFileWrites.js';
 import { generationErrorMessage, isProviderError } from '../generation/common/failureCodec.js';
 import { generateAndValidateMetadata } from '../generation/flow.js';
 import type { AiProvider } from '../generation/providers/index.js';
@@ -47,6 +48,7 @@ export const CLAIM_POLL_MS = 500;
 
 export const stoppedMessage = (done: number, total: number): string =>
   `Stopped: ${done} of ${total} items have metadata. Run the same command again to go on.`;
+export const fileNotWrittenMessage = (reason: string): string => `Not written into the file: ${reason}`;
 export const exportFailedMessage = (detail: string): string => `The CSV file could not be written: ${detail}`;
 
 /** A failure that ends the command with its exit code and one line for the user. */
@@ -75,6 +77,8 @@ export interface BatchOptions extends ProjectOptions {
   project?: string;
   /** A file with one brand name per line. */
   brands?: string;
+  /** Write each item's metadata into its file (or its sidecar) as well. */
+  writeFiles?: boolean;
 }
 
 export interface BatchServices {
@@ -373,7 +377,6 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
   stop.removeEventListener('abort', onStop);
   // What is being sampled when the run stops is finished and stored.
   await coordinator.whenIdle();
-  progress.stop();
 
   // Items done earlier that still carry errors count as failed too.
   for (const media of listMediaByProject(db, project.id)) {
@@ -404,8 +407,33 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
   } catch (error) {
     throw new CliExit(EXIT_ITEMS_FAILED, exportFailedMessage(messageOf(error)));
   }
+  let writingStopped = false;
+  if (options.writeFiles) {
+    let written = 0;
+    const writer = new FileMetadataWriter(db, {
+      onProgress: ({ done, total }) => {
+        if (total === 0) return;
+        if (done === 0) progress.start('writing', total, 0);
+        for (; written < done; written++) progress.advance('writing', '');
+      },
+      onItemWritten: () => undefined,
+    });
+    const stopWriting = () => writer.stop();
+    stop.addEventListener('abort', stopWriting, { once: true });
+    try {
+      const result = await writer.writeMetadataToFiles(project.id);
+      writingStopped = result.stopped;
+      for (const skip of result.skipped) {
+        // An item without metadata is named once, with why it has none.
+        if (skip.reason === NO_METADATA_REASON && failures.has(skip.mediaId)) continue;
+        failures.set(skip.mediaId, { file: skip.filename, message: fileNotWrittenMessage(skip.reason) });
+      }
+    } finally {
+      stop.removeEventListener('abort', stopWriting);
+    }
+  }
   return {
-    code: failures.size > 0 ? EXIT_ITEMS_FAILED : EXIT_OK,
+    code: writingStopped ? EXIT_INTERRUPTED : failures.size > 0 ? EXIT_ITEMS_FAILED : EXIT_OK,
     projectName,
     failures: [...failures.values()],
     generated,

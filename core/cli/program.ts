@@ -104,7 +104,7 @@ async function batchCommand(paths: string[], flags: BatchFlags, io: CliIo): Prom
         stop: io.stop,
         env: io.env,
       },
-    );
+    ).finally(() => progress.stop());
     for (const failure of outcome.failures) io.stderr.write(`Failed: ${failure.file}: ${failure.message}\n`);
     if (outcome.rowCount !== null) {
       io.stderr.write(
@@ -195,6 +195,10 @@ export function buildProgram(io: CliIo, setCode: (code: number) => void): Comman
     .option(
       '--api-key-env <name>',
       'the environment variable that holds the API key (default: the stored key)',
+    )
+    .option(
+      '--write-files',
+      "write each item's metadata into its file too (or a sidecar, as the project's file settings say)",
     )
     .option('--json', 'print one JSON object per finished item on standard output')
     .action(async (paths: string[], flags: BatchFlags) => setCode(await batchCommand(paths, flags, io)));

@@ -2,7 +2,7 @@
 // one JSON object per finished item on standard output for scripts.
 import cliProgress from 'cli-progress';
 
-export type BatchStage = 'processing' | 'generating';
+export type BatchStage = 'processing' | 'generating' | 'writing';
 
 /** One finished item as `--json` prints it. */
 export interface ItemReport {
@@ -37,7 +37,11 @@ export interface ProgressOptions {
   stdout?: NodeJS.WritableStream;
 }
 
-const STAGE_LABEL: Record<BatchStage, string> = { processing: 'Processing', generating: 'Generating' };
+const STAGE_LABEL: Record<BatchStage, string> = {
+  processing: 'Processing',
+  generating: 'Generating',
+  writing: 'Writing files',
+};
 
 /** Bars when standard error is a terminal, plain lines otherwise. */
 export function createBatchProgress(options: ProgressOptions): BatchProgress {
@@ -69,11 +73,13 @@ function terminalProgress(
     BatchStage,
     { bar: cliProgress.SingleBar; startedAt: number; startedDone: number }
   >();
+  let stopped = false;
   const rate = (stage: BatchStage, value: number): string => {
     const entry = stages.get(stage);
-    if (!entry) return '0';
+    if (!entry) return '-';
     const minutes = (Date.now() - entry.startedAt) / 60_000;
-    return minutes > 0 ? ((value - entry.startedDone) / minutes).toFixed(1) : '0';
+    // Under a second of work says nothing about the rate yet.
+    return minutes >= 1 / 60 ? ((value - entry.startedDone) / minutes).toFixed(1) : '-';
   };
   return {
     start(stage, total, done) {
@@ -82,7 +88,7 @@ function terminalProgress(
         existing.bar.setTotal(total);
         return;
       }
-      const bar = bars.create(total, done, { stage: STAGE_LABEL[stage].padEnd(10), rate: '0', file: '' });
+      const bar = bars.create(total, done, { stage: STAGE_LABEL[stage].padEnd(13), rate: '-', file: '' });
       stages.set(stage, { bar, startedAt: Date.now(), startedDone: done });
     },
     advance(stage, file) {
@@ -93,9 +99,18 @@ function terminalProgress(
     },
     finished: printJson,
     note(text) {
+      // Above the bars while they are shown (drawn at once, so a note just before the end is not
+      // lost), straight to the terminal otherwise.
+      if (stages.size === 0 || stopped) {
+        stderr.write(`${text}\n`);
+        return;
+      }
       bars.log(`${text}\n`);
+      bars.update();
     },
     stop() {
+      if (stopped) return;
+      stopped = true;
       bars.stop();
     },
   };

@@ -282,6 +282,37 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
     expect(statSync(oldArchive).size).toBeLessThan(80 * 1048576);
   });
 
+  it('passes the command line subcommands to the command, without a window', () => {
+    const appDir = install(oldArchive);
+    const userDataDir = makeHarnessTempDir('tavrix-e2e-release-cli-');
+    const env = {
+      ...process.env,
+      // The launcher runs `node` from PATH when the release carries no runtime of its own.
+      PATH: [dirname(process.execPath), process.env.PATH ?? ''].join(delimiter),
+      TAVRIX_USER_DATA_DIR: userDataDir,
+    };
+    const run = (...args: string[]) => spawnSync(join(appDir, 'tavrix'), args, { env, encoding: 'utf8' });
+
+    for (const help of ['--help', '-h', 'help']) {
+      const shown = run(help);
+      expect(shown.status).toBe(0);
+      expect(shown.stdout).toContain('batch [options] <paths...>');
+    }
+    expect(run('projects')).toMatchObject({ status: 0, stdout: '' });
+    const missing = run(
+      'batch',
+      join(userDataDir, 'no-such-folder'),
+      '--layout',
+      'generic',
+      '--out',
+      'x.csv',
+    );
+    expect(missing.status).toBe(3);
+    expect(missing.stderr).toMatch(/^No such file or folder: /);
+    // The store the command opened is the window's, in the same data directory.
+    expect(existsSync(join(userDataDir, 'tavrix.sqlite'))).toBe(true);
+  });
+
   it(
     'downloads a newer release with progress, verifies it, installs it on quit-and-install and starts at the new version with the user data kept',
     async () => {
