@@ -30,6 +30,7 @@ import { useStatusLines } from './useStatusLines.js';
 import { loadProjectList } from './App.listing.js';
 import { createMediaActions } from './App.mediaActions.js';
 import { createProjectActions } from './App.projectActions.js';
+import { createBatchActions, useResultsReview } from './App.review.js';
 import {
   clearsErrorText,
   IDLE_QUEUE_STATUS,
@@ -56,6 +57,8 @@ import { FrameEditor } from './components/frames/FrameEditor.js';
 import { readInitialShowLogIndicator, writeShowLogIndicator } from './components/logs/logIndicatorSetting.js';
 import { ProjectTabs } from './components/projects/ProjectTabs.js';
 import { ResultsTable } from './components/results/ResultsTable.js';
+import { BatchBar } from './components/results/BatchBar.js';
+import { FindBar } from './components/results/FindBar.js';
 import { SettingsDialog } from './components/settings/SettingsDialog.js';
 import { UploadDialog } from './components/upload/UploadDialog.js';
 import { useUploadMarks } from './components/upload/useUploadMarks.js';
@@ -196,6 +199,10 @@ export function App() {
   const frameEditorOpen = galleryMedia !== null && activeProject !== null;
   const pending = pendingCount(mediaList);
   const generatingIds = visiblyGeneratingIds(generatingMediaIds, autoGenerationStatus);
+  const review = useResultsReview(activeProjectId, mediaList, errorsByMediaId);
+  const batchActions = useMemo(() => createBatchActions(ctx, mediaActions.mediaDeleted), [ctx, mediaActions]);
+  // Export controls act on the selection where one exists, else on the whole project.
+  const selectedIds = review.selectedIds.length > 0 ? [...review.selectedIds] : null;
 
   // Start-up: listen first, then ask once.
   useEffect(() => {
@@ -486,8 +493,30 @@ export function App() {
             // its page to hold within the new project's count.
             // The frame editor hides the list without removing it, so it keeps its page.
             <div className="results-host" hidden={listIsStale || frameEditorOpen} aria-busy={listIsStale}>
+              {activeProject && mediaList.length > 0 ? (
+                <div className="review-tools">
+                  <FindBar
+                    filter={review.filter}
+                    onChange={review.setFilter}
+                    matches={review.shown.length}
+                    total={mediaList.length}
+                  />
+                  <BatchBar
+                    selectedIds={review.selectedIds}
+                    onApply={(action) => batchActions.applyBatch(review.selectedIds, action)}
+                    onGenerate={() => batchActions.generateSelected(activeProject.id, review.selectedIds)}
+                    onDelete={() => batchActions.deleteSelected(review.selectedIds)}
+                    onClear={review.clearSelection}
+                  />
+                </div>
+              ) : null}
               <ResultsTable
-                mediaList={mediaList}
+                mediaList={review.shown}
+                filtered={review.shown !== mediaList}
+                filterKey={JSON.stringify(review.filter)}
+                selectedIds={review.selection.ids}
+                onSelect={review.select}
+                onSelectPage={review.selectPage}
                 hasActiveProject={activeProject !== null}
                 hasProjects={projects.length > 0}
                 interruptedBanner={
@@ -527,7 +556,7 @@ export function App() {
           onExport={() => void mediaActions.exportProject()}
           onUpload={() => setUploadOpen(true)}
           fileWriteControl={
-            activeProject ? <FileWriteControl projectId={activeProject.id} mediaIds={null} /> : null
+            activeProject ? <FileWriteControl projectId={activeProject.id} mediaIds={selectedIds} /> : null
           }
           onChooseFormat={(id) => void mediaActions.chooseExportFormat(id)}
           onStop={() => void generationActions.stopGeneration()}
@@ -539,7 +568,7 @@ export function App() {
           <UploadDialog
             projectId={activeProject.id}
             projectName={activeProject.name}
-            mediaIds={null}
+            mediaIds={selectedIds}
             fileNameOf={(id) => mediaList.find((item) => item.id === id)?.filename ?? id}
             onOpenSettings={() => {
               setUploadOpen(false);

@@ -51,6 +51,13 @@ export interface ResultsCardProps {
   onDeleted: (mediaId: string) => void;
   /** "Uploaded to … · …", where the item was last uploaded. */
   uploadMark?: string | null;
+  selected?: boolean;
+  /** A click on the card's checkbox (plain: flip) or its head (plain: this card alone). */
+  onSelectClick?: (
+    mediaId: string,
+    click: { shiftKey: boolean; ctrlKey: boolean; metaKey: boolean },
+    plain: 'only' | 'toggle',
+  ) => void;
 }
 
 // Shared by every card, so the saves of one item stay in order even across a re-mount of its card.
@@ -77,6 +84,7 @@ export function ResultsCard(props: ResultsCardProps) {
     }
   };
   const marks = useDragScroll();
+  const nameRef = useRef<HTMLSpanElement>(null);
 
   // The newest metadata the card knows: the shell's copy, or a save's answer that is not yet drawn.
   const latestMetadata = useRef<Metadata | null>(media.metadata);
@@ -141,10 +149,34 @@ export function ResultsCard(props: ResultsCardProps) {
   const fileMark = fileMarkOf(media);
   const generateTooltip = media.status !== 'extracted' ? PROCESSING_UNFINISHED_TOOLTIP : undefined;
   return (
-    <article className="results-card" aria-label={media.filename}>
+    <article
+      className={props.selected ? 'results-card results-card--selected' : 'results-card'}
+      aria-label={media.filename}
+    >
       <div className="results-card__main">
-        <header className="results-card__head">
-          <span className="results-card__name" title={media.filename}>
+        <header
+          className="results-card__head"
+          onMouseDown={(event) => {
+            // Shift+click extends the selection, not a text selection across cards.
+            if (props.onSelectClick && event.shiftKey) event.preventDefault();
+          }}
+          onClick={(event) => {
+            if (event.target === event.currentTarget || event.target === nameRef.current) {
+              props.onSelectClick?.(media.id, event, 'only');
+            }
+          }}
+        >
+          {props.onSelectClick ? (
+            <input
+              type="checkbox"
+              className="results-card__select"
+              aria-label={`Select ${media.filename}`}
+              checked={props.selected ?? false}
+              onChange={() => {}}
+              onClick={(event) => props.onSelectClick?.(media.id, event, 'toggle')}
+            />
+          ) : null}
+          <span className="results-card__name" title={media.filename} ref={nameRef}>
             {media.filename}
           </span>
           {badge ? <span className={`card-badge card-badge--${badge.tone}`}>{badge.text}</span> : null}

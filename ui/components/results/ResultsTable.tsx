@@ -4,11 +4,13 @@ import type { MediaWithMetadata, Metadata } from '../../../core/store/metadataTy
 import type { ValidationReport } from '../../../core/marketplace/common/validationTypes.js';
 import { ResultsCard } from '../card/ResultsCard.js';
 import { paginateResults, RESULTS_PAGE_SIZE, RESULTS_PAGE_SIZES } from './resultsTableUtils.js';
+import { type ClickModifiers, gestureOf, isSelectAllKey, type SelectGesture } from './selection.js';
 
 export const EMPTY_PROJECT_TEXT = 'Add photos or videos to get started.';
 export const NO_PROJECT_TEXT = 'Create your first project by clicking the plus sign above.';
 /** With projects there but none chosen (safe mode starts so), the first-project line would mislead. */
 export const NO_ACTIVE_PROJECT_TEXT = 'Choose a project above to see its files.';
+export const NO_MATCHES_TEXT = 'No files match the filter.';
 
 export interface ResultsTableProps {
   mediaList: readonly MediaWithMetadata[];
@@ -28,6 +30,21 @@ export interface ResultsTableProps {
   onDeleted: (mediaId: string) => void;
   /** Where each item was last uploaded to, by item id. */
   uploadMarks?: ReadonlyMap<string, string>;
+  /** Whether `mediaList` is the project's list narrowed by a filter (its empty text differs). */
+  filtered?: boolean;
+  /** Changes when the filter does: the list goes back to its first page. */
+  filterKey?: string;
+  selectedIds?: ReadonlySet<string>;
+  onSelect?: (mediaId: string, gesture: SelectGesture) => void;
+  /** Ctrl/Cmd+A: the cards of the page shown. */
+  onSelectPage?: (mediaIds: readonly string[]) => void;
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    (target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName))
+  );
 }
 
 export function ResultsTable(props: ResultsTableProps) {
@@ -43,17 +60,50 @@ export function ResultsTable(props: ResultsTableProps) {
     sectionRef.current?.scrollIntoView({ block: 'start' });
   };
 
+  // A new filter starts at the first page of what it matches.
+  const firstFilterKey = useRef(props.filterKey);
+  useEffect(() => {
+    if (props.filterKey === firstFilterKey.current) return;
+    firstFilterKey.current = props.filterKey;
+    setRequestedPage(1);
+  }, [props.filterKey]);
+
+  // Ctrl/Cmd+A outside text fields selects the cards of the page.
+  const { onSelectPage } = props;
+  const pageIds = useRef<string[]>([]);
+  pageIds.current = shown.items.map((m) => m.id);
+  useEffect(() => {
+    if (!onSelectPage) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!isSelectAllKey(event, isEditable(event.target))) return;
+      // Not while a dialog is open, nor while the list is hidden behind the frame editor.
+      const section = sectionRef.current;
+      if (!section || section.closest('[hidden]') || document.querySelector('[aria-modal="true"]')) return;
+      event.preventDefault();
+      onSelectPage(pageIds.current);
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [onSelectPage]);
+  const { onSelect } = props;
+  const selectClick = onSelect
+    ? (mediaId: string, click: ClickModifiers, plain: 'only' | 'toggle') =>
+        onSelect(mediaId, gestureOf(click, plain))
+    : undefined;
+
   // Stay on the last page that exists when the list shrinks under it.
   useEffect(() => {
     if (shown.page !== requestedPage) setRequestedPage(shown.page);
   }, [shown.page, requestedPage]);
 
   if (mediaList.length === 0) {
-    const text = props.hasActiveProject
-      ? EMPTY_PROJECT_TEXT
-      : props.hasProjects
-        ? NO_ACTIVE_PROJECT_TEXT
-        : NO_PROJECT_TEXT;
+    const text = props.filtered
+      ? NO_MATCHES_TEXT
+      : props.hasActiveProject
+        ? EMPTY_PROJECT_TEXT
+        : props.hasProjects
+          ? NO_ACTIVE_PROJECT_TEXT
+          : NO_PROJECT_TEXT;
     return <p className="results__empty">{text}</p>;
   }
 
@@ -77,6 +127,8 @@ export function ResultsTable(props: ResultsTableProps) {
             onCommentSaved={props.onCommentSaved}
             onDeleted={props.onDeleted}
             uploadMark={props.uploadMarks?.get(media.id) ?? null}
+            selected={props.selectedIds?.has(media.id) ?? false}
+            onSelectClick={selectClick}
           />
         ))}
       </div>
