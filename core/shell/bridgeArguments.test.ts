@@ -272,6 +272,18 @@ const specificCases: Case[] = [
     /session lacks the field idToken/,
   ],
   ['too few arguments', 'renameProject', [], /expects 2 arguments, got 1/],
+  [
+    'a batch change of an unknown kind',
+    'applyMetadataBatch',
+    [['m'], { kind: 'renameFiles', keywords: ['x'] }],
+    /action\.kind must be one of/,
+  ],
+  [
+    'batch keywords that are not text',
+    'applyMetadataBatch',
+    [['m'], { kind: 'addKeywords', keywords: ['x', 7] }],
+    /action\.keywords\[1\] must be text/,
+  ],
 ];
 
 describe('bridge arguments with bad values', () => {
@@ -332,6 +344,7 @@ describe('requests naming a record that does not exist', () => {
     ],
     ['updateMetadata', [missing, 'title', goodContent()]],
     ['setMetadataFieldLock', [missing, 'title', true]],
+    ['applyMetadataBatch', [[missing], { kind: 'addKeywords', keywords: ['pier'] }]],
     ['deleteMedia', [missing]],
     ['setKeyFrame', [missing, true]],
     ['deleteFrame', [missing]],
