@@ -28,6 +28,7 @@ import {
   upsertMetadata,
 } from '../store/index.js';
 import type { Frame, Media, Metadata, Project, ProjectSettings } from '../store/index.js';
+import { FILE_RECORD_INTRO } from './prompt.js';
 import { makeClip, makeJpeg } from '../../test/support/media.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { startFakes, type FakeReply, type Fakes, type RecordedRequest } from '../../test/fakes/index.js';
@@ -362,6 +363,31 @@ describe('generateAndValidateMetadata', () => {
       description: CLEAN.description,
       keywords: CLEAN.keywords,
     });
+  });
+
+  it('starts the first attempt from a record the file carried, and later attempts from their own answer', async () => {
+    const media = addItem('photo');
+    upsertMetadata(db, {
+      mediaId: media.id,
+      title: 'Harbour at dawn',
+      description: 'Fishing boats in the harbour',
+      keywords: ['harbour', 'boats'],
+      adobeCategory: '',
+      shutterstockCategories: [],
+      titleLocked: false,
+      descriptionLocked: false,
+      keywordsLocked: false,
+      categoryLocked: false,
+      fromFile: true,
+    });
+    fakes.openai.replyWith({ kind: 'answer', answer: BROKEN }, { kind: 'answer', answer: CLEAN });
+    await run(media);
+    const [first, second] = accepted('openai').map((request) => userText('openai', request));
+    expect(first).toContain(
+      `${FILE_RECORD_INTRO}\nTitle: Harbour at dawn\nDescription: Fishing boats in the harbour\nKeywords: harbour, boats`,
+    );
+    expect(second).not.toContain(FILE_RECORD_INTRO);
+    expect(second).toContain('Your previous attempt was:');
   });
 
   it('keeps an edit the user made while the provider was working, and the lock it set', async () => {

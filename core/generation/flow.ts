@@ -235,6 +235,15 @@ export async function generateMetadataForMedia(
     input.validationErrors = [...feedback.validationErrors];
   }
   if (lockedFields) input.lockedFields = lockedFields;
+  // A record read from the file at import is the photographer's own work: the first attempt starts
+  // from it; later attempts have their own previous answer to improve.
+  if (!feedback && existing?.fromFile) {
+    input.fileRecord = {
+      title: existing.title,
+      description: existing.description,
+      keywords: [...existing.keywords],
+    };
+  }
   if (context.editorialDate) input.editorialDateFormatted = formatEditorialDate(context.editorialDate);
 
   const answer = await provider.generateMetadata(input, signal ? { signal } : undefined);

@@ -293,6 +293,8 @@ export interface MetadataGenerationInput {
   /** The previous attempt's errors followed by its warnings. */
   validationErrors?: string[];
   lockedFields?: LockedFields;
+  /** Title, description and keywords the file itself carried at import, offered as a start. */
+  fileRecord?: { title: string; description: string; keywords: string[] };
   editorialMode: boolean;
   editorialCity: string | null;
   editorialCountry: string | null;
@@ -505,6 +507,20 @@ function lockedLines(locked: LockedFields | undefined): string[] {
   return lines.length === 0 ? [] : ['', LOCKED_FIELDS_INTRO, ...lines];
 }
 
+export const FILE_RECORD_INTRO =
+  'The file already carries this metadata, written by the photographer. Keep what fits the frames and the rules, and improve the rest:';
+
+function fileRecordLines(record: MetadataGenerationInput['fileRecord']): string[] {
+  if (!record) return [];
+  return [
+    '',
+    FILE_RECORD_INTRO,
+    `Title: ${record.title}`,
+    `Description: ${record.description}`,
+    `Keywords: ${record.keywords.join(', ')}`,
+  ];
+}
+
 function feedbackLines(previous: PreviousAttempt | undefined, issues: string[] | undefined): string[] {
   if (!previous || !issues || issues.length === 0) return [];
   return [
@@ -544,6 +560,7 @@ export async function buildUserMessage(input: MetadataGenerationInput): Promise<
     ...noteLines(input.comment ?? '', video),
     ...editorialLines(input),
     ...lockedLines(input.lockedFields),
+    ...fileRecordLines(input.fileRecord),
     ...feedbackLines(input.previousAttempt, input.validationErrors),
   ];
   if (video) {
