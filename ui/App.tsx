@@ -227,6 +227,10 @@ export function App() {
         setAutoGenerationStatus(status);
       }),
       api.onGenerationItemFailed((failure) => {
+        if (pendingUpdatesTimer) {
+          clearTimeout(pendingUpdatesTimer);
+          flushMediaUpdates();
+        }
         setErrorsByMediaId((errors) =>
           withError(errors, failure.mediaId, generationErrorMessage(failure.message)),
         );
@@ -245,9 +249,15 @@ export function App() {
         pendingUpdates.push({ update, shown: shownProjectId.current });
         pendingUpdatesTimer ??= setTimeout(flushMediaUpdates, MEDIA_UPDATE_BATCH_MS);
       }),
-      api.onMediaProcessingFailed((failure) =>
-        setErrorsByMediaId((errors) => withError(errors, failure.mediaId, failure.message)),
-      ),
+      api.onMediaProcessingFailed((failure) => {
+        // Updates pushed before the failure are drawn first, so that one of them (the item still
+        // extracting) cannot clear the failure's text when the batch is drawn after it.
+        if (pendingUpdatesTimer) {
+          clearTimeout(pendingUpdatesTimer);
+          flushMediaUpdates();
+        }
+        setErrorsByMediaId((errors) => withError(errors, failure.mediaId, failure.message));
+      }),
     ];
     // An answer older than a pushed value must not replace it.
     api.getGenerationStatus().then((status) => {
