@@ -32,6 +32,7 @@ import { registerFileMetadataHandlers } from './handlers/fileMetadata.js';
 import { registerProjectHandlers } from './handlers/projects.js';
 import { registerAccountHandlers, registerByokHandlers } from './handlers/settings.js';
 import { registerUploadHandlers } from './handlers/upload.js';
+import { watchOtherProcesses } from './otherProcesses.js';
 import { DATABASE_FILE_NAME, FRAMES_FOLDER_NAME } from '../host/appInfo.js';
 
 export { FRAMES_FOLDER_NAME };
@@ -97,6 +98,8 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
     createMediaProcessor(db, framesRootDir, broadcastMediaUpdate),
     reportProcessingFailure,
   );
+
+  watchOtherProcesses(db, broadcastMediaUpdate);
 
   const ctx: HandlerContext = {
     db,

@@ -79,3 +79,8 @@ export async function withMediaClaim<T>(db: Db, mediaId: string, work: () => Pro
     releaseMedia(db, mediaId);
   }
 }
+
+/** A number that changes whenever another connection (another process) has committed a change. */
+export function readDataVersion(db: Db): number {
+  return db.pragma('data_version', { simple: true }) as number;
+}
