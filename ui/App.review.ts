@@ -101,14 +101,10 @@ export function createBatchActions(ctx: ShellContext, mediaDeleted: (mediaId: st
     return generatingSelectedText(ids.length, mediaIds.length);
   }
 
-  /** One item after another; a failure stops there, the items deleted so far stay deleted. */
+  /** All at once in the core: a failure deletes none of them. */
   async function deleteSelected(mediaIds: readonly string[]): Promise<string> {
-    let deleted = 0;
-    for (const id of mediaIds) {
-      await api.deleteMedia(id);
-      mediaDeleted(id);
-      deleted += 1;
-    }
+    const deleted = await api.deleteMediaMany([...mediaIds]);
+    for (const id of mediaIds) mediaDeleted(id);
     return deletedSelectedText(deleted);
   }
 

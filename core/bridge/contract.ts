@@ -140,6 +140,8 @@ export interface BridgeRequests {
   resumeMediaProcessing: Req<[projectId: string], number>;
   checkSourceFile: Req<[mediaId: string], void>;
   deleteMedia: Req<[mediaId: string], void>;
+  /** Deletes the given items in one store transaction; answers how many existed. */
+  deleteMediaMany: Req<[mediaIds: string[]], number>;
   updateMediaSamplingSettings: Req<[mediaId: string, settings: MediaSamplingSettings], MediaWithMetadata>;
   updateMediaEditorialSettings: Req<[mediaId: string, settings: MediaEditorialSettings], MediaWithMetadata>;
   updateMediaComment: Req<[mediaId: string, comment: string], MediaWithMetadata>;
@@ -306,6 +308,7 @@ export const BRIDGE_REQUEST_NAMES = [
   'resumeMediaProcessing',
   'checkSourceFile',
   'deleteMedia',
+  'deleteMediaMany',
   'updateMediaSamplingSettings',
   'updateMediaEditorialSettings',
   'updateMediaComment',

@@ -219,6 +219,7 @@ export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: Argum
   resumeMediaProcessing: [arg('projectId', id)],
   checkSourceFile: [arg('mediaId', id)],
   deleteMedia: [arg('mediaId', id)],
+  deleteMediaMany: [arg('mediaIds', idList)],
   updateMediaSamplingSettings: [arg('mediaId', id), arg('settings', mediaSamplingSettings)],
   updateMediaEditorialSettings: [arg('mediaId', id), arg('settings', mediaEditorialSettings)],
   updateMediaComment: [arg('mediaId', id), arg('comment', text(MAX_COMMENT_LENGTH))],

@@ -346,6 +346,7 @@ describe('requests naming a record that does not exist', () => {
     ['setMetadataFieldLock', [missing, 'title', true]],
     ['applyMetadataBatch', [[missing], { kind: 'addKeywords', keywords: ['pier'] }]],
     ['deleteMedia', [missing]],
+    ['deleteMediaMany', [[missing]]],
     ['setKeyFrame', [missing, true]],
     ['deleteFrame', [missing]],
     ['insertCandidateFrame', [missing, { timestamp: 1, imagePath: '/tmp/c.jpg' }]],

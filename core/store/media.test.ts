@@ -17,6 +17,7 @@ import { setMediaEditorialDescriptionRefresher } from './hooks.js';
 import {
   createMedia,
   deleteMedia,
+  deleteMediaMany,
   getMediaById,
   listUnprocessedMediaIds,
   hasCheckedMediaEmbeddedCreationDate,
@@ -186,6 +187,21 @@ describe('media records', () => {
     expect(refs).toEqual({ n: 0 });
     expect(getMediaById(db, media.id)).toBeNull();
     expect(listFramesByMedia(db, other.id)).toHaveLength(1);
+  });
+});
+
+describe('deleteMediaMany', () => {
+  it('deletes the items with their frames and records, passing over unknown and repeated ids', () => {
+    const { db, add } = setup();
+    const [a, b, kept] = [add('a.mov'), add('b.mov'), add('c.mov')];
+    insertFrames(db, a.id, [{ timestamp: 0, imagePath: '/f/a0.jpg' }]);
+    db.prepare(
+      "INSERT INTO metadata (media_id, title, description, keywords, adobe_category, shutterstock_categories) VALUES (?, 't', 'd', '[]', '', '[]')",
+    ).run(b.id);
+    expect(deleteMediaMany(db, [b.id, 'gone', a.id, b.id])).toEqual([b.id, a.id]);
+    expect([a, b, kept].map((m) => getMediaById(db, m.id) !== null)).toEqual([false, false, true]);
+    expect(listFramesByMedia(db, a.id)).toEqual([]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM metadata').get()).toEqual({ n: 0 });
   });
 });
 

@@ -341,6 +341,22 @@ export function recoverInterruptedMedia(db: Db): number {
 }
 
 /** Deletes the item's metadata, frames and row in one transaction. Files are the caller's. */
+/**
+ * Deletes the given items, each with its frames and record, in one transaction; answers the ids
+ * that existed, in the order given. Unknown ids are passed over, as `deleteMedia` passes them.
+ */
+export function deleteMediaMany(db: Db, ids: readonly string[]): string[] {
+  return db.transaction(() => {
+    const deleted: string[] = [];
+    for (const id of new Set(ids)) {
+      if (!getMediaById(db, id)) continue;
+      deleteMedia(db, id);
+      deleted.push(id);
+    }
+    return deleted;
+  })();
+}
+
 export function deleteMedia(db: Db, id: string): void {
   db.transaction(() => {
     prepare(db, 'DELETE FROM metadata WHERE media_id = ?').run(id);

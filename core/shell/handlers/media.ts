@@ -11,7 +11,9 @@ import {
   updateMediaEditorialSettings,
   updateMediaSamplingSettings,
 } from '../../media/mediaOperations.js';
+import { stopAndRemoveMediaFrameFolder } from '../../media/processing.js';
 import type { MediaContext } from '../../media/types.js';
+import { deleteMediaMany } from '../../store/media.js';
 import type { HandlerContext } from '../handlerContext.js';
 
 export function mediaContextOf(ctx: HandlerContext): MediaContext {
@@ -38,6 +40,13 @@ export function registerMediaHandlers(ctx: HandlerContext): void {
     // The generation in flight for the item ends first, so no answer arrives for a deleted item.
     ctx.mediaDeleted(mediaId);
     await deleteMedia(media, mediaId);
+  });
+  bridge.handle('deleteMediaMany', async (mediaIds) => {
+    const ids = [...new Set(mediaIds)];
+    for (const id of ids) ctx.mediaDeleted(id);
+    const deleted = deleteMediaMany(ctx.db, ids);
+    for (const id of deleted) await stopAndRemoveMediaFrameFolder(ctx.db, ctx.framesRootDir, id);
+    return deleted.length;
   });
   bridge.handle('updateMediaSamplingSettings', (mediaId, settings) =>
     updateMediaSamplingSettings(media, mediaId, settings),
