@@ -27,6 +27,7 @@ import {
 } from './App.generation.js';
 import { createGenerationActions } from './App.generationActions.js';
 import { useStatusLines } from './useStatusLines.js';
+import { shortcutAction } from './shortcuts.js';
 import { loadProjectList } from './App.listing.js';
 import { createMediaActions } from './App.mediaActions.js';
 import { createProjectActions } from './App.projectActions.js';
@@ -439,6 +440,49 @@ export function App() {
     refreshGoogleAuthSession().then(setAccount, ignore);
   }, []);
   const openSettings = useCallback(() => setSettingsOpen(true), []);
+
+  // Keyboard shortcuts for the main actions (listed in About); none acts while a dialog is open.
+  const shortcutActions = useRef({ mediaActions, generationActions, openSettings });
+  shortcutActions.current = { mediaActions, generationActions, openSettings };
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || document.getElementById('root')?.inert) return;
+      const target = event.target instanceof HTMLElement ? event.target : null;
+      const inTextField = !!target?.closest('input, textarea, select, [contenteditable="true"]');
+      const action = shortcutAction(event, api.platform, inTextField);
+      if (action === null) return;
+      event.preventDefault();
+      const {
+        mediaActions: media,
+        generationActions: generation,
+        openSettings: settings,
+      } = shortcutActions.current;
+      switch (action) {
+        case 'find':
+          document.querySelector<HTMLInputElement>('input[type="search"][aria-label="Find"]')?.focus();
+          break;
+        case 'add-media':
+          void media.pickMedia();
+          break;
+        case 'export':
+          void media.exportProject();
+          break;
+        case 'new-project':
+          document.querySelector<HTMLButtonElement>('.project-tabs [aria-label="New project"]')?.click();
+          break;
+        case 'stop':
+          void generation.stopGeneration();
+          break;
+        case 'settings':
+          settings();
+          break;
+        case 'select-page':
+          break;
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [api]);
   const toggleShowLogIndicator = useCallback(() => {
     const next = !latestShowLog.current;
     writeShowLogIndicator(next);

@@ -130,3 +130,36 @@ describe('confirmations', () => {
     expect(stub.nativeDialogs).toEqual([]);
   });
 });
+
+describe('keyboard shortcuts', () => {
+  it('reach the main actions and are listed in About', async () => {
+    // The item before was deleted: one more arrives, so the list and its find bar are there.
+    await stub.emit('mediaUpdated', generatedMedia('m2', 'p1', { filename: 'quay.jpg' }));
+    await page.waitForSelector('.results-card');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Control+f');
+    await expect.poll(() => hasFocus(page.getByRole('searchbox', { name: 'Find' }))).toBe(true);
+    await page.keyboard.press('Control+e');
+    await expect.poll(async () => (await stub.calls('selectExportPath')).length).toBe(1);
+    await page.keyboard.press('Control+Comma');
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.waitFor();
+    // Not while a dialog is open.
+    await page.keyboard.press('Alt+n');
+    expect(await page.getByPlaceholder('Project name').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => settings.count()).toBe(0);
+    // The focus went back to the Find field; Alt shortcuts leave text fields alone.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Alt+n');
+    await expect.poll(() => page.getByPlaceholder('Project name').count()).toBe(1);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'About', exact: true }).click();
+    const about = page.getByRole('region', { name: 'Keyboard shortcuts' });
+    expect(await about.locator('.about-dialog__shortcut').allInnerTexts()).toContain(
+      'Ctrl+F\nFind in the project',
+    );
+    await page.keyboard.press('Escape');
+  });
+});

@@ -3,6 +3,7 @@ import { useEffect, useId, useState } from 'react';
 import { FolderOpen, RefreshCw, X } from 'lucide-react';
 import type { StorageStats } from '../../../core/diagnostics/common/types.js';
 import { getApi } from '../../api.js';
+import { SHORTCUTS, shortcutLabel } from '../../shortcuts.js';
 import { Dialog } from '../dialog/Dialog.js';
 import { AppIcon } from '../shell/AppIcon.js';
 import {
@@ -63,6 +64,20 @@ export function AboutDialog({ onClose }: { onClose: () => void }) {
         <RefreshCw size={15} aria-hidden="true" />
         {button.label}
       </button>
+      <hr className="about-dialog__rule" />
+      <section className="about-dialog__shortcuts" aria-labelledby={`${titleId}-keys`}>
+        <h3 id={`${titleId}-keys`}>Keyboard shortcuts</h3>
+        <dl>
+          {SHORTCUTS.map((shortcut) => (
+            <div key={shortcut.action} className="about-dialog__shortcut">
+              <dt>
+                <kbd>{shortcutLabel(shortcut, api.platform)}</kbd>
+              </dt>
+              <dd>{shortcut.description}</dd>
+            </div>
+          ))}
+        </dl>
+      </section>
       <hr className="about-dialog__rule" />
       <p className="about-dialog__line">
         {stats === null ? CALCULATING_DISK_USAGE_TEXT : `Disk space used: ${formatBytes(stats.totalBytes)}`}
