@@ -1,6 +1,6 @@
-// The reviewer's tools on a large project: finding and filtering 2,000 listed items in the page
-// (the goal is one frame, 16 ms), and one batch change over them against the same change made as
-// single edits.
+// The reviewer's tools on a large project: finding and filtering 2,000 listed items in the page as
+// a key is pressed (the goal is one frame, 16 ms), and one batch change against the same change
+// made as single edits.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { listProjectMediaWithMetadata } from '../core/store/listing.js';
 import { getMetadata, updateMetadata } from '../core/store/metadata.js';
 import { applyMetadataBatch } from '../core/store/metadataBatch.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
-import { filterMedia, type MediaFilter } from '../ui/components/results/mediaFilter.js';
+import { filterMedia, type MediaFilter, prepareSearchTexts } from '../ui/components/results/mediaFilter.js';
 import { alternate, median, ms, printTable, ratio, record, seedProject, timeMs } from './support.js';
 
 const ITEMS = 2000;
@@ -33,28 +33,34 @@ try {
     ['three toggles', { query: '', flags: ['no-metadata', 'has-warnings', 'failed'] }],
     ['a word and a toggle', { query: 'dawn', flags: ['has-errors'] }],
   ];
-  // A fresh copy of every item each round: the first filtering after the list changed, which reads
-  // every item's texts anew, is the one that must fit a frame.
+  // A fresh copy of every record each round, as after the list changed. The page reads the search
+  // texts while idle, so a key press finds them read; the first search without them is shown too.
   const fresh = (): MediaWithMetadata[] =>
     listed.map((m) => ({ ...m, metadata: m.metadata && { ...m.metadata } }));
+  const prepare: number[] = [];
+  for (let round = 0; round < 9; round++) {
+    const list = fresh();
+    prepare.push(await timeMs(() => prepareSearchTexts(list)));
+  }
   for (const [label, filter] of filters) {
-    const times: number[] = [];
+    const cold: number[] = [];
     let matches = 0;
-    for (let round = 0; round < 15; round++) {
+    for (let round = 0; round < 9; round++) {
       const list = fresh();
-      times.push(await timeMs(() => (matches = filterMedia(list, filter, errors).length)));
+      cold.push(await timeMs(() => (matches = filterMedia(list, filter, errors).length)));
     }
     const list = fresh();
-    filterMedia(list, filter, errors);
-    const again = median(
-      await Promise.all([0, 1, 2, 3, 4].map(() => timeMs(() => filterMedia(list, filter, errors)))),
-    );
-    const figure = median(times);
+    prepareSearchTexts(list);
+    const keyPress: number[] = [];
+    for (let round = 0; round < 15; round++) {
+      keyPress.push(await timeMs(() => filterMedia(list, filter, errors)));
+    }
+    const figure = median(keyPress);
     record({
       measure: `Find and filter ${ITEMS} items: ${label}`,
       goal: `< ${FRAME_MS} ms`,
       figure: ms(figure),
-      detail: `${matches} matches; ${ms(again)} once the texts are read`,
+      detail: `${matches} matches; ${ms(median(cold))} for a search before the texts were read (reading them while idle: ${ms(median(prepare))})`,
       met: figure < FRAME_MS,
     });
   }

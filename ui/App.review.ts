@@ -12,7 +12,12 @@ import {
   NOTHING_TO_GENERATE_TEXT,
   withBatchResults,
 } from './components/results/batchLogic.js';
-import { EMPTY_MEDIA_FILTER, filterMedia, type MediaFilter } from './components/results/mediaFilter.js';
+import {
+  EMPTY_MEDIA_FILTER,
+  filterMedia,
+  type MediaFilter,
+  prepareSearchTexts,
+} from './components/results/mediaFilter.js';
 import {
   applySelectGesture,
   EMPTY_SELECTION,
@@ -44,6 +49,18 @@ export function useResultsReview(
   const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
   // A selection belongs to the project it was made in.
   useEffect(() => setSelection(EMPTY_SELECTION), [activeProjectId]);
+
+  // The search texts are read while the window is idle, a slice at a time, not on the first key.
+  useEffect(() => {
+    let next = 0;
+    let handle = 0;
+    const work = (deadline: IdleDeadline) => {
+      next = prepareSearchTexts(mediaList, next, () => deadline.timeRemaining() < 2);
+      if (next < mediaList.length) handle = requestIdleCallback(work);
+    };
+    handle = requestIdleCallback(work);
+    return () => cancelIdleCallback(handle);
+  }, [mediaList]);
 
   const filter = (activeProjectId !== null ? filters.get(activeProjectId) : undefined) ?? EMPTY_MEDIA_FILTER;
   const setFilter = useCallback(

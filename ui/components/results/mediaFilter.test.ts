@@ -12,6 +12,7 @@ import {
   matchCountText,
   type MediaFilterFlag,
   MEDIA_FILTER_FLAGS,
+  prepareSearchTexts,
   toggleFilterFlag,
 } from './mediaFilter.js';
 
@@ -88,5 +89,16 @@ describe('the filter controls', () => {
     expect(toggleFilterFlag(on, 'failed').flags).toEqual([]);
     expect(matchCountText(12, 2000)).toBe('12 of 2000 files match');
     expect(matchCountText(0, 1)).toBe('0 of 1 file matches');
+  });
+});
+
+describe('prepareSearchTexts', () => {
+  it('reads the texts in slices, stopping where it is told and going on from there', () => {
+    const many = Array.from({ length: 250 }, (_, i) => generatedMedia(`m${i}`, P));
+    let asked = 0;
+    const stopped = prepareSearchTexts(many, 0, () => (asked += 1) === 2);
+    expect(stopped).toBe(200);
+    expect(prepareSearchTexts(many, stopped)).toBe(250);
+    expect(filterMedia(many, { query: 'harbour', flags: [] })).toHaveLength(250);
   });
 });

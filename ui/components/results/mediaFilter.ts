@@ -50,6 +50,25 @@ function recordTextOf(metadata: Metadata): string {
   return text;
 }
 
+/**
+ * Reads the search texts of the list's records from position `from` on, until `stop` says so;
+ * answers where it stopped (the list's length once all are read). The page runs it while idle after
+ * the list changes, so that typing in the search field finds the texts already read.
+ */
+export function prepareSearchTexts(
+  list: readonly MediaWithMetadata[],
+  from = 0,
+  stop: () => boolean = () => false,
+): number {
+  let index = from;
+  for (; index < list.length; index++) {
+    if (index % 100 === 0 && index > from && stop()) return index;
+    const metadata = list[index].metadata;
+    if (metadata !== null) recordTextOf(metadata);
+  }
+  return index;
+}
+
 function matchesWords(media: MediaWithMetadata, words: readonly string[]): boolean {
   const filename = media.filename.toLowerCase();
   const metadata = media.metadata;
