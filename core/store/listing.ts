@@ -26,6 +26,7 @@ type Db = Database.Database;
 /** The most items one page of a listing holds. */
 export const MAX_LISTING_PAGE_SIZE = 1000;
 
+/** Completes an item read for this listing alone; it is not copied, as a listing makes thousands. */
 function withMetadata(
   media: Media,
   project: Project | null,
@@ -33,17 +34,13 @@ function withMetadata(
   metadata: Metadata | null,
   frames: Frame[],
 ): MediaWithMetadata {
-  return {
-    ...media,
-    metadata,
-    validation: metadata
-      ? validateMetadata(
-          metadata,
-          validationContextOf(media, metadata, generationContextOf(media, project, brandNames)),
-        )
-      : null,
-    frames,
-  };
+  const validation = metadata
+    ? validateMetadata(
+        metadata,
+        validationContextOf(media, metadata, generationContextOf(media, project, brandNames)),
+      )
+    : null;
+  return Object.assign(media, { metadata, validation, frames });
 }
 
 function build(
