@@ -177,6 +177,14 @@ async function main(): Promise<void> {
   core.stdout.resume();
   core.stderr.resume();
   const corePid = core.pid as number;
+  // An interrupted run ends its core too (the browser follows its core).
+  const endCore = () => {
+    core.kill('SIGKILL');
+    rmSync(root, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once('SIGINT', endCore);
+  process.once('SIGTERM', endCore);
   let browser: Browser | null = null;
   try {
     const portFile = join(userDataDir, 'window', 'DevToolsActivePort');

@@ -8,6 +8,12 @@ import { RESULTS_PAGE_SIZE } from './components/results/resultsTableUtils.js';
 /** The first page of a project: what the list shows at its first page size. */
 export const FIRST_LISTING_PAGE_SIZE = RESULTS_PAGE_SIZE;
 
+/** Resolves once the browser has drawn the next frame (at once where no frames are drawn). */
+function nextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
 type ListUpdate = (change: (list: MediaWithMetadata[]) => MediaWithMetadata[]) => void;
 
 /**
@@ -29,6 +35,8 @@ export async function loadProjectList(
       first,
     ),
   );
+  // The first cards are drawn before the rest is asked for.
+  if (first.items.length < first.total) await nextFrame();
   for (let offset = first.items.length; offset < first.total; offset += LISTING_CHUNK_SIZE) {
     const chunk = await api.listMediaPage(projectId, offset, LISTING_CHUNK_SIZE);
     if (!isShown()) return;

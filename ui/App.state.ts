@@ -150,7 +150,7 @@ export function showsInterruptedBanner(
 }
 
 /** Items the page asks for at once while it fills a project's list after its first page. */
-export const LISTING_CHUNK_SIZE = 500;
+export const LISTING_CHUNK_SIZE = 100;
 
 /**
  * A page of a project's listing put into the list shown: its items replace the listed entries of
