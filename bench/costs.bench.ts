@@ -108,11 +108,11 @@ async function main(): Promise<void> {
     });
   }
   const [firstPage, firstPageBaseline] = await alternate(ROUNDS, [
-    () => listMediaPage(ctx, p10k.projectId, 0, 20),
+    () => listMediaPage(ctx, p10k.projectId, 0, 200),
     () => readTables(p2k.projectId),
   ]);
   console.log(
-    `     first page of 20 with 10,000 summaries (what the page asks for first): ${ms(firstPage)}; ` +
+    `     first page of 200 with 10,000 summaries (what the page asks for first): ${ms(firstPage)}; ` +
       `the three tables of 2,000 items read for scale: ${ms(firstPageBaseline)}`,
   );
 

@@ -3,10 +3,13 @@
 import type { TavrixApi } from '../core/bridge/contract.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
 import { LISTING_CHUNK_SIZE, mergeListingPage } from './App.state.js';
-import { RESULTS_PAGE_SIZE } from './components/results/resultsTableUtils.js';
+import { RESULTS_PAGE_SIZES } from './components/results/resultsTableUtils.js';
 
-/** The first page of a project: what the list shows at its first page size. */
-export const FIRST_LISTING_PAGE_SIZE = RESULTS_PAGE_SIZE;
+/**
+ * The first page of a project: what the largest page size shows. A project of up to that many items
+ * comes whole, and the list's page is held within a count that does not grow while it is drawn.
+ */
+export const FIRST_LISTING_PAGE_SIZE = RESULTS_PAGE_SIZES[RESULTS_PAGE_SIZES.length - 1];
 
 /** Resolves once the browser has drawn the next frame (at once where no frames are drawn). */
 function nextFrame(): Promise<void> {

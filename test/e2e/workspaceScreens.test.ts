@@ -80,7 +80,7 @@ describe('start-up and the active project', () => {
     ]);
     await expect.poll(() => stub.page.locator('.results-card').count()).toBe(1);
     // The first page is asked for alone; a project that fits in it needs no other request.
-    expect(await stub.calls('listMediaPage')).toEqual([['p1', 0, 20]]);
+    expect(await stub.calls('listMediaPage')).toEqual([['p1', 0, 200]]);
     expect(await stub.calls('listMedia')).toEqual([]);
     expect((await stub.calls('setActiveGenerationProject')).at(-1)).toEqual(['p1']);
   });
@@ -108,7 +108,7 @@ describe('start-up and the active project', () => {
       await shoot(stub, 'safe-mode');
       await page.getByRole('button', { name: 'City at night', exact: true }).click();
       await expect.poll(() => banner.count()).toBe(0);
-      expect(await stub.calls('listMediaPage')).toEqual([['p2', 0, 20]]);
+      expect(await stub.calls('listMediaPage')).toEqual([['p2', 0, 200]]);
     },
   );
 
