@@ -60,7 +60,7 @@ describe('the batch bar', () => {
     expect(await stub.calls('applyMetadataBatch')).toEqual([]);
 
     await stub.control((s) => s.setFailure('applyMetadataBatch', 'No media found with id m3'));
-    await dialog.getByLabel('Keywords').fill('pier,\nharbour');
+    await dialog.getByLabel('Keywords').fill('pier\nharbour');
     await dialog.getByRole('button', { name: 'Add' }).click();
     await expect
       .poll(() => dialog.getByRole('alert').textContent())

@@ -217,8 +217,17 @@ function KeywordsDialog(props: ChangeDialogProps & { adding: boolean }) {
     >
       <div className="form-field">
         <label htmlFor={id}>Keywords</label>
-        <input id={id} className="text-input" value={text} onChange={(e) => setText(e.target.value)} />
-        <p className="form-hint">Separate keywords with commas. Locked keywords are left alone.</p>
+        {/* A list pasted one keyword a line keeps its breaks here; they separate keywords. */}
+        <textarea
+          id={id}
+          className="text-area"
+          rows={3}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+        />
+        <p className="form-hint">
+          Separate keywords with commas or line breaks. Locked keywords are left alone.
+        </p>
       </div>
     </ChangeDialog>
   );
