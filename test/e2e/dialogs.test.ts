@@ -1,20 +1,17 @@
 // Every modal dialog of the window driven from the keyboard alone, in the built page with the stub
 // bridge: the focus moves in, Tab and Shift+Tab stay inside, Escape closes, and the focus returns
 // to the control that opened it. Confirmations are the window's own alert dialogs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openStubPage, serveBuiltPage, type StubPage } from '../support/uiPage.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useStubPages, type StubPage } from '../support/uiPage.js';
 import { generatedMedia, projectRecord } from '../support/uiFixtures.js';
 
-let browser: Browser;
-let server: { url: string; close: () => Promise<void> };
+const stubPages = useStubPages();
 let stub: StubPage;
 let page: Page;
 
 beforeAll(async () => {
-  server = await serveBuiltPage();
-  browser = await launchBrowser();
-  stub = await openStubPage(browser, server.url, {
+  stub = await stubPages.open({
     projects: [projectRecord('p1', 'Harbour')],
     media: [generatedMedia('m1', 'p1', { filename: 'pier.jpg' })],
     logs: [{ timestamp: '2026-12-20T10:00:00.000Z', message: 'Something failed' }],
@@ -24,12 +21,6 @@ beforeAll(async () => {
   await page.evaluate(() => localStorage.setItem('tavrix-show-log-indicator', 'true'));
   await page.reload();
   await page.waitForSelector('.results-card');
-});
-
-afterAll(async () => {
-  await stub?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 const focusInside = (dialog: Locator) =>

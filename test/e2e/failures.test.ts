@@ -1,34 +1,19 @@
 // Failures of what the user asked for, in the built page with the stub bridge: each reads as a plain
 // sentence where the user is looking and reaches the log; a clamped frame count and a sign-in page
 // opened in the browser are said too.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openStubPage, serveBuiltPage, type StubPage } from '../support/uiPage.js';
+import { describe, expect, it } from 'vitest';
+import { useStubPages, type StubPage } from '../support/uiPage.js';
 import { generatedMedia, projectRecord } from '../support/uiFixtures.js';
 import type { StubFixture } from '../support/uiStubApi.js';
 
-let browser: Browser;
-let server: { url: string; close: () => Promise<void> };
-const open: StubPage[] = [];
-
-beforeAll(async () => {
-  server = await serveBuiltPage();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const stub of open) await stub.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+const stubPages = useStubPages();
 
 async function openPage(fixture: StubFixture) {
-  const stub = await openStubPage(browser, server.url, {
+  const stub = await stubPages.open({
     projects: [projectRecord('p1', 'Harbour')],
     media: [generatedMedia('m1', 'p1', { filename: 'pier.jpg' })],
     ...fixture,
   });
-  open.push(stub);
   await stub.page.waitForSelector('.results-card');
   return stub;
 }

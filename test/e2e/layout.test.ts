@@ -4,26 +4,15 @@
 // set, each width is also saved as a PNG.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openStubPage, serveBuiltPage, type StubPage } from '../support/uiPage.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useStubPages } from '../support/uiPage.js';
 import { framesOf, generatedMedia, metadataRecord, projectRecord } from '../support/uiFixtures.js';
 
-let browser: Browser;
-let server: { url: string; close: () => Promise<void> };
-const open: StubPage[] = [];
+const stubPages = useStubPages();
 const screenshotDir = process.env.TAVRIX_SCREENSHOT_DIR;
 
-beforeAll(async () => {
-  server = await serveBuiltPage();
-  browser = await launchBrowser();
+beforeAll(() => {
   if (screenshotDir) mkdirSync(screenshotDir, { recursive: true });
-});
-
-afterAll(async () => {
-  for (const stub of open) await stub.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
 });
 
 const projects = Array.from({ length: 14 }, (_, i) =>
@@ -45,9 +34,7 @@ const media = Array.from({ length: 24 }, (_, i) =>
 
 describe.each([640, 800, 1400, 2560])('at %i px wide', (width) => {
   it.each(['dark', 'light'] as const)('nothing is wider than the window (%s)', async (scheme) => {
-    const stub = await openStubPage(
-      browser,
-      server.url,
+    const stub = await stubPages.open(
       {
         projects,
         media,
@@ -66,7 +53,6 @@ describe.each([640, 800, 1400, 2560])('at %i px wide', (width) => {
       },
       { colorScheme: scheme, width, height: 900 },
     );
-    open.push(stub);
     const { page } = stub;
     await page.waitForSelector('.results-card');
     await page

@@ -1,25 +1,11 @@
 // The results list in the built page with the stub bridge: back from the frame editor it is on the
 // same page at the same scroll position, and the interrupted-files banner stands only on the pages
 // that hold those files.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openStubPage, serveBuiltPage, type StubPage } from '../support/uiPage.js';
+import { describe, expect, it } from 'vitest';
+import { useStubPages } from '../support/uiPage.js';
 import { framesOf, generatedMedia, mediaRecord, projectRecord } from '../support/uiFixtures.js';
 
-let browser: Browser;
-let server: { url: string; close: () => Promise<void> };
-const open: StubPage[] = [];
-
-beforeAll(async () => {
-  server = await serveBuiltPage();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const stub of open) await stub.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+const stubPages = useStubPages();
 
 const harbour = projectRecord('p1', 'Harbour');
 
@@ -28,8 +14,7 @@ describe('the results list', () => {
     const media = Array.from({ length: 45 }, (_, i) =>
       generatedMedia(`m${i}`, 'p1', { filename: `clip-${i}.mov`, frames: framesOf(`m${i}`, 3) }),
     );
-    const stub = await openStubPage(browser, server.url, { projects: [harbour], media });
-    open.push(stub);
+    const stub = await stubPages.open({ projects: [harbour], media });
     const { page } = stub;
     await page.waitForSelector('.results-card');
     await page.getByRole('button', { name: 'Next' }).click();
@@ -50,12 +35,11 @@ describe('the results list', () => {
       mediaRecord('w1', 'p1', { status: 'pending' }),
       mediaRecord('w2', 'p1', { status: 'pending' }),
     ];
-    const stub = await openStubPage(browser, server.url, {
+    const stub = await stubPages.open({
       projects: [harbour],
       media,
       startupState: { safeMode: false, reason: null, interruptedMediaCount: 2 },
     });
-    open.push(stub);
     const { page } = stub;
     await page.waitForSelector('.results-card');
     const banner = page.getByRole('status').filter({ hasText: '2 interrupted files are paused.' });

@@ -85,22 +85,7 @@ export function makeJpeg(dir: string, options: JpegOptions = {}): string {
   const width = options.width ?? 160;
   const height = options.height ?? 120;
   const path = join(dir, options.name ?? `photo-${++counter}.jpg`);
-  run(FFMPEG_PATH, [
-    '-nostdin',
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc=size=${width}x${height}:rate=1:duration=1`,
-    '-frames:v',
-    '1',
-    '-f',
-    'image2',
-    path,
-  ]);
+  writeTestPatternJpegs(`testsrc=size=${width}x${height}:rate=1:duration=1`, 1, path);
   const tags = Object.entries(options.exif ?? {});
   if (tags.length > 0) {
     run('exiftool', ['-q', '-overwrite_original', ...tags.map(([k, v]) => `-EXIF:${k}=${v}`), path]);
@@ -108,8 +93,8 @@ export function makeJpeg(dir: string, options: JpegOptions = {}): string {
   return path;
 }
 
-/** `count` small distinct JPEGs (photo-001.jpg, …) made by one ffmpeg run into `dir`. */
-export function makeJpegSeries(dir: string, count: number, width = 96, height = 64): string[] {
+/** Runs ffmpeg's test-pattern source into `count` JPEG stills at `output` (a name or a %03d pattern). */
+function writeTestPatternJpegs(source: string, count: number, output: string): void {
   run(FFMPEG_PATH, [
     '-nostdin',
     '-hide_banner',
@@ -119,13 +104,18 @@ export function makeJpegSeries(dir: string, count: number, width = 96, height = 
     '-f',
     'lavfi',
     '-i',
-    `testsrc=size=${width}x${height}:rate=1`,
+    source,
     '-frames:v',
     String(count),
     '-f',
     'image2',
-    join(dir, 'photo-%03d.jpg'),
+    output,
   ]);
+}
+
+/** `count` small distinct JPEGs (photo-001.jpg, …) made by one ffmpeg run into `dir`. */
+export function makeJpegSeries(dir: string, count: number, width = 96, height = 64): string[] {
+  writeTestPatternJpegs(`testsrc=size=${width}x${height}:rate=1`, count, join(dir, 'photo-%03d.jpg'));
   return Array.from({ length: count }, (_, i) => join(dir, `photo-${String(i + 1).padStart(3, '0')}.jpg`));
 }
 

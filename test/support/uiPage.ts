@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { installStubApi, type StubControl, type StubFixture } from './uiStubApi.js';
 import { stubTemplates } from './uiFixtures.js';
 import { CONFIRMATION_BINDING, confirmationWatcherScript } from './confirmations.js';
@@ -151,4 +152,33 @@ export async function openStubPage(
     close: () => context.close(),
   };
   return stub;
+}
+
+/**
+ * The built page served and a browser started for one test file, both ended after it; `open`
+ * opens a page on the stub bridge that is closed with them.
+ */
+export function useStubPages(): {
+  open(fixture: StubFixture, options?: Parameters<typeof openStubPage>[3]): Promise<StubPage>;
+} {
+  let browser: Browser | undefined;
+  let server: { url: string; close: () => Promise<void> } | undefined;
+  const pages: StubPage[] = [];
+  beforeAll(async () => {
+    server = await serveBuiltPage();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const stub of pages) await stub.close().catch(() => {});
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    async open(fixture, options) {
+      if (!browser || !server) throw new Error('useStubPages: the browser is not started yet');
+      const stub = await openStubPage(browser, server.url, fixture, options);
+      pages.push(stub);
+      return stub;
+    },
+  };
 }
