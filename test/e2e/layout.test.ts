@@ -61,6 +61,9 @@ describe.each([640, 800, 1400, 2560])('at %i px wide', (width) => {
       .first()
       .click();
     await expect.poll(() => page.locator('.bottom-bar').textContent()).toContain('Exported');
+    // A selection brings the batch bar over the list.
+    await page.getByRole('checkbox', { name: `Select ${media[0].filename}` }).check();
+    await page.getByRole('checkbox', { name: `Select ${media[1].filename}` }).click({ modifiers: ['Shift'] });
 
     const report = await page.evaluate(() => {
       // With many projects the row is scrolled to its end: "+" must still be there.
