@@ -13,56 +13,13 @@ import { processMedia } from '../media/processing.js';
 import { getMetadata, upsertMetadata } from '../store/metadata.js';
 import { createProject, listProjects } from '../store/projects.js';
 import { startFakeOpenAi, type FakeChatCompletions, type FakeReply } from '../../test/fakes/index.js';
+import { CLEAN_ANSWER } from '../../test/support/cleanMetadata.js';
 import { makeClip, makeJpeg } from '../../test/support/media.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 
 const LAUNCHER = join(import.meta.dirname, '..', '..', 'scripts', 'tavrix.mjs');
 const KEY = 'sk-batch-test';
 
-/** An answer every marketplace rule passes, so each item takes exactly one call. */
-const CLEAN_ANSWER = {
-  title: 'Colourful test pattern with moving bars and a running counter',
-  description: 'A colourful test pattern with moving bars and a running counter in the corner.',
-  keywords: [
-    'test pattern',
-    'colour bars',
-    'calibration',
-    'signal',
-    'broadcast',
-    'television',
-    'screen',
-    'display',
-    'graphic',
-    'abstract',
-    'stripes',
-    'rainbow',
-    'spectrum',
-    'technology',
-    'electronic',
-    'monitor',
-    'digital',
-    'retro',
-    'vintage',
-    'counter',
-    'numbers',
-    'colour',
-    'lines',
-    'pattern',
-    'geometric',
-    'bright',
-    'vivid',
-    'multicoloured',
-    'design',
-    'texture',
-    'studio',
-    'engineering',
-  ],
-  adobeCategory: 'Technology',
-  shutterstockCategories: ['Technology', 'Backgrounds/Textures'],
-  editorialCity: '',
-  editorialCountry: '',
-  validationOverrides: [],
-};
 const ANSWER: FakeReply = { kind: 'answer', answer: CLEAN_ANSWER };
 
 let vendor: FakeChatCompletions;

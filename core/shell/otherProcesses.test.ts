@@ -48,5 +48,12 @@ describe('watchOtherProcesses', () => {
     claimMedia(otherDb, next.id, process.ppid);
     await expect.poll(() => pushed.length).toBe(3);
     expect(pushed).toEqual([media.id, media.id, next.id]);
+
+    // Work done between two looks (a photo sampled in a moment) is pushed once, all the same.
+    releaseMedia(windowDb, media.id);
+    claimMedia(otherDb, media.id, process.ppid);
+    releaseMedia(otherDb, media.id, process.ppid);
+    await expect.poll(() => pushed.length).toBe(4);
+    expect(pushed[3]).toBe(media.id);
   });
 });

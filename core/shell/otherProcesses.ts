@@ -1,9 +1,9 @@
 // Changes another process (the `tavrix` command) makes in the same data directory, brought to the
-// window: whenever that process takes up or lets go of an item, the item is pushed as it is now,
+// window: every item that process took up or let go of since the last look is pushed as it is now,
 // so the list shows the command's items as they are sampled and generated.
 import type Database from 'better-sqlite3';
 import { logError } from '../diagnostics/errorLog.js';
-import { listMediaClaimedElsewhere, readDataVersion } from '../store/claims.js';
+import { lastClaimLogSeq, listClaimChangesElsewhere, readDataVersion } from '../store/claims.js';
 
 /** How often the store is asked whether another process has written to it. */
 export const OTHER_PROCESS_POLL_MS = 1000;
@@ -15,19 +15,16 @@ export function watchOtherProcesses(
   intervalMs: number = OTHER_PROCESS_POLL_MS,
 ): () => void {
   let version = readDataVersion(db);
-  let held = listMediaClaimedElsewhere(db);
+  let seen = lastClaimLogSeq(db);
   const look = () => {
     if (!db.open) return;
     try {
       const now = readDataVersion(db);
-      // A process that ended lets go of its items without writing: they are looked at each time.
-      if (now === version && held.size === 0) return;
+      if (now === version) return;
       version = now;
-      const current = listMediaClaimedElsewhere(db);
-      const changed = [...held].filter((id) => !current.has(id));
-      for (const id of current) if (!held.has(id)) changed.push(id);
-      held = current;
-      for (const id of changed) broadcastMediaUpdate(id);
+      const changes = listClaimChangesElsewhere(db, seen);
+      seen = changes.lastSeq;
+      for (const id of changes.mediaIds) broadcastMediaUpdate(id);
     } catch (error) {
       logError('Looking for changes by another process failed:', error);
     }

@@ -37,6 +37,7 @@ export function claimMedia(db: Db, mediaId: string, pid: number = process.pid): 
       `INSERT INTO media_claims (media_id, pid, claimed_at) VALUES (?, ?, ?)
          ON CONFLICT (media_id) DO UPDATE SET pid = excluded.pid, claimed_at = excluded.claimed_at`,
     ).run(mediaId, pid, nowIso());
+    logClaim(db, mediaId, pid);
     return true;
   });
   return take.immediate();
@@ -44,7 +45,48 @@ export function claimMedia(db: Db, mediaId: string, pid: number = process.pid): 
 
 /** Gives the item back; a claim of another process stays. */
 export function releaseMedia(db: Db, mediaId: string, pid: number = process.pid): void {
-  prepare(db, 'DELETE FROM media_claims WHERE media_id = ? AND pid = ?').run(mediaId, pid);
+  db.transaction(() => {
+    if (
+      prepare(db, 'DELETE FROM media_claims WHERE media_id = ? AND pid = ?').run(mediaId, pid).changes > 0
+    ) {
+      logClaim(db, mediaId, pid);
+    }
+  })();
+}
+
+/** The log keeps this many recent entries; a reader that falls further behind misses the oldest. */
+export const CLAIM_LOG_LENGTH = 10_000;
+
+function logClaim(db: Db, mediaId: string, pid: number): void {
+  const { lastInsertRowid } = prepare(db, 'INSERT INTO media_claim_log (media_id, pid) VALUES (?, ?)').run(
+    mediaId,
+    pid,
+  );
+  prepare(db, 'DELETE FROM media_claim_log WHERE seq <= ?').run(Number(lastInsertRowid) - CLAIM_LOG_LENGTH);
+}
+
+/** The newest entry of the claim log (0 when it is empty). */
+export function lastClaimLogSeq(db: Db): number {
+  const row = prepare(db, 'SELECT MAX(seq) AS seq FROM media_claim_log').get() as { seq: number | null };
+  return row.seq ?? 0;
+}
+
+/**
+ * The items other processes took up or let go of after the entry `afterSeq`, each once, and the
+ * newest entry read.
+ */
+export function listClaimChangesElsewhere(
+  db: Db,
+  afterSeq: number,
+  pid: number = process.pid,
+): { mediaIds: string[]; lastSeq: number } {
+  const rows = prepare(
+    db,
+    'SELECT seq, media_id AS mediaId, pid FROM media_claim_log WHERE seq > ? ORDER BY seq',
+  ).all(afterSeq) as Array<{ seq: number; mediaId: string; pid: number }>;
+  const mediaIds = new Set<string>();
+  for (const row of rows) if (row.pid !== pid) mediaIds.add(row.mediaId);
+  return { mediaIds: [...mediaIds], lastSeq: rows.at(-1)?.seq ?? afterSeq };
 }
 
 /** Whether another living process holds the item. */

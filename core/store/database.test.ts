@@ -6,7 +6,16 @@ import { openDatabase } from './database.js';
 
 type Db = Database.Database;
 
-const TABLES = ['brand_names', 'frames', 'media', 'media_claims', 'media_uploads', 'metadata', 'projects'];
+const TABLES = [
+  'brand_names',
+  'frames',
+  'media',
+  'media_claim_log',
+  'media_claims',
+  'media_uploads',
+  'metadata',
+  'projects',
+];
 
 /** Everything about the layout that must match: columns in order with type, nullability, default, key. */
 function layout(db: Db) {
@@ -64,7 +73,7 @@ function writeOldestLayout(path: string): void {
 }
 
 describe('openDatabase', () => {
-  it('creates the seven tables with every column in order, WAL and foreign keys on', () => {
+  it('creates the eight tables with every column in order, WAL and foreign keys on', () => {
     const db = openDatabase(freshPath());
     const { tables, columns, indexes } = layout(db);
     expect(tables).toEqual(TABLES);

@@ -73,6 +73,11 @@ const BASE_TABLES: Array<{ table: string; columns: string[] }> = [
     ],
   },
   {
+    // Every claim taken and let go of, in order, so the window can show what another process did.
+    table: 'media_claim_log',
+    columns: ['seq INTEGER PRIMARY KEY', 'media_id TEXT NOT NULL', 'pid INTEGER NOT NULL'],
+  },
+  {
     table: 'brand_names',
     columns: ['id TEXT PRIMARY KEY', 'name TEXT NOT NULL UNIQUE COLLATE NOCASE', 'created_at TEXT NOT NULL'],
   },
