@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exportCsv } from '../export/csvExport.js';
 import { DATABASE_FILE_NAME } from '../host/appInfo.js';
+import { KeyringEncryption } from '../host/keyringEncryption.js';
+import { initApiKeyStore, setByokApiKey, setByokModel, setByokProvider } from '../settings/byokSettings.js';
 import { openDatabase } from '../store/database.js';
 import { claimMedia, releaseMedia } from '../store/claims.js';
 import { createMedia, getMediaById, listMediaByProject } from '../store/media.js';
@@ -442,5 +444,30 @@ describe('tavrix batch beside another process on the same data', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('tavrix batch with the own-key settings of the window', () => {
+  it('uses the provider, model and key stored in Settings when none is named', async (ctx) => {
+    const { folder, names } = makeMediaFolder();
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const out = join(makeTempDir('tavrix-cli-out-'), 'harbour.csv');
+    // A credential store of its own, so nothing of the user's is touched.
+    const service = `tavrix-cli-test-${process.pid}`;
+    const encryption = new KeyringEncryption({ service });
+    if (!encryption.isEncryptionAvailable()) ctx.skip();
+    initApiKeyStore(dataDir, encryption);
+    setByokProvider('openai');
+    setByokModel('gpt-4o-mini');
+    setByokApiKey('openai', KEY);
+
+    const run = await runTavrix(['batch', folder, '--layout', 'generic', '--out', out], dataDir, {
+      TAVRIX_KEYRING_SERVICE: service,
+    });
+    expect(run.stderr).not.toMatch(/Failed:/);
+    expect(run.code).toBe(0);
+    expect(run.stderr).toContain('Generating with openai gpt-4o-mini');
+    expect(vendor.requests).toHaveLength(names.length);
+    expect(vendor.requests.every((request) => request.json.model === 'gpt-4o-mini')).toBe(true);
   });
 });
