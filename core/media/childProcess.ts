@@ -4,6 +4,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { withPrivateUmask } from '../host/privateFiles.js';
 import { createRequire } from 'node:module';
+import { constants, setPriority } from 'node:os';
 
 export const MEDIA_COMMAND_TIMEOUT_MS = 180_000;
 export const MAX_COMMAND_OUTPUT_BYTES = 4_194_304;
@@ -196,6 +197,15 @@ export function runCommand(
       startError = error as Error & { code?: string };
       finish(null, null);
       return;
+    }
+    // The tools work in the background of the window: below its priority, so that a large import
+    // that keeps every slot busy never makes the page wait for the core.
+    if (child.pid !== undefined) {
+      try {
+        setPriority(child.pid, constants.priority.PRIORITY_BELOW_NORMAL);
+      } catch {
+        // A priority the system refuses to change leaves the run as it is.
+      }
     }
 
     const kill = (): void => {
