@@ -10,7 +10,12 @@ import {
   type UploadServer,
 } from '../../test/support/uploadServers.js';
 import type { UploadProtocol, UploadTarget } from './common/uploadTypes.js';
-import { describeConnectFailure, hostKeyFingerprint, uploadMessages } from './connections.js';
+import {
+  describeConnectFailure,
+  hostKeyFingerprint,
+  openUploadSession,
+  uploadMessages,
+} from './connections.js';
 import { testUploadTarget, uploadFiles, type UploadFile } from './uploader.js';
 
 const servers: UploadServer[] = [];
@@ -142,6 +147,37 @@ describe.each(['sftp', 'ftps'] as const)('uploading over %s', (protocol) => {
     const { server, target, ca } = await serve(protocol);
     expect(await testUploadTarget(target, { password: server.password }, { ca })).toMatchObject({ ok: true });
     expect(server.files().size).toBe(0);
+  });
+});
+
+describe('a rename whose answer is lost', () => {
+  it('counts the file as uploaded by this run when the retry finds it whole, and counts its bytes once', async () => {
+    const { server, target } = await serve('sftp');
+    const files = makeFiles(1);
+    let lost = false;
+    let bytes = 0;
+    const result = await uploadFiles({
+      target,
+      secrets: { password: server.password },
+      files,
+      retryDelayMs: 1,
+      onBytes: (n) => (bytes += n),
+      connect: async (...args) => {
+        const session = await openUploadSession(...args);
+        return {
+          ...session,
+          rename: async (from, to) => {
+            await session.rename(from, to);
+            if (lost) return;
+            lost = true;
+            throw new Error('Connection lost');
+          },
+        };
+      },
+    });
+    expect(result).toEqual({ uploaded: 1, skipped: 0, failed: [] });
+    expect(bytes).toBe(files[0].size);
+    expectOnServer(server, files);
   });
 });
 

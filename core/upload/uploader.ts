@@ -84,12 +84,20 @@ export async function uploadFiles(options: UploadRunOptions): Promise<UploadRunR
     options.onBytes?.(bytes);
   };
 
-  const sendOne = async (session: UploadSession, file: UploadFile): Promise<'uploaded' | 'skipped'> => {
+  const sendOne = async (
+    session: UploadSession,
+    file: UploadFile,
+    retrying: boolean,
+  ): Promise<'uploaded' | 'skipped'> => {
     const name = basename(file.localPath);
     const partial = `${name}${PARTIAL_SUFFIX}`;
     const existing = await session.sizeOf(name);
     if (existing === file.size) {
-      count(file, -(counted.get(file) ?? 0));
+      // Found whole after a cut: this run finished it before the answer to its rename got lost.
+      if (retrying) {
+        count(file, file.size - (counted.get(file) ?? 0));
+        return 'uploaded';
+      }
       return 'skipped';
     }
     let offset = (await session.sizeOf(partial)) ?? 0;
@@ -119,7 +127,7 @@ export async function uploadFiles(options: UploadRunOptions): Promise<UploadRunR
         for (let attempt = 0; ; attempt += 1) {
           try {
             session ??= await connect(target, secrets, options);
-            const outcome = await sendOne(session, file);
+            const outcome = await sendOne(session, file, attempt > 0);
             if (outcome === 'uploaded') result.uploaded += 1;
             else result.skipped += 1;
             options.onFileDone?.(file, outcome);
