@@ -9,6 +9,7 @@ import { DATABASE_FILE_NAME } from '../host/appInfo.js';
 import { KeyringEncryption } from '../host/keyringEncryption.js';
 import { initApiKeyStore, setByokApiKey, setByokModel, setByokProvider } from '../settings/byokSettings.js';
 import { openDatabase } from '../store/database.js';
+import { listBrandNames } from '../store/brandNames.js';
 import { claimMedia, releaseMedia } from '../store/claims.js';
 import { createMedia, getMediaById, listMediaByProject } from '../store/media.js';
 import { processMedia } from '../media/processing.js';
@@ -260,6 +261,42 @@ describe('tavrix batch', () => {
     // A clip's record goes into a sidecar by default; the clip itself is left as it was.
     expect(read(`${join(folder, names[1])}.xmp`).Subject).toContain('calibration');
     expect(read(join(folder, names[1])).Subject).toBeUndefined();
+  });
+
+  it('a single file: the project named after its folder, with the settings and brand names given', async () => {
+    const { folder, names } = makeMediaFolder();
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const out = join(makeTempDir('tavrix-cli-out-'), 'one.csv');
+    const brands = join(makeTempDir('tavrix-cli-brands-'), 'brands.txt');
+    writeFileSync(brands, 'Acme\r\n\n  Bolt  \nacme\n');
+    const settings = ['--editorial', '--city', 'Lisbon', '--country', 'Portugal', '--date', '2024-05-01'];
+    // An editorial description starts with the dateline the model was asked for.
+    vendor.always({
+      kind: 'answer',
+      answer: { ...CLEAN_ANSWER, description: `Lisbon, Portugal - May 1, 2024: ${CLEAN_ANSWER.description}` },
+    });
+    const run = await runTavrix(
+      batchArgs(join(folder, names[1]), out, ...settings, '--frames', '3', '--brands', brands),
+      dataDir,
+    );
+    expect(run.stderr).not.toMatch(/Failed:/);
+    expect(run.code).toBe(0);
+    withStore(dataDir, (db) => {
+      const [project] = listProjects(db);
+      expect(project).toMatchObject({
+        name: 'Harbour shoot',
+        editorialMode: true,
+        editorialCity: 'Lisbon',
+        editorialCountry: 'Portugal',
+        editorialDate: '2024-05-01',
+        targetFrameCount: 3,
+      });
+      const [clip] = listMediaByProject(db, project.id);
+      expect(clip.filename).toBe(names[1]);
+      expect(getMetadata(db, clip.id)?.description).toMatch(/^Lisbon, Portugal - May 1, 2024: /);
+      expect(listBrandNames(db).map((brand) => brand.name)).toEqual(['Acme', 'Bolt']);
+    });
+    expect(callsPerFile([names[1]])).toEqual({ [names[1]]: 1 });
   });
 
   it('a third run on a finished project calls the vendor for nothing and writes the same CSV', async () => {

@@ -116,6 +116,12 @@ export async function checkBatchPaths(paths: readonly string[], out: string): Pr
   return absolute;
 }
 
+/** The first folder's name; for a file, the name of the folder it is in. */
+async function defaultProjectName(path: string): Promise<string> {
+  const info = await stat(path);
+  return basename(info.isDirectory() ? path : dirname(path));
+}
+
 /** The project of that name (the oldest when several share it), created when there is none. */
 export function findOrCreateProject(db: Database.Database, name: string): Project {
   const named = listProjects(db).filter((project) => project.name === name);
@@ -151,19 +157,26 @@ export async function applyProjectOptions(
   return (await updateProjectSettings(db, project.id, settings)) ?? project;
 }
 
-/** Adds each name of the file (one a line) that the shared list lacks; answers how many were added. */
-export async function addBrandNamesFromFile(db: Database.Database, file: string): Promise<number> {
+/** The names of a brand-name file, one a line, blank lines left out. */
+export async function readBrandNamesFile(file: string): Promise<string[]> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch {
     throw new CliExit(EXIT_NOTHING_DONE, noSuchPathMessage(file));
   }
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((name) => name !== '');
+}
+
+/** Adds each name that the shared list lacks (compared without case); answers how many were added. */
+export function addBrandNames(db: Database.Database, names: readonly string[]): number {
   const known = new Set(listBrandNames(db).map((brand) => brand.name.toLowerCase()));
   let added = 0;
-  for (const line of text.split(/\r?\n/)) {
-    const name = line.trim();
-    if (name === '' || known.has(name.toLowerCase())) continue;
+  for (const name of names) {
+    if (known.has(name.toLowerCase())) continue;
     known.add(name.toLowerCase());
     addBrandName(db, name);
     added += 1;
@@ -179,12 +192,14 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
   const { db, progress, stop, provider } = services;
   getExportFormat(options.layout);
   const paths = await checkBatchPaths(options.paths, options.out);
-  const projectName = options.project ?? basename(paths[0]);
+  // Everything given is read before anything is stored.
+  const brandNames = options.brands !== undefined ? await readBrandNamesFile(options.brands) : [];
+  const projectName = options.project ?? (await defaultProjectName(paths[0]));
 
   let project = findOrCreateProject(db, projectName);
   project = await applyProjectOptions(db, project, options);
   setProjectExportFormat(db, project.id, options.layout);
-  if (options.brands !== undefined) await addBrandNamesFromFile(db, options.brands);
+  addBrandNames(db, brandNames);
 
   const failures = new Map<string, { file: string; message: string }>();
   const fail = (media: Media, message: string) => {
@@ -323,6 +338,7 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
     // The window may have generated it meanwhile.
     if (getMetadata(db, media.id)) {
       progress.advance('generating', media.filename);
+      progress.finished({ file: media.filename, path: media.filepath, mediaId: media.id, status: 'done' });
       return;
     }
     try {

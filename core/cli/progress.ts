@@ -9,7 +9,7 @@ export interface ItemReport {
   file: string;
   path: string;
   mediaId: string;
-  /** "generated" this run, "done" earlier, "failed" now. */
+  /** "generated" by this run, "done" by another process meanwhile, "failed". */
   status: 'generated' | 'done' | 'failed';
   message?: string;
   attempts?: number;
