@@ -5,7 +5,7 @@ import type { MediaStatus } from '../core/store/types.js';
 import { generationHeldNotice } from '../core/generation/common/queueTypes.js';
 import { generationProgressLabel, rateLimitHint } from './App.generation.js';
 
-export type StatusLineKind = 'processing' | 'generation' | 'rate-limit' | 'paused' | 'refused';
+export type StatusLineKind = 'processing' | 'generation' | 'rate-limit' | 'paused' | 'refused' | 'upload';
 
 export interface StatusLine {
   kind: StatusLineKind;

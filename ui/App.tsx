@@ -63,6 +63,7 @@ import { FindBar } from './components/results/FindBar.js';
 import { SettingsDialog } from './components/settings/SettingsDialog.js';
 import { UploadDialog } from './components/upload/UploadDialog.js';
 import { useUploadMarks } from './components/upload/useUploadMarks.js';
+import { useUploadLine } from './components/upload/useUploadLine.js';
 import { InterruptedFilesBanner, SafeModeBanner } from './components/shell/Banners.js';
 import { SettingsNotices, useSettingsNotices } from './components/shell/SettingsNotices.js';
 import {
@@ -372,6 +373,7 @@ export function App() {
     queueProjectName: projects.find((p) => p.id === queueProjectId)?.name ?? null,
     autoGenerates: autoGenerate,
   });
+  const uploadLine = useUploadLine();
   const resumeGeneration = useCallback(() => {
     void generationActions.resumeGeneration().then((resumed) => {
       // The items offered while paused were refused: they are all offered again.
@@ -602,7 +604,7 @@ export function App() {
           exportFormat={activeProject?.exportFormat ?? 'generic'}
           exportMessage={lineForProject(exportMessage, activeProjectId)}
           actionFailure={lineForProject(actionFailure, activeProjectId)}
-          statusLines={statusLines}
+          statusLines={uploadLine ? [...statusLines, uploadLine] : statusLines}
           onResume={resumeGeneration}
           onOpenSettings={openSettings}
           hint={autoGenerationHint}

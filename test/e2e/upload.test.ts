@@ -79,6 +79,10 @@ describe('uploading from the window', () => {
     await expect
       .poll(() => upload.getByRole('status').textContent(), { timeout: 60_000 })
       .toBe('Uploaded 4 files to Test market.');
+    // The bottom bar keeps the run's line after the dialog.
+    await expect
+      .poll(() => page.locator('.bottom-bar').textContent())
+      .toContain('Uploaded 4 of 4 to Test market');
     const onServer = server.files();
     for (const photo of photos)
       expect(onServer.get(photo.split('/').pop() as string)).toEqual(readFileSync(photo));

@@ -85,16 +85,10 @@ export function UploadDialog({
     ? `${mediaIds.length} selected file${mediaIds.length === 1 ? '' : 's'}`
     : `every file of ${projectName}`;
   return (
-    <Dialog labelledBy={titleId} className="upload-dialog" onClose={() => (running ? undefined : onClose())}>
+    <Dialog labelledBy={titleId} className="upload-dialog" onClose={onClose}>
       <header className="dialog-header">
         <h2 id={titleId}>Upload</h2>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Close upload dialog"
-          disabled={running}
-          onClick={onClose}
-        >
+        <button type="button" className="icon-button" aria-label="Close upload dialog" onClick={onClose}>
           <X size={18} aria-hidden="true" />
         </button>
       </header>

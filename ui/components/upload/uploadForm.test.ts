@@ -69,3 +69,26 @@ describe('upload marks', () => {
     });
   });
 });
+
+describe('the upload line', () => {
+  it('counts files, bytes and rate while running, and warns when the run was stopped', async () => {
+    const { uploadLineOf } = await import('./useUploadLine.js');
+    const progress = {
+      projectId: 'p',
+      targetId: 't',
+      state: 'running' as const,
+      filesDone: 12,
+      filesTotal: 50,
+      bytesDone: 120_400_000,
+      bytesTotal: 800_000_000,
+      bytesPerSecond: 8_200_000,
+    };
+    expect(uploadLineOf(progress, 'Shutterstock')).toEqual({
+      kind: 'upload',
+      text: 'Uploading 12 of 50 to Shutterstock · 120.4 MB of 800.0 MB · 8.2 MB/s',
+      tone: 'normal',
+    });
+    expect(uploadLineOf({ ...progress, state: 'stopped' }, 'Shutterstock')?.tone).toBe('warning');
+    expect(uploadLineOf(null, 'Shutterstock')).toBeNull();
+  });
+});
