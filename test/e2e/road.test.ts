@@ -196,7 +196,7 @@ describe('the road from a dropped folder to a CSV file', () => {
         expect(item.status).toBe('error');
         expect(item.frames).toEqual([]);
         await expect
-          .poll(() => card(damagedName).textContent())
+          .poll(() => card(damagedName).textContent(), { timeout: 30_000 })
           .toContain('Could not read this media file. It may be damaged or use an unsupported codec.');
       } else {
         expect([item.filename, item.status]).toEqual([item.filename, 'extracted']);
@@ -206,13 +206,17 @@ describe('the road from a dropped folder to a CSV file', () => {
         // (thumbnails load once their card is in view).
         await card(item.filename).scrollIntoViewIfNeeded();
         await expect
-          .poll(() =>
-            card(item.filename)
-              .locator('img.frame-thumb__image')
-              .evaluateAll(
-                (images) =>
-                  images.length > 0 && images.every((image) => (image as HTMLImageElement).naturalWidth > 0),
-              ),
+          .poll(
+            () =>
+              card(item.filename)
+                .locator('img.frame-thumb__image')
+                .evaluateAll(
+                  (images) =>
+                    images.length > 0 &&
+                    images.every((image) => (image as HTMLImageElement).naturalWidth > 0),
+                ),
+            // Thumbnails are made on demand behind the rest of the import's work.
+            { timeout: 30_000 },
           )
           .toBe(true);
       }

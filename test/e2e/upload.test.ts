@@ -103,8 +103,16 @@ describe('uploading from the window', () => {
       async () => document.documentElement.outerHTML + JSON.stringify(await window.api.listUploadTargets()),
     );
     expect(pageText).not.toContain(server.password);
-    for (const file of filesUnder(app.userDataDir))
-      expect(readFileSync(file).includes(server.password), file).toBe(false);
+    for (const file of filesUnder(app.userDataDir)) {
+      // The browser may drop a cache file between the listing and the reading.
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(file);
+      } catch {
+        continue;
+      }
+      expect(bytes.includes(server.password), file).toBe(false);
+    }
     expect(app.readLog()).not.toContain(server.password);
   });
 });
