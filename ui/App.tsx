@@ -82,6 +82,16 @@ const ignore = () => {};
 /** Media updates arriving within this time of each other are drawn in one go. */
 const MEDIA_UPDATE_BATCH_MS = 50;
 
+// Account statuses pushed so far. An answer to a question asked before the latest push is older
+// than what the page shows, so it must not replace it.
+let accountPushes = 0;
+function refreshAccountUnlessPushed(apply: (status: AccountStatus) => void): void {
+  const asked = accountPushes;
+  refreshGoogleAuthSession().then((status) => {
+    if (accountPushes === asked) apply(status);
+  }, ignore);
+}
+
 interface AutoGenerationOffers {
   projectId: string | null;
   round: number;
@@ -243,6 +253,7 @@ export function App() {
       }),
       syncInitialGoogleAuthSession((status) => {
         pushedAccount = true;
+        accountPushes += 1;
         setAccount(status);
       }),
       api.onMediaUpdated((update) => {
@@ -269,7 +280,7 @@ export function App() {
       if (!pushedAccount) setAccount(status);
     }, ignore);
     loadProjects();
-    const onFocus = () => refreshGoogleAuthSession().then(setAccount, ignore);
+    const onFocus = () => refreshAccountUnlessPushed(setAccount);
     window.addEventListener('focus', onFocus);
     return () => {
       for (const stop of stops) stop();
@@ -439,7 +450,7 @@ export function App() {
 
   const closeSettings = useCallback(() => {
     setSettingsOpen(false);
-    refreshGoogleAuthSession().then(setAccount, ignore);
+    refreshAccountUnlessPushed(setAccount);
   }, []);
   const openSettings = useCallback(() => setSettingsOpen(true), []);
 
