@@ -7,10 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client as FtpClient } from 'basic-ftp';
 import SftpClient from 'ssh2-sftp-client';
-import { hostKeyFingerprint } from '../core/upload/connections.js';
 import { uploadFiles } from '../core/upload/uploader.js';
-import type { UploadTarget } from '../core/upload/common/uploadTypes.js';
-import { startFtpsServer, startSftpServer, type UploadServer } from '../test/support/uploadServers.js';
+import {
+  startFtpsServer,
+  startSftpServer,
+  targetFor,
+  type UploadServer,
+} from '../test/support/uploadServers.js';
 
 const SIZE = Number(process.env.TAVRIX_BENCH_UPLOAD_MB ?? 500) * 1024 * 1024;
 const ROUNDS = 4;
@@ -48,20 +51,7 @@ function clear(server: UploadServer) {
 
 async function compare(protocol: 'sftp' | 'ftps') {
   const server = protocol === 'sftp' ? await startSftpServer() : await startFtpsServer();
-  const ca = 'certificate' in server ? [(server as { certificate: string }).certificate] : undefined;
-  const target: UploadTarget = {
-    id: 'bench',
-    name: 'Bench',
-    protocol,
-    host: '127.0.0.1',
-    port: server.port,
-    username: server.username,
-    remoteFolder: '/',
-    hasPassword: true,
-    hasPrivateKey: false,
-    hostKeyFingerprint:
-      'hostKey' in server ? hostKeyFingerprint((server as { hostKey: Buffer }).hostKey) : null,
-  };
+  const { target, ca } = targetFor(server, protocol, 'Bench');
   const library = async () => {
     if (protocol === 'sftp') {
       const client = new SftpClient();

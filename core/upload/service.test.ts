@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
-import { startSftpServer, type SftpServer } from '../../test/support/uploadServers.js';
+import { filesUnder, startSftpServer, type SftpServer } from '../../test/support/uploadServers.js';
 import { exportCsv } from '../export/csvExport.js';
 import { openDatabase } from '../store/database.js';
 import { createMedia } from '../store/media.js';
@@ -28,12 +28,6 @@ function sealing(available = true) {
     encryptString: (text: string) => pad(Buffer.from(text, 'utf8')),
     decryptString: (sealed: Buffer) => pad(sealed).toString('utf8'),
   };
-}
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
 }
 
 const servers: SftpServer[] = [];

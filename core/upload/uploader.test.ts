@@ -7,9 +7,10 @@ import {
   startFtpsServer,
   startSftpServer,
   type ServerFaults,
+  targetFor,
   type UploadServer,
 } from '../../test/support/uploadServers.js';
-import type { UploadProtocol, UploadTarget } from './common/uploadTypes.js';
+import type { UploadTarget } from './common/uploadTypes.js';
 import {
   describeConnectFailure,
   hostKeyFingerprint,
@@ -32,20 +33,7 @@ interface Setup {
 async function serve(protocol: 'sftp' | 'ftps', faults: ServerFaults = {}): Promise<Setup> {
   const server = protocol === 'sftp' ? await startSftpServer({ faults }) : await startFtpsServer({ faults });
   servers.push(server);
-  const target: UploadTarget = {
-    id: 't1',
-    name: 'Test market',
-    protocol: protocol as UploadProtocol,
-    host: '127.0.0.1',
-    port: server.port,
-    username: server.username,
-    remoteFolder: '/',
-    hasPassword: true,
-    hasPrivateKey: false,
-    hostKeyFingerprint:
-      'hostKey' in server ? hostKeyFingerprint((server as { hostKey: Buffer }).hostKey) : null,
-  };
-  const ca = 'certificate' in server ? [(server as { certificate: string }).certificate] : undefined;
+  const { target, ca } = targetFor(server, protocol);
   return { server, target, ca };
 }
 

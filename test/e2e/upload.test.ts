@@ -2,12 +2,11 @@
 // host key accepted once after the connection test, the project's files uploaded from the bottom
 // bar's Upload dialog, byte for byte, and the stored password nowhere in the data directory, the
 // log or the page. Passwords need the OS credential store; the test is skipped where none answers.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeJpeg } from '../support/media.js';
-import { startSftpServer, type SftpServer } from '../support/uploadServers.js';
+import { filesUnder, startSftpServer, type SftpServer } from '../support/uploadServers.js';
 import { launchApp, makeHarnessTempDir, removeHarnessTempDirs, type TavrixAppUnderTest } from './harness.js';
 import { addAndProcess, seedProject } from './helpers.js';
 
@@ -45,12 +44,6 @@ afterAll(async () => {
   await server?.close();
   removeHarnessTempDirs();
 });
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
-}
 
 describe('uploading from the window', () => {
   it('adds a target, accepts its host key once, uploads every file whole and keeps the password sealed', async (context) => {

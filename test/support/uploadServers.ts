@@ -21,6 +21,8 @@ import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { Transform } from 'node:stream';
 import ssh2, { type Connection } from 'ssh2';
+import type { UploadTarget } from '../../core/upload/common/uploadTypes.js';
+import { hostKeyFingerprint } from '../../core/upload/connections.js';
 
 const { Server, utils } = ssh2;
 const { OPEN_MODE, STATUS_CODE } = utils.sftp;
@@ -409,4 +411,33 @@ async function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** A target pointing at a test server, its host key pinned; `ca` trusts an FTPS server's certificate. */
+export function targetFor(
+  server: UploadServer,
+  protocol: 'sftp' | 'ftps',
+  name = 'Test market',
+): { target: UploadTarget; ca?: string[] } {
+  const target: UploadTarget = {
+    id: 't1',
+    name,
+    protocol,
+    host: '127.0.0.1',
+    port: server.port,
+    username: server.username,
+    remoteFolder: '/',
+    hasPassword: true,
+    hasPrivateKey: false,
+    hostKeyFingerprint: 'hostKey' in server ? hostKeyFingerprint((server as SftpServer).hostKey) : null,
+  };
+  const ca = 'certificate' in server ? [(server as FtpsServer).certificate] : undefined;
+  return { target, ca };
+}
+
+/** Every plain file below a folder, as full paths. */
+export function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
 }
