@@ -231,7 +231,6 @@ export function App() {
       );
     };
     let pushedStatus = false;
-    let pushedAccount = false;
     const stops = [
       api.onGenerationStatus((status) => {
         pushedStatus = true;
@@ -252,7 +251,6 @@ export function App() {
         setOfferRound((round) => round + 1);
       }),
       syncInitialGoogleAuthSession((status) => {
-        pushedAccount = true;
         accountPushes += 1;
         setAccount(status);
       }),
@@ -276,9 +274,7 @@ export function App() {
     api.getGenerationStatus().then((status) => {
       if (!pushedStatus) setAutoGenerationStatus(status);
     }, ignore);
-    refreshGoogleAuthSession().then((status) => {
-      if (!pushedAccount) setAccount(status);
-    }, ignore);
+    refreshAccountUnlessPushed(setAccount);
     loadProjects();
     const onFocus = () => refreshAccountUnlessPushed(setAccount);
     window.addEventListener('focus', onFocus);
