@@ -8,5 +8,8 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     maxWorkers: 4,
+    // A poll returns as soon as its condition holds; the cap only decides how long a loaded
+    // machine may take to get there (four windows, ffmpeg and the core share the processors).
+    expect: { poll: { timeout: 30_000 } },
   },
 });
