@@ -37,7 +37,20 @@ export function scratchPathFor(target: string): string {
 
 async function writeChunks(handle: FileHandle, chunks: Iterable<string>): Promise<void> {
   for (const chunk of chunks) {
-    if (chunk.length > 0) await handle.write(chunk, null, 'utf8');
+    if (chunk.length === 0) continue;
+    const { bytesWritten } = await handle.write(chunk, null, 'utf8');
+    // A write may take fewer bytes than it was given (a nearly full disk does that before it
+    // refuses outright): the rest is written until all of it is, or the system answers an error.
+    if (bytesWritten < Buffer.byteLength(chunk, 'utf8'))
+      await writeRest(handle, Buffer.from(chunk, 'utf8'), bytesWritten);
+  }
+}
+
+async function writeRest(handle: FileHandle, bytes: Buffer, from: number): Promise<void> {
+  for (let written = from; written < bytes.length;) {
+    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+    if (bytesWritten === 0) throw Object.assign(new Error('The file took no more bytes'), { code: 'ENOSPC' });
+    written += bytesWritten;
   }
 }
 

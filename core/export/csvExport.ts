@@ -25,7 +25,7 @@ export interface ExportCsvResult {
 }
 
 // Lines are handed to the file in chunks of about this many characters.
-const CHUNK_CHARS = 64 * 1024;
+const CHUNK_CHARS = 1024 * 1024;
 
 /** Gathers lines into chunks of text joined by line feeds, with none after the last line. */
 class CsvChunks {

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import { toMedia, type MediaRow } from './media.js';
 import { toMetadata, type MetadataRow } from './metadata.js';
 import type { Metadata } from './metadataTypes.js';
-import { prepare } from './records.js';
+import { parseTextList, prepare } from './records.js';
 import type { Media } from './types.js';
 
 type Db = Database.Database;
@@ -56,8 +56,9 @@ export function* iterateProjectMediaRecords(db: Db, projectId: string): Generato
   }
 }
 
-// Only what a CSV row holds: a listing's whole records cost twice as much to build per row.
-const PROJECT_EXPORT_CELLS_SQL = `SELECT media.filename, media.editorial_mode, metadata.media_id AS md_media_id,
+// Only what a CSV row holds: a listing's whole records cost twice as much to build per row. The
+// rows come back as arrays (in the order of the columns here), which cost less to build than objects.
+const PROJECT_EXPORT_CELLS_SQL = `SELECT media.filename, media.editorial_mode, metadata.media_id,
     metadata.title, metadata.description, metadata.keywords, metadata.adobe_category,
     metadata.shutterstock_categories
   FROM media LEFT JOIN metadata ON metadata.media_id = media.id
@@ -77,45 +78,34 @@ export interface MediaExportCells {
   } | null;
 }
 
-interface ExportCellsRow {
-  filename: string;
-  editorial_mode: number | null;
-  md_media_id: string | null;
-  title: string | null;
-  description: string | null;
-  keywords: string | null;
-  adobe_category: string | null;
-  shutterstock_categories: string | null;
-}
-
-function textList(text: string, column: string, filename: string): string[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) {
-    throw new Error(`Stored ${column} of ${filename} is not a list of texts`);
-  }
-  return value;
-}
+type ExportCellsRow = [
+  filename: string,
+  editorialMode: number | null,
+  metadataMediaId: string | null,
+  title: string | null,
+  description: string | null,
+  keywords: string | null,
+  adobeCategory: string | null,
+  shutterstockCategories: string | null,
+];
 
 /** The project's items oldest first, as a CSV export reads them; the same one-statement rule holds. */
 export function* iterateProjectExportCells(db: Db, projectId: string): Generator<MediaExportCells> {
-  const rows = prepare(db, PROJECT_EXPORT_CELLS_SQL).iterate(projectId) as IterableIterator<ExportCellsRow>;
-  for (const row of rows) {
+  const statement = prepare(db, PROJECT_EXPORT_CELLS_SQL);
+  const rows = statement.raw(true).iterate(projectId) as IterableIterator<ExportCellsRow>;
+  for (const [filename, editorialMode, mediaId, title, description, keywords, adobe, categories] of rows) {
     yield {
-      filename: row.filename,
-      editorialMode: row.editorial_mode === null ? null : row.editorial_mode === 1,
+      filename,
+      editorialMode: editorialMode === null ? null : editorialMode === 1,
       metadata:
-        row.md_media_id === null
+        mediaId === null
           ? null
           : {
-              title: row.title ?? '',
-              description: row.description ?? '',
-              keywords: textList(row.keywords ?? '[]', 'keywords', row.filename),
-              adobeCategory: row.adobe_category ?? '',
-              shutterstockCategories: textList(
-                row.shutterstock_categories ?? '[]',
-                'shutterstock_categories',
-                row.filename,
-              ),
+              title: title ?? '',
+              description: description ?? '',
+              keywords: parseTextList(keywords ?? '[]', 'keywords', filename),
+              adobeCategory: adobe ?? '',
+              shutterstockCategories: parseTextList(categories ?? '[]', 'shutterstock_categories', filename),
             },
     };
   }

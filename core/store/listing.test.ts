@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
-import { addBrandName } from './brandNames.js';
+import { addBrandName, deleteBrandName, listBrandNames } from './brandNames.js';
 import { openDatabase, type Database } from './database.js';
 import { insertFrames } from './frames.js';
 import { listProjectMediaPage, listProjectMediaWithMetadata } from './listing.js';
@@ -129,6 +129,60 @@ describe('listProjectMediaWithMetadata', () => {
     expect(counts[0]).toBeGreaterThan(0);
     expect(counts[1]).toBe(counts[0]);
     expect(texts[1]).toEqual(texts[0]);
+  });
+});
+
+describe('reports kept between listings', () => {
+  const settings = {
+    editorialMode: false,
+    editorialCity: null,
+    editorialCountry: null,
+    editorialDate: null,
+    editorialUseFileDate: false,
+    samplingIntervalSeconds: 2,
+    targetFrameCount: null,
+    autoGenerateMetadata: true,
+    comment: '',
+  };
+
+  // Each change alters what a report is made from; the listing after it must report what validating
+  // every item afresh reports.
+  it.each([
+    ['a brand name is added', (db: Database) => void addBrandName(db, 'harbour')],
+    [
+      'a brand name is removed',
+      (db: Database) => {
+        for (const brand of listBrandNames(db)) deleteBrandName(db, brand.id);
+      },
+    ],
+    [
+      'the project turns editorial with a dateline',
+      (db: Database, projectId: string) =>
+        updateProjectSettings(db, projectId, {
+          ...settings,
+          editorialMode: true,
+          editorialCity: 'Oslo',
+          editorialCountry: 'Norway',
+          editorialDate: '2024-05-01',
+        }),
+    ],
+    [
+      'a record is edited',
+      (db: Database, projectId: string) => {
+        const first = listProjectMediaWithMetadata(db, projectId)[0];
+        upsertMetadata(db, { ...first.metadata!, keywords: ['boat', 'boat', 'sea-side'] });
+      },
+    ],
+  ])('reports afresh when %s', async (_, change) => {
+    const { db } = freshDatabase();
+    addBrandName(db, 'Acme');
+    const projectId = seedProject(db, 'P', 9);
+    const before = JSON.stringify(listProjectMediaWithMetadata(db, projectId).map((m) => m.validation));
+    await change(db, projectId);
+    const listed = listProjectMediaWithMetadata(db, projectId);
+    const fresh = listed.map((m) => toMediaWithMetadata(db, getMediaById(db, m.id)!).validation);
+    expect(listed.map((m) => m.validation)).toEqual(fresh);
+    expect(JSON.stringify(fresh)).not.toBe(before);
   });
 });
 

@@ -1,8 +1,10 @@
 // A project's items as the page receives them, read in a fixed number of statements whatever the
 // project's size or the rest of the database: the project and the brand names once, then the items,
 // their frames and their records each in one read that starts from the project.
+import { hash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { validateMetadata } from '../marketplace/common/validation.js';
+import type { ValidationContext, ValidationReport } from '../marketplace/common/validationTypes.js';
 import { listBrandNames } from './brandNames.js';
 import { listFramesByMediaIds, listFramesByProject } from './frames.js';
 import {
@@ -26,18 +28,58 @@ type Db = Database.Database;
 /** The most items one page of a listing holds. */
 export const MAX_LISTING_PAGE_SIZE = 1000;
 
+// Most items have not changed since the project was last listed, and a listing validates every item
+// it hands out: each item's last report is kept with a digest of everything it was made from (the
+// record's checked fields and the rules' context, brand names included), and used again only while
+// that digest is the same. The reports kept are bounded; they are read-only once made.
+const REPORTS_KEPT = 20_000;
+const keptReports = new Map<string, { digest: string; report: ValidationReport }>();
+
+function reportFor(
+  mediaId: string,
+  metadata: Metadata,
+  context: ValidationContext,
+  brandsKey: string,
+): ValidationReport {
+  const digest = hash(
+    'sha1',
+    [
+      brandsKey,
+      context.editorialMode === true ? '1' : '0',
+      context.datelinePrefix ?? '',
+      context.assetType ?? '',
+      (context.validationOverrides ?? []).join(','),
+      metadata.title,
+      metadata.description,
+      metadata.adobeCategory,
+      JSON.stringify(metadata.shutterstockCategories),
+      JSON.stringify(metadata.keywords),
+    ].join('\u0000'),
+  );
+  const kept = keptReports.get(mediaId);
+  if (kept?.digest === digest) return kept.report;
+  const report = validateMetadata(metadata, context);
+  keptReports.delete(mediaId);
+  if (keptReports.size >= REPORTS_KEPT) keptReports.delete(keptReports.keys().next().value as string);
+  keptReports.set(mediaId, { digest, report });
+  return report;
+}
+
 /** Completes an item read for this listing alone; it is not copied, as a listing makes thousands. */
 function withMetadata(
   media: Media,
   project: Project | null,
   brandNames: string[],
+  brandsKey: string,
   metadata: Metadata | null,
   frames: Frame[],
 ): MediaWithMetadata {
   const validation = metadata
-    ? validateMetadata(
+    ? reportFor(
+        media.id,
         metadata,
         validationContextOf(media, metadata, generationContextOf(media, project, brandNames)),
+        brandsKey,
       )
     : null;
   return Object.assign(media, { metadata, validation, frames });
@@ -52,8 +94,16 @@ function build(
   if (items.length === 0) return [];
   const project = getProjectById(db, items[0].projectId);
   const brandNames = listBrandNames(db).map((brand) => brand.name);
+  const brandsKey = JSON.stringify(brandNames);
   return items.map((media) =>
-    withMetadata(media, project, brandNames, metadata.get(media.id) ?? null, frames.get(media.id) ?? []),
+    withMetadata(
+      media,
+      project,
+      brandNames,
+      brandsKey,
+      metadata.get(media.id) ?? null,
+      frames.get(media.id) ?? [],
+    ),
   );
 }
 

@@ -23,7 +23,7 @@ import type {
   MetadataWithValidation,
 } from './metadataTypes.js';
 import { getProjectById } from './projects.js';
-import { prepare, toBoolean, toFlag } from './records.js';
+import { parseTextList, prepare, toBoolean, toFlag } from './records.js';
 import type { Frame, Media, Project } from './types.js';
 
 type Db = Database.Database;
@@ -49,11 +49,7 @@ export interface MetadataRow {
 }
 
 function parseList(text: string, column: string, mediaId: string): string[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) {
-    throw new Error(`Stored ${column} of media ${mediaId} is not a list of texts`);
-  }
-  return value;
+  return parseTextList(text, column, `media ${mediaId}`);
 }
 
 export function toMetadata(row: MetadataRow): Metadata {

@@ -40,6 +40,22 @@ export function toFlag(value: boolean): 0 | 1 {
   return value ? 1 : 0;
 }
 
+// A list as the store writes it (JSON.stringify of texts): no escapes, no control characters,
+// nothing between the entries.
+// Splitting such a list at its quotes gives what JSON.parse gives, at a fraction of the cost when
+// thousands of records are read at once; anything else goes through JSON.parse.
+const PLAIN_TEXT_LIST = /^\[(?:"[^"\\\p{Cc}]*"(?:,"[^"\\\p{Cc}]*")*)?\]$/u;
+
+/** A stored JSON list of texts; fails, naming the column and its owner, for anything else. */
+export function parseTextList(text: string, column: string, owner: string): string[] {
+  if (PLAIN_TEXT_LIST.test(text)) return text.length === 2 ? [] : text.slice(2, -2).split('","');
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) {
+    throw new Error(`Stored ${column} of ${owner} is not a list of texts`);
+  }
+  return value;
+}
+
 interface StatementCache {
   statements: Map<string, Database.Statement>;
   /** Statements handed out since the connection was first used. */

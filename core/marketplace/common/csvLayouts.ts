@@ -185,6 +185,15 @@ function csvLine(cells: readonly string[], delimiter: string): string {
   return cells.map((cell) => escapeField(cell, delimiter)).join(delimiter);
 }
 
+/** One row's line, without its line feed. */
+export function csvRowLine(row: ExportRow, format: ExportFormat): string {
+  // Built cell by cell: an export makes one line per item, thousands at a time.
+  const { columns, delimiter } = format;
+  let line = escapeField(columns[0].cell(row), delimiter);
+  for (let i = 1; i < columns.length; i++) line += delimiter + escapeField(columns[i].cell(row), delimiter);
+  return line;
+}
+
 /** The layout's header line, or null for a layout without one. */
 export function csvHeaderLine(format: ExportFormat): string | null {
   return format.hasHeader
@@ -193,14 +202,6 @@ export function csvHeaderLine(format: ExportFormat): string | null {
         format.delimiter,
       )
     : null;
-}
-
-/** One row's line, without its line feed. */
-export function csvRowLine(row: ExportRow, format: ExportFormat): string {
-  return csvLine(
-    format.columns.map((c) => c.cell(row)),
-    format.delimiter,
-  );
 }
 
 /** The file's text: lines joined by a line feed, none after the last. */

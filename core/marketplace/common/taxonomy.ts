@@ -204,15 +204,20 @@ function escapePattern(literal: string): string {
   return literal.replace(PATTERN_SPECIAL, '\\$&');
 }
 
-function forbiddenWordPattern(word: string): RegExp {
-  const parts = word
+/** The word's own pattern, its parts apart by any run of spaces. */
+function forbiddenWordCore(word: string): string {
+  return word
     .trim()
     .split(/\s+/u)
     .filter((part) => part.length > 0)
-    .map(escapePattern);
+    .map(escapePattern)
+    .join('\\s+');
+}
+
+function forbiddenWordPattern(word: string): RegExp {
   // Letters and digits of any script count as word characters, so "photo" stays clear of
   // "photos" and "4k" of "4k60", while punctuation around a word still lets it match.
-  return new RegExp(`(?<![\\p{L}\\p{N}])${parts.join('\\s+')}(?![\\p{L}\\p{N}])`, 'iu');
+  return new RegExp(`(?<![\\p{L}\\p{N}])${forbiddenWordCore(word)}(?![\\p{L}\\p{N}])`, 'iu');
 }
 
 export interface ForbiddenWordPattern {
@@ -224,8 +229,13 @@ export const FORBIDDEN_WORD_PATTERNS: readonly ForbiddenWordPattern[] = Object.f
   FORBIDDEN_WORDS.map((word) => Object.freeze({ word, pattern: forbiddenWordPattern(word) })),
 );
 
-// One pass that tells whether any word occurs; most texts hold none, and the list order only
-// matters once one does.
+// Two passes tell whether any word occurs; most texts hold none, and the list order only matters
+// once one does. The first looks for the words anywhere, without the whole-word test, which is much
+// cheaper over a long text (every whole word is found by it); the second makes the whole-word test.
+const ANY_FORBIDDEN_TEXT = new RegExp(
+  FORBIDDEN_WORDS.map((word) => `(?:${forbiddenWordCore(word)})`).join('|'),
+  'iu',
+);
 const ANY_FORBIDDEN_WORD = new RegExp(
   FORBIDDEN_WORD_PATTERNS.map(({ pattern }) => `(?:${pattern.source})`).join('|'),
   'iu',
@@ -233,7 +243,7 @@ const ANY_FORBIDDEN_WORD = new RegExp(
 
 /** The first forbidden word of the list that occurs in the text as a whole word, else null. */
 export function findForbiddenWord(text: string): string | null {
-  if (!ANY_FORBIDDEN_WORD.test(text)) return null;
+  if (!ANY_FORBIDDEN_TEXT.test(text) || !ANY_FORBIDDEN_WORD.test(text)) return null;
   for (const { word, pattern } of FORBIDDEN_WORD_PATTERNS) {
     if (pattern.test(text)) return word;
   }

@@ -211,6 +211,29 @@ describe('keywords', () => {
     ]);
   });
 
+  // The rules are first tried on the whole list at once; only what a keyword holds on its own counts.
+  it.each([
+    ['a phrase split over two keywords', ['high', 'quality'], [], []],
+    ['a longer word that starts like a forbidden one', ['harbour photos', 'photo'], [], ['photo']],
+    [
+      'a forbidden word in other letter cases',
+      ['4\u212A', '\u017Ftock footage'],
+      [],
+      ['4\u212A', '\u017Ftock footage'],
+    ],
+    ['a brand split over two keywords', ['ni', 'ke'], ['Nike'], []],
+    ['a brand that holds the joining character', ['a', 'b', 'xa|bx'], ['a|b'], ['xa|bx']],
+  ])('judges each keyword on its own: %s', (_, extra, brandNames, flagged) => {
+    const errors = validateKeywords([...thirtyKeywords, ...extra], { brandNames }).errors;
+    expect(errors.map((error) => /^Keyword "(.*)" is a/su.exec(error)?.[1])).toEqual(flagged);
+  });
+
+  it('finds a line break in one keyword among many', () => {
+    expect(validateKeywords([...thirtyKeywords, 'sea\u2028side']).errors).toEqual([
+      'Keyword "sea\u2028side" contains a line break or control character.',
+    ]);
+  });
+
   it('reports brand substrings only outside editorial mode', () => {
     const keywords = [...thirtyKeywords, 'pineapple'];
     expect(validateKeywords(keywords, { brandNames: ['Apple'] }).errors).toEqual([

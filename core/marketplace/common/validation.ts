@@ -276,6 +276,9 @@ export function validateDescription(description: string, context?: ValidationCon
   return check;
 }
 
+// Not a letter, digit, space or control character, so no rule matches across it.
+const KEYWORD_JOIN = '|';
+
 export function validateKeywords(
   keywords: readonly string[],
   context?: ValidationContext | null,
@@ -289,28 +292,37 @@ export function validateKeywords(
     check.errors.push(KEYWORDS_TOO_MANY_MESSAGE(keywords.length));
   }
   const brands = context?.editorialMode ? NO_BRANDS : foldBrands(context?.brandNames);
+  const folded = keywords.map((keyword) => keyword.toLowerCase());
+  // Each rule is first tried on all keywords at once, joined by a character no rule looks for and
+  // no word is made of: a list that passes as a whole has no keyword that fails, and most pass.
+  const joined = keywords.join(KEYWORD_JOIN);
+  const mayBreakLines = CONTROL_CHARACTER.test(joined);
+  const mayBeForbidden = applies('keywords.forbiddenWords') && findForbiddenWord(joined) !== null;
+  const mayNameBrand =
+    !context?.editorialMode &&
+    applies('keywords.brandNames') &&
+    findFoldedBrand(folded.join(KEYWORD_JOIN), brands) !== null;
+  const checksDuplicates = applies('keywords.duplicates');
+  const checksHyphens = applies('keywords.hyphens');
   const seen = new Set<string>();
-  for (const keyword of keywords) {
-    if (CONTROL_CHARACTER.test(keyword)) check.errors.push(KEYWORD_LINE_BREAK_MESSAGE(keyword));
-    const folded = keyword.toLowerCase();
-    if (applies('keywords.duplicates') && seen.has(folded)) {
+  keywords.forEach((keyword, index) => {
+    if (mayBreakLines && CONTROL_CHARACTER.test(keyword)) {
+      check.errors.push(KEYWORD_LINE_BREAK_MESSAGE(keyword));
+    }
+    if (checksDuplicates && seen.has(folded[index])) {
       check.errors.push(KEYWORD_DUPLICATE_MESSAGE(keyword));
     }
-    seen.add(folded);
-    if (applies('keywords.hyphens') && keyword.includes('-')) {
+    seen.add(folded[index]);
+    if (checksHyphens && keyword.includes('-')) {
       check.errors.push(KEYWORD_HYPHEN_MESSAGE(keyword));
     }
-    if (applies('keywords.forbiddenWords') && findForbiddenWord(keyword) !== null) {
+    if (mayBeForbidden && findForbiddenWord(keyword) !== null) {
       check.errors.push(KEYWORD_FORBIDDEN_MESSAGE(keyword));
     }
-    if (
-      !context?.editorialMode &&
-      applies('keywords.brandNames') &&
-      findFoldedBrand(keyword, brands) !== null
-    ) {
+    if (mayNameBrand && findFoldedBrand(keyword, brands) !== null) {
       check.errors.push(KEYWORD_BRAND_NAME_MESSAGE(keyword));
     }
-  }
+  });
   return check;
 }
 
