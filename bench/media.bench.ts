@@ -1,5 +1,5 @@
 // Processing overhead: a set of generated clips through `processMedia` (store, checks, date probe,
-// duration probe, sampling) against the very same ffmpeg/ffprobe runs made by a plain loop, in the
+// duration probe and its check against the packets, sampling) against the very same ffmpeg/ffprobe runs made by a plain loop, in the
 // same run, alternating so that disk caches and CPU clocks treat both alike.
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -51,7 +51,23 @@ try {
         'default=noprint_wrappers=1:nokey=1',
         clip,
       ]);
-      const timestamps = computeFrameTimestamps(Number.parseFloat(stdout), INTERVAL);
+      const claimed = Number.parseFloat(stdout);
+      // The claimed length is checked against the video's own packets near its end, as processing
+      // checks it (a forged or stale header never decides alone).
+      await run(ffprobe, [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-read_intervals',
+        `${formatTimestamp(Math.max(0, claimed - 1))}%`,
+        '-show_entries',
+        'packet=pts_time,dts_time,duration_time',
+        '-of',
+        'csv=p=0',
+        clip,
+      ]);
+      const timestamps = computeFrameTimestamps(claimed, INTERVAL);
       for (const [n, t] of timestamps.entries()) {
         await run(ffmpeg, [
           ...ffmpegCommonArgs(2),
