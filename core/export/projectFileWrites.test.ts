@@ -21,6 +21,7 @@ import {
   readEmbeddedMetadata,
   type FileWriteProgress,
 } from './projectFileWrites.js';
+import { projectSettings } from '../../test/support/projectSettings.js';
 
 function exiftoolJson(path: string): Record<string, unknown> {
   const r = spawnSync('exiftool', ['-j', '-G1', '-XMP-dc:all', '-IPTC:Keywords', path], { encoding: 'utf8' });
@@ -139,17 +140,7 @@ describe('import of a file that carries metadata', () => {
 describe('FileMetadataWriter', () => {
   it('writes the chosen items, names each skipped file, and marks what it wrote', async () => {
     const project = createProject(db, 'Coast');
-    await updateProjectSettings(db, project.id, {
-      editorialMode: false,
-      editorialCity: null,
-      editorialCountry: null,
-      editorialDate: null,
-      editorialUseFileDate: false,
-      samplingIntervalSeconds: 2,
-      targetFrameCount: null,
-      autoGenerateMetadata: false,
-      comment: '',
-    });
+    await updateProjectSettings(db, project.id, projectSettings());
     const paths = ['one.jpg', 'two.jpg', 'locked.jpg', 'changed.jpg', 'empty.jpg'].map((name) =>
       makeJpeg(dir, { name: `coast-${name}` }),
     );

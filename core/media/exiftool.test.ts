@@ -3,17 +3,9 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
+import { alive } from '../../test/support/processes.js';
 
 const CHILD = join(import.meta.dirname, '..', '..', 'test', 'support', 'exiftoolChild.ts');
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function waitUntilGone(pids: number[]): Promise<number[]> {
   const until = Date.now() + 30_000;

@@ -25,6 +25,7 @@ import {
 import { MediaProcessingCoordinator } from './scheduler.js';
 import { mediaFrameDir } from './processing.js';
 import type { MediaContext } from './types.js';
+import { projectSettings } from '../../test/support/projectSettings.js';
 
 const dir = makeTempDir();
 const db = openDatabase(join(dir, 'tavrix.sqlite'));
@@ -156,17 +157,7 @@ describe('listMedia', () => {
 
   it('reads embedded dates first for items that use the file date', async () => {
     const project = createProject(db, 'dated');
-    await updateProjectSettings(db, project.id, {
-      editorialMode: false,
-      editorialCity: null,
-      editorialCountry: null,
-      editorialDate: null,
-      editorialUseFileDate: false,
-      samplingIntervalSeconds: 2,
-      targetFrameCount: null,
-      autoGenerateMetadata: false,
-      comment: '',
-    });
+    await updateProjectSettings(db, project.id, projectSettings());
     const media = createMedia(db, {
       projectId: project.id,
       filename: 'p',

@@ -34,6 +34,7 @@ import {
   resolveSamplingIntervalSeconds,
 } from './processing.js';
 import { MediaProcessingCoordinator } from './scheduler.js';
+import { projectSettings } from '../../test/support/projectSettings.js';
 
 const dir = makeTempDir();
 const framesRoot = join(dir, 'frames');
@@ -42,17 +43,7 @@ const files: Record<string, string> = {};
 let project: Project;
 let restore: (() => void) | null = null;
 
-const projectSettings: ProjectSettings = {
-  editorialMode: false,
-  editorialCity: null,
-  editorialCountry: null,
-  editorialDate: null,
-  editorialUseFileDate: false,
-  samplingIntervalSeconds: 2,
-  targetFrameCount: null,
-  autoGenerateMetadata: false,
-  comment: '',
-};
+const neutralSettings: ProjectSettings = projectSettings();
 
 beforeAll(async () => {
   files.clip = makeClip(dir, { container: 'mov', seconds: 3, creationTime: '2024-03-05T10:00:00Z' });
@@ -61,7 +52,7 @@ beforeAll(async () => {
   files.truncated = makeTruncatedMp4(dir);
   files.notMedia = makeNonMediaFile(dir);
   project = createProject(db, 'processing');
-  await updateProjectSettings(db, project.id, projectSettings);
+  await updateProjectSettings(db, project.id, neutralSettings);
   // Projects that predate target counts have none; this one then samples at its 2-second interval.
   db.prepare('UPDATE projects SET target_frame_count = NULL WHERE id = ?').run(project.id);
 });
@@ -228,7 +219,7 @@ describe('resolveSamplingIntervalSeconds', () => {
   let withCount: Project;
   beforeAll(async () => {
     withCount = (await updateProjectSettings(db, createProject(db, 'counted').id, {
-      ...projectSettings,
+      ...neutralSettings,
       samplingIntervalSeconds: 4,
       targetFrameCount: 5,
     }))!;
@@ -249,7 +240,7 @@ describe('resolveSamplingIntervalSeconds', () => {
   it('falls back to the project interval, then to 2 seconds', async () => {
     const none = { targetFrameCount: null, samplingIntervalSeconds: null };
     const every7 = (await updateProjectSettings(db, createProject(db, 'every 7').id, {
-      ...projectSettings,
+      ...neutralSettings,
       samplingIntervalSeconds: 7,
     }))!;
     db.prepare('UPDATE projects SET target_frame_count = NULL WHERE id = ?').run(every7.id);

@@ -39,6 +39,7 @@ import { addMedia } from './mediaOperations.js';
 import { processMedia } from './processing.js';
 import { MediaProcessingCoordinator } from './scheduler.js';
 import type { MediaContext } from './types.js';
+import { projectSettings } from '../../test/support/projectSettings.js';
 
 const dir = makeTempDir();
 const framesRoot = join(dir, 'frames');
@@ -49,17 +50,7 @@ let restore: (() => void) | null = null;
 
 beforeAll(async () => {
   project = createProject(db, 'real media');
-  await updateProjectSettings(db, project.id, {
-    editorialMode: false,
-    editorialCity: null,
-    editorialCountry: null,
-    editorialDate: null,
-    editorialUseFileDate: false,
-    samplingIntervalSeconds: 2,
-    targetFrameCount: null,
-    autoGenerateMetadata: false,
-    comment: '',
-  });
+  await updateProjectSettings(db, project.id, projectSettings());
   db.prepare('UPDATE projects SET target_frame_count = NULL WHERE id = ?').run(project.id);
 });
 

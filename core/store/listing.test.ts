@@ -9,6 +9,7 @@ import { createMedia, getMediaById, updateMediaEditorialSettings, updateMediaSta
 import { toMediaWithMetadata, upsertMetadata } from './metadata.js';
 import { createProject, updateProjectSettings } from './projects.js';
 import { countIssuedStatements, listCachedStatementTexts } from './records.js';
+import { projectSettings } from '../../test/support/projectSettings.js';
 
 /** A project of `count` items; every third has a record, every item frames inserted out of order. */
 function seedProject(db: Database, name: string, count: number): string {
@@ -133,18 +134,6 @@ describe('listProjectMediaWithMetadata', () => {
 });
 
 describe('reports kept between listings', () => {
-  const settings = {
-    editorialMode: false,
-    editorialCity: null,
-    editorialCountry: null,
-    editorialDate: null,
-    editorialUseFileDate: false,
-    samplingIntervalSeconds: 2,
-    targetFrameCount: null,
-    autoGenerateMetadata: true,
-    comment: '',
-  };
-
   // Each change alters what a report is made from; the listing after it must report what validating
   // every item afresh reports.
   it.each([
@@ -159,7 +148,7 @@ describe('reports kept between listings', () => {
       'the project turns editorial with a dateline',
       (db: Database, projectId: string) =>
         updateProjectSettings(db, projectId, {
-          ...settings,
+          ...projectSettings(),
           editorialMode: true,
           editorialCity: 'Oslo',
           editorialCountry: 'Norway',

@@ -18,22 +18,13 @@ import {
 } from './projects.js';
 import type { ProjectSettings } from './types.js';
 import { toMediaWithMetadata, upsertMetadata } from './metadata.js';
+import { projectSettings } from '../../test/support/projectSettings.js';
 
 function newDb() {
   return openDatabase(join(makeTempDir(), 'tavrix.sqlite'));
 }
 
-const SETTINGS: ProjectSettings = {
-  editorialMode: false,
-  editorialCity: null,
-  editorialCountry: null,
-  editorialDate: null,
-  editorialUseFileDate: false,
-  samplingIntervalSeconds: 2,
-  targetFrameCount: 10,
-  autoGenerateMetadata: true,
-  comment: '',
-};
+const SETTINGS: ProjectSettings = projectSettings({ targetFrameCount: 10, autoGenerateMetadata: true });
 
 afterEach(() => {
   setMediaEditorialDescriptionRefresher(null);

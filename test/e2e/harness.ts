@@ -35,6 +35,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll } from 'vitest';
+import { alive } from '../support/processes.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CORE_MAIN = join(REPO_ROOT, 'dist', 'core', 'shell', 'main.js');
@@ -194,15 +195,6 @@ export function coresFor(userDataDir: string): number[] {
     } catch {}
   }
   return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export class TavrixAppUnderTest {

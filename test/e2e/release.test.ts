@@ -32,6 +32,7 @@ import {
   writeDialogStandIn,
   type CoreProcess,
 } from './harness.js';
+import { alive } from '../support/processes.js';
 
 declare global {
   interface Window {
@@ -93,15 +94,6 @@ function install(archive: string): string {
 function markerVersion(appDir: string): string | undefined {
   return (JSON.parse(readFileSync(join(appDir, RELEASE_MARKER_FILE), 'utf8')) as { version?: string })
     .version;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Cores running from an installation, including one the product relaunched by itself. */

@@ -2,6 +2,16 @@
 // someone else do not count). Linux only; elsewhere it answers what signal 0 says.
 import { readdirSync, readFileSync } from 'node:fs';
 
+/** Whether a process of that number exists (signal 0 reaches it; a zombie counts). */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function livingGroupMembers(pgid: number): number[] {
   if (process.platform !== 'linux') {
     try {

@@ -3,21 +3,14 @@ import type { Frame, Project } from '../../core/store/types.js';
 import type { MediaWithMetadata, Metadata } from '../../core/store/metadataTypes.js';
 import type { ValidationReport } from '../../core/marketplace/common/validationTypes.js';
 import type { StubTemplates } from './uiStubApi.js';
+import { projectSettings } from './projectSettings.js';
 
 export function projectRecord(id: string, name: string, over: Partial<Project> = {}): Project {
   return {
     id,
     name,
     createdAt: '2026-12-01T10:00:00.000Z',
-    editorialMode: false,
-    editorialCity: null,
-    editorialCountry: null,
-    editorialDate: null,
-    editorialUseFileDate: false,
-    samplingIntervalSeconds: 2,
-    targetFrameCount: 10,
-    autoGenerateMetadata: true,
-    comment: '',
+    ...projectSettings({ targetFrameCount: 10, autoGenerateMetadata: true }),
     exportFormat: 'generic',
     ...over,
   };
