@@ -93,9 +93,15 @@ function switchTo(page: Page, name: string, prefix: string): Promise<number> {
   );
 }
 
-/** Waits until the shown list holds the whole project (its pagination line names the count). */
+/** Waits until the shown list holds the whole project: its count is named and it is no longer busy. */
 async function waitUntilListed(page: Page, count: number): Promise<void> {
-  await page.waitForFunction((n) => document.body.innerText.includes(`of ${n}`), count, { timeout: 60_000 });
+  await page.waitForFunction(
+    (n) =>
+      document.body.innerText.includes(`of ${n}`) &&
+      document.querySelector('.results-host[aria-busy="false"]') !== null,
+    count,
+    { timeout: 60_000 },
+  );
 }
 
 async function main(): Promise<void> {

@@ -1,7 +1,7 @@
 // How the page fills a project's list: the first page alone, so its cards are drawn at once, then
-// the rest in chunks, each merged into the list as it comes.
+// the summaries of every item, then the rest in chunks, each merged into the list as it comes.
 import type { TavrixApi } from '../core/bridge/contract.js';
-import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+import type { MediaSummary, MediaWithMetadata } from '../core/store/metadataTypes.js';
 import { LISTING_CHUNK_SIZE, mergeListingPage } from './App.state.js';
 import { RESULTS_PAGE_SIZES } from './components/results/resultsTableUtils.js';
 
@@ -20,30 +20,49 @@ function nextFrame(): Promise<void> {
 type ListUpdate = (change: (list: MediaWithMetadata[]) => MediaWithMetadata[]) => void;
 
 /**
+ * How far a project's listing has come: its total as the first page counted it, and every item
+ * summarised once the summaries have arrived (null before).
+ */
+export interface ListingProgress {
+  projectId: string;
+  total: number;
+  summaries: readonly MediaSummary[] | null;
+}
+
+/**
  * Lists the project into the shown list while `isShown` holds; items of other projects leave the
  * list with the first page. Stops at the first answer that arrives after the user left the project.
- * A failure leaves the list as far as it got.
+ * A failure leaves the list as far as it got. `progress` hears the total with the first page and the
+ * summaries once they have come, each only while the project is shown.
  */
 export async function loadProjectList(
-  api: Pick<TavrixApi, 'listMediaPage'>,
+  api: Pick<TavrixApi, 'listMediaPage' | 'listMediaSummaries'>,
   projectId: string,
   isShown: () => boolean,
   update: ListUpdate,
+  progress: (progress: ListingProgress) => void = () => undefined,
 ): Promise<void> {
-  const first = await api.listMediaPage(projectId, 0, FIRST_LISTING_PAGE_SIZE);
+  // The first answer holds what the first page shows and the count, nothing that grows with the
+  // project; the first page leads the import order, so the items listed before follow it.
+  const first = await api.listMediaPage(projectId, 0, FIRST_LISTING_PAGE_SIZE, false);
   if (!isShown()) return;
   update((list) =>
     mergeListingPage(
       list.filter((m) => m.projectId === projectId),
-      first,
+      { items: first.items, summaries: first.items },
     ),
   );
+  progress({ projectId, total: first.total, summaries: null });
+  if (first.items.length >= first.total) return;
   // The first cards are drawn before the rest is asked for.
-  if (first.items.length < first.total) await nextFrame();
-  for (let offset = first.items.length; offset < first.total; offset += LISTING_CHUNK_SIZE) {
-    const chunk = await api.listMediaPage(projectId, offset, LISTING_CHUNK_SIZE);
+  await nextFrame();
+  const summaries = await api.listMediaSummaries(projectId);
+  if (!isShown()) return;
+  progress({ projectId, total: summaries.length, summaries });
+  for (let offset = first.items.length; offset < summaries.length; offset += LISTING_CHUNK_SIZE) {
+    const chunk = await api.listMediaPage(projectId, offset, LISTING_CHUNK_SIZE, false);
     if (!isShown()) return;
-    update((list) => mergeListingPage(list, { items: chunk.items, summaries: first.summaries }));
+    update((list) => mergeListingPage(list, { items: chunk.items, summaries }));
     if (chunk.items.length === 0) return;
   }
 }

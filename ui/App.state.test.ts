@@ -10,6 +10,7 @@ import {
   mergeMediaUpdate,
   newestProjectsFirst,
   pendingCount,
+  projectItemCount,
   showsInterruptedBanner,
   showsSafeModeBanner,
   visiblyGeneratingIds,
@@ -191,5 +192,20 @@ describe('mergeListingPage', () => {
     ]);
     const none = mergeListingPage(filled, { items: [], summaries });
     expect(none).toBe(filled);
+  });
+});
+
+describe('projectItemCount', () => {
+  const listed = [media('a'), media('b')];
+  const ids = (...names: string[]) => names.map((id) => ({ id }));
+  it.each([
+    ['without a listing: the list', null, 2],
+    ["before the summaries: the first page's count", { total: 5, summaries: null }, 5],
+    ['before the summaries, items pushed since: the list', { total: 1, summaries: null }, 2],
+    ['with the summaries: the listed and the unlisted', { total: 9, summaries: ids('a', 'b', 'c') }, 3],
+    // An item pushed before its chunk came, and one imported since the summaries, count once.
+    ['with the summaries and pushed items', { total: 3, summaries: ids('a', 'c', 'd') }, 4],
+  ])('%s', (_, listing, count) => {
+    expect(projectItemCount(listed, listing)).toBe(count);
   });
 });

@@ -1,6 +1,6 @@
 // The shell's shared state and the pure steps that change it, kept apart from React so that every
 // rule can be tested on plain values.
-import type { MediaListingPage, StartupState } from '../core/bridge/contract.js';
+import type { MediaSummary, StartupState } from '../core/bridge/contract.js';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
 import { IDLE_GENERATION_QUEUE_STATUS } from '../core/generation/common/queueTypes.js';
 import type { Media, Project } from '../core/store/types.js';
@@ -159,7 +159,7 @@ export const LISTING_CHUNK_SIZE = 100;
  */
 export function mergeListingPage(
   list: readonly MediaWithMetadata[],
-  page: Pick<MediaListingPage, 'items' | 'summaries'>,
+  page: { items: readonly MediaWithMetadata[]; summaries: readonly Pick<MediaSummary, 'id'>[] },
 ): MediaWithMetadata[] {
   if (page.items.length === 0) return list as MediaWithMetadata[];
   const position = new Map(page.summaries.map((summary, index) => [summary.id, index]));
@@ -170,6 +170,23 @@ export function mergeListingPage(
   for (const item of byId.values()) (position.has(item.id) ? known : unknown).push(item);
   known.sort((a, b) => (position.get(a.id) as number) - (position.get(b.id) as number));
   return [...known, ...unknown];
+}
+
+/**
+ * The number of items the shown project holds while its list fills in: the items listed and those
+ * its summaries name that are not listed yet, or, before the summaries come, the first page's count
+ * of the project. Once the list is complete (or without a listing of this project) the list itself.
+ */
+export function projectItemCount(
+  list: readonly MediaWithMetadata[],
+  listing: { total: number; summaries: readonly Pick<MediaSummary, 'id'>[] | null } | null,
+): number {
+  if (!listing) return list.length;
+  if (!listing.summaries) return Math.max(listing.total, list.length);
+  const listed = new Set(list.map((m) => m.id));
+  let unlisted = 0;
+  for (const summary of listing.summaries) if (!listed.has(summary.id)) unlisted += 1;
+  return list.length + unlisted;
 }
 
 /**

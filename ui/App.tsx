@@ -28,7 +28,7 @@ import {
 import { createGenerationActions } from './App.generationActions.js';
 import { useStatusLines } from './useStatusLines.js';
 import { shortcutAction } from './shortcuts.js';
-import { loadProjectList } from './App.listing.js';
+import { type ListingProgress, loadProjectList } from './App.listing.js';
 import { createMediaActions } from './App.mediaActions.js';
 import { createProjectActions } from './App.projectActions.js';
 import { createBatchActions, useResultsReview } from './App.review.js';
@@ -39,6 +39,7 @@ import {
   mergeMediaUpdate,
   newestProjectsFirst,
   pendingCount,
+  projectItemCount,
   type ProjectLine,
   showsInterruptedBanner,
   showsSafeModeBanner,
@@ -129,6 +130,9 @@ export function App() {
     message?: string;
   } | null>(null);
   const [listingRound, setListingRound] = useState(0);
+  const [listingProgress, setListingProgress] = useState<ListingProgress | null>(null);
+  // Until the list holds the whole project, counts over it are not shown as if they were final.
+  const listFilling = listing?.state === 'loading' && listing.projectId === activeProjectId;
   const listIsStale =
     listing?.state === 'loading' &&
     (mediaList.length === 0 || mediaList.some((m) => m.projectId !== listing.projectId));
@@ -212,6 +216,14 @@ export function App() {
   const pending = pendingCount(mediaList);
   const generatingIds = visiblyGeneratingIds(generatingMediaIds, autoGenerationStatus);
   const review = useResultsReview(activeProjectId, mediaList, errorsByMediaId);
+  const itemCount = useMemo(
+    () =>
+      projectItemCount(
+        mediaList,
+        listFilling && listingProgress?.projectId === activeProjectId ? listingProgress : null,
+      ),
+    [mediaList, listFilling, listingProgress, activeProjectId],
+  );
   const batchActions = useMemo(() => createBatchActions(ctx, mediaActions.mediaDeleted), [ctx, mediaActions]);
   // Export controls act on the selection where one exists, else on the whole project.
   const selectedIds = review.selectedIds.length > 0 ? [...review.selectedIds] : null;
@@ -292,6 +304,7 @@ export function App() {
     setAutoGenerationHint(null);
     setActionFailure(null);
     api.setActiveGenerationProject(projectId).catch(ignore);
+    setListingProgress(null);
     if (projectId === null) {
       setMediaList([]);
       setListing(null);
@@ -300,7 +313,7 @@ export function App() {
     setListing({ projectId, state: 'loading' });
     // An answer for a project the user has already left is dropped, and so is the rest of its list.
     const isShown = () => shownProjectId.current === projectId;
-    loadProjectList(api, projectId, isShown, setMediaList).then(
+    loadProjectList(api, projectId, isShown, setMediaList, setListingProgress).then(
       () => {
         if (isShown()) setListing({ projectId, state: 'loaded' });
       },
@@ -555,14 +568,18 @@ export function App() {
             // cards of the project left behind are never seen under this tab, and the list keeps
             // its page to hold within the new project's count.
             // The frame editor hides the list without removing it, so it keeps its page.
-            <div className="results-host" hidden={listIsStale || frameEditorOpen} aria-busy={listIsStale}>
+            <div
+              className="results-host"
+              hidden={listIsStale || frameEditorOpen}
+              aria-busy={listIsStale || listFilling}
+            >
               {activeProject && mediaList.length > 0 ? (
                 <div className="review-tools">
                   <FindBar
                     filter={review.filter}
                     onChange={review.setFilter}
-                    matches={review.shown.length}
-                    total={mediaList.length}
+                    matches={listFilling ? null : review.shown.length}
+                    total={itemCount}
                   />
                   <BatchBar
                     selectedIds={review.selectedIds}
@@ -575,6 +592,7 @@ export function App() {
               ) : null}
               <ResultsTable
                 mediaList={review.shown}
+                total={review.shown === mediaList ? itemCount : listFilling ? null : review.shown.length}
                 filtered={review.shown !== mediaList}
                 filterKey={JSON.stringify(review.filter)}
                 selectedIds={review.selection.ids}

@@ -13,6 +13,7 @@ import type {
 } from '../store/types.js';
 import type {
   MediaListingPage,
+  MediaSummary,
   Metadata,
   MetadataContent,
   MetadataField,
@@ -132,10 +133,16 @@ export interface BridgeRequests {
   listMedia: Req<[projectId: string], MediaWithMetadata[]>;
   /**
    * Up to `limit` items in full from position `offset` (import order, from 0; at most 1000), with
-   * the project's total; the first page (offset 0) also summarises every item. The page draws what
-   * it shows first and fills in the rest page by page.
+   * the project's total; the first page (offset 0) also summarises every item unless
+   * `withSummaries` is false. The page asks for its first page without them, draws it, asks
+   * `listMediaSummaries`, then fills in the rest page by page.
    */
-  listMediaPage: Req<[projectId: string, offset: number, limit: number], MediaListingPage>;
+  listMediaPage: Req<
+    [projectId: string, offset: number, limit: number, withSummaries?: boolean],
+    MediaListingPage
+  >;
+  /** Every item of the project summarised, in import order. */
+  listMediaSummaries: Req<[projectId: string], MediaSummary[]>;
   addMedia: Req<[projectId: string, paths: string[]], AddMediaResult>;
   resumeMediaProcessing: Req<[projectId: string], number>;
   checkSourceFile: Req<[mediaId: string], void>;
@@ -304,6 +311,7 @@ export const BRIDGE_REQUEST_NAMES = [
   'updateProjectFileSettings',
   'listMedia',
   'listMediaPage',
+  'listMediaSummaries',
   'addMedia',
   'resumeMediaProcessing',
   'checkSourceFile',

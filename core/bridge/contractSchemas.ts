@@ -211,7 +211,9 @@ export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: Argum
     arg('projectId', id),
     arg('offset', { type: 'integer', minimum: 0 }),
     arg('limit', { type: 'integer', minimum: 0, maximum: 1000 }),
+    optional('withSummaries', flag),
   ],
+  listMediaSummaries: [arg('projectId', id)],
   addMedia: [
     arg('projectId', id),
     arg('paths', textList(text(MAX_PATH_LENGTH), MAX_PATH_COUNT, MAX_LIST_TOTAL_LENGTH)),

@@ -20,6 +20,7 @@ import {
   probeMediaEmbeddedCreationDate,
   readEmbeddedCreationDate,
   refreshMediaEmbeddedCreationDate,
+  refreshPageEmbeddedCreationDates,
   refreshProjectEmbeddedCreationDates,
 } from './embeddedDates.js';
 
@@ -277,6 +278,19 @@ describe('stored dates', () => {
     // Storing project settings with the file date in use reads what the inheriting item needs.
     await updateProjectSettings(db, project.id, editorialOn);
     expect(getMediaById(db, inherits.id)?.embeddedCreationDate).toBe('2022-01-02');
+  });
+
+  it('for one page of the import order reads the dates of that page alone', async () => {
+    const project = createProject(db, 'paged');
+    await updateProjectSettings(db, project.id, editorialOn);
+    const items = [0, 1, 2, 3].map(() => addPhoto(project.id, dated));
+    // The settings change above read nothing for items added after it.
+    const dateOf = (media: Media) => getMediaById(db, media.id)?.embeddedCreationDate ?? null;
+    expect(items.map(dateOf)).toEqual([null, null, null, null]);
+    await refreshPageEmbeddedCreationDates(db, project.id, 1, 2);
+    expect(items.map(dateOf)).toEqual([null, '2022-01-02', '2022-01-02', null]);
+    await refreshPageEmbeddedCreationDates(db, project.id, 3, 10);
+    expect(items.map(dateOf)).toEqual([null, '2022-01-02', '2022-01-02', '2022-01-02']);
   });
 
   it('reads again for generation whatever the stored version', async () => {

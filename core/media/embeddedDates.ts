@@ -161,7 +161,20 @@ export async function refreshProjectEmbeddedCreationDates(
   db: Database.Database,
   projectId: string,
 ): Promise<void> {
-  const needed = listMediaNeedingEmbeddedDate(db, projectId);
+  await readNeededDates(db, listMediaNeedingEmbeddedDate(db, projectId));
+}
+
+/** The same for the items of one page of the project's import order. */
+export async function refreshPageEmbeddedCreationDates(
+  db: Database.Database,
+  projectId: string,
+  offset: number,
+  limit: number,
+): Promise<void> {
+  await readNeededDates(db, listMediaNeedingEmbeddedDate(db, projectId, { offset, limit }));
+}
+
+async function readNeededDates(db: Database.Database, needed: readonly Media[]): Promise<void> {
   if (needed.length === 0) return;
   const read: Array<{ id: string; date: string | null }> = [];
   let next = 0;

@@ -8,6 +8,7 @@ import {
   createMedia,
   getMediaById,
   listMediaByProject,
+  listMediaSummariesByProject,
   updateMediaComment as storeMediaComment,
   updateMediaEditorialSettings as storeMediaEditorialSettings,
   updateMediaSamplingSettings as storeMediaSamplingSettings,
@@ -15,10 +16,14 @@ import {
 import { withMediaClaim } from '../store/claims.js';
 import { listProjectMediaPage, listProjectMediaWithMetadata } from '../store/listing.js';
 import { MEDIA_NOT_FOUND_MESSAGE, toMediaWithMetadata } from '../store/metadata.js';
-import type { MediaListingPage, MediaWithMetadata } from '../store/metadataTypes.js';
+import type { MediaListingPage, MediaSummary, MediaWithMetadata } from '../store/metadataTypes.js';
 import type { Media, MediaEditorialSettings, MediaSamplingSettings } from '../store/types.js';
 import { adoptEmbeddedMetadata } from './embeddedMetadata.js';
-import { refreshMediaEmbeddedCreationDate, refreshProjectEmbeddedCreationDates } from './embeddedDates.js';
+import {
+  refreshMediaEmbeddedCreationDate,
+  refreshPageEmbeddedCreationDates,
+  refreshProjectEmbeddedCreationDates,
+} from './embeddedDates.js';
 import {
   PHOTO_EXTENSIONS,
   VIDEO_EXTENSIONS,
@@ -72,22 +77,28 @@ export async function listMedia(ctx: MediaContext, projectId: string): Promise<M
 }
 
 /**
- * One page of the project's items in full and every item summarised, after the embedded dates and
- * the page's source flags are refreshed: what the page needs to draw a project's first cards
- * without its whole list.
+ * One page of the project's items in full, after the embedded dates and source flags of that page
+ * are refreshed, with the project's total; the first page also summarises every item unless
+ * `withSummaries` is false (the page asks for those apart, once its first cards are drawn).
  */
 export async function listMediaPage(
   ctx: MediaContext,
   projectId: string,
   offset: number,
   limit: number,
+  withSummaries?: boolean | null,
 ): Promise<MediaListingPage> {
-  await refreshProjectEmbeddedCreationDates(ctx.db, projectId);
-  // Only the page's sources: the other items' flags are looked at when their pages are asked for.
+  // Only the page's items: the others are looked at when their pages are asked for.
   if (Number.isInteger(offset) && Number.isInteger(limit) && offset >= 0 && limit >= 0) {
+    await refreshPageEmbeddedCreationDates(ctx.db, projectId, offset, limit);
     await refreshPageSourceMissing(ctx.db, projectId, offset, limit);
   }
-  return listProjectMediaPage(ctx.db, projectId, offset, limit);
+  return listProjectMediaPage(ctx.db, projectId, offset, limit, withSummaries !== false);
+}
+
+/** Every item of the project summarised, in import order: what counts, order and selection need. */
+export function listMediaSummaries(ctx: Pick<MediaContext, 'db'>, projectId: string): MediaSummary[] {
+  return listMediaSummariesByProject(ctx.db, projectId);
 }
 
 const realpathNative = promisify(realpathCallback.native);

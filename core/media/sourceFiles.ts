@@ -86,8 +86,9 @@ export async function sourceFilesExist(paths: readonly string[]): Promise<boolea
 async function refreshSourceStates(
   db: Database.Database,
   states: readonly MediaSourceState[],
+  lookUp: (paths: readonly string[]) => Promise<boolean[]> = sourceFilesExist,
 ): Promise<void> {
-  const exists = await sourceFilesExist(states.map((state) => state.filepath));
+  const exists = await lookUp(states.map((state) => state.filepath));
   const changes: Array<{ id: string; sourceMissing: boolean }> = [];
   states.forEach((state, i) => {
     if (state.sourceMissing === exists[i]) changes.push({ id: state.id, sourceMissing: !exists[i] });
@@ -107,5 +108,9 @@ export async function refreshPageSourceMissing(
   offset: number,
   limit: number,
 ): Promise<void> {
-  await refreshSourceStates(db, listMediaSourceStates(db, projectId, { offset, limit }));
+  // A page's files are asked for one by one, all at once: a listing of their folder would cost what
+  // the whole folder holds, however few of its files the page shows.
+  await refreshSourceStates(db, listMediaSourceStates(db, projectId, { offset, limit }), (paths) =>
+    Promise.all(paths.map(sourceFileExists)),
+  );
 }

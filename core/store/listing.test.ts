@@ -203,6 +203,8 @@ describe('listProjectMediaPage', () => {
       items: all.slice(20, 40),
       summaries: [],
     });
+    // Without the summaries the first page costs what it holds, and still counts the project.
+    expect(listProjectMediaPage(db, projectId, 0, 20, false)).toEqual({ ...page, summaries: [] });
     expect(listProjectMediaPage(db, projectId, 100, 20).items).toEqual([]);
     expect(listProjectMediaPage(db, 'none', 0, 20)).toEqual({
       projectId: 'none',

@@ -123,20 +123,21 @@ function checkPageArgument(value: unknown, name: string, max: number): number {
 
 /**
  * One page of the project's items in full (from `offset`, at most `limit`) with the project's total;
- * the first page (offset 0) also summarises every item of the project: what the page needs to draw
- * its first cards and all its counts at once.
+ * the first page (offset 0) also summarises every item of the project unless `withSummaries` is
+ * false, in which case the answer costs what the page holds and not what the project holds.
  */
 export function listProjectMediaPage(
   db: Db,
   projectId: string,
   offset: number,
   limit: number,
+  withSummaries = true,
 ): MediaListingPage {
   checkPageArgument(offset, 'offset', Number.MAX_SAFE_INTEGER);
   checkPageArgument(limit, 'limit', MAX_LISTING_PAGE_SIZE);
   // The summaries come with the first page only; later pages are read to fill in what they sum up.
-  const summaries = offset === 0 ? listMediaSummariesByProject(db, projectId) : [];
-  const total = offset === 0 ? summaries.length : countMediaByProject(db, projectId);
+  const summaries = offset === 0 && withSummaries ? listMediaSummariesByProject(db, projectId) : [];
+  const total = summaries.length > 0 ? summaries.length : countMediaByProject(db, projectId);
   const page = limit === 0 || offset >= total ? [] : listMediaPageByProject(db, projectId, offset, limit);
   const ids = page.map((media) => media.id);
   const items =

@@ -225,17 +225,29 @@ export function updateMediaSourceMissingMany(
  * they have none) but have no embedded date and that the current probe has not looked at yet,
  * oldest first. Items that do not use it cost nothing but their share of one indexed read.
  */
-export function listMediaNeedingEmbeddedDate(db: Db, projectId: string): Media[] {
+export function listMediaNeedingEmbeddedDate(
+  db: Db,
+  projectId: string,
+  page?: { offset: number; limit: number },
+): Media[] {
+  // Within one page of the import order, only that page's rows are looked at.
+  const within = page
+    ? `media.id IN (SELECT id FROM media WHERE project_id = ?
+         ORDER BY created_at ASC, rowid ASC LIMIT ? OFFSET ?)`
+    : 'media.project_id = ?';
   const rows = prepare(
     db,
     `SELECT media.* FROM media JOIN projects ON projects.id = media.project_id
-     WHERE media.project_id = ? AND media.embedded_creation_date IS NULL
+     WHERE ${within} AND media.embedded_creation_date IS NULL
        AND media.embedded_creation_date_checked < ?
        AND CASE WHEN media.editorial_mode IS NULL
          THEN projects.editorial_mode = 1 AND projects.editorial_use_file_date = 1
          ELSE media.editorial_mode = 1 AND media.editorial_use_file_date = 1 END
      ORDER BY media.created_at ASC, media.rowid ASC`,
-  ).all(projectId, EMBEDDED_DATE_PROBE_VERSION) as MediaRow[];
+  ).all(
+    ...(page ? [projectId, page.limit, page.offset] : [projectId]),
+    EMBEDDED_DATE_PROBE_VERSION,
+  ) as MediaRow[];
   return rows.map(toMedia);
 }
 

@@ -80,7 +80,7 @@ describe('start-up and the active project', () => {
     ]);
     await expect.poll(() => stub.page.locator('.results-card').count()).toBe(1);
     // The first page is asked for alone; a project that fits in it needs no other request.
-    expect(await stub.calls('listMediaPage')).toEqual([['p1', 0, 200]]);
+    expect(await stub.calls('listMediaPage')).toEqual([['p1', 0, 200, false]]);
     expect(await stub.calls('listMedia')).toEqual([]);
     expect((await stub.calls('setActiveGenerationProject')).at(-1)).toEqual(['p1']);
   });
@@ -108,7 +108,7 @@ describe('start-up and the active project', () => {
       await shoot(stub, 'safe-mode');
       await page.getByRole('button', { name: 'City at night', exact: true }).click();
       await expect.poll(() => banner.count()).toBe(0);
-      expect(await stub.calls('listMediaPage')).toEqual([['p2', 0, 200]]);
+      expect(await stub.calls('listMediaPage')).toEqual([['p2', 0, 200, false]]);
     },
   );
 
@@ -542,6 +542,48 @@ describe('results list', () => {
     await expect.poll(() => pages.getByText('Page 2 of 2').count()).toBe(1);
     expect(await pages.getByText('Showing 21–25 of 25').count()).toBe(1);
   });
+  it('counts the whole project while its list fills in, and holds filter counts until it is complete', async () => {
+    // 230 items: the first page of 200 comes at once, the rest after the summaries; every third
+    // item has no metadata.
+    const large = Array.from({ length: 230 }, (_, i) =>
+      i % 3 === 0 ? mediaRecord(`n${i}`, 'p2') : generatedMedia(`n${i}`, 'p2'),
+    );
+    const stub = await openPage({
+      projects: [harbour, city],
+      media: [generatedMedia('a', 'p1'), generatedMedia('b', 'p1'), ...large],
+    });
+    const { page } = stub;
+    const pages = page.getByRole('navigation', { name: 'Media results pages' });
+    const host = page.locator('.results-host');
+    const count = page.locator('.find-bar [role="status"]');
+    await expect.poll(() => page.locator('.results-card').count()).toBe(2);
+    await stub.control((s) => s.hold('listMediaSummaries'));
+    await page.getByRole('button', { name: 'City at night', exact: true }).click();
+    await expect.poll(() => pages.getByText('Showing 1–20 of 230').count()).toBe(1);
+    expect(await pages.getByText('Page 1 of 12').count()).toBe(1);
+    expect(await host.getAttribute('aria-busy')).toBe('true');
+    await page.getByRole('group', { name: 'Filters' }).getByRole('button', { name: 'No metadata' }).click();
+    // 67 of the first 200 have no metadata: a count of part of the list is not shown.
+    await expect.poll(() => page.locator('.pagination__showing').textContent()).toBe('Showing 1–20');
+    expect(await count.textContent()).toBe('');
+    expect(await page.locator('.pagination__page').textContent()).toBe('Page 1');
+
+    // Left while its summaries are on the way, the project's late answers stay out of the list.
+    await page.getByRole('button', { name: 'Harbour', exact: true }).click();
+    await stub.control((s) => s.release('listMediaSummaries'));
+    await expect.poll(() => host.getAttribute('aria-busy')).toBe('false');
+    await settle(page);
+    expect(await page.locator('.results-card').evaluateAll((cards) => cards.map((c) => c.ariaLabel))).toEqual(
+      ['a.mov', 'b.mov'],
+    );
+    expect(await pages.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'City at night', exact: true }).click();
+    await expect.poll(() => count.textContent()).toBe('77 of 230 files match');
+    expect(await host.getAttribute('aria-busy')).toBe('false');
+    expect(await pages.getByText('Showing 1–20 of 77').count()).toBe(1);
+  });
+
   it('goes back to page 1 when another page size is chosen on a later page', async () => {
     const media = Array.from({ length: 45 }, (_, i) => generatedMedia(`m${i + 1}`, 'p1'));
     const stub = await openPage({ projects: [harbour], media });

@@ -60,6 +60,15 @@ export function installStubApi(fixture: StubFixture, templates: StubTemplates): 
   const clone = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
   const projects: Project[] = clone(fixture.projects ?? []);
   const media: MediaWithMetadata[] = clone(fixture.media ?? []);
+  const summarise = (items: MediaWithMetadata[]) =>
+    items.map((m) => ({
+      id: m.id,
+      filename: m.filename,
+      type: m.type,
+      status: m.status,
+      sourceMissing: m.sourceMissing,
+      hasMetadata: m.metadata !== null,
+    }));
   let status: GenerationQueueStatus = clone({
     pending: 0,
     inFlight: 0,
@@ -126,23 +135,17 @@ export function installStubApi(fixture: StubFixture, templates: StubTemplates): 
       return project;
     },
     listMedia: (projectId: string) => media.filter((m) => m.projectId === projectId),
-    listMediaPage: (projectId: string, offset: number, limit: number) => {
+    listMediaPage: (projectId: string, offset: number, limit: number, withSummaries?: boolean | null) => {
       const listed = media.filter((m) => m.projectId === projectId);
       return {
         projectId,
         total: listed.length,
         offset,
         items: listed.slice(offset, offset + limit),
-        summaries: (offset === 0 ? listed : []).map((m) => ({
-          id: m.id,
-          filename: m.filename,
-          type: m.type,
-          status: m.status,
-          sourceMissing: m.sourceMissing,
-          hasMetadata: m.metadata !== null,
-        })),
+        summaries: offset === 0 && withSummaries !== false ? summarise(listed) : [],
       };
     },
+    listMediaSummaries: (projectId: string) => summarise(media.filter((m) => m.projectId === projectId)),
     addMedia: (projectId: string, paths: string[]) => {
       const created: Media[] = [];
       for (const path of paths.filter((p) => supported.test(p))) {

@@ -5,6 +5,7 @@ import {
   deleteMedia,
   listMedia,
   listMediaPage,
+  listMediaSummaries,
   resumeMediaProcessing,
   selectMedia,
   updateMediaComment,
@@ -30,9 +31,10 @@ export function registerMediaHandlers(ctx: HandlerContext): void {
   const { bridge } = ctx;
   const media = mediaContextOf(ctx);
   bridge.handle('listMedia', (projectId) => listMedia(media, projectId));
-  bridge.handle('listMediaPage', (projectId, offset, limit) =>
-    listMediaPage(media, projectId, offset, limit),
+  bridge.handle('listMediaPage', (projectId, offset, limit, withSummaries) =>
+    listMediaPage(media, projectId, offset, limit, withSummaries),
   );
+  bridge.handle('listMediaSummaries', (projectId) => listMediaSummaries(media, projectId));
   bridge.handle('addMedia', (projectId, paths) => addMedia(media, projectId, paths));
   bridge.handle('resumeMediaProcessing', (projectId) => resumeMediaProcessing(media, projectId));
   bridge.handle('checkSourceFile', (mediaId) => checkSourceFile(media, mediaId));

@@ -7,7 +7,8 @@ import './review.css';
 export interface FindBarProps {
   filter: MediaFilter;
   onChange: (filter: MediaFilter) => void;
-  matches: number;
+  /** Null while the list does not hold every item yet: a count of part of them is not shown. */
+  matches: number | null;
   total: number;
 }
 
@@ -37,7 +38,7 @@ export function FindBar({ filter, onChange, matches, total }: FindBarProps) {
       </div>
       {isFilterActive(filter) ? (
         <span className="find-bar__count" role="status">
-          {matchCountText(matches, total)}
+          {matches === null ? '' : matchCountText(matches, total)}
         </span>
       ) : null}
     </div>

@@ -14,6 +14,12 @@ export const NO_MATCHES_TEXT = 'No files match the filter.';
 
 export interface ResultsTableProps {
   mediaList: readonly MediaWithMetadata[];
+  /**
+   * How many items the list stands for: more than `mediaList` holds while a project's list fills in,
+   * null while that number is not known yet (a filtered list still filling in), when the counts are
+   * left out. The pages not listed yet open once they are.
+   */
+  total?: number | null;
   hasActiveProject: boolean;
   /** Projects exist, whether or not one is active. */
   hasProjects?: boolean;
@@ -54,6 +60,8 @@ export function ResultsTable(props: ResultsTableProps) {
   const sizeId = useId();
   const sectionRef = useRef<HTMLElement>(null);
   const shown = paginateResults(mediaList, requestedPage, pageSize);
+  const total = props.total === null ? null : Math.max(props.total ?? 0, mediaList.length);
+  const pageCount = Math.max(shown.pageCount, Math.ceil((total ?? 0) / pageSize));
   // A page chosen by the user starts at its first card.
   const goTo = (page: number) => {
     setRequestedPage(page);
@@ -132,7 +140,7 @@ export function ResultsTable(props: ResultsTableProps) {
           />
         ))}
       </div>
-      {mediaList.length > RESULTS_PAGE_SIZES[0] ? (
+      {(total ?? mediaList.length) > RESULTS_PAGE_SIZES[0] ? (
         <nav className="pagination" aria-label="Media results pages">
           <div className="pagination__size">
             <label htmlFor={sizeId}>Files per page</label>
@@ -153,7 +161,8 @@ export function ResultsTable(props: ResultsTableProps) {
             </select>
           </div>
           <span className="pagination__showing">
-            Showing {shown.start}–{shown.end} of {mediaList.length}
+            Showing {shown.start}–{shown.end}
+            {total === null ? '' : ` of ${total}`}
           </span>
           <button
             type="button"
@@ -164,12 +173,13 @@ export function ResultsTable(props: ResultsTableProps) {
             Previous
           </button>
           <span className="pagination__page">
-            Page {shown.page} of {shown.pageCount}
+            Page {shown.page}
+            {total === null ? '' : ` of ${pageCount}`}
           </span>
           <button
             type="button"
             className="button"
-            disabled={shown.page >= shown.pageCount}
+            disabled={shown.page >= pageCount}
             onClick={() => goTo(shown.page + 1)}
           >
             Next
