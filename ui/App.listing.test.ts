@@ -68,9 +68,11 @@ describe('loadProjectList', () => {
       ['listMediaPage', 'p', FIRST_LISTING_PAGE_SIZE + LISTING_CHUNK_SIZE, LISTING_CHUNK_SIZE, false],
     ]);
     expect(shown.list().map((m) => m.id)).toEqual(Array.from({ length: size }, (_, i) => `p-${i}`));
-    expect(shown.progressed.map((p) => [p.total, p.summaries?.length ?? null])).toEqual([
-      [size, null],
-      [size, size],
+    expect(shown.progressed.map((p) => [p.total, p.summaries?.length ?? null, p.listedUpTo])).toEqual([
+      [size, null, FIRST_LISTING_PAGE_SIZE],
+      [size, size, FIRST_LISTING_PAGE_SIZE],
+      [size, size, FIRST_LISTING_PAGE_SIZE + LISTING_CHUNK_SIZE],
+      [size, size, FIRST_LISTING_PAGE_SIZE + 2 * LISTING_CHUNK_SIZE],
     ]);
   });
 
@@ -79,7 +81,7 @@ describe('loadProjectList', () => {
     const shown = shownList();
     await loadProjectList(bridge.api, 'p', () => true, shown.update, shown.progress);
     expect(bridge.calls).toEqual([['listMediaPage', 'p', 0, FIRST_LISTING_PAGE_SIZE, false]]);
-    expect(shown.progressed).toEqual([{ projectId: 'p', total: 3, summaries: null }]);
+    expect(shown.progressed).toEqual([{ projectId: 'p', total: 3, summaries: null, listedUpTo: 3 }]);
   });
 
   it('puts the first page of a listed project ahead of the items listed before, other projects left out', async () => {
@@ -116,7 +118,7 @@ describe('loadProjectList', () => {
     bridge.release();
     await loadingP;
     expect(shown.list().map((m) => m.id)).toEqual(['q-0', 'q-1']);
-    expect(shown.progressed.at(-1)).toEqual({ projectId: 'q', total: 2, summaries: null });
+    expect(shown.progressed.at(-1)).toEqual({ projectId: 'q', total: 2, summaries: null, listedUpTo: 2 });
     expect(
       bridge.calls.filter(
         ([name, projectId, offset]) => name === 'listMediaPage' && projectId === 'p' && offset !== 0,

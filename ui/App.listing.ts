@@ -20,13 +20,15 @@ function nextFrame(): Promise<void> {
 type ListUpdate = (change: (list: MediaWithMetadata[]) => MediaWithMetadata[]) => void;
 
 /**
- * How far a project's listing has come: its total as the first page counted it, and every item
- * summarised once the summaries have arrived (null before).
+ * How far a project's listing has come: its total as the first page counted it, every item
+ * summarised once the summaries have arrived (null before), and how many items of the import order
+ * the pages answered so far cover.
  */
 export interface ListingProgress {
   projectId: string;
   total: number;
   summaries: readonly MediaSummary[] | null;
+  listedUpTo: number;
 }
 
 /**
@@ -52,17 +54,19 @@ export async function loadProjectList(
       { items: first.items, summaries: first.items },
     ),
   );
-  progress({ projectId, total: first.total, summaries: null });
+  progress({ projectId, total: first.total, summaries: null, listedUpTo: first.items.length });
   if (first.items.length >= first.total) return;
   // The first cards are drawn before the rest is asked for.
   await nextFrame();
   const summaries = await api.listMediaSummaries(projectId);
   if (!isShown()) return;
-  progress({ projectId, total: summaries.length, summaries });
-  for (let offset = first.items.length; offset < summaries.length; offset += LISTING_CHUNK_SIZE) {
+  const total = summaries.length;
+  progress({ projectId, total, summaries, listedUpTo: first.items.length });
+  for (let offset = first.items.length; offset < total; offset += LISTING_CHUNK_SIZE) {
     const chunk = await api.listMediaPage(projectId, offset, LISTING_CHUNK_SIZE, false);
     if (!isShown()) return;
     update((list) => mergeListingPage(list, { items: chunk.items, summaries }));
     if (chunk.items.length === 0) return;
+    progress({ projectId, total, summaries, listedUpTo: offset + LISTING_CHUNK_SIZE });
   }
 }

@@ -200,11 +200,21 @@ describe('projectItemCount', () => {
   const ids = (...names: string[]) => names.map((id) => ({ id }));
   it.each([
     ['without a listing: the list', null, 2],
-    ["before the summaries: the first page's count", { total: 5, summaries: null }, 5],
-    ['before the summaries, items pushed since: the list', { total: 1, summaries: null }, 2],
-    ['with the summaries: the listed and the unlisted', { total: 9, summaries: ids('a', 'b', 'c') }, 3],
+    ["before the summaries: the first page's count", { total: 5, summaries: null, listedUpTo: 1 }, 5],
+    ['before the summaries, items pushed since: the list', { total: 1, summaries: null, listedUpTo: 1 }, 2],
+    [
+      'with the summaries: the listed and the unlisted',
+      { total: 9, summaries: ids('a', 'b', 'c'), listedUpTo: 2 },
+      3,
+    ],
     // An item pushed before its chunk came, and one imported since the summaries, count once.
-    ['with the summaries and pushed items', { total: 3, summaries: ids('a', 'c', 'd') }, 4],
+    ['with the summaries and pushed items', { total: 3, summaries: ids('a', 'c', 'd'), listedUpTo: 1 }, 4],
+    // 'x' was listed with the first page and deleted since: it is not counted again.
+    [
+      'with an item deleted after it was listed',
+      { total: 4, summaries: ids('a', 'x', 'b', 'c'), listedUpTo: 2 },
+      3,
+    ],
   ])('%s', (_, listing, count) => {
     expect(projectItemCount(listed, listing)).toBe(count);
   });

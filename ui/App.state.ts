@@ -174,18 +174,26 @@ export function mergeListingPage(
 
 /**
  * The number of items the shown project holds while its list fills in: the items listed and those
- * its summaries name that are not listed yet, or, before the summaries come, the first page's count
- * of the project. Once the list is complete (or without a listing of this project) the list itself.
+ * its summaries name past the pages listed so far that are not in the list yet (one left out
+ * before that point has been deleted), or, before the summaries come, the first page's count of the
+ * project. Once the list is complete (or without a listing of this project) the list itself.
  */
 export function projectItemCount(
   list: readonly MediaWithMetadata[],
-  listing: { total: number; summaries: readonly Pick<MediaSummary, 'id'>[] | null } | null,
+  listing: {
+    total: number;
+    summaries: readonly Pick<MediaSummary, 'id'>[] | null;
+    /** How many items of the import order the pages answered so far cover. */
+    listedUpTo: number;
+  } | null,
 ): number {
   if (!listing) return list.length;
   if (!listing.summaries) return Math.max(listing.total, list.length);
   const listed = new Set(list.map((m) => m.id));
   let unlisted = 0;
-  for (const summary of listing.summaries) if (!listed.has(summary.id)) unlisted += 1;
+  for (let i = listing.listedUpTo; i < listing.summaries.length; i++) {
+    if (!listed.has(listing.summaries[i].id)) unlisted += 1;
+  }
   return list.length + unlisted;
 }
 

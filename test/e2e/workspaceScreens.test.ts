@@ -584,6 +584,28 @@ describe('results list', () => {
     expect(await pages.getByText('Showing 1–20 of 77').count()).toBe(1);
   });
 
+  it('opens a page the count holds once its items are listed', async () => {
+    const large = Array.from({ length: 230 }, (_, i) => generatedMedia(`n${i}`, 'p2'));
+    const stub = await openPage({ projects: [harbour, city], media: [generatedMedia('a', 'p1'), ...large] });
+    const { page } = stub;
+    const pages = page.getByRole('navigation', { name: 'Media results pages' });
+    await expect.poll(() => page.locator('.results-card').count()).toBe(1);
+    await stub.control((s) => s.hold('listMediaSummaries'));
+    await page.getByRole('button', { name: 'City at night', exact: true }).click();
+    await pages.getByLabel('Files per page').selectOption('100');
+    await expect.poll(() => pages.getByText('Page 1 of 3').count()).toBe(1);
+    await pages.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => pages.getByText('Page 2 of 3').count()).toBe(1);
+    // The third page is not listed yet: the second stays until it is.
+    await pages.getByRole('button', { name: 'Next' }).click();
+    await settle(page);
+    expect(await pages.getByText('Showing 101–200 of 230').count()).toBe(1);
+    await stub.control((s) => s.release('listMediaSummaries'));
+    await expect.poll(() => pages.getByText('Showing 201–230 of 230').count()).toBe(1);
+    expect(await pages.getByText('Page 3 of 3').count()).toBe(1);
+    expect(await page.locator('.results-card').first().getAttribute('aria-label')).toBe('n200.mov');
+  });
+
   it('goes back to page 1 when another page size is chosen on a later page', async () => {
     const media = Array.from({ length: 45 }, (_, i) => generatedMedia(`m${i + 1}`, 'p1'));
     const stub = await openPage({ projects: [harbour], media });

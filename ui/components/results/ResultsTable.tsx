@@ -99,10 +99,12 @@ export function ResultsTable(props: ResultsTableProps) {
         onSelect(mediaId, gestureOf(click, plain))
     : undefined;
 
-  // Stay on the last page that exists when the list shrinks under it.
+  // Stay on the last page that exists when the list shrinks under it; a page the count holds but
+  // the list does not yet stays asked for, and is shown once its items are listed.
+  const awaitsItems = requestedPage > shown.page && requestedPage <= pageCount;
   useEffect(() => {
-    if (shown.page !== requestedPage) setRequestedPage(shown.page);
-  }, [shown.page, requestedPage]);
+    if (shown.page !== requestedPage && !awaitsItems) setRequestedPage(shown.page);
+  }, [shown.page, requestedPage, awaitsItems]);
 
   if (mediaList.length === 0) {
     const text = props.filtered
