@@ -1,8 +1,8 @@
 // How the page fills a project's list: the first page alone, so its cards are drawn at once, then
 // the summaries of every item, then the rest in chunks, each merged into the list as it comes.
 import type { TavrixApi } from '../core/bridge/contract.js';
-import type { MediaSummary, MediaWithMetadata } from '../core/store/metadataTypes.js';
-import { LISTING_CHUNK_SIZE, mergeListingPage } from './App.state.js';
+import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+import { LISTING_CHUNK_SIZE, type ListingCounts, mergeListingPage } from './App.state.js';
 import { RESULTS_PAGE_SIZES } from './components/results/resultsTableUtils.js';
 
 /**
@@ -19,16 +19,9 @@ function nextFrame(): Promise<void> {
 
 type ListUpdate = (change: (list: MediaWithMetadata[]) => MediaWithMetadata[]) => void;
 
-/**
- * How far a project's listing has come: its total as the first page counted it, every item
- * summarised once the summaries have arrived (null before), and how many items of the import order
- * the pages answered so far cover.
- */
-export interface ListingProgress {
+/** How far a project's listing has come. */
+export interface ListingProgress extends ListingCounts {
   projectId: string;
-  total: number;
-  summaries: readonly MediaSummary[] | null;
-  listedUpTo: number;
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   newestProjectsFirst,
   pendingCount,
   projectItemCount,
+  unlistedItems,
   showsInterruptedBanner,
   showsSafeModeBanner,
   visiblyGeneratingIds,
@@ -197,7 +198,15 @@ describe('mergeListingPage', () => {
 
 describe('projectItemCount', () => {
   const listed = [media('a'), media('b')];
-  const ids = (...names: string[]) => names.map((id) => ({ id }));
+  const ids = (...names: string[]) =>
+    names.map((id) => ({
+      id,
+      filename: `${id}.mov`,
+      type: 'video' as const,
+      status: 'pending' as const,
+      sourceMissing: false,
+      hasMetadata: false,
+    }));
   it.each([
     ['without a listing: the list', null, 2],
     ["before the summaries: the first page's count", { total: 5, summaries: null, listedUpTo: 1 }, 5],
@@ -217,5 +226,6 @@ describe('projectItemCount', () => {
     ],
   ])('%s', (_, listing, count) => {
     expect(projectItemCount(listed, listing)).toBe(count);
+    expect(unlistedItems(listed, listing)).toHaveLength(listing?.summaries ? count - listed.length : 0);
   });
 });

@@ -172,29 +172,41 @@ export function mergeListingPage(
   return [...known, ...unknown];
 }
 
+/** How far the shown project's listing has come, as `projectItemCount` and `unlistedItems` read it. */
+export interface ListingCounts {
+  total: number;
+  summaries: readonly MediaSummary[] | null;
+  /** How many items of the import order the pages answered so far cover. */
+  listedUpTo: number;
+}
+
+/**
+ * The summaries of the items a filling list does not hold yet: those past the pages listed so far
+ * that are not in the list (one left out before that point has been deleted; one pushed early is
+ * in the list). None before the summaries come, or without a listing of this project.
+ */
+export function unlistedItems(
+  list: readonly MediaWithMetadata[],
+  listing: ListingCounts | null,
+): MediaSummary[] {
+  if (!listing?.summaries) return [];
+  const listed = new Set(list.map((m) => m.id));
+  return listing.summaries.slice(listing.listedUpTo).filter((summary) => !listed.has(summary.id));
+}
+
 /**
  * The number of items the shown project holds while its list fills in: the items listed and those
- * its summaries name past the pages listed so far that are not in the list yet (one left out
- * before that point has been deleted), or, before the summaries come, the first page's count of the
- * project. Once the list is complete (or without a listing of this project) the list itself.
+ * not listed yet, or, before the summaries come, the first page's count of the project. Once the
+ * list is complete (or without a listing of this project) the list itself.
  */
 export function projectItemCount(
   list: readonly MediaWithMetadata[],
-  listing: {
-    total: number;
-    summaries: readonly Pick<MediaSummary, 'id'>[] | null;
-    /** How many items of the import order the pages answered so far cover. */
-    listedUpTo: number;
-  } | null,
+  listing: ListingCounts | null,
+  unlisted: readonly MediaSummary[] = unlistedItems(list, listing),
 ): number {
   if (!listing) return list.length;
   if (!listing.summaries) return Math.max(listing.total, list.length);
-  const listed = new Set(list.map((m) => m.id));
-  let unlisted = 0;
-  for (let i = listing.listedUpTo; i < listing.summaries.length; i++) {
-    if (!listed.has(listing.summaries[i].id)) unlisted += 1;
-  }
-  return list.length + unlisted;
+  return list.length + unlisted.length;
 }
 
 /**

@@ -43,6 +43,7 @@ import {
   type ProjectLine,
   showsInterruptedBanner,
   showsSafeModeBanner,
+  unlistedItems,
   visiblyGeneratingIds,
   withError,
   withoutErrors,
@@ -213,17 +214,17 @@ export function App() {
   const galleryMedia =
     galleryMediaId === null ? null : (mediaList.find((m) => m.id === galleryMediaId) ?? null);
   const frameEditorOpen = galleryMedia !== null && activeProject !== null;
-  const pending = pendingCount(mediaList);
   const generatingIds = visiblyGeneratingIds(generatingMediaIds, autoGenerationStatus);
   const review = useResultsReview(activeProjectId, mediaList, errorsByMediaId);
-  const itemCount = useMemo(
-    () =>
-      projectItemCount(
-        mediaList,
-        listFilling && listingProgress?.projectId === activeProjectId ? listingProgress : null,
-      ),
-    [mediaList, listFilling, listingProgress, activeProjectId],
+  // While the list fills in, the items not listed yet are counted from their summaries.
+  const shownListing = listFilling && listingProgress?.projectId === activeProjectId ? listingProgress : null;
+  const unlisted = useMemo(() => unlistedItems(mediaList, shownListing), [mediaList, shownListing]);
+  const itemCount = projectItemCount(mediaList, shownListing, unlisted);
+  const counted = useMemo(
+    () => (unlisted.length === 0 ? mediaList : [...mediaList, ...unlisted]),
+    [mediaList, unlisted],
   );
+  const pending = pendingCount(counted);
   const batchActions = useMemo(() => createBatchActions(ctx, mediaActions.mediaDeleted), [ctx, mediaActions]);
   // Export controls act on the selection where one exists, else on the whole project.
   const selectedIds = review.selectedIds.length > 0 ? [...review.selectedIds] : null;
@@ -387,7 +388,7 @@ export function App() {
 
   const queueProjectId = autoGenerationStatus.projectId ?? activeProjectId;
   const statusLines = useStatusLines({
-    mediaList,
+    mediaList: counted,
     status: autoGenerationStatus,
     shownProjectName: activeProject?.name ?? null,
     queueProjectName: projects.find((p) => p.id === queueProjectId)?.name ?? null,

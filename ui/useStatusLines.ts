@@ -6,7 +6,8 @@ import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
 import { generationLines, nextProcessingRun, processingLine, type StatusLine } from './App.progress.js';
 
 export interface StatusLineInputs {
-  mediaList: readonly MediaWithMetadata[];
+  /** The shown project's items, or what is known of them while its list fills in. */
+  mediaList: readonly Pick<MediaWithMetadata, 'id' | 'status'>[];
   status: GenerationQueueStatus;
   /** The shown project's name, for the processing line. */
   shownProjectName: string | null;

@@ -584,6 +584,30 @@ describe('results list', () => {
     expect(await pages.getByText('Showing 1–20 of 77').count()).toBe(1);
   });
 
+  it('counts the items not listed yet from their summaries in the processing line', async () => {
+    // Ten items past the first page are still being processed.
+    const large = Array.from({ length: 230 }, (_, i) =>
+      i >= 210 && i < 220 ? mediaRecord(`n${i}`, 'p2', { status: 'pending' }) : generatedMedia(`n${i}`, 'p2'),
+    );
+    const stub = await openPage({ projects: [harbour, city], media: [generatedMedia('a', 'p1'), ...large] });
+    const { page } = stub;
+    const progress = page.locator('.bottom-bar__progress');
+    await expect.poll(() => page.locator('.results-card').count()).toBe(1);
+    await stub.control((s) => s.hold('listMediaSummaries'));
+    await page.getByRole('button', { name: 'City at night', exact: true }).click();
+    await expect.poll(() => page.getByText('Showing 1–20 of 230').count()).toBe(1);
+    // The summaries come; the rest of the list is held back.
+    await stub.control((s) => {
+      s.hold('listMediaPage');
+      s.release('listMediaSummaries');
+    });
+    await expect.poll(() => progress.allTextContents()).toContain('Processing 0 of 10 in City at night');
+    expect(await page.locator('.results-host').getAttribute('aria-busy')).toBe('true');
+    await stub.control((s) => s.release('listMediaPage'));
+    await expect.poll(() => page.locator('.results-host').getAttribute('aria-busy')).toBe('false');
+    expect(await progress.allTextContents()).toContain('Processing 0 of 10 in City at night');
+  });
+
   it('opens a page the count holds once its items are listed', async () => {
     const large = Array.from({ length: 230 }, (_, i) => generatedMedia(`n${i}`, 'p2'));
     const stub = await openPage({ projects: [harbour, city], media: [generatedMedia('a', 'p1'), ...large] });
