@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaListingPage, MediaSummary } from '../core/bridge/contract.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
-import { FIRST_LISTING_PAGE_SIZE, type ListingProgress, loadProjectList } from './App.listing.js';
+import {
+  FIRST_LISTING_PAGE_SIZE,
+  firstListingSize,
+  type ListingProgress,
+  loadProjectList,
+} from './App.listing.js';
 import { LISTING_CHUNK_SIZE } from './App.state.js';
 
 const item = (projectId: string, i: number) =>
@@ -60,7 +65,7 @@ describe('loadProjectList', () => {
     const size = FIRST_LISTING_PAGE_SIZE + LISTING_CHUNK_SIZE + 5;
     const bridge = fakeApi({ p: size });
     const shown = shownList();
-    await loadProjectList(bridge.api, 'p', () => true, shown.update, shown.progress);
+    await loadProjectList(bridge.api, 'p', () => true, shown.update, { progress: shown.progress });
     expect(bridge.calls).toEqual([
       ['listMediaPage', 'p', 0, FIRST_LISTING_PAGE_SIZE, false],
       ['listMediaSummaries', 'p'],
@@ -79,7 +84,7 @@ describe('loadProjectList', () => {
   it('asks a project that fits in its first page once', async () => {
     const bridge = fakeApi({ p: 3 });
     const shown = shownList();
-    await loadProjectList(bridge.api, 'p', () => true, shown.update, shown.progress);
+    await loadProjectList(bridge.api, 'p', () => true, shown.update, { progress: shown.progress });
     expect(bridge.calls).toEqual([['listMediaPage', 'p', 0, FIRST_LISTING_PAGE_SIZE, false]]);
     expect(shown.progressed).toEqual([{ projectId: 'p', total: 3, summaries: null, listedUpTo: 3 }]);
   });
@@ -90,7 +95,7 @@ describe('loadProjectList', () => {
     // A refresh of a complete list in which one item of another project lingers.
     shown.update(() => [item('q', 0), item('p', FIRST_LISTING_PAGE_SIZE), item('p', 1), item('p', 0)]);
     bridge.hold();
-    const loading = loadProjectList(bridge.api, 'p', () => true, shown.update, shown.progress);
+    const loading = loadProjectList(bridge.api, 'p', () => true, shown.update, { progress: shown.progress });
     await bridge.waitForHeld();
     const ids = shown.list().map((m) => m.id);
     expect(ids.slice(0, 3)).toEqual(['p-0', 'p-1', 'p-2']);
@@ -105,16 +110,14 @@ describe('loadProjectList', () => {
     const shown = shownList();
     let projectShown = 'p';
     bridge.hold();
-    const loadingP = loadProjectList(
-      bridge.api,
-      'p',
-      () => projectShown === 'p',
-      shown.update,
-      shown.progress,
-    );
+    const loadingP = loadProjectList(bridge.api, 'p', () => projectShown === 'p', shown.update, {
+      progress: shown.progress,
+    });
     await bridge.waitForHeld();
     projectShown = 'q';
-    await loadProjectList(bridge.api, 'q', () => projectShown === 'q', shown.update, shown.progress);
+    await loadProjectList(bridge.api, 'q', () => projectShown === 'q', shown.update, {
+      progress: shown.progress,
+    });
     bridge.release();
     await loadingP;
     expect(shown.list().map((m) => m.id)).toEqual(['q-0', 'q-1']);
@@ -124,5 +127,29 @@ describe('loadProjectList', () => {
         ([name, projectId, offset]) => name === 'listMediaPage' && projectId === 'p' && offset !== 0,
       ),
     ).toEqual([]);
+  });
+
+  it('asks first for the items up to the end of the chosen page, then the rest from there', async () => {
+    const bridge = fakeApi({ p: 75 });
+    const shown = shownList();
+    await loadProjectList(bridge.api, 'p', () => true, shown.update, {
+      firstPageSize: firstListingSize(2, 20),
+    });
+    expect(bridge.calls).toEqual([
+      ['listMediaPage', 'p', 0, 40, false],
+      ['listMediaSummaries', 'p'],
+      ['listMediaPage', 'p', 40, LISTING_CHUNK_SIZE, false],
+    ]);
+    expect(shown.list().map((m) => m.id)).toEqual(Array.from({ length: 75 }, (_, i) => `p-${i}`));
+  });
+
+  it.each([
+    [1, 20, 20],
+    [3, 40, 120],
+    [10, 200, 1000],
+    [0, 20, 20],
+    [Number.POSITIVE_INFINITY, 20, 1000],
+  ])('page %s of %s asks first for %s items', (page, pageSize, size) => {
+    expect(firstListingSize(page, pageSize)).toBe(size);
   });
 });

@@ -6,10 +6,23 @@ import { LISTING_CHUNK_SIZE, type ListingCounts, mergeListingPage } from './App.
 import { RESULTS_PAGE_SIZES } from './components/results/resultsTableUtils.js';
 
 /**
- * The first page of a project: what the largest page size shows. A project of up to that many items
- * comes whole, and the list's page is held within a count that does not grow while it is drawn.
+ * The first page of a refreshed list, where no page is being waited for: what the largest page size
+ * shows.
  */
 export const FIRST_LISTING_PAGE_SIZE = RESULTS_PAGE_SIZES[RESULTS_PAGE_SIZES.length - 1];
+
+/** The most items one listing request may ask for. */
+const MAX_LISTING_REQUEST = 1000;
+
+/**
+ * The first page of a project the user switches to: the items up to the end of the list's chosen
+ * page (the list keeps its page from project to project), so that what is drawn first is all that
+ * is waited for.
+ */
+export function firstListingSize(page: number, pageSize: number): number {
+  const wanted = Math.max(1, Math.trunc(page)) * Math.max(1, Math.trunc(pageSize));
+  return Number.isFinite(wanted) ? Math.min(MAX_LISTING_REQUEST, wanted) : MAX_LISTING_REQUEST;
+}
 
 /** Resolves once the browser has drawn the next frame (at once where no frames are drawn). */
 function nextFrame(): Promise<void> {
@@ -24,22 +37,28 @@ export interface ListingProgress extends ListingCounts {
   projectId: string;
 }
 
+export interface ListingOptions {
+  /** Hears the total with the first page, then the summaries and each page, while shown. */
+  progress?: (progress: ListingProgress) => void;
+  /** How many items the first request asks for; `FIRST_LISTING_PAGE_SIZE` unless given. */
+  firstPageSize?: number;
+}
+
 /**
  * Lists the project into the shown list while `isShown` holds; items of other projects leave the
  * list with the first page. Stops at the first answer that arrives after the user left the project.
- * A failure leaves the list as far as it got. `progress` hears the total with the first page and the
- * summaries once they have come, each only while the project is shown.
+ * A failure leaves the list as far as it got.
  */
 export async function loadProjectList(
   api: Pick<TavrixApi, 'listMediaPage' | 'listMediaSummaries'>,
   projectId: string,
   isShown: () => boolean,
   update: ListUpdate,
-  progress: (progress: ListingProgress) => void = () => undefined,
+  { progress = () => undefined, firstPageSize = FIRST_LISTING_PAGE_SIZE }: ListingOptions = {},
 ): Promise<void> {
   // The first answer holds what the first page shows and the count, nothing that grows with the
   // project; the first page leads the import order, so the items listed before follow it.
-  const first = await api.listMediaPage(projectId, 0, FIRST_LISTING_PAGE_SIZE, false);
+  const first = await api.listMediaPage(projectId, 0, firstPageSize, false);
   if (!isShown()) return;
   update((list) =>
     mergeListingPage(

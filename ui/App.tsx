@@ -28,7 +28,8 @@ import {
 import { createGenerationActions } from './App.generationActions.js';
 import { useStatusLines } from './useStatusLines.js';
 import { shortcutAction } from './shortcuts.js';
-import { type ListingProgress, loadProjectList } from './App.listing.js';
+import { firstListingSize, type ListingProgress, loadProjectList } from './App.listing.js';
+import { RESULTS_PAGE_SIZE } from './components/results/resultsTableUtils.js';
 import { createMediaActions } from './App.mediaActions.js';
 import { createProjectActions } from './App.projectActions.js';
 import { createBatchActions, useResultsReview } from './App.review.js';
@@ -132,6 +133,11 @@ export function App() {
   } | null>(null);
   const [listingRound, setListingRound] = useState(0);
   const [listingProgress, setListingProgress] = useState<ListingProgress | null>(null);
+  // The list's page as the user chose it, read when a project is switched to.
+  const chosenPage = useRef<{ page: number; pageSize: number }>({ page: 1, pageSize: RESULTS_PAGE_SIZE });
+  const pageChosen = useCallback((page: number, pageSize: number) => {
+    chosenPage.current = { page, pageSize };
+  }, []);
   // Until the list holds the whole project, counts over it are not shown as if they were final.
   const listFilling = listing?.state === 'loading' && listing.projectId === activeProjectId;
   const listIsStale =
@@ -314,7 +320,11 @@ export function App() {
     setListing({ projectId, state: 'loading' });
     // An answer for a project the user has already left is dropped, and so is the rest of its list.
     const isShown = () => shownProjectId.current === projectId;
-    loadProjectList(api, projectId, isShown, setMediaList, setListingProgress).then(
+    const { page, pageSize } = chosenPage.current;
+    loadProjectList(api, projectId, isShown, setMediaList, {
+      progress: setListingProgress,
+      firstPageSize: firstListingSize(page, pageSize),
+    }).then(
       () => {
         if (isShown()) setListing({ projectId, state: 'loaded' });
       },
@@ -595,6 +605,7 @@ export function App() {
                 mediaList={review.shown}
                 total={review.shown === mediaList ? itemCount : listFilling ? null : review.shown.length}
                 filtered={review.shown !== mediaList}
+                onPageChosen={review.shown === mediaList ? pageChosen : undefined}
                 filterKey={JSON.stringify(review.filter)}
                 selectedIds={review.selection.ids}
                 onSelect={review.select}

@@ -80,7 +80,7 @@ describe('start-up and the active project', () => {
     ]);
     await expect.poll(() => stub.page.locator('.results-card').count()).toBe(1);
     // The first page is asked for alone; a project that fits in it needs no other request.
-    expect(await stub.calls('listMediaPage')).toEqual([['p1', 0, 200, false]]);
+    expect(await stub.calls('listMediaPage')).toEqual([['p1', 0, 20, false]]);
     expect(await stub.calls('listMedia')).toEqual([]);
     expect((await stub.calls('setActiveGenerationProject')).at(-1)).toEqual(['p1']);
   });
@@ -108,7 +108,7 @@ describe('start-up and the active project', () => {
       await shoot(stub, 'safe-mode');
       await page.getByRole('button', { name: 'City at night', exact: true }).click();
       await expect.poll(() => banner.count()).toBe(0);
-      expect(await stub.calls('listMediaPage')).toEqual([['p2', 0, 200, false]]);
+      expect(await stub.calls('listMediaPage')).toEqual([['p2', 0, 20, false]]);
     },
   );
 
@@ -541,10 +541,12 @@ describe('results list', () => {
     await page.getByRole('button', { name: 'City at night', exact: true }).click();
     await expect.poll(() => pages.getByText('Page 2 of 2').count()).toBe(1);
     expect(await pages.getByText('Showing 21–25 of 25').count()).toBe(1);
+    // Its first request asked for the items up to the end of the page held.
+    expect((await stub.calls('listMediaPage')).find(([id]) => id === 'p2')).toEqual(['p2', 0, 60, false]);
   });
   it('counts the whole project while its list fills in, and holds filter counts until it is complete', async () => {
-    // 230 items: the first page of 200 comes at once, the rest after the summaries; every third
-    // item has no metadata.
+    // 230 items: the first page comes at once, the rest after the summaries; every third item has
+    // no metadata.
     const large = Array.from({ length: 230 }, (_, i) =>
       i % 3 === 0 ? mediaRecord(`n${i}`, 'p2') : generatedMedia(`n${i}`, 'p2'),
     );
@@ -563,10 +565,9 @@ describe('results list', () => {
     expect(await pages.getByText('Page 1 of 12').count()).toBe(1);
     expect(await host.getAttribute('aria-busy')).toBe('true');
     await page.getByRole('group', { name: 'Filters' }).getByRole('button', { name: 'No metadata' }).click();
-    // 67 of the first 200 have no metadata: a count of part of the list is not shown.
-    await expect.poll(() => page.locator('.pagination__showing').textContent()).toBe('Showing 1–20');
+    // 7 of the first 20 have no metadata: a count of part of the list is not shown.
+    await expect.poll(() => page.locator('.results-card').count()).toBe(7);
     expect(await count.textContent()).toBe('');
-    expect(await page.locator('.pagination__page').textContent()).toBe('Page 1');
 
     // Left while its summaries are on the way, the project's late answers stay out of the list.
     await page.getByRole('button', { name: 'Harbour', exact: true }).click();
@@ -616,18 +617,16 @@ describe('results list', () => {
     await expect.poll(() => page.locator('.results-card').count()).toBe(1);
     await stub.control((s) => s.hold('listMediaSummaries'));
     await page.getByRole('button', { name: 'City at night', exact: true }).click();
-    await pages.getByLabel('Files per page').selectOption('100');
-    await expect.poll(() => pages.getByText('Page 1 of 3').count()).toBe(1);
-    await pages.getByRole('button', { name: 'Next' }).click();
-    await expect.poll(() => pages.getByText('Page 2 of 3').count()).toBe(1);
-    // The third page is not listed yet: the second stays until it is.
+    await expect.poll(() => pages.getByText('Showing 1–20 of 230').count()).toBe(1);
+    expect(await pages.getByText('Page 1 of 12').count()).toBe(1);
+    // The first page came alone: the second stays asked for until its items are listed.
     await pages.getByRole('button', { name: 'Next' }).click();
     await settle(page);
-    expect(await pages.getByText('Showing 101–200 of 230').count()).toBe(1);
+    expect(await pages.getByText('Showing 1–20 of 230').count()).toBe(1);
     await stub.control((s) => s.release('listMediaSummaries'));
-    await expect.poll(() => pages.getByText('Showing 201–230 of 230').count()).toBe(1);
-    expect(await pages.getByText('Page 3 of 3').count()).toBe(1);
-    expect(await page.locator('.results-card').first().getAttribute('aria-label')).toBe('n200.mov');
+    await expect.poll(() => pages.getByText('Showing 21–40 of 230').count()).toBe(1);
+    expect(await pages.getByText('Page 2 of 12').count()).toBe(1);
+    expect(await page.locator('.results-card').first().getAttribute('aria-label')).toBe('n20.mov');
   });
 
   it('goes back to page 1 when another page size is chosen on a later page', async () => {

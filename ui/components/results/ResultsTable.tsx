@@ -44,6 +44,8 @@ export interface ResultsTableProps {
   onSelect?: (mediaId: string, gesture: SelectGesture) => void;
   /** Ctrl/Cmd+A: the cards of the page shown. */
   onSelectPage?: (mediaIds: readonly string[]) => void;
+  /** Hears the page asked for and the page size whenever either changes. */
+  onPageChosen?: (page: number, pageSize: number) => void;
 }
 
 function isEditable(target: EventTarget | null): boolean {
@@ -67,6 +69,9 @@ export function ResultsTable(props: ResultsTableProps) {
     setRequestedPage(page);
     sectionRef.current?.scrollIntoView({ block: 'start' });
   };
+
+  const { onPageChosen } = props;
+  useEffect(() => onPageChosen?.(requestedPage, pageSize), [onPageChosen, requestedPage, pageSize]);
 
   // A new filter starts at the first page of what it matches.
   const firstFilterKey = useRef(props.filterKey);
