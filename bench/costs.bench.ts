@@ -14,7 +14,7 @@ import { generateForMedia, type GenerationServices } from '../core/generation/fl
 import { createOpenAiProvider } from '../core/generation/providers/openai.js';
 import { createGenerationQueue } from '../core/generation/queue.js';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
-import { listMedia, listMediaPage } from '../core/media/mediaOperations.js';
+import { listMedia, listMediaPage, listMediaSummaries } from '../core/media/mediaOperations.js';
 import { MediaProcessingCoordinator } from '../core/media/scheduler.js';
 import type { MediaContext } from '../core/media/types.js';
 import { openDatabase } from '../core/store/database.js';
@@ -107,13 +107,16 @@ async function main(): Promise<void> {
       met: listing / baseline <= 2,
     });
   }
-  const [firstPage, firstPageBaseline] = await alternate(ROUNDS, [
-    () => listMediaPage(ctx, p10k.projectId, 0, 200),
+  // What the page asks for when it opens a project: the first page alone, then the summaries of
+  // every item once the first cards are drawn.
+  const [firstPage, summaries, firstPageBaseline] = await alternate(ROUNDS, [
+    () => listMediaPage(ctx, p10k.projectId, 0, 20, false),
+    () => listMediaSummaries(ctx, p10k.projectId),
     () => readTables(p2k.projectId),
   ]);
   console.log(
-    `     first page of 200 with 10,000 summaries (what the page asks for first): ${ms(firstPage)}; ` +
-      `the three tables of 2,000 items read for scale: ${ms(firstPageBaseline)}`,
+    `     opening the 10,000-item project: its first page of 20 ${ms(firstPage)}, then the summaries of ` +
+      `every item ${ms(summaries)}; the three tables of 2,000 items read for scale: ${ms(firstPageBaseline)}`,
   );
 
   // A 20-item project alone, then beside 10,000 and 40,000 other items, each in its own database.
