@@ -29,7 +29,8 @@ import { handleGoogleAuthCallback } from '../settings/account.js';
 import { setFocusAllWindowsHandler } from '../settings/account.js';
 import { DeepLinkQueue, findTavrixDeepLink, handleDeepLink, routeDeepLink } from './deepLinks.js';
 import type { HandlerContext } from './handlerContext.js';
-import { openProjectStore } from './databaseSafety.js';
+import { keepProjectStoreBackedUp, openProjectStore } from './databaseSafety.js';
+import type { BackupSchedule } from '../store/index.js';
 import { registerIpcHandlers } from './ipc.js';
 import { BridgeWatchdog } from './bridgeWatchdog.js';
 import { MainWindowController, type WindowLauncher } from './mainWindow.js';
@@ -124,6 +125,7 @@ export class TavrixApp {
   private session: SessionRecovery | null = null;
   private recovery: RecoveryController | null = null;
   private watchdog: BridgeWatchdog | null = null;
+  private backups: BackupSchedule | null = null;
   private ctx: HandlerContext | null = null;
   private lock: InstanceLock | null = null;
   private quitting = false;
@@ -229,6 +231,7 @@ export class TavrixApp {
     // The project store, checked before anything writes to it, then every bridge handler, before
     // the page can load.
     const db = await openProjectStore(host, userDataDir);
+    this.backups = keepProjectStoreBackedUp(db, userDataDir);
     const ctx = registerIpcHandlers({
       host,
       bridge: this.bridge,
@@ -434,6 +437,8 @@ export class TavrixApp {
     this.watchdog?.dispose();
     await this.windows?.close().catch(() => {});
     await this.server?.close().catch(() => {});
+    // A backup under way ends before its database is closed.
+    await this.backups?.stop().catch(() => {});
     try {
       this.ctx?.db.close();
     } catch {}

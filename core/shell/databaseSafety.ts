@@ -13,11 +13,13 @@ import {
   DAMAGED_FILE_PREFIX,
   checkDatabaseAtStart,
   fileStamp,
+  keepBackingUp,
   moveDamagedAside,
   newestGoodBackup,
   openDatabaseWithBackups,
   restoreBackup,
   type BackupInfo,
+  type BackupSchedule,
 } from '../store/index.js';
 import { StartupDeclinedError } from './startupFailure.js';
 import { DATABASE_FILE_NAME } from './storageStats.js';
@@ -132,5 +134,12 @@ export async function openProjectStore(
     backupsDir,
     now,
     onBackupFailed: (error) => logError(DATABASE_BACKUP_FAILED_MESSAGE, error),
+  });
+}
+
+/** Keeps the project store's daily backup going while the core runs; failures go to the log. */
+export function keepProjectStoreBackedUp(db: Database.Database, userDataDir: string): BackupSchedule {
+  return keepBackingUp(db, join(userDataDir, BACKUPS_FOLDER_NAME), {
+    onFailed: (error) => logError(DATABASE_BACKUP_FAILED_MESSAGE, error),
   });
 }

@@ -1,7 +1,7 @@
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DATABASE_DAMAGES, damageDatabase } from '../../test/support/damage.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import {
@@ -9,6 +9,7 @@ import {
   backupIsDue,
   checkDatabaseAtStart,
   checkDatabaseFile,
+  keepBackingUp,
   listBackups,
   moveDamagedAside,
   newestGoodBackup,
@@ -127,6 +128,69 @@ describe('takeBackup', () => {
     db.close();
     damageDatabase(newer.path, 'torn-page');
     expect(newestGoodBackup(backups)?.path).toBe(older.path);
+  });
+});
+
+describe('keepBackingUp', () => {
+  const HOUR = 60 * 60 * 1000;
+  const start = new Date('2026-03-01T08:00:00Z');
+
+  it('takes the daily backup while the core runs, one at a time, and lets a backup end before stop', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const dir = makeTempDir();
+      const backupsDir = join(dir, 'backups');
+      const db = new Database(seededDatabase(dir));
+      await takeBackup(db, backupsDir, start);
+      let now = new Date(start.getTime() + 2 * HOUR);
+      const failures: unknown[] = [];
+      const schedule = keepBackingUp(db, backupsDir, { clock: () => now, onFailed: (e) => failures.push(e) });
+      // Within the day: nothing is due.
+      vi.advanceTimersByTime(HOUR);
+      await schedule.stop();
+      expect(listBackups(backupsDir)).toHaveLength(1);
+
+      const again = keepBackingUp(db, backupsDir, { clock: () => now, onFailed: (e) => failures.push(e) });
+      now = new Date(start.getTime() + 25 * HOUR);
+      // Two looks while the first backup is still being written start one backup only.
+      vi.advanceTimersByTime(HOUR);
+      vi.advanceTimersByTime(HOUR);
+      await again.stop();
+      db.close();
+      expect(listBackups(backupsDir).map((b) => b.takenAt)).toEqual([now, start]);
+      expect(checkDatabaseFile(listBackups(backupsDir)[0].path)).toEqual({ ok: true });
+      expect(failures).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reports a failed backup and tries again at the next look', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const dir = makeTempDir();
+      const db = new Database(seededDatabase(dir));
+      // A file where the folder should be: every backup fails until it is gone.
+      const backupsDir = join(dir, 'backups');
+      writeFileSync(backupsDir, 'not a folder');
+      const failures: unknown[] = [];
+      const schedule = keepBackingUp(db, backupsDir, {
+        clock: () => start,
+        onFailed: (e) => failures.push(e),
+      });
+      vi.advanceTimersByTime(HOUR);
+      await vi.waitFor(() => expect(failures).toHaveLength(1));
+      // The failed backup has let go of its turn once the pending callbacks have run.
+      await new Promise((done) => setImmediate(done));
+      rmSync(backupsDir);
+      vi.advanceTimersByTime(HOUR);
+      await schedule.stop();
+      db.close();
+      expect(failures).toHaveLength(1);
+      expect(listBackups(backupsDir)).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -168,6 +168,50 @@ export async function takeBackup(db: Db, backupsDir: string, now = new Date()): 
   return { path: target, takenAt: now };
 }
 
+/** How often a running core looks whether the daily backup is due. */
+export const BACKUP_LOOK_EVERY_MS = 60 * 60 * 1000;
+
+export interface BackupSchedule {
+  /** Stops looking; resolves once a backup under way has ended, so the database may be closed. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Keeps the daily backup going while the core runs for days: every `everyMs` it takes one when the
+ * rules say one is due, never two at once. A failed backup goes to `onFailed` and the next look
+ * tries again.
+ */
+export function keepBackingUp(
+  db: Db,
+  backupsDir: string,
+  {
+    everyMs = BACKUP_LOOK_EVERY_MS,
+    clock = () => new Date(),
+    onFailed = () => undefined,
+  }: { everyMs?: number; clock?: () => Date; onFailed?: (error: unknown) => void } = {},
+): BackupSchedule {
+  let running: Promise<void> | null = null;
+  const look = (): void => {
+    if (running || !backupIsDue(backupsDir, clock())) return;
+    running = takeBackup(db, backupsDir, clock())
+      .then(
+        () => undefined,
+        (error: unknown) => onFailed(error),
+      )
+      .finally(() => {
+        running = null;
+      });
+  };
+  const timer = setInterval(look, everyMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
+
 /**
  * Moves the damaged database and its write-ahead files aside, beside it, under a name with the
  * time; nothing is deleted. Answers the new path of the database file.
