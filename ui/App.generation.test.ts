@@ -1,6 +1,9 @@
 import { failureSentence } from './failureText.js';
 import { describe, expect, it } from 'vitest';
-import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
+import {
+  IDLE_GENERATION_QUEUE_STATUS,
+  type GenerationQueueStatus,
+} from '../core/generation/common/queueTypes.js';
 import type { AccountStatus } from '../core/settings/common/accountTypes.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
 import type { Project } from '../core/store/types.js';
@@ -19,16 +22,8 @@ import {
 } from './App.generation.js';
 
 const status = (over: Partial<GenerationQueueStatus>): GenerationQueueStatus => ({
-  pending: 0,
-  inFlight: 0,
-  total: 0,
-  waiting: 0,
+  ...IDLE_GENERATION_QUEUE_STATUS,
   inFlightIds: [],
-  resumeAt: null,
-  waitReason: null,
-  projectId: null,
-  paused: false,
-  heldBy: null,
   ...over,
 });
 

@@ -281,12 +281,44 @@ function ReplaceDialog(props: ChangeDialogProps) {
   );
 }
 
+/** A choice among `names` that may also keep each item's own value (null) or clear it (""). */
+function KeepOrSetField({
+  label,
+  names,
+  value,
+  onChange,
+}: {
+  label: string;
+  names: readonly string[];
+  value: string | null;
+  onChange: (value: string | null) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="form-field">
+      <label htmlFor={id}>{label}</label>
+      <select
+        id={id}
+        className="select-input"
+        value={value ?? KEEP_VALUE}
+        onChange={(e) => onChange(e.target.value === KEEP_VALUE ? null : e.target.value)}
+      >
+        <option value={KEEP_VALUE}>{KEEP_OPTION}</option>
+        <option value="">Not set</option>
+        {names.map((name) => (
+          <option key={name} value={name}>
+            {name}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
 function CategoriesDialog(props: ChangeDialogProps) {
   const [adobe, setAdobe] = useState<string | null>(null);
   const [primary, setPrimary] = useState<string | null>(null);
   const [secondary, setSecondary] = useState('');
-  const adobeId = useId();
-  const primaryId = useId();
   const secondaryId = useId();
   // Photos may take every Shutterstock category; the check of each item says when a clip may not.
   const shutterstock = shutterstockCategoryNames('photo');
@@ -302,41 +334,19 @@ function CategoriesDialog(props: ChangeDialogProps) {
         return { kind: 'setCategories', adobeCategory: adobe, shutterstockCategories };
       }}
     >
-      <div className="form-field">
-        <label htmlFor={adobeId}>Adobe Stock category</label>
-        <select
-          id={adobeId}
-          className="select-input"
-          value={adobe ?? KEEP_VALUE}
-          onChange={(e) => setAdobe(e.target.value === KEEP_VALUE ? null : e.target.value)}
-        >
-          <option value={KEEP_VALUE}>{KEEP_OPTION}</option>
-          <option value="">Not set</option>
-          {adobeCategoryNames().map((name) => (
-            <option key={name} value={name}>
-              {name}
-            </option>
-          ))}
-        </select>
-      </div>
+      <KeepOrSetField
+        label="Adobe Stock category"
+        names={adobeCategoryNames()}
+        value={adobe}
+        onChange={setAdobe}
+      />
       <div className="form-grid">
-        <div className="form-field">
-          <label htmlFor={primaryId}>Shutterstock categories (primary)</label>
-          <select
-            id={primaryId}
-            className="select-input"
-            value={primary ?? KEEP_VALUE}
-            onChange={(e) => setPrimary(e.target.value === KEEP_VALUE ? null : e.target.value)}
-          >
-            <option value={KEEP_VALUE}>{KEEP_OPTION}</option>
-            <option value="">Not set</option>
-            {shutterstock.map((name) => (
-              <option key={name} value={name}>
-                {name}
-              </option>
-            ))}
-          </select>
-        </div>
+        <KeepOrSetField
+          label="Shutterstock categories (primary)"
+          names={shutterstock}
+          value={primary}
+          onChange={setPrimary}
+        />
         <div className="form-field">
           <label htmlFor={secondaryId}>Shutterstock categories (secondary)</label>
           <select
