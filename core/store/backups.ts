@@ -192,8 +192,9 @@ export function keepBackingUp(
 ): BackupSchedule {
   let running: Promise<void> | null = null;
   const look = (): void => {
-    if (running || !backupIsDue(backupsDir, clock())) return;
-    running = takeBackup(db, backupsDir, clock())
+    const now = clock();
+    if (running || !backupIsDue(backupsDir, now)) return;
+    running = takeBackup(db, backupsDir, now)
       .then(
         () => undefined,
         (error: unknown) => onFailed(error),

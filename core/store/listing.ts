@@ -41,14 +41,12 @@ function reportFor(
   context: ValidationContext,
   brandsKey: string,
 ): ValidationReport {
+  // The context whole, but for its brand list, which the listing has put in words once for all items.
   const digest = hash(
     'sha1',
     [
       brandsKey,
-      context.editorialMode === true ? '1' : '0',
-      context.datelinePrefix ?? '',
-      context.assetType ?? '',
-      (context.validationOverrides ?? []).join(','),
+      JSON.stringify({ ...context, brandNames: undefined }),
       metadata.title,
       metadata.description,
       metadata.adobeCategory,

@@ -41,9 +41,9 @@ export function toFlag(value: boolean): 0 | 1 {
 }
 
 // A list as the store writes it (JSON.stringify of texts): no escapes, no control characters,
-// nothing between the entries.
-// Splitting such a list at its quotes gives what JSON.parse gives, at a fraction of the cost when
-// thousands of records are read at once; anything else goes through JSON.parse.
+// nothing between the entries. Splitting such a list at its quotes gives what JSON.parse gives, at
+// a fraction of the cost when thousands of records are read at once; anything else goes through
+// JSON.parse.
 const PLAIN_TEXT_LIST = /^\[(?:"[^"\\\p{Cc}]*"(?:,"[^"\\\p{Cc}]*")*)?\]$/u;
 
 /** A stored JSON list of texts; fails, naming the column and its owner, for anything else. */
