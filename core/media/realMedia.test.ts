@@ -173,16 +173,18 @@ describe('videos that lie about themselves', () => {
       status: 'pending',
     });
     other.close();
-    // As root every file is readable: the core then runs as an ordinary user, owning its data.
-    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    // As root every file is readable: the core then runs as an ordinary user, owning its data. The
+    // child loads its modules first and only then becomes that user, so the checkout may sit below
+    // a folder the user cannot enter.
+    const asRoot = process.getuid?.() === 0;
     for (const name of readdirSync(own)) {
       if (name.endsWith('.mp4')) continue;
-      if (asUser.uid !== undefined) chownSync(join(own, name), asUser.uid, asUser.gid);
+      if (asRoot) chownSync(join(own, name), NOBODY, NOBODY);
     }
     const child = fork(join(SUPPORT, 'mediaProcessingChild.ts'), [childDb, join(own, 'frames'), media.id], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-      ...asUser,
+      env: asRoot ? { ...process.env, TAVRIX_TEST_RUN_AS: `${NOBODY}:${NOBODY}` } : process.env,
     });
     const report = await new Promise<unknown>((resolve, reject) => {
       child.once('message', resolve);
@@ -194,6 +196,9 @@ describe('videos that lie about themselves', () => {
     });
   }, 30_000);
 });
+
+/** The unprivileged user a root test run hands its child process to. */
+const NOBODY = 65534;
 
 function readBytes(path: string): Buffer {
   return readFileSync(path);

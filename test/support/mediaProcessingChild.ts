@@ -2,7 +2,7 @@
 // reports its status and the user's message for its failure, if any. With "pause-before-status" it
 // stops inside the transaction that stores the frames, after the frame rows and before the status,
 // writes the marker file and waits there to be killed.
-// Usage: node --import tsx mediaProcessingChild.ts <database> <framesRoot> <mediaId> [pause-before-status <marker>]
+// Usage: [TAVRIX_TEST_RUN_AS=<uid>:<gid>] node --import tsx mediaProcessingChild.ts <database> <framesRoot> <mediaId> [pause-before-status <marker>]
 import { writeFileSync } from 'node:fs';
 import { mediaProcessingErrorMessage } from '../../core/media/errors.js';
 import { processMedia } from '../../core/media/processing.js';
@@ -10,6 +10,14 @@ import { openDatabase } from '../../core/store/database.js';
 import { getMediaById } from '../../core/store/media.js';
 
 const [dbPath, framesRoot, mediaId, mode, marker] = process.argv.slice(2);
+// TAVRIX_TEST_RUN_AS=<uid>:<gid> makes a child started as root that user once its modules are
+// loaded, so it needs no access to the checkout's folders, only to the files it is given.
+const runAs = process.env.TAVRIX_TEST_RUN_AS?.split(':').map(Number);
+if (runAs) {
+  process.setgroups([]);
+  process.setgid(runAs[1]);
+  process.setuid(runAs[0]);
+}
 const db = openDatabase(dbPath);
 if (mode === 'pause-before-status') {
   db.function('pause_for_kill', () => {
