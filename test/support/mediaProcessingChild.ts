@@ -14,9 +14,9 @@ const [dbPath, framesRoot, mediaId, mode, marker] = process.argv.slice(2);
 // loaded, so it needs no access to the checkout's folders, only to the files it is given.
 const runAs = process.env.TAVRIX_TEST_RUN_AS?.split(':').map(Number);
 if (runAs) {
-  process.setgroups([]);
-  process.setgid(runAs[1]);
-  process.setuid(runAs[0]);
+  process.setgroups!([]);
+  process.setgid!(runAs[1]);
+  process.setuid!(runAs[0]);
 }
 const db = openDatabase(dbPath);
 if (mode === 'pause-before-status') {
