@@ -49,6 +49,8 @@ export const CLAIM_POLL_MS = 500;
 export const stoppedMessage = (done: number, total: number): string =>
   `Stopped: ${done} of ${total} items have metadata. Run the same command again to go on.`;
 export const fileNotWrittenMessage = (reason: string): string => `Not written into the file: ${reason}`;
+export const writtenInPartMessage = (file: string, reason: string): string =>
+  `Written into ${file} in part: ${reason}`;
 export const exportFailedMessage = (detail: string): string => `The CSV file could not be written: ${detail}`;
 
 /** A failure that ends the command with its exit code and one line for the user. */
@@ -444,6 +446,7 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
         if (skip.reason === NO_METADATA_REASON && failures.has(skip.mediaId)) continue;
         failures.set(skip.mediaId, { file: skip.filename, message: fileNotWrittenMessage(skip.reason) });
       }
+      for (const part of result.partial) progress.note(writtenInPartMessage(part.filename, part.reason));
     } finally {
       stop.removeEventListener('abort', stopWriting);
     }

@@ -7,7 +7,15 @@ import { copyFile, lstat, open, readFile, rename, stat, statfs, unlink } from 'n
 import { basename, dirname, extname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { WriteTags } from 'exiftool-vendored';
+import { decodeXmlText } from '../media/common/xmlText.js';
 import { getExifTool } from '../media/exiftool.js';
+import {
+  isIptcDigestCurrent,
+  iptcValues,
+  readJpegIptc,
+  readJpegLayout,
+  type JpegIptc,
+} from '../media/jpegStructure.js';
 import type { SourceStamp } from '../store/fileWrites.js';
 import {
   jpegTags,
@@ -28,11 +36,17 @@ import { jpegImageDigest, quickTimeMediaDigest } from './mediaData.js';
 export const NOTHING_TO_WRITE_FOR_CLIPS_MESSAGE =
   'Sidecars and embedding in clips are both off in the project settings.';
 export const NOT_A_FILE_MESSAGE = 'The source is not a plain file.';
-export const NOT_A_JPEG_MESSAGE = 'The file is not a JPEG this version can check.';
+export const NOT_A_JPEG_MESSAGE =
+  'No JPEG picture data could be found in the file, so it was left as it was.';
 export const verifyFailedMessage = (detail: string): string =>
   `The rewritten file did not check out (${detail}); the original is unchanged.`;
 export const exifToolFailedMessage = (detail: string): string =>
-  `ExifTool could not write the file: ${detail}`;
+  `The metadata could not be written (${detail}), so the file was left as it was.`;
+/** A write that had to leave one block of the file as it was. */
+export const exifLeftOutMessage = (detail: string): string =>
+  `The EXIF description could not be written (${detail}), so the EXIF data was left as it was; XMP and IPTC were written.`;
+export const IPTC_LEFT_OUT_MESSAGE =
+  'The IPTC data is in a character set that cannot be converted, so it was left as it was; XMP and EXIF were written.';
 
 /** Project settings that decide what is written for clips, and whether originals are kept. */
 export interface FileWriteSettings {
@@ -54,7 +68,13 @@ export interface FileWriteItem {
 }
 
 export type FileWriteOutcome =
-  | { written: true; /** The source's stamp now, to record. */ stamp: SourceStamp }
+  | {
+      written: true;
+      /** The source's stamp now, to record. */
+      stamp: SourceStamp;
+      /** What was left as it was, when a part of the file could not be written. */
+      leftOut?: string;
+    }
   | { written: false; reason: string };
 
 /** Containers whose own XMP box ExifTool writes. */
@@ -74,6 +94,13 @@ function scratchBeside(path: string): string {
 }
 
 class Skip extends Error {}
+
+/** ExifTool refused the file itself (rather than the disk refusing ExifTool). */
+class Refused extends Skip {
+  constructor(readonly detail: string) {
+    super(exifToolFailedMessage(detail));
+  }
+}
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -146,7 +173,19 @@ function exifToolFailure(error: unknown, folder: string): Skip {
   if (/no space|disk full|error writing/i.test(message)) return new Skip(DISK_FULL_MESSAGE);
   if (/permission denied|error creating/i.test(message))
     return new Skip(plainWriteFailureMessage('EACCES', folder, folder)!);
-  return new Skip(exifToolFailedMessage(message.split('\n')[0]));
+  return new Refused(toolDetail(message));
+}
+
+/**
+ * ExifTool's own words as a plain clause: its HTML escaping undone, and the "Error:" prefix and the
+ * file name it appends left out (the file is named beside the message).
+ */
+export function toolDetail(message: string): string {
+  const line = decodeXmlText(message.split('\n')[0])
+    .replace(/^(Error|Warning):\s*/i, '')
+    .replace(/\s+-\s+\S.*$/, '')
+    .trim();
+  return line.replace(/[.\s]+$/, '') || 'an error without a description';
 }
 
 async function flush(path: string): Promise<void> {
@@ -170,6 +209,7 @@ async function writeChecked(
   mode: number | null,
   check: (scratch: string) => Promise<string | null>,
   beforeRename: () => Promise<void>,
+  extraArgs: readonly string[] = [],
 ): Promise<void> {
   const folder = dirname(target);
   const scratch = scratchBeside(target);
@@ -179,7 +219,7 @@ async function writeChecked(
         source ?? scratch,
         tags as WriteTags,
         // -o writes a new file and leaves the source alone; no "_original" copy is made.
-        { writeArgs: source ? ['-o', scratch] : [], useMWG: false },
+        { writeArgs: [...extraArgs, ...(source ? ['-o', scratch] : [])], useMWG: false },
       );
     } catch (error) {
       throw exifToolFailure(error, folder);
@@ -203,23 +243,110 @@ async function writeChecked(
   }
 }
 
+// ExifTool's IPTC tags that Tavrix writes, by dataset.
+const IPTC_DATASET_OF: Record<string, string> = {
+  'IPTC:CodedCharacterSet': '1:90',
+  'IPTC:ObjectName': '2:5',
+  'IPTC:Caption-Abstract': '2:120',
+  'IPTC:Keywords': '2:25',
+  'IPTC:City': '2:90',
+  'IPTC:Country-PrimaryLocationName': '2:101',
+  'IPTC:DateCreated': '2:55',
+};
+// Versions that ExifTool adds or keeps beside the character set.
+const IPTC_VERSION_DATASETS = ['1:0', '2:0'];
+
+interface IptcPlan {
+  tags: EmbeddedTags;
+  /** ExifTool arguments that go with the tags. */
+  args: string[];
+  leftOut: string | null;
+}
+
+/**
+ * How the file's own IPTC is carried over when Tavrix's fields are written as UTF-8: Latin-1 text
+ * is re-encoded by copying every dataset that is not Tavrix's through ExifTool, which reads it in
+ * the declared (or detected) set and writes it as UTF-8; text already in UTF-8 only gets its
+ * declaration. A set that cannot be converted keeps the whole block as it is. A current Photoshop
+ * digest of the block is brought up to date with it.
+ */
+function planIptc(tags: EmbeddedTags, iptc: JpegIptc | null): IptcPlan {
+  if (!iptc) return { tags, args: [], leftOut: null };
+  if (iptc.charset === 'other') {
+    const withoutIptc = Object.fromEntries(Object.entries(tags).filter(([name]) => !name.startsWith('IPTC:')));
+    return { tags: withoutIptc, args: [], leftOut: IPTC_LEFT_OUT_MESSAGE };
+  }
+  const args: string[] = [];
+  if (isIptcDigestCurrent(iptc)) args.push('-Photoshop:IPTCDigest=new');
+  const written = Object.keys(tags).filter((name) => name.startsWith('IPTC:'));
+  const nonAscii = iptc.datasets.some(({ value }) => value.some((byte) => byte >= 0x80));
+  if (iptc.charset === 'latin' && nonAscii) {
+    args.push(
+      '-charset',
+      'iptc=Latin',
+      '-tagsFromFile',
+      '@',
+      '-IPTC:all',
+      ...written.map((name) => `--${name}`),
+    );
+  }
+  return { tags, args, leftOut: null };
+}
+
+/** The first dataset of the original's IPTC, not written by Tavrix, that reads differently now. */
+function changedIptc(before: JpegIptc, after: JpegIptc | null, tags: EmbeddedTags): string | null {
+  const owned = new Set([
+    ...IPTC_VERSION_DATASETS,
+    ...Object.keys(tags).flatMap((name) => IPTC_DATASET_OF[name] ?? []),
+  ]);
+  const was = iptcValues(before);
+  const now = after ? iptcValues(after) : new Map<string, string[]>();
+  for (const [key, values] of was) {
+    if (owned.has(key)) continue;
+    const found = now.get(key) ?? [];
+    if (found.length !== values.length || found.some((value, i) => value !== values[i])) return `IPTC ${key}`;
+  }
+  if (isIptcDigestCurrent(before) && (!after || !isIptcDigestCurrent(after))) return 'IPTCDigest';
+  return null;
+}
+
+/** Writes a JPEG's fields; answers what had to be left as it was, or null. */
 async function writeJpeg(
   item: FileWriteItem,
   settings: FileWriteSettings,
   mode: number,
   read: SourceStamp,
-): Promise<void> {
-  const original = await readFile(item.path);
-  const before = jpegImageDigest(original);
-  if (before === null) throw new Skip(NOT_A_JPEG_MESSAGE);
-  await writeChecked(
-    item.path,
-    item.path,
-    jpegTags(item.record, item.editorial),
-    mode,
-    async (scratch) => (jpegImageDigest(await readFile(scratch)) === before ? null : 'image data'),
-    () => beforeReplacing(item, settings, read),
-  );
+): Promise<string | null> {
+  const layout = readJpegLayout(await readFile(item.path));
+  if (!layout) throw new Skip(NOT_A_JPEG_MESSAGE);
+  const before = jpegImageDigest(layout);
+  const iptc = readJpegIptc(layout);
+  const plan = planIptc(jpegTags(item.record, item.editorial), iptc);
+  const attempt = (tags: EmbeddedTags) =>
+    writeChecked(
+      item.path,
+      item.path,
+      tags,
+      mode,
+      async (scratch) => {
+        const written = readJpegLayout(await readFile(scratch));
+        if (!written || jpegImageDigest(written) !== before) return 'image data';
+        return iptc && !plan.leftOut ? changedIptc(iptc, readJpegIptc(written), tags) : null;
+      },
+      () => beforeReplacing(item, settings, read),
+      plan.args,
+    );
+  try {
+    await attempt(plan.tags);
+    return plan.leftOut;
+  } catch (error) {
+    // A defect in the EXIF block (an unreadable sub-directory) stops ExifTool from rewriting EXIF,
+    // not from writing XMP and IPTC: the description is then left out and EXIF left as it was.
+    if (!(error instanceof Refused) || !('EXIF:ImageDescription' in plan.tags)) throw error;
+    const { 'EXIF:ImageDescription': _left, ...rest } = plan.tags;
+    await attempt(rest);
+    return [exifLeftOutMessage(error.detail), plan.leftOut].filter((text) => text !== null).join(' ');
+  }
 }
 
 async function writeClip(
@@ -295,10 +422,11 @@ export async function writeMetadataIntoFile(
     await checkFreeSpace(dirname(item.path), size);
     // The file must still be the one read when the rewrite replaces it.
     const read = { size, mtimeMs };
-    if (item.type === 'photo') await writeJpeg(item, settings, mode, read);
-    else await writeClip(item, settings, mode, read);
+    const leftOut = item.type === 'photo' ? await writeJpeg(item, settings, mode, read) : null;
+    if (item.type !== 'photo') await writeClip(item, settings, mode, read);
     const now = await stat(item.path);
-    return { written: true, stamp: { size: now.size, mtimeMs: now.mtimeMs } };
+    const stamp = { size: now.size, mtimeMs: now.mtimeMs };
+    return leftOut ? { written: true, stamp, leftOut } : { written: true, stamp };
   } catch (error) {
     if (error instanceof Skip) return { written: false, reason: error.message };
     const plain = plainWriteFailureMessage(codeOf(error), item.path, dirname(item.path));

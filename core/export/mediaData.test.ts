@@ -38,9 +38,36 @@ describe('jpegImageDigest', () => {
     expect(jpegImageDigest(bytes)).toBeNull();
   });
 
-  it('answers null for a JPEG cut short', () => {
+  it('answers null for a JPEG cut short in its headers, and reads one cut in its picture data', () => {
     const bytes = readFileSync(makeJpeg(makeTempDir()));
-    expect(jpegImageDigest(bytes.subarray(0, bytes.length - 200))).toBeNull();
+    const sos = bytes.indexOf(Buffer.from([0xff, 0xda]));
+    expect(jpegImageDigest(bytes.subarray(0, sos - 10))).toBeNull();
+    // Without its end marker the scan reads to the end of the file, as decoders read it.
+    const cut = jpegImageDigest(bytes.subarray(0, bytes.length - 200));
+    expect(cut).toMatch(/^[0-9a-f]{64}$/);
+    expect(cut).not.toBe(jpegImageDigest(bytes));
+    expect(jpegImageDigest(bytes.subarray(0, bytes.length - 2))).toBe(jpegImageDigest(bytes));
+  });
+
+  it('passes over bytes a wrong segment length leaves, as decoders do', () => {
+    const bytes = readFileSync(makeJpeg(makeTempDir()));
+    const digest = jpegImageDigest(bytes);
+    // An APP2 segment whose length left out its own two bytes, and a comment two bytes too short.
+    const short = (marker: number, payload: Buffer) => {
+      const head = Buffer.from([0xff, marker, 0, 0]);
+      head.writeUInt16BE(payload.length, 2);
+      return Buffer.concat([head, payload]);
+    };
+    const damaged = Buffer.concat([
+      bytes.subarray(0, 2),
+      short(0xfe, Buffer.from('a comment')),
+      bytes.subarray(2),
+    ]);
+    expect(jpegImageDigest(damaged)).toBe(digest);
+    const icc = Buffer.concat([bytes.subarray(0, 2), short(0xe2, Buffer.from('ICC_PROFILE\0\x01\x01abcd')), bytes.subarray(2)]);
+    // The colour profile shapes the pixels: its bytes count, what the length left out does not.
+    expect(jpegImageDigest(icc)).toMatch(/^[0-9a-f]{64}$/);
+    expect(jpegImageDigest(icc)).not.toBe(digest);
   });
 });
 

@@ -2,10 +2,7 @@
 // its original: a JPEG's image segments and compressed scan data, a QuickTime file's media data.
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
-
-const SOI = 0xd8;
-const EOI = 0xd9;
-const SOS = 0xda;
+import { readJpegLayout, type JpegLayout } from '../media/jpegStructure.js';
 
 // Segments that hold metadata (EXIF and XMP in APP1, IPTC in APP13) and comments; every other
 // segment (tables, frame header, colour profile, Adobe colour transform) shapes the decoded pixels.
@@ -13,44 +10,22 @@ const METADATA_MARKERS = new Set([0xe1, 0xed, 0xfe]);
 
 /**
  * A digest of everything in a JPEG that decides its pixels: every segment but the metadata ones, in
- * order, and the scan data from the first scan to the end of the image. Null when the bytes are not
- * a JPEG this reading understands.
+ * order (marker and payload), and the scan data from the first scan to the end of the image. Null
+ * when the bytes hold no picture this reading can find.
  */
-export function jpegImageDigest(bytes: Buffer): string | null {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== SOI) return null;
+export function jpegImageDigest(bytes: Buffer | JpegLayout): string | null {
+  const layout = Buffer.isBuffer(bytes) ? readJpegLayout(bytes) : bytes;
+  if (!layout) return null;
   const hash = createHash('sha256');
-  let offset = 2;
-  while (offset + 4 <= bytes.length) {
-    if (bytes[offset] !== 0xff) return null;
-    const marker = bytes[offset + 1];
-    if (marker === 0xff) {
-      offset += 1; // fill byte
-      continue;
-    }
-    if (marker === EOI) return null;
-    if (marker === SOS) {
-      const end = findEndOfImage(bytes, offset);
-      if (end < 0) return null;
-      hash.update(bytes.subarray(offset, end));
-      return hash.digest('hex');
-    }
-    const length = bytes.readUInt16BE(offset + 2);
-    if (length < 2 || offset + 2 + length > bytes.length) return null;
-    if (!METADATA_MARKERS.has(marker)) hash.update(bytes.subarray(offset, offset + 2 + length));
-    offset += 2 + length;
+  for (const { marker, payload } of layout.segments) {
+    if (METADATA_MARKERS.has(marker)) continue;
+    const head = Buffer.from([0xff, marker, 0, 0]);
+    head.writeUInt16BE(payload.length + 2, 2);
+    hash.update(head);
+    hash.update(payload);
   }
-  return null;
-}
-
-// The end of the image: the EOI marker that follows the scans (inside scan data 0xFF is always
-// followed by 0x00, a restart marker or a marker that starts the next segment).
-function findEndOfImage(bytes: Buffer, from: number): number {
-  let index = bytes.indexOf(0xff, from + 2);
-  while (index >= 0 && index + 1 < bytes.length) {
-    if (bytes[index + 1] === EOI) return index + 2;
-    index = bytes.indexOf(0xff, index + 1);
-  }
-  return -1;
+  hash.update(layout.scan);
+  return hash.digest('hex');
 }
 
 /**

@@ -178,7 +178,7 @@ describe('FileMetadataWriter', () => {
 
     // The write recorded the file as it is now, so a second run is not refused as "changed".
     const again = await writer.writeMetadataToFiles(project.id, [items[0].id]);
-    expect(again).toEqual({ written: 1, skipped: [], stopped: false });
+    expect(again).toEqual({ written: 1, skipped: [], partial: [], stopped: false });
     expect(exiftoolJson(paths[0])['XMP-dc:Subject']).toBe('other');
   });
 

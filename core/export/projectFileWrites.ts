@@ -62,7 +62,7 @@ export class FileMetadataWriter {
       (record) => !chosen || chosen.has(record.media.id),
     );
 
-    const result: FileWriteResult = { written: 0, skipped: [], stopped: false };
+    const result: FileWriteResult = { written: 0, skipped: [], partial: [], stopped: false };
     const work: Array<{ record: MediaRecord; item: FileWriteItem }> = [];
     for (const record of records) {
       const { media, metadata } = record;
@@ -108,6 +108,13 @@ export class FileMetadataWriter {
             this.hooks.onItemWritten(record.media.id);
           }
           result.written += 1;
+          if (outcome.leftOut) {
+            result.partial.push({
+              mediaId: record.media.id,
+              filename: record.media.filename,
+              reason: outcome.leftOut,
+            });
+          }
         } else {
           result.skipped.push({
             mediaId: record.media.id,

@@ -9,6 +9,8 @@ export interface FileWriteSkip {
 export interface FileWriteResult {
   written: number;
   skipped: FileWriteSkip[];
+  /** Files written in part: the reason says what was left as it was. */
+  partial: FileWriteSkip[];
   /** True when Stop ended the run before every file was tried. */
   stopped: boolean;
 }

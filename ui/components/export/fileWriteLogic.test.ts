@@ -11,21 +11,36 @@ const skip = (filename: string, reason = 'The file is read-only.') => ({
 
 describe('fileWriteResultText', () => {
   it.each([
-    [{ written: 184, skipped: [], stopped: false }, 'Wrote metadata into 184 files'],
-    [{ written: 1, skipped: [], stopped: false }, 'Wrote metadata into 1 file'],
+    [{ written: 184, skipped: [], partial: [], stopped: false }, 'Wrote metadata into 184 files'],
+    [{ written: 1, skipped: [], partial: [], stopped: false }, 'Wrote metadata into 1 file'],
     [
       {
         written: 184,
         skipped: [skip('a.jpg'), skip('b.mov', 'The file is missing.'), skip('c.jpg')],
+        partial: [],
         stopped: false,
       },
       'Wrote metadata into 184 files; 3 skipped: a.jpg (The file is read-only.), b.mov (The file is missing.), c.jpg (The file is read-only.)',
     ],
     [
-      { written: 0, skipped: [skip('a'), skip('b'), skip('c'), skip('d'), skip('e')], stopped: false },
+      {
+        written: 0,
+        skipped: [skip('a'), skip('b'), skip('c'), skip('d'), skip('e')],
+        partial: [],
+        stopped: false,
+      },
       'Wrote metadata into 0 files; 5 skipped: a (The file is read-only.), b (The file is read-only.), c (The file is read-only.), and 2 more',
     ],
-    [{ written: 2, skipped: [], stopped: true }, 'Wrote metadata into 2 files; stopped before the rest'],
+    [{ written: 2, skipped: [], partial: [], stopped: true }, 'Wrote metadata into 2 files; stopped before the rest'],
+    [
+      {
+        written: 3,
+        skipped: [skip('a.jpg')],
+        partial: [skip('b.jpg', 'The EXIF data was left as it was.')],
+        stopped: false,
+      },
+      'Wrote metadata into 3 files; 1 in part: b.jpg (The EXIF data was left as it was.); 1 skipped: a.jpg (The file is read-only.)',
+    ],
   ])('%j reads %s', (result, text) => {
     expect(fileWriteResultText(result)).toBe(text);
   });

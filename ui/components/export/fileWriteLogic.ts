@@ -14,17 +14,23 @@ export const MAX_NAMED_SKIPS = 3;
 
 const files = (n: number) => (n === 1 ? '1 file' : `${n} files`);
 
-/** "Wrote metadata into 184 files; 3 skipped: a.jpg (The file is read-only.), …". */
+function named(list: FileWriteResult['skipped']): string {
+  const first = list
+    .slice(0, MAX_NAMED_SKIPS)
+    .map((skip) => `${skip.filename} (${skip.reason})`)
+    .join(', ');
+  const more = list.length - MAX_NAMED_SKIPS;
+  return `${first}${more > 0 ? `, and ${more} more` : ''}`;
+}
+
+/**
+ * "Wrote metadata into 184 files; 1 in part: b.jpg (…); 3 skipped: a.jpg (The file is read-only.),
+ * …".
+ */
 export function fileWriteResultText(result: FileWriteResult): string {
   let text = `Wrote metadata into ${files(result.written)}`;
-  if (result.skipped.length > 0) {
-    const named = result.skipped
-      .slice(0, MAX_NAMED_SKIPS)
-      .map((skip) => `${skip.filename} (${skip.reason})`)
-      .join(', ');
-    const more = result.skipped.length - MAX_NAMED_SKIPS;
-    text += `; ${result.skipped.length} skipped: ${named}${more > 0 ? `, and ${more} more` : ''}`;
-  }
+  if (result.partial.length > 0) text += `; ${result.partial.length} in part: ${named(result.partial)}`;
+  if (result.skipped.length > 0) text += `; ${result.skipped.length} skipped: ${named(result.skipped)}`;
   if (result.stopped) text += '; stopped before the rest';
   return text;
 }

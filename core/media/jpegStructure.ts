@@ -1,0 +1,229 @@
+// A JPEG's structure as decoders read it, and its IPTC block as bytes: enough to find the picture
+// data, to read IPTC text in the character set the file declares (or, undeclared, the one its bytes
+// are in), and to tell whether Photoshop's digest of that block is current.
+import { createHash } from 'node:crypto';
+
+const SOI = 0xd8;
+const EOI = 0xd9;
+const SOS = 0xda;
+const APP13 = 0xed;
+
+/** One marker segment of a JPEG: its marker byte and the bytes its length field covers after it. */
+export interface JpegSegment {
+  marker: number;
+  /** The payload, without marker and length. */
+  payload: Buffer;
+}
+
+/** How a JPEG reads: its segments up to the first scan, and the scan data to the end of the image. */
+export interface JpegLayout {
+  segments: JpegSegment[];
+  /** From the first scan's marker to the end-of-image marker (left out), or to the end of the file. */
+  scan: Buffer;
+}
+
+function isMarkerByte(byte: number): boolean {
+  return byte !== 0x00 && byte !== 0xff;
+}
+
+/**
+ * The structure of a JPEG read as leniently as decoders read it: bytes that a wrong segment length
+ * leaves between segments are passed over up to the next marker, and a file without its
+ * end-of-image marker ends its scan at the end of the file. Null where no picture can be found: no
+ * start marker, no scan, or a segment that runs past the end of the file.
+ */
+export function readJpegLayout(bytes: Buffer): JpegLayout | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== SOI) return null;
+  const segments: JpegSegment[] = [];
+  let offset = 2;
+  while (offset + 1 < bytes.length) {
+    if (bytes[offset] === 0xff && bytes[offset + 1] === 0xff) {
+      offset += 1; // fill byte
+      continue;
+    }
+    if (bytes[offset] !== 0xff || !isMarkerByte(bytes[offset + 1])) {
+      const next = nextMarker(bytes, offset);
+      if (next < 0) return null;
+      offset = next;
+      continue;
+    }
+    const marker = bytes[offset + 1];
+    if (marker === EOI) return null;
+    if (marker === SOS) return { segments, scan: bytes.subarray(offset, endOfImage(bytes, offset)) };
+    // Markers without a length (TEM, restart markers) stand alone.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      offset += 2;
+      continue;
+    }
+    if (offset + 4 > bytes.length) return null;
+    const length = bytes.readUInt16BE(offset + 2);
+    if (length < 2 || offset + 2 + length > bytes.length) return null;
+    segments.push({ marker, payload: bytes.subarray(offset + 4, offset + 2 + length) });
+    offset += 2 + length;
+  }
+  return null;
+}
+
+function nextMarker(bytes: Buffer, from: number): number {
+  let index = bytes.indexOf(0xff, from);
+  while (index >= 0 && index + 1 < bytes.length) {
+    if (isMarkerByte(bytes[index + 1])) return index;
+    index = bytes.indexOf(0xff, index + 1);
+  }
+  return -1;
+}
+
+// The end of the image: the EOI marker that follows the scans (inside scan data 0xFF is always
+// followed by 0x00, a restart marker or a marker that starts the next segment), else the file's end.
+function endOfImage(bytes: Buffer, from: number): number {
+  let index = bytes.indexOf(0xff, from + 2);
+  while (index >= 0 && index + 1 < bytes.length) {
+    if (bytes[index + 1] === EOI) return index;
+    index = bytes.indexOf(0xff, index + 1);
+  }
+  return bytes.length;
+}
+
+/** One IPTC dataset as stored. */
+export interface IptcDataset {
+  record: number;
+  dataset: number;
+  value: Buffer;
+}
+
+/** How IPTC text is encoded: UTF-8, Latin-1 (read as Windows-1252, its superset), or a set not read. */
+export type IptcCharset = 'utf8' | 'latin' | 'other';
+
+export interface JpegIptc {
+  datasets: IptcDataset[];
+  /** The IPTC block as stored (Photoshop resource 0x0404). */
+  data: Buffer;
+  /** Photoshop's MD5 of the block (resource 0x0425), when the file has one. */
+  digest: Buffer | null;
+  charset: IptcCharset;
+  /** Whether the file says its character set (dataset 1:90). */
+  declared: boolean;
+}
+
+const PHOTOSHOP_HEADER = Buffer.from('Photoshop 3.0\0', 'latin1');
+const RESOURCE_TYPES = new Set(['8BIM', 'PHUT', 'DCSR', 'AgHg', 'MeSa']);
+
+function photoshopResources(irb: Buffer): Map<number, Buffer> {
+  const found = new Map<number, Buffer>();
+  let offset = 0;
+  while (offset + 12 <= irb.length && RESOURCE_TYPES.has(irb.toString('latin1', offset, offset + 4))) {
+    const id = irb.readUInt16BE(offset + 4);
+    const nameLength = irb[offset + 6];
+    // The name is a Pascal string padded to an even length, length byte included.
+    const sizeAt = offset + 6 + nameLength + 1 + ((nameLength + 1) % 2);
+    if (sizeAt + 4 > irb.length) break;
+    const size = irb.readUInt32BE(sizeAt);
+    const start = sizeAt + 4;
+    if (start + size > irb.length) break;
+    if (!found.has(id)) found.set(id, irb.subarray(start, start + size));
+    offset = start + size + (size % 2);
+  }
+  return found;
+}
+
+/** The datasets of an IPTC block, up to the first byte that does not start one. */
+export function parseIptcDatasets(data: Buffer): IptcDataset[] {
+  const datasets: IptcDataset[] = [];
+  let offset = 0;
+  while (offset + 5 <= data.length && data[offset] === 0x1c) {
+    const record = data[offset + 1];
+    const dataset = data[offset + 2];
+    let length = data.readUInt16BE(offset + 3);
+    let start = offset + 5;
+    if (length & 0x8000) {
+      // Extended dataset: the low bits give the size of the length that follows.
+      const bytes = length & 0x7fff;
+      if (bytes > 4 || start + bytes > data.length) break;
+      length = bytes === 0 ? 0 : data.readUIntBE(start, bytes);
+      start += bytes;
+    }
+    if (start + length > data.length) break;
+    datasets.push({ record, dataset, value: data.subarray(start, start + length) });
+    offset = start + length;
+  }
+  return datasets;
+}
+
+// Record 2 datasets that hold numbers or binary data rather than text.
+const BINARY_DATASETS = new Set([0, 125, 200, 201, 202]);
+
+/** Whether the dataset holds text, whose bytes a character set decides. */
+export function isIptcText({ record, dataset }: Pick<IptcDataset, 'record' | 'dataset'>): boolean {
+  if (record === 2) return !BINARY_DATASETS.has(dataset);
+  return record === 1 && [5, 30, 40, 50, 60, 70, 80, 100].includes(dataset);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const windows1252 = new TextDecoder('windows-1252');
+
+function isUtf8(bytes: Buffer): boolean {
+  try {
+    utf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ISO 2022 escape sequences of dataset 1:90.
+function declaredCharset(value: Buffer): IptcCharset {
+  const text = value.toString('latin1');
+  if (['\x1b%G', '\x1b%/G', '\x1b%/H', '\x1b%/I'].includes(text)) return 'utf8';
+  // ISO 8859-1 as the upper half (ESC . A, ESC - A), or plain ASCII (ESC ( B).
+  if (text === '\x1b.A' || text === '\x1b-A' || text === '\x1b(B') return 'latin';
+  return 'other';
+}
+
+/** Finds the IPTC block of a JPEG (Photoshop's APP13 segments); null when it has none. */
+export function readJpegIptc(layout: JpegLayout): JpegIptc | null {
+  const parts = layout.segments
+    .filter(({ marker, payload }) => marker === APP13 && payload.subarray(0, 14).equals(PHOTOSHOP_HEADER))
+    .map(({ payload }) => payload.subarray(14));
+  if (parts.length === 0) return null;
+  const resources = photoshopResources(Buffer.concat(parts));
+  const data = resources.get(0x0404);
+  if (!data) return null;
+  const datasets = parseIptcDatasets(data);
+  const digest = resources.get(0x0425) ?? null;
+  const coded = datasets.find(({ record, dataset }) => record === 1 && dataset === 90);
+  if (coded) return { datasets, data, digest, charset: declaredCharset(coded.value), declared: true };
+  // Undeclared: many programs write UTF-8 without saying so; bytes that are not UTF-8 are Latin-1.
+  const texts = datasets.filter(isIptcText);
+  const charset = texts.every(({ value }) => isUtf8(value)) ? 'utf8' : 'latin';
+  return { datasets, data, digest, charset, declared: false };
+}
+
+/** A dataset's text in the block's character set. */
+export function decodeIptcText(value: Buffer, charset: IptcCharset): string {
+  if (charset === 'utf8') return value.toString('utf8');
+  if (charset === 'latin') return windows1252.decode(value);
+  // A set this reading does not know: what is valid UTF-8 reads as such, the rest byte by byte.
+  return isUtf8(value) ? value.toString('utf8') : value.toString('latin1');
+}
+
+/** Whether Photoshop's digest matches the block (with or without the pad byte Photoshop adds). */
+export function isIptcDigestCurrent(iptc: JpegIptc): boolean {
+  if (!iptc.digest) return false;
+  const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest();
+  if (md5(iptc.data).equals(iptc.digest)) return true;
+  return iptc.data.length % 2 === 1 && md5(Buffer.concat([iptc.data, Buffer.alloc(1)])).equals(iptc.digest);
+}
+
+/**
+ * The block's contents as meaning: each dataset's values by "record:dataset", text decoded, other
+ * datasets as hexadecimal, in the order stored.
+ */
+export function iptcValues(iptc: JpegIptc): Map<string, string[]> {
+  const values = new Map<string, string[]>();
+  for (const entry of iptc.datasets) {
+    const key = `${entry.record}:${entry.dataset}`;
+    const value = isIptcText(entry) ? decodeIptcText(entry.value, iptc.charset) : entry.value.toString('hex');
+    values.set(key, [...(values.get(key) ?? []), value]);
+  }
+  return values;
+}
