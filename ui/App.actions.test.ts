@@ -98,7 +98,7 @@ function shell(
   return { state, shown, ctx };
 }
 
-const NONE_SKIPPED = { hidden: 0, alreadyInProject: 0 };
+const NONE_SKIPPED = { hidden: 0, alreadyInProject: 0, unsupported: {} };
 
 describe('adding media', () => {
   it('does not append an answer that arrives after the user switched projects', async () => {
@@ -129,13 +129,23 @@ describe('adding media', () => {
   });
 
   it.each([
-    [{ hidden: 2, alreadyInProject: 0 }, 0, 'Skipped 2 hidden or companion files.'],
+    [{ hidden: 2, alreadyInProject: 0, unsupported: {} }, 0, 'Skipped 2 hidden or companion files.'],
     [
-      { hidden: 1, alreadyInProject: 3 },
+      { hidden: 1, alreadyInProject: 3, unsupported: {} },
       0,
       'Skipped 1 hidden or companion file and 3 files already in this project.',
     ],
-    [{ hidden: 0, alreadyInProject: 1 }, 1, 'Skipped 1 file already in this project.'],
+    [{ hidden: 0, alreadyInProject: 1, unsupported: {} }, 1, 'Skipped 1 file already in this project.'],
+    [
+      { hidden: 0, alreadyInProject: 0, unsupported: { TIFF: 2, HEIC: 10 } },
+      0,
+      '12 files not imported: HEIC (10), TIFF (2).',
+    ],
+    [
+      { hidden: 1, alreadyInProject: 0, unsupported: { '3GP': 1 } },
+      1,
+      '1 file not imported: 3GP (1). Skipped 1 hidden or companion file.',
+    ],
   ])('says once what an import passed over (%j, %i added)', async (skipped, count, hint) => {
     const created = count > 0 ? [{ ...item('new', 'p1'), metadata: undefined }] : [];
     const { state, ctx } = shell(

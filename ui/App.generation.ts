@@ -1,5 +1,6 @@
 // What the shell asks the generation queue for, and the texts it shows about generation; pure.
 import type { MediaImportSkips } from '../core/bridge/contract.js';
+import { unsupportedFilesText } from '../core/media/common/importSkips.js';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
 import type { AccountStatus } from '../core/settings/common/accountTypes.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
@@ -142,8 +143,12 @@ function countOf(count: number, one: string, many: string): string {
   return count === 1 ? `1 ${one}` : `${count} ${many}`;
 }
 
-/** The one line after an import that passed files over; null when it passed over none. */
+/**
+ * The one line after an import that passed files over ("12 files not imported: HEIC (10), TIFF (2).
+ * Skipped 1 hidden or companion file."); null when it passed over none.
+ */
 export function importSkipsHint(skipped: MediaImportSkips): string | null {
+  const unsupported = unsupportedFilesText(skipped.unsupported);
   const parts: string[] = [];
   if (skipped.hidden > 0)
     parts.push(`${countOf(skipped.hidden, 'hidden or companion file', 'hidden or companion files')}`);
@@ -152,7 +157,11 @@ export function importSkipsHint(skipped: MediaImportSkips): string | null {
       `${countOf(skipped.alreadyInProject, 'file already in this project', 'files already in this project')}`,
     );
   }
-  return parts.length === 0 ? null : `Skipped ${parts.join(' and ')}.`;
+  const sentences = [
+    ...(unsupported === null ? [] : [`${unsupported}.`]),
+    ...(parts.length === 0 ? [] : [`Skipped ${parts.join(' and ')}.`]),
+  ];
+  return sentences.length === 0 ? null : sentences.join(' ');
 }
 
 export function resumeHint(scheduled: number): string {

@@ -179,6 +179,29 @@ describe('tavrix batch', () => {
     expect(readFileSync(out, 'utf8')).toContain('\na-photo.jpg,A colourful test pattern with moving bars');
   });
 
+  it('counts the files of other types by type, and exits 3 when nothing given can be imported', async () => {
+    const folder = join(makeTempDir('tavrix-cli-media-'), 'Phone dump');
+    mkdirSync(folder);
+    for (const name of ['IMG_0001.HEIC', 'IMG_0002.heic', 'IMG_0003.HEIF', 'scan.TIF', 'clip.3gp'])
+      writeFileSync(join(folder, name), 'not imported');
+    const out = join(makeTempDir('tavrix-cli-out-'), 'phone.csv');
+    const nothing = await runTavrix(batchArgs(folder, out), makeTempDir('tavrix-cli-data-'));
+    expect(nothing.code).toBe(3);
+    expect(nothing.stderr.trim().split('\n').at(-1)).toBe(
+      '5 files not imported: HEIC (2), 3GP (1), HEIF (1), TIFF (1).',
+    );
+    expect(vendor.requests).toHaveLength(0);
+
+    makeJpeg(folder, { name: 'a-photo.jpg' });
+    const one = await runTavrix(batchArgs(folder, out), makeTempDir('tavrix-cli-data-'));
+    expect(one.code).toBe(0);
+    expect(one.stderr).toContain('5 files not imported: HEIC (2), 3GP (1), HEIF (1), TIFF (1).\n');
+    expect(one.stderr).toContain(`Wrote 1 row of project "Phone dump" to ${out}`);
+    makeJpeg(folder, { name: 'b-photo.jpg' });
+    const two = await runTavrix(batchArgs(folder, out), makeTempDir('tavrix-cli-data-'));
+    expect(two.stderr).toContain(`Wrote 2 rows of project "Phone dump" to ${out}`);
+  });
+
   it('names the item the vendor refuses, writes the others and ends with 1', async () => {
     const { folder, names } = makeMediaFolder();
     const dataDir = makeTempDir('tavrix-cli-data-');

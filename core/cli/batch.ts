@@ -11,6 +11,7 @@ import { generationErrorMessage, isProviderError } from '../generation/common/fa
 import { generateAndValidateMetadata } from '../generation/flow.js';
 import type { AiProvider } from '../generation/providers/index.js';
 import { getExportFormat } from '../marketplace/common/csvLayouts.js';
+import { unsupportedFilesText } from '../media/common/importSkips.js';
 import { mediaProcessingErrorMessage } from '../media/errors.js';
 import { addMedia, createMediaProcessor } from '../media/mediaOperations.js';
 import {
@@ -52,6 +53,9 @@ export const fileNotWrittenMessage = (reason: string): string => `Not written in
 export const writtenInPartMessage = (file: string, reason: string): string =>
   `Written into ${file} in part: ${reason}`;
 export const exportFailedMessage = (detail: string): string => `The CSV file could not be written: ${detail}`;
+export const NO_MEDIA_FOUND_MESSAGE = 'No photos or clips were found in the given files and folders.';
+/** "1 row", "2 rows". */
+export const rowsText = (count: number): string => (count === 1 ? '1 row' : `${count} rows`);
 
 /** A failure that ends the command with its exit code and one line for the user. */
 export class CliExit extends Error {
@@ -271,7 +275,12 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
     if (media.status === 'extracting' && !heldElsewhere.has(media.id))
       updateMediaStatus(db, media.id, 'pending');
   }
-  await addMedia(mediaContext, project.id, paths);
+  const imported = await addMedia(mediaContext, project.id, paths);
+  const notImported = unsupportedFilesText(imported.skipped.unsupported);
+  // Nothing given is a photo or a clip Tavrix takes: there is nothing to do.
+  if (imported.media.length === 0 && imported.skipped.alreadyInProject === 0)
+    throw new CliExit(EXIT_NOTHING_DONE, notImported ? `${notImported}.` : NO_MEDIA_FOUND_MESSAGE);
+  if (notImported) progress.note(`${notImported}.`);
 
   const items = listMediaByProject(db, project.id);
   let alreadyDone = 0;

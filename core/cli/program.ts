@@ -18,6 +18,7 @@ import {
   EXIT_USAGE,
   checkBatchPaths,
   exportFailedMessage,
+  rowsText,
   runBatch,
   type BatchOptions,
 } from './batch.js';
@@ -108,7 +109,7 @@ async function batchCommand(paths: string[], flags: BatchFlags, io: CliIo): Prom
     for (const failure of outcome.failures) io.stderr.write(`Failed: ${failure.file}: ${failure.message}\n`);
     if (outcome.rowCount !== null) {
       io.stderr.write(
-        `Wrote ${outcome.rowCount} rows of project "${outcome.projectName}" to ${resolve(flags.out)}` +
+        `Wrote ${rowsText(outcome.rowCount)} of project "${outcome.projectName}" to ${resolve(flags.out)}` +
           ` (${outcome.generated} generated now, ${outcome.failures.length} failed).\n`,
       );
     }
@@ -135,7 +136,7 @@ async function exportCommand(
         exportFailedMessage(error instanceof Error ? error.message : String(error)),
       );
     }
-    io.stderr.write(`Wrote ${rowCount} rows to ${resolve(flags.out)}.\n`);
+    io.stderr.write(`Wrote ${rowsText(rowCount)} to ${resolve(flags.out)}.\n`);
     return EXIT_OK;
   });
 }

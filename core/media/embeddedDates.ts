@@ -13,7 +13,9 @@ import {
 } from '../store/index.js';
 import type { Media, MediaType } from '../store/types.js';
 import { MAX_COMMAND_OUTPUT_BYTES } from './childProcess.js';
+import { getExifTool } from './exiftool.js';
 import { runFfprobe } from './ffmpeg.js';
+import { readJpegFileHead, readJpegIptc } from './jpegStructure.js';
 
 export { EMBEDDED_DATE_PROBE_VERSION } from '../store/index.js';
 
@@ -41,25 +43,105 @@ export function normalizeEmbeddedDate(value: unknown): string | null {
   return `${y}-${m}-${d}`;
 }
 
-async function readPhotoDate(path: string): Promise<string | null> {
-  const tags = (await exifr.parse(path, {
-    tiff: true,
-    exif: true,
-    xmp: true,
-    ifd1: false,
-    gps: false,
-    iptc: false,
-    icc: false,
-    jfif: false,
-    ihdr: false,
-    reviveValues: false,
-  })) as Record<string, unknown> | undefined;
-  if (!tags) return null;
-  for (const tag of DATE_TAGS) {
-    const date = normalizeEmbeddedDate(tags[tag]);
+/**
+ * XMP and IPTC dates, tried after the EXIF ones: the capture date, then the creation date, then the
+ * modification date of XMP, then IPTC's date created.
+ */
+export const PHOTO_FALLBACK_DATE_TAGS = [
+  'XMP-exif:DateTimeOriginal',
+  'XMP-xmp:CreateDate',
+  'XMP-photoshop:DateCreated',
+  'XMP-xmp:ModifyDate',
+  'IPTC:DateCreated',
+] as const;
+
+// The same tags as ExifTool names them, for files whose EXIF the in-process reader cannot read.
+const EXIFTOOL_DATE_TAGS: Record<(typeof DATE_TAGS)[number], string> = {
+  DateTimeOriginal: 'ExifIFD:DateTimeOriginal',
+  CreateDate: 'ExifIFD:CreateDate',
+  DateTimeDigitized: 'ExifIFD:CreateDate',
+  ModifyDate: 'IFD0:ModifyDate',
+};
+
+/** A date as IPTC stores it (CCYYMMDD), or in any form `normalizeEmbeddedDate` reads. */
+function normalizeIptcDate(value: unknown): string | null {
+  const raw = typeof value === 'number' ? String(value) : value;
+  if (typeof raw === 'string' && /^\d{8}$/.test(raw.trim())) {
+    const t = raw.trim();
+    return normalizeEmbeddedDate(`${t.slice(0, 4)}-${t.slice(4, 6)}-${t.slice(6, 8)}`);
+  }
+  return normalizeEmbeddedDate(raw);
+}
+
+type ExifrBlocks = Partial<Record<string, Record<string, unknown>>> & { errors?: unknown };
+
+/** The photo's date tags by the names above, from the in-process reader; null when it failed. */
+async function readPhotoDateTags(path: string): Promise<Record<string, unknown> | null> {
+  let blocks: ExifrBlocks | undefined;
+  try {
+    blocks = (await exifr.parse(path, {
+      tiff: true,
+      exif: true,
+      xmp: true,
+      ifd1: false,
+      gps: false,
+      iptc: false,
+      icc: false,
+      jfif: false,
+      ihdr: false,
+      reviveValues: false,
+      mergeOutput: false,
+    })) as ExifrBlocks | undefined;
+  } catch {
+    return null;
+  }
+  if (!blocks) return {};
+  if (blocks.errors) return null;
+  // XMP's exif namespace shares its block with EXIF: its DateTimeOriginal comes in with EXIF's.
+  const { ifd0 = {}, exif = {}, xmp = {}, photoshop = {} } = blocks;
+  return {
+    DateTimeOriginal: exif.DateTimeOriginal,
+    CreateDate: exif.CreateDate,
+    DateTimeDigitized: exif.DateTimeDigitized,
+    ModifyDate: ifd0.ModifyDate,
+    'XMP-xmp:CreateDate': xmp.CreateDate,
+    'XMP-photoshop:DateCreated': photoshop.DateCreated,
+    'XMP-xmp:ModifyDate': xmp.ModifyDate,
+  };
+}
+
+async function readIptcDate(path: string): Promise<string | null> {
+  const segments = await readJpegFileHead(path);
+  const iptc = segments && readJpegIptc({ segments });
+  const created = iptc?.datasets.find(({ record, dataset }) => record === 2 && dataset === 55);
+  return created ? normalizeIptcDate(created.value.toString('latin1')) : null;
+}
+
+function firstDate(tags: Record<string, unknown>, names: readonly string[]): string | null {
+  for (const name of names) {
+    const date = name === 'IPTC:DateCreated' ? normalizeIptcDate(tags[name]) : normalizeEmbeddedDate(tags[name]);
     if (date) return date;
   }
   return null;
+}
+
+/**
+ * The photo's date along the tag order: EXIF's, then XMP's and IPTC's. A file the in-process reader
+ * fails on, or finds no date in, is read by ExifTool, so no date ExifTool reads is missed.
+ */
+async function readPhotoDate(path: string): Promise<string | null> {
+  const tags = await readPhotoDateTags(path).catch(() => null);
+  if (tags) {
+    const date = firstDate(tags, [...DATE_TAGS, ...PHOTO_FALLBACK_DATE_TAGS.slice(0, -1)]);
+    if (date) return date;
+    const iptc = await readIptcDate(path).catch(() => null);
+    if (iptc) return iptc;
+  }
+  const names = [...new Set([...DATE_TAGS.map((tag) => EXIFTOOL_DATE_TAGS[tag]), ...PHOTO_FALLBACK_DATE_TAGS])];
+  const read = (await getExifTool().readRaw(path, {
+    readArgs: ['-G1', ...names.map((name) => `-${name}`)],
+  })) as Record<string, unknown>;
+  return firstDate(read, names);
 }
 
 interface ProbeTags {

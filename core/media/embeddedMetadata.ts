@@ -8,7 +8,9 @@ import { setMediaSourceStamp } from '../store/fileWrites.js';
 import { hasMetadata, upsertMetadata } from '../store/metadata.js';
 import type { Media } from '../store/types.js';
 import type { EmbeddedText } from './common/embeddedText.js';
+import { decodeXmlText } from './common/xmlText.js';
 import { getExifTool } from './exiftool.js';
+import { decodeIptcText, isIptcText, readJpegFileHead, readJpegIptc } from './jpegStructure.js';
 
 export type { EmbeddedText };
 
@@ -72,21 +74,13 @@ function found(text: EmbeddedText): EmbeddedText | null {
   return text;
 }
 
-// IPTC texts as exifr hands them over are decoded as Latin-1; most files hold UTF-8 there (marked
-// or not), so a text whose bytes are valid UTF-8 is read as UTF-8.
-function iptcText(value: unknown): string {
-  const raw = text(value);
-  const bytes = Buffer.from(raw, 'latin1');
-  const asUtf8 = bytes.toString('utf8');
-  return /[\u0080-\u00ff]/.test(raw) && !asUtf8.includes('\ufffd') ? asUtf8 : raw;
-}
-
-// An XMP language alternative reads as { lang, value }, a list of them, or a plain text.
+// An XMP language alternative reads as { lang, value }, a list of them, or a plain text; exifr
+// leaves XML's entities and character references in it.
 function xmpText(value: unknown): string {
   if (Array.isArray(value)) return xmpText(value[0]);
   if (value && typeof value === 'object' && 'value' in value)
-    return text((value as { value: unknown }).value);
-  return text(value);
+    return decodeXmlText(text((value as { value: unknown }).value));
+  return decodeXmlText(text(value));
 }
 
 function list(value: unknown, each: (entry: unknown) => string): string[] {
@@ -94,39 +88,87 @@ function list(value: unknown, each: (entry: unknown) => string): string[] {
   return [...new Set(entries)];
 }
 
-type Blocks = Partial<Record<'dc' | 'photoshop' | 'iptc' | 'ifd0', Record<string, unknown>>>;
+type Blocks = Partial<Record<'dc' | 'photoshop' | 'ifd0' | 'errors', Record<string, unknown>>>;
 
-/** A JPEG's own text, read in this process (exifr): the import of many photos stays quick. */
+/** XMP and EXIF text of a photo as readers show it, by the tag names of `readClipText`. */
+type PhotoTags = Record<string, unknown>;
+
+// exifr gives up on some EXIF defects ExifTool reads past (a tag's offset beyond the block): then
+// ExifTool reads the file's text.
+const PHOTO_TEXT_TAGS = [
+  'XMP-dc:Title',
+  'XMP-photoshop:Headline',
+  'XMP-dc:Description',
+  'XMP-dc:Subject',
+  'IFD0:ImageDescription',
+];
+
+async function readPhotoTags(path: string): Promise<PhotoTags> {
+  let blocks: Blocks | undefined;
+  try {
+    blocks = (await exifr.parse(path, {
+      xmp: true,
+      iptc: false,
+      tiff: true,
+      exif: false,
+      gps: false,
+      ifd1: false,
+      icc: false,
+      jfif: false,
+      ihdr: false,
+      reviveValues: false,
+      mergeOutput: false,
+    })) as Blocks | undefined;
+  } catch {
+    blocks = { errors: {} };
+  }
+  if (blocks?.errors) {
+    return (await getExifTool().readRaw(path, {
+      readArgs: ['-G1', ...PHOTO_TEXT_TAGS.map((name) => `-${name}`)],
+    })) as PhotoTags;
+  }
+  const { dc = {}, photoshop = {}, ifd0 = {} } = blocks ?? {};
+  return {
+    'XMP-dc:Title': xmpText(dc.title),
+    'XMP-photoshop:Headline': xmpText(photoshop.Headline),
+    'XMP-dc:Description': xmpText(dc.description),
+    'XMP-dc:Subject': list(dc.subject, xmpText),
+    'IFD0:ImageDescription': text(ifd0.ImageDescription),
+  };
+}
+
+/** The IPTC datasets' text, in the character set the file declares or its bytes are in. */
+async function readIptcText(path: string): Promise<Map<string, string[]>> {
+  const segments = await readJpegFileHead(path);
+  const iptc = segments && readJpegIptc({ segments });
+  if (!iptc) return new Map();
+  const values = new Map<string, string[]>();
+  for (const entry of iptc.datasets) {
+    if (!isIptcText(entry)) continue;
+    const key = `${entry.record}:${entry.dataset}`;
+    values.set(key, [...(values.get(key) ?? []), decodeIptcText(entry.value, iptc.charset).trim()]);
+  }
+  return values;
+}
+
+/** A JPEG's own text, read in this process (exifr and the IPTC block): the import stays quick. */
 async function readPhotoText(path: string): Promise<EmbeddedText | null> {
-  const tags = (await exifr.parse(path, {
-    xmp: true,
-    iptc: true,
-    tiff: true,
-    exif: false,
-    gps: false,
-    ifd1: false,
-    icc: false,
-    jfif: false,
-    ihdr: false,
-    reviveValues: false,
-    mergeOutput: false,
-  })) as Blocks | undefined;
-  if (!tags) return null;
-  const { dc = {}, photoshop = {}, iptc = {}, ifd0 = {} } = tags;
+  const [tags, iptc] = await Promise.all([readPhotoTags(path), readIptcText(path)]);
   const first = (...values: string[]) => values.find((value) => value !== '') ?? '';
-  const xmpKeywords = list(dc.subject, text);
+  const iptcFirst = (key: string) => (iptc.get(key) ?? []).find((value) => value !== '') ?? '';
+  const xmpKeywords = list(tags['XMP-dc:Subject'], text);
   const title = first(
-    xmpText(dc.title),
-    xmpText(photoshop.Headline),
-    iptcText(iptc.ObjectName),
-    iptcText(iptc.Headline),
+    text(tags['XMP-dc:Title']),
+    text(tags['XMP-photoshop:Headline']),
+    iptcFirst('2:5'),
+    iptcFirst('2:105'),
   );
-  const description = first(xmpText(dc.description), iptcText(iptc.Caption));
-  const keywords = xmpKeywords.length > 0 ? xmpKeywords : list(iptc.Keywords, iptcText);
+  const description = first(text(tags['XMP-dc:Description']), iptcFirst('2:120'));
+  const keywords = xmpKeywords.length > 0 ? xmpKeywords : list(iptc.get('2:25'), text);
   // Camera firmware fills EXIF's description ("OLYMPUS DIGITAL CAMERA"): it only completes a record
   // that XMP or IPTC start, never makes one by itself.
   if (title === '' && description === '' && keywords.length === 0) return null;
-  return { title, description: description || text(ifd0.ImageDescription), keywords };
+  return { title, description: description || text(tags['IFD0:ImageDescription']), keywords };
 }
 
 /** A clip's own text (XMP, QuickTime keys and items), read by ExifTool. */

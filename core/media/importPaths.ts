@@ -41,15 +41,27 @@ export function isHiddenImportEntry(name: string): boolean {
 }
 
 /**
+ * The name of a file type that is not imported, as the user knows it: its extension in capitals
+ * ("HEIC", "TIFF"), or "no extension".
+ */
+export function unsupportedTypeOf(path: string): string {
+  const ext = extensionOf(path).toUpperCase();
+  if (ext === '') return 'no extension';
+  return ext === 'TIF' ? 'TIFF' : ext;
+}
+
+/**
  * The absolute paths of the supported files among `paths` and below the folders among them, each at
  * most once, in the order met; hidden entries are passed over (`onHiddenFile` hears of each hidden
- * file that would otherwise have been imported). `locale` picks the collation of folder entries
- * (the runtime's default locale when absent).
+ * file that would otherwise have been imported), and so are files of other types (`onUnsupportedFile`
+ * hears of each). `locale` picks the collation of folder entries (the runtime's default locale when
+ * absent).
  */
 export async function expandMediaImportPaths(
   paths: readonly string[],
   locale?: string,
   onHiddenFile?: (path: string) => void,
+  onUnsupportedFile?: (path: string) => void,
 ): Promise<string[]> {
   const collator = new Intl.Collator(locale);
   const visited = new Set<string>();
@@ -72,6 +84,7 @@ export async function expandMediaImportPaths(
     if (entry.isSymbolicLink()) return;
     if (entry.isFile()) {
       if (isSupportedMediaPath(path)) files.push(path);
+      else onUnsupportedFile?.(path);
       return;
     }
     if (!entry.isDirectory()) return;

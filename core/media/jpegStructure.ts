@@ -2,6 +2,7 @@
 // data, to read IPTC text in the character set the file declares (or, undeclared, the one its bytes
 // are in), and to tell whether Photoshop's digest of that block is current.
 import { createHash } from 'node:crypto';
+import { open } from 'node:fs/promises';
 
 const SOI = 0xd8;
 const EOI = 0xd9;
@@ -33,8 +34,25 @@ function isMarkerByte(byte: number): boolean {
  * start marker, no scan, or a segment that runs past the end of the file.
  */
 export function readJpegLayout(bytes: Buffer): JpegLayout | null {
+  const read = walkSegments(bytes);
+  return read && read.scanAt >= 0
+    ? { segments: read.segments, scan: bytes.subarray(read.scanAt, endOfImage(bytes, read.scanAt)) }
+    : null;
+}
+
+/**
+ * The segments before the first scan as far as `bytes` (the start of a file) hold them; null when
+ * the bytes do not start a JPEG. `complete` tells whether the first scan was reached.
+ */
+export function readJpegHead(bytes: Buffer): { segments: JpegSegment[]; complete: boolean } | null {
+  const read = walkSegments(bytes);
+  return read && { segments: read.segments, complete: read.scanAt >= 0 };
+}
+
+function walkSegments(bytes: Buffer): { segments: JpegSegment[]; scanAt: number } | null {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== SOI) return null;
   const segments: JpegSegment[] = [];
+  const stop = { segments, scanAt: -1 };
   let offset = 2;
   while (offset + 1 < bytes.length) {
     if (bytes[offset] === 0xff && bytes[offset + 1] === 0xff) {
@@ -43,25 +61,46 @@ export function readJpegLayout(bytes: Buffer): JpegLayout | null {
     }
     if (bytes[offset] !== 0xff || !isMarkerByte(bytes[offset + 1])) {
       const next = nextMarker(bytes, offset);
-      if (next < 0) return null;
+      if (next < 0) return stop;
       offset = next;
       continue;
     }
     const marker = bytes[offset + 1];
-    if (marker === EOI) return null;
-    if (marker === SOS) return { segments, scan: bytes.subarray(offset, endOfImage(bytes, offset)) };
+    if (marker === EOI) return stop;
+    if (marker === SOS) return { segments, scanAt: offset };
     // Markers without a length (TEM, restart markers) stand alone.
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
       offset += 2;
       continue;
     }
-    if (offset + 4 > bytes.length) return null;
+    if (offset + 4 > bytes.length) return stop;
     const length = bytes.readUInt16BE(offset + 2);
-    if (length < 2 || offset + 2 + length > bytes.length) return null;
+    if (length < 2 || offset + 2 + length > bytes.length) return stop;
     segments.push({ marker, payload: bytes.subarray(offset + 4, offset + 2 + length) });
     offset += 2 + length;
   }
-  return null;
+  return stop;
+}
+
+/** Bytes read first for a JPEG's metadata: enough for the segments before the picture of most files. */
+const HEAD_BYTES = 256 * 1024;
+
+/** The segments before a JPEG file's picture data, reading no more of the file than they need. */
+export async function readJpegFileHead(path: string): Promise<JpegSegment[] | null> {
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    let length = Math.min(size, HEAD_BYTES);
+    for (;;) {
+      const bytes = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(bytes, 0, length, 0);
+      const head = readJpegHead(bytes.subarray(0, bytesRead));
+      if (!head || head.complete || length >= size) return head?.segments ?? null;
+      length = Math.min(size, length * 8);
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 function nextMarker(bytes: Buffer, from: number): number {
@@ -180,7 +219,7 @@ function declaredCharset(value: Buffer): IptcCharset {
 }
 
 /** Finds the IPTC block of a JPEG (Photoshop's APP13 segments); null when it has none. */
-export function readJpegIptc(layout: JpegLayout): JpegIptc | null {
+export function readJpegIptc(layout: { segments: readonly JpegSegment[] }): JpegIptc | null {
   const parts = layout.segments
     .filter(({ marker, payload }) => marker === APP13 && payload.subarray(0, 14).equals(PHOTOSHOP_HEADER))
     .map(({ payload }) => payload.subarray(14));

@@ -29,6 +29,7 @@ import {
   VIDEO_EXTENSIONS,
   expandMediaImportPaths,
   mediaTypeForPath,
+  unsupportedTypeOf,
 } from './importPaths.js';
 import { readLastMediaPickerDirectory, writeLastMediaPickerDirectory } from './pickerPreferences.js';
 import { deleteMediaById, processMedia } from './processing.js';
@@ -37,7 +38,7 @@ import {
   refreshProjectSourceMissing,
   refreshSourceMissing,
 } from './sourceFiles.js';
-import type { AddMediaResult, MediaContext, MediaStatusListener } from './types.js';
+import type { AddMediaResult, MediaContext, MediaImportSkips, MediaStatusListener } from './types.js';
 import type Database from 'better-sqlite3';
 
 export { MEDIA_NOT_FOUND_MESSAGE };
@@ -135,8 +136,16 @@ export async function addMedia(
 }
 
 async function importFiles(ctx: MediaContext, projectId: string, paths: string[]): Promise<AddMediaResult> {
-  const skipped = { hidden: 0, alreadyInProject: 0 };
-  const files = await expandMediaImportPaths(paths, ctx.locale, () => (skipped.hidden += 1));
+  const skipped: MediaImportSkips = { hidden: 0, alreadyInProject: 0, unsupported: {} };
+  const files = await expandMediaImportPaths(
+    paths,
+    ctx.locale,
+    () => (skipped.hidden += 1),
+    (path) => {
+      const type = unsupportedTypeOf(path);
+      skipped.unsupported[type] = (skipped.unsupported[type] ?? 0) + 1;
+    },
+  );
   const known = new Set<string>();
   for (const media of listMediaByProject(ctx.db, projectId)) {
     known.add(media.filepath);

@@ -344,7 +344,11 @@ describe('a kill during an import', () => {
       broadcastMediaUpdate: () => undefined,
     };
     expect((await addMedia(ctx, projectId, [drop])).media).toHaveLength(50);
-    expect((await addMedia(ctx, projectId, [drop])).skipped).toEqual({ hidden: 0, alreadyInProject: 50 });
+    expect((await addMedia(ctx, projectId, [drop])).skipped).toEqual({
+      hidden: 0,
+      alreadyInProject: 50,
+      unsupported: {},
+    });
     expect(count()).toBe(50);
     restarted.close();
   }, 90_000);

@@ -218,6 +218,9 @@ describe('a card folder', () => {
     makeOrientedJpeg(join(card, 'DCIM'), 6);
     writeFileSync(join(card, 'DCIM', '.hidden.jpg'), 'x');
     writeFileSync(join(card, '.DS_Store'), 'x');
+    // Files of other types are named by type, however their extension is written.
+    for (const other of ['IMG_0001.HEIC', 'IMG_0002.heic', 'scan.tif', 'CLIP0001.3gp'])
+      writeFileSync(join(card, 'DCIM', other), 'x');
 
     const coordinator = new MediaProcessingCoordinator(1, (m) => processMedia(db, framesRoot, m));
     const ctx: MediaContext = {
@@ -232,10 +235,11 @@ describe('a card folder', () => {
     expect(first.media.map((m) => m.filename).sort()).toEqual(
       ['C0001.MP4', expect.stringMatching(/^oriented-6-/)].sort(),
     );
-    expect(first.skipped).toEqual({ hidden: 2, alreadyInProject: 0 });
+    const unsupported = { HEIC: 2, TIFF: 1, '3GP': 1 };
+    expect(first.skipped).toEqual({ hidden: 2, alreadyInProject: 0, unsupported });
     // The same folder again, and the clip by another spelling of its path: nothing new.
     const again = await addMedia(ctx, target.id, [card, join(card, 'DCIM', '..', 'DCIM', 'C0001.MP4')]);
-    expect(again).toEqual({ media: [], skipped: { hidden: 2, alreadyInProject: 2 } });
+    expect(again).toEqual({ media: [], skipped: { hidden: 2, alreadyInProject: 2, unsupported } });
     await coordinator.whenIdle();
     expect(first.media.map((m) => getMediaById(db, m.id)?.status)).toEqual(['extracted', 'extracted']);
   });

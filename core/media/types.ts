@@ -29,6 +29,8 @@ export interface MediaImportSkips {
   hidden: number;
   /** Files already in the project (the same file, however its path was written). */
   alreadyInProject: number;
+  /** Files of types that are not imported, counted by type ("HEIC", "TIFF"). */
+  unsupported: Record<string, number>;
 }
 
 /** What `addMedia` answers: the new items in import order, and what was passed over. */

@@ -165,7 +165,7 @@ export function installStubApi(fixture: StubFixture, templates: StubTemplates): 
         const { metadata: _m, validation: _v, frames: _f, ...record } = item;
         created.push(record);
       }
-      return { media: created, skipped: { hidden: 0, alreadyInProject: 0 } };
+      return { media: created, skipped: { hidden: 0, alreadyInProject: 0, unsupported: {} } };
     },
     resumeMediaProcessing: () => answers.resumeMediaProcessing ?? 0,
     deleteMedia: (id: string) => {
