@@ -25,6 +25,15 @@ import {
 } from './common/fileMessages.js';
 import type { EmbeddedEditorial, EmbeddedRecord } from './common/embeddedFields.js';
 import {
+  CAMERA_JPEG_KINDS,
+  iptcData,
+  makeCameraJpeg,
+  photoshopIrb,
+  withSegments,
+} from '../../test/support/cameraJpegs.js';
+import { jpegTags } from './common/embeddedFields.js';
+import {
+  IPTC_LEFT_OUT_MESSAGE,
   NOTHING_TO_WRITE_FOR_CLIPS_MESSAGE,
   sidecarPathFor,
   writeMetadataIntoFile,
@@ -238,6 +247,103 @@ describe('writeMetadataIntoFile: JPEG', () => {
     ).toMatchObject({ written: true });
     expect(readFileSync(`${path}_original`).equals(before)).toBe(true);
     expect(readWithSystemExifTool(path)['XMP-dc:Title']).toBe('Two');
+  });
+});
+
+/** Every tag of the file as Debian's exiftool prints it, by group-qualified name. */
+function allTags(path: string): Record<string, unknown> {
+  const r = spawnSync('exiftool', ['-j', '-G1', '-a', '-struct', path], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(r.stderr);
+  return (JSON.parse(r.stdout) as Record<string, unknown>[])[0];
+}
+
+// What a write changes besides Tavrix's own fields: the file's own properties, the versions and
+// character set written with IPTC, the digests of the blocks, the writer's name and the offsets.
+const CHANGED_BY_WRITING =
+  /^(SourceFile|System:.*|File:(FileSize|CurrentIPTCDigest)|ExifTool:Warning|IPTC:(CodedCharacterSet|EnvelopeRecordVersion|ApplicationRecordVersion)|Photoshop:IPTCDigest|XMP-x:XMPToolkit|.*Offset)$/;
+
+function untouched(tags: Record<string, unknown>, written: readonly string[]): Record<string, unknown> {
+  const own = new Set(written.map((name) => READ_BACK_NAME_OF[name] ?? name));
+  return Object.fromEntries(
+    Object.entries(tags).filter(([name]) => !own.has(name) && !CHANGED_BY_WRITING.test(name)),
+  );
+}
+const NEW_EXIF_BLOCK =
+  /^(File:ExifByteOrder|IFD0:(XResolution|YResolution|ResolutionUnit|YCbCrPositioning))$/;
+const READ_BACK_NAME_OF: Record<string, string> = { 'EXIF:ImageDescription': 'IFD0:ImageDescription' };
+
+describe('writeMetadataIntoFile: files as cameras and other programs leave them', () => {
+  const record = {
+    title: 'Crêpes & café <Paris>',
+    description: 'A "crêpe" stand — Montmartre, 10 € each.',
+    keywords: ['crêpe', 'café & bar', 'Paris'],
+  };
+  const fields = [...Object.keys(jpegTags(record, null))];
+
+  it.each(CAMERA_JPEG_KINDS.map((kind) => [kind] as const))(
+    '%s: the fields as stored, every other tag as it was, the picture unchanged',
+    async (kind) => {
+      const { path } = makeCameraJpeg(makeTempDir(), kind);
+      const before = allTags(path);
+      const pixels = decodedPixels(path);
+
+      const outcome = await writeMetadataIntoFile(item(path, record), JPEG_ONLY);
+      expect(outcome).toMatchObject({ written: true });
+
+      const after = allTags(path);
+      const exifLeftOut = kind === 'broken-interop' || kind === 'bad-tag-offset';
+      expect(outcome.written && outcome.leftOut).toEqual(
+        exifLeftOut
+          ? expect.stringMatching(
+              /^The EXIF description could not be written \((Can't read InteropIFD data|Bad IFD0 offset for Make)\), so the EXIF data was left as it was; XMP and IPTC were written\.$/,
+            )
+          : undefined,
+      );
+      expect(after).toMatchObject({
+        'XMP-dc:Title': record.title,
+        'XMP-photoshop:Headline': record.title,
+        'XMP-dc:Description': record.description,
+        'XMP-dc:Subject': record.keywords,
+        'IPTC:CodedCharacterSet': 'UTF8',
+        'IPTC:ObjectName': record.title,
+        'IPTC:Caption-Abstract': record.description,
+        'IPTC:Keywords': record.keywords,
+      });
+      if (!exifLeftOut) expect(after['IFD0:ImageDescription']).toBe(record.description);
+      // Nothing else reads otherwise: IPTC text once in Latin-1 reads the same in UTF-8 now.
+      const written = exifLeftOut ? fields.filter((name) => !name.startsWith('EXIF:')) : fields;
+      const kept = untouched(before, written);
+      expect(untouched(after, written)).toMatchObject(kept);
+      // The only tags that may appear are those an EXIF block needs when the description starts one.
+      const added = Object.keys(untouched(after, written)).filter((name) => !(name in kept));
+      expect(added.filter((name) => !NEW_EXIF_BLOCK.test(name))).toEqual([]);
+      for (const name of ['IPTC:CopyrightNotice', 'IFD0:Copyright'])
+        if (before[name] !== undefined) expect(String(after[name]).startsWith('©')).toBe(true);
+      expect(String(after['ExifTool:Warning'] ?? '')).not.toMatch(/IPTCDigest/);
+      if (before['Photoshop:IPTCDigest'] !== undefined)
+        expect(after['Photoshop:IPTCDigest']).toBe(after['File:CurrentIPTCDigest']);
+      expect(decodedPixels(path).equals(pixels)).toBe(true);
+    },
+  );
+
+  it('an IPTC block in a character set that cannot be converted is left as it was', async () => {
+    const dir = makeTempDir();
+    const path = makeJpeg(dir);
+    // ISO 8859-5 (Cyrillic), declared: "Москва" as its single bytes.
+    const iptc = iptcData([
+      [1, 90, Buffer.from([0x1b, 0x2d, 0x4c])],
+      [2, 5, Buffer.from([0xbc, 0xde, 0xe1, 0xda, 0xd2, 0xd0])],
+    ]);
+    writeFileSync(path, withSegments(readFileSync(path), [{ marker: 0xed, payload: photoshopIrb(iptc) }]));
+    const block = () =>
+      readFileSync(path).subarray(
+        readFileSync(path).indexOf(iptc),
+        readFileSync(path).indexOf(iptc) + iptc.length,
+      );
+    const outcome = await writeMetadataIntoFile(item(path, record), JPEG_ONLY);
+    expect(outcome).toMatchObject({ written: true, leftOut: IPTC_LEFT_OUT_MESSAGE });
+    expect(block().equals(iptc)).toBe(true);
+    expect(readWithSystemExifTool(path)['XMP-dc:Title']).toBe(record.title);
   });
 });
 

@@ -273,7 +273,9 @@ interface IptcPlan {
 function planIptc(tags: EmbeddedTags, iptc: JpegIptc | null): IptcPlan {
   if (!iptc) return { tags, args: [], leftOut: null };
   if (iptc.charset === 'other') {
-    const withoutIptc = Object.fromEntries(Object.entries(tags).filter(([name]) => !name.startsWith('IPTC:')));
+    const withoutIptc = Object.fromEntries(
+      Object.entries(tags).filter(([name]) => !name.startsWith('IPTC:')),
+    );
     return { tags: withoutIptc, args: [], leftOut: IPTC_LEFT_OUT_MESSAGE };
   }
   const args: string[] = [];

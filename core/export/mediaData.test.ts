@@ -64,7 +64,11 @@ describe('jpegImageDigest', () => {
       bytes.subarray(2),
     ]);
     expect(jpegImageDigest(damaged)).toBe(digest);
-    const icc = Buffer.concat([bytes.subarray(0, 2), short(0xe2, Buffer.from('ICC_PROFILE\0\x01\x01abcd')), bytes.subarray(2)]);
+    const icc = Buffer.concat([
+      bytes.subarray(0, 2),
+      short(0xe2, Buffer.from('ICC_PROFILE\0\x01\x01abcd')),
+      bytes.subarray(2),
+    ]);
     // The colour profile shapes the pixels: its bytes count, what the length left out does not.
     expect(jpegImageDigest(icc)).toMatch(/^[0-9a-f]{64}$/);
     expect(jpegImageDigest(icc)).not.toBe(digest);

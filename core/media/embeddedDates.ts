@@ -119,7 +119,8 @@ async function readIptcDate(path: string): Promise<string | null> {
 
 function firstDate(tags: Record<string, unknown>, names: readonly string[]): string | null {
   for (const name of names) {
-    const date = name === 'IPTC:DateCreated' ? normalizeIptcDate(tags[name]) : normalizeEmbeddedDate(tags[name]);
+    const date =
+      name === 'IPTC:DateCreated' ? normalizeIptcDate(tags[name]) : normalizeEmbeddedDate(tags[name]);
     if (date) return date;
   }
   return null;
@@ -137,7 +138,9 @@ async function readPhotoDate(path: string): Promise<string | null> {
     const iptc = await readIptcDate(path).catch(() => null);
     if (iptc) return iptc;
   }
-  const names = [...new Set([...DATE_TAGS.map((tag) => EXIFTOOL_DATE_TAGS[tag]), ...PHOTO_FALLBACK_DATE_TAGS])];
+  const names = [
+    ...new Set([...DATE_TAGS.map((tag) => EXIFTOOL_DATE_TAGS[tag]), ...PHOTO_FALLBACK_DATE_TAGS]),
+  ];
   const read = (await getExifTool().readRaw(path, {
     readArgs: ['-G1', ...names.map((name) => `-${name}`)],
   })) as Record<string, unknown>;

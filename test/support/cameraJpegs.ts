@@ -5,7 +5,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { makeJpeg } from './media.js';
 
 const ESC = 0x1b;
@@ -60,7 +59,10 @@ export function xmpApp1(description: string): Buffer {
     `<rdf:Description rdf:about="" xmlns:dc="http://purl.org/dc/elements/1.1/"` +
     ` xmlns:photoshop="http://ns.adobe.com/photoshop/1.0/" xmlns:xmp="http://ns.adobe.com/xap/1.0/">\n` +
     `${description}\n</rdf:Description>\n</rdf:RDF>\n</x:xmpmeta>\n<?xpacket end="w"?>`;
-  return Buffer.concat([Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1'), Buffer.from(packet, 'utf8')]);
+  return Buffer.concat([
+    Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1'),
+    Buffer.from(packet, 'utf8'),
+  ]);
 }
 
 /** A minimal ICC profile header as an APP2 payload (only its bytes matter here). */
@@ -101,16 +103,14 @@ function exiftool(args: string[]): void {
   if (r.status !== 0) throw new Error(`exiftool ${args.join(' ')} failed: ${r.stderr}`);
 }
 
-/**
- * Points the EXIF InteropIFD of the file (which must have one) past the end of its EXIF block, as
- * some camera firmware and converters leave it.
- */
-export function breakInteropPointer(path: string): void {
-  const bytes = readFileSync(path);
+/** The byte offset of the TIFF header in a JPEG's EXIF block, its byte order and readers. */
+function exifOf(bytes: Buffer) {
   const tiff = bytes.indexOf(Buffer.from('Exif\0\0', 'latin1')) + 6;
   const little = bytes.toString('latin1', tiff, tiff + 2) === 'II';
   const u16 = (at: number) => (little ? bytes.readUInt16LE(at) : bytes.readUInt16BE(at));
   const u32 = (at: number) => (little ? bytes.readUInt32LE(at) : bytes.readUInt32BE(at));
+  const w32 = (value: number, at: number) =>
+    little ? bytes.writeUInt32LE(value, at) : bytes.writeUInt32BE(value, at);
   const findEntry = (ifd: number, tag: number): number => {
     const count = u16(tiff + ifd);
     for (let i = 0; i < count; i++) {
@@ -119,10 +119,29 @@ export function breakInteropPointer(path: string): void {
     }
     throw new Error(`tag ${tag.toString(16)} not found`);
   };
+  return { tiff, u32, w32, findEntry };
+}
+
+/**
+ * Points the value of the file's IFD0 Make (which must be longer than four bytes) past the end of
+ * the EXIF block, as some camera firmware leaves one of its own entries.
+ */
+export function breakMakeOffset(path: string): void {
+  const bytes = readFileSync(path);
+  const { tiff, u32, w32, findEntry } = exifOf(bytes);
+  w32(0x00fffff0, findEntry(u32(tiff + 4), 0x010f) + 8);
+  writeFileSync(path, bytes);
+}
+
+/**
+ * Points the EXIF InteropIFD of the file (which must have one) past the end of its EXIF block, as
+ * some camera firmware and converters leave it.
+ */
+export function breakInteropPointer(path: string): void {
+  const bytes = readFileSync(path);
+  const { tiff, u32, w32, findEntry } = exifOf(bytes);
   const exifIfd = u32(findEntry(u32(tiff + 4), 0x8769) + 8);
-  const interop = findEntry(exifIfd, 0xa005) + 8;
-  if (little) bytes.writeUInt32LE(0x00fffff0, interop);
-  else bytes.writeUInt32BE(0x00fffff0, interop);
+  w32(0x00fffff0, findEntry(exifIfd, 0xa005) + 8);
   writeFileSync(path, bytes);
 }
 
@@ -136,6 +155,7 @@ export type CameraJpegKind =
   | 'latin1-declared'
   | 'xmp-entities'
   | 'broken-interop'
+  | 'bad-tag-offset'
   | 'app2-length-short'
   | 'xmp-length-short'
   | 'no-eoi'
@@ -146,6 +166,7 @@ export const CAMERA_JPEG_KINDS: readonly CameraJpegKind[] = [
   'latin1-declared',
   'xmp-entities',
   'broken-interop',
+  'bad-tag-offset',
   'app2-length-short',
   'xmp-length-short',
   'no-eoi',
@@ -215,7 +236,9 @@ export function makeCameraJpeg(
       break;
     case 'xmp-entities':
     case 'xmp-length-short':
-      segments = [{ marker: 0xe1, payload: xmpApp1(XMP_ENTITIES), lengthError: kind === 'xmp-length-short' ? -2 : 0 }];
+      segments = [
+        { marker: 0xe1, payload: xmpApp1(XMP_ENTITIES), lengthError: kind === 'xmp-length-short' ? -2 : 0 },
+      ];
       facts = {
         title: ENTITY_TITLE,
         description: 'Fish & chips © 2019 — on the quay',
@@ -246,6 +269,17 @@ export function makeCameraJpeg(
       ];
       facts = { title: 'Harbour crane', description: '', keywords: [], date: '2016-02-03' };
       break;
+    case 'bad-tag-offset':
+      exiftool([
+        '-EXIF:DateTimeOriginal=2013:04:05 06:07:08',
+        '-EXIF:Make=Camera maker',
+        '-EXIF:Model=Model 1',
+        '-XMP-dc:Title=Pier at dusk',
+        path,
+      ]);
+      breakMakeOffset(path);
+      facts = { title: 'Pier at dusk', description: '', keywords: [], date: '2013-04-05' };
+      break;
     case 'app2-length-short':
       exiftool(['-EXIF:DateTimeOriginal=2015:08:09 10:11:12', '-EXIF:Make=Tester', path]);
       segments = [{ marker: 0xe2, payload: iccApp2(), lengthError: -2 }];
@@ -263,7 +297,8 @@ export function makeCameraJpeg(
 }
 
 /** Every kind of fixture once in `dir`. */
-export function makeCameraJpegs(dir: string): Array<{ kind: CameraJpegKind; path: string; facts: CameraJpegFacts }> {
+export function makeCameraJpegs(
+  dir: string,
+): Array<{ kind: CameraJpegKind; path: string; facts: CameraJpegFacts }> {
   return CAMERA_JPEG_KINDS.map((kind) => ({ kind, ...makeCameraJpeg(dir, kind) }));
 }
-

@@ -202,7 +202,8 @@ export function installStubApi(fixture: StubFixture, templates: StubTemplates): 
     selectExportPath: (name: string) =>
       'selectExportPath' in answers ? answers.selectExportPath : `/home/user/${name}.csv`,
     exportCsv: (projectId: string) => ({ rowCount: media.filter((m) => m.projectId === projectId).length }),
-    writeMetadataToFiles: () => answers.writeMetadataToFiles ?? { written: 0, skipped: [], partial: [], stopped: false },
+    writeMetadataToFiles: () =>
+      answers.writeMetadataToFiles ?? { written: 0, skipped: [], partial: [], stopped: false },
     getAccountStatus: () => account,
     takeSettingsNotices: () => (fixture.settingsNotices ?? []).splice(0),
     getLogs: () => clone(fixture.logs ?? []),

@@ -31,7 +31,10 @@ describe('fileWriteResultText', () => {
       },
       'Wrote metadata into 0 files; 5 skipped: a (The file is read-only.), b (The file is read-only.), c (The file is read-only.), and 2 more',
     ],
-    [{ written: 2, skipped: [], partial: [], stopped: true }, 'Wrote metadata into 2 files; stopped before the rest'],
+    [
+      { written: 2, skipped: [], partial: [], stopped: true },
+      'Wrote metadata into 2 files; stopped before the rest',
+    ],
     [
       {
         written: 3,
