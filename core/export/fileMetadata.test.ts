@@ -27,7 +27,9 @@ import type { EmbeddedEditorial, EmbeddedRecord } from './common/embeddedFields.
 import {
   CAMERA_JPEG_KINDS,
   iptcData,
+  changedTags,
   makeCameraJpeg,
+  readAllTags,
   photoshopIrb,
   withSegments,
 } from '../../test/support/cameraJpegs.js';
@@ -250,28 +252,6 @@ describe('writeMetadataIntoFile: JPEG', () => {
   });
 });
 
-/** Every tag of the file as Debian's exiftool prints it, by group-qualified name. */
-function allTags(path: string): Record<string, unknown> {
-  const r = spawnSync('exiftool', ['-j', '-G1', '-a', '-struct', path], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(r.stderr);
-  return (JSON.parse(r.stdout) as Record<string, unknown>[])[0];
-}
-
-// What a write changes besides Tavrix's own fields: the file's own properties, the versions and
-// character set written with IPTC, the digests of the blocks, the writer's name and the offsets.
-const CHANGED_BY_WRITING =
-  /^(SourceFile|System:.*|File:(FileSize|CurrentIPTCDigest)|ExifTool:Warning|IPTC:(CodedCharacterSet|EnvelopeRecordVersion|ApplicationRecordVersion)|Photoshop:IPTCDigest|XMP-x:XMPToolkit|.*Offset)$/;
-
-function untouched(tags: Record<string, unknown>, written: readonly string[]): Record<string, unknown> {
-  const own = new Set(written.map((name) => READ_BACK_NAME_OF[name] ?? name));
-  return Object.fromEntries(
-    Object.entries(tags).filter(([name]) => !own.has(name) && !CHANGED_BY_WRITING.test(name)),
-  );
-}
-const NEW_EXIF_BLOCK =
-  /^(File:ExifByteOrder|IFD0:(XResolution|YResolution|ResolutionUnit|YCbCrPositioning))$/;
-const READ_BACK_NAME_OF: Record<string, string> = { 'EXIF:ImageDescription': 'IFD0:ImageDescription' };
-
 describe('writeMetadataIntoFile: files as cameras and other programs leave them', () => {
   const record = {
     title: 'Crêpes & café <Paris>',
@@ -284,13 +264,13 @@ describe('writeMetadataIntoFile: files as cameras and other programs leave them'
     '%s: the fields as stored, every other tag as it was, the picture unchanged',
     async (kind) => {
       const { path } = makeCameraJpeg(makeTempDir(), kind);
-      const before = allTags(path);
+      const before = readAllTags([path]).get(path)!;
       const pixels = decodedPixels(path);
 
       const outcome = await writeMetadataIntoFile(item(path, record), JPEG_ONLY);
       expect(outcome).toMatchObject({ written: true });
 
-      const after = allTags(path);
+      const after = readAllTags([path]).get(path)!;
       const exifLeftOut = kind === 'broken-interop' || kind === 'bad-tag-offset';
       expect(outcome.written && outcome.leftOut).toEqual(
         exifLeftOut
@@ -312,11 +292,7 @@ describe('writeMetadataIntoFile: files as cameras and other programs leave them'
       if (!exifLeftOut) expect(after['IFD0:ImageDescription']).toBe(record.description);
       // Nothing else reads otherwise: IPTC text once in Latin-1 reads the same in UTF-8 now.
       const written = exifLeftOut ? fields.filter((name) => !name.startsWith('EXIF:')) : fields;
-      const kept = untouched(before, written);
-      expect(untouched(after, written)).toMatchObject(kept);
-      // The only tags that may appear are those an EXIF block needs when the description starts one.
-      const added = Object.keys(untouched(after, written)).filter((name) => !(name in kept));
-      expect(added.filter((name) => !NEW_EXIF_BLOCK.test(name))).toEqual([]);
+      expect(changedTags(before, after, written)).toEqual([]);
       for (const name of ['IPTC:CopyrightNotice', 'IFD0:Copyright'])
         if (before[name] !== undefined) expect(String(after[name]).startsWith('©')).toBe(true);
       expect(String(after['ExifTool:Warning'] ?? '')).not.toMatch(/IPTCDigest/);

@@ -1,8 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, readFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeJpeg } from '../../test/support/media.js';
+import { FFMPEG_PATH, makeJpeg, makeJpegSeries } from '../../test/support/media.js';
+import { changedTags, makeCameraJpegs, readAllTags } from '../../test/support/cameraJpegs.js';
+import { unsupportedFilesText } from '../media/common/importSkips.js';
+import { processMedia } from '../media/processing.js';
+import { MediaProcessingCoordinator } from '../media/scheduler.js';
+import { jpegTags } from './common/embeddedFields.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { addMedia } from '../media/mediaOperations.js';
 import { endExifTool } from '../media/exiftool.js';
@@ -232,4 +237,105 @@ describe('FileMetadataWriter', () => {
       }),
     ).toBeNull();
   });
+});
+
+/** Every JPEG of the folder decoded by the shipped ffmpeg, in name order, as raw RGB. */
+function decodedFolder(folder: string): Buffer {
+  const r = spawnSync(
+    FFMPEG_PATH,
+    [
+      '-v',
+      'error',
+      '-pattern_type',
+      'glob',
+      '-i',
+      join(folder, '*.jpg'),
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
+    { maxBuffer: 256 * 1024 * 1024 },
+  );
+  if (r.status !== 0) throw new Error(String(r.stderr));
+  return r.stdout;
+}
+
+describe('a folder as cameras and other programs leave it, imported, processed and written', () => {
+  it('damages no file, keeps every tag it does not own, and names every file it passed over', async () => {
+    const folder = join(makeTempDir(), 'Card');
+    mkdirSync(folder);
+    // Each kind of file many times over, clean photos beside them, and files of other types.
+    const kinds = makeCameraJpegs(makeTempDir());
+    const copies = 20;
+    const expected = new Map<string, (typeof kinds)[number]>();
+    for (const fixture of kinds) {
+      for (let i = 0; i < copies; i++) {
+        const name = `${fixture.kind}-${String(i).padStart(2, '0')}.jpg`;
+        copyFileSync(fixture.path, join(folder, name));
+        expected.set(name, fixture);
+      }
+    }
+    const clean = makeJpegSeries(makeTempDir(), 40);
+    for (const path of clean) copyFileSync(path, join(folder, `clean-${path.split('/').pop()}`));
+    for (const name of ['IMG_1.HEIC', 'IMG_2.HEIC', 'IMG_3.heif', 'scan.tiff', 'scan.TIF', 'VID_1.3gp'])
+      writeFileSync(join(folder, name), 'not imported');
+    const photos = readdirSync(folder).filter((name) => name.endsWith('.jpg'));
+    expect(photos.length).toBeGreaterThanOrEqual(200);
+    const pixels = decodedFolder(folder);
+    const before = readAllTags(photos.map((name) => join(folder, name)));
+
+    const frames = join(dir, 'card-frames');
+    const coordinator = new MediaProcessingCoordinator(4, (media) => processMedia(db, frames, media));
+    const project = createProject(db, 'Card');
+    const imported = await addMedia({ ...mediaContext(), framesRootDir: frames, coordinator }, project.id, [
+      folder,
+    ]);
+    expect(imported.media).toHaveLength(photos.length);
+    expect(unsupportedFilesText(imported.skipped.unsupported)).toBe(
+      '6 files not imported: HEIC (2), TIFF (2), 3GP (1), HEIF (1)',
+    );
+    await coordinator.whenIdle();
+
+    // The text and the date each file carries, as the cards show them.
+    for (const media of imported.media) {
+      const current = getMediaById(db, media.id)!;
+      expect(current.status).toBe('extracted');
+      const fixture = expected.get(media.filename);
+      expect(current.embeddedCreationDate).toBe(fixture ? fixture.facts.date : null);
+      const found = getMetadata(db, media.id);
+      if (fixture?.facts.title) expect(found?.title).toBe(fixture.facts.title);
+      if (!found) store(media.id, `Crêpes & café ${media.filename}`, ['crêpe', 'café & bar']);
+    }
+
+    const result = await new FileMetadataWriter(db, {
+      onProgress: () => {},
+      onItemWritten: () => {},
+    }).writeMetadataToFiles(project.id);
+    expect(result.skipped).toEqual([]);
+    expect(result.written).toBe(photos.length);
+    const partly = new Set(['broken-interop', 'bad-tag-offset']);
+    expect(result.partial.map((entry) => entry.filename).sort()).toEqual(
+      photos.filter((name) => partly.has(expected.get(name)?.kind ?? '')).sort(),
+    );
+
+    const after = readAllTags(photos.map((name) => join(folder, name)));
+    for (const media of imported.media) {
+      const path = join(folder, media.filename);
+      const record = getMetadata(db, media.id)!;
+      const tags = after.get(path)!;
+      expect(tags['XMP-dc:Title']).toBe(record.title);
+      expect(tags['IPTC:ObjectName']).toBe(record.title);
+      expect(String(tags['ExifTool:Warning'] ?? '')).not.toMatch(/IPTCDigest/);
+      const written = Object.keys(jpegTags(record, null)).filter(
+        (name) => !(partly.has(expected.get(media.filename)?.kind ?? '') && name.startsWith('EXIF:')),
+      );
+      expect({ file: media.filename, changed: changedTags(before.get(path)!, tags, written) }).toEqual({
+        file: media.filename,
+        changed: [],
+      });
+    }
+    expect(decodedFolder(folder).equals(pixels)).toBe(true);
+  }, 120_000);
 });

@@ -302,3 +302,44 @@ export function makeCameraJpegs(
 ): Array<{ kind: CameraJpegKind; path: string; facts: CameraJpegFacts }> {
   return CAMERA_JPEG_KINDS.map((kind) => ({ kind, ...makeCameraJpeg(dir, kind) }));
 }
+
+/** Every tag of each file as Debian's exiftool prints it, by group-qualified name, in one run. */
+export function readAllTags(paths: readonly string[]): Map<string, Record<string, unknown>> {
+  const r = spawnSync('exiftool', ['-j', '-G1', '-a', '-struct', '--', ...paths], {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (!r.stdout) throw new Error(r.stderr);
+  const all = JSON.parse(r.stdout) as Array<Record<string, unknown>>;
+  return new Map(all.map((tags) => [String(tags.SourceFile), tags]));
+}
+
+// What any write changes besides Tavrix's own fields: the file's own properties, the versions and
+// character set written with IPTC, the digests of the blocks, the writer's name and the offsets.
+const CHANGED_BY_WRITING =
+  /^(SourceFile|System:.*|File:(FileSize|CurrentIPTCDigest)|ExifTool:Warning|IPTC:(CodedCharacterSet|EnvelopeRecordVersion|ApplicationRecordVersion)|Photoshop:IPTCDigest|XMP-x:XMPToolkit|.*Offset)$/;
+// Tags an EXIF block starts with when writing the description makes one.
+const NEW_EXIF_BLOCK =
+  /^(File:ExifByteOrder|IFD0:(XResolution|YResolution|ResolutionUnit|YCbCrPositioning))$/;
+const READ_BACK_NAME: Record<string, string> = { 'EXIF:ImageDescription': 'IFD0:ImageDescription' };
+
+/**
+ * The tags that a write changed although it should not have: any tag of `before` other than the
+ * `written` ones that reads differently (or not at all) in `after`, and any tag that appeared
+ * besides those of a new EXIF block. Empty when the write left everything else as it was.
+ */
+export function changedTags(
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
+  written: readonly string[],
+): string[] {
+  const own = new Set(written.map((name) => READ_BACK_NAME[name] ?? name));
+  const compared = (name: string) => !own.has(name) && !CHANGED_BY_WRITING.test(name);
+  const changed = Object.keys(before).filter(
+    (name) => compared(name) && JSON.stringify(before[name]) !== JSON.stringify(after[name]),
+  );
+  const added = Object.keys(after).filter(
+    (name) => compared(name) && !(name in before) && !NEW_EXIF_BLOCK.test(name),
+  );
+  return [...changed, ...added];
+}
