@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { openDatabase } from '../../core/store/database.js';
 import { createMedia } from '../../core/store/media.js';
 import { createProject } from '../../core/store/projects.js';
+import { makeCameraJpegs } from '../support/cameraJpegs.js';
 import { makeClip, makeJpeg } from '../support/media.js';
 import { acceptDialogs } from './helpers.js';
 import {
@@ -407,4 +408,54 @@ describe('a camera card and a deletion while sampling', () => {
       await app.cleanup();
     }
   }, 120_000);
+});
+
+describe('photos from other programs beside files of other types', () => {
+  it('shows the text they carry on the cards, finds their dates, and counts what it passed over', async () => {
+    const folder = join(mediaDir, 'From other programs');
+    mkdirSync(folder);
+    const fixtures = makeCameraJpegs(folder);
+    for (const name of ['IMG_0001.HEIC', 'IMG_0002.HEIC', 'scan.tif', 'clip.3gp'])
+      writeFileSync(join(folder, name), 'not imported');
+
+    const userDataDir = makeHarnessTempDir('tavrix-e2e-other-programs-');
+    const db = openDatabase(join(userDataDir, 'tavrix.sqlite'));
+    const project = createProject(db, 'Other programs');
+    db.prepare('UPDATE projects SET auto_generate_metadata = 0 WHERE id = ?').run(project.id);
+    db.close();
+    const app = await launchApp({ userDataDir });
+    try {
+      const page = app.page;
+      await acceptDialogs(page);
+      await page.waitForSelector('.project-tab--active');
+      await dropOnWindow(page, [folder]);
+      await expect
+        .poll(() =>
+          page.getByText('4 files not imported: HEIC (2), 3GP (1), TIFF (1).', { exact: false }).count(),
+        )
+        .toBe(1);
+      await expect.poll(async () => (await cardNames(page)).length).toBe(fixtures.length);
+      for (const { path, facts } of fixtures) {
+        if (facts.title === '') continue;
+        const name = path.split('/').pop()!;
+        const title = page
+          .locator(`.results-card[aria-label="${name}"]`)
+          .getByRole('group', { name: 'Title', exact: true })
+          .locator('.editable-field__value');
+        await expect.poll(() => title.textContent()).toBe(facts.title);
+      }
+      const dates = async () =>
+        Object.fromEntries(
+          (await page.evaluate((id) => window.api.listMedia(id), project.id)).map((m) => [
+            m.filename,
+            m.embeddedCreationDate,
+          ]),
+        );
+      await expect
+        .poll(dates, { timeout: 30_000 })
+        .toEqual(Object.fromEntries(fixtures.map(({ path, facts }) => [path.split('/').pop(), facts.date])));
+    } finally {
+      await app.cleanup();
+    }
+  });
 });
