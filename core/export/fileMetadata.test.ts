@@ -157,6 +157,15 @@ describe('writeMetadataIntoFile: JPEG', () => {
     },
     { name: 'Unicode text', prepare: () => {}, record: UNICODE },
     {
+      name: 'text that reads like XML entities',
+      prepare: () => {},
+      record: {
+        title: 'R&amp;B night &#169; &lt;live&gt; &copy;',
+        description: 'Written as typed: &amp; stays &amp;, & stays &.',
+        keywords: ['AT&T', '&lt;tag&gt;', '&#x2014;'],
+      },
+    },
+    {
       name: '49 keywords and a title beyond the IPTC limit',
       prepare: () => {},
       record: {

@@ -188,6 +188,18 @@ export function toolDetail(message: string): string {
   return line.replace(/[.\s]+$/, '') || 'an error without a description';
 }
 
+// Values reach ExifTool with its HTML decoding on, and exiftool-vendored leaves "&" as it is: a
+// value holding "&amp;" or "&#169;" would be written as "&" or "©". Every "&" goes as a reference.
+function escapedForExifTool(tags: EmbeddedTags): EmbeddedTags {
+  const escape = (value: string) => value.replace(/&/g, '&#38;');
+  return Object.fromEntries(
+    Object.entries(tags).map(([name, value]) => [
+      name,
+      Array.isArray(value) ? value.map(escape) : escape(value),
+    ]),
+  );
+}
+
 async function flush(path: string): Promise<void> {
   const handle = await open(path, 'r+');
   try {
@@ -217,7 +229,7 @@ async function writeChecked(
     try {
       await getExifTool().write(
         source ?? scratch,
-        tags as WriteTags,
+        escapedForExifTool(tags) as WriteTags,
         // -o writes a new file and leaves the source alone; no "_original" copy is made.
         { writeArgs: [...extraArgs, ...(source ? ['-o', scratch] : [])], useMWG: false },
       );
