@@ -138,13 +138,18 @@ describe('adding media', () => {
     [{ hidden: 0, alreadyInProject: 1, unsupported: {} }, 1, 'Skipped 1 file already in this project.'],
     [
       { hidden: 0, alreadyInProject: 0, unsupported: { TIFF: 2, HEIC: 10 } },
-      0,
+      1,
       '12 files not imported: HEIC (10), TIFF (2).',
     ],
     [
       { hidden: 1, alreadyInProject: 0, unsupported: { '3GP': 1 } },
       1,
       '1 file not imported: 3GP (1). Skipped 1 hidden or companion file.',
+    ],
+    [
+      { hidden: 0, alreadyInProject: 0, unsupported: { TXT: 1 } },
+      0,
+      'No supported photos or videos found in the dropped items. 1 file not imported: TXT (1).',
     ],
   ])('says once what an import passed over (%j, %i added)', async (skipped, count, hint) => {
     const created = count > 0 ? [{ ...item('new', 'p1'), metadata: undefined }] : [];

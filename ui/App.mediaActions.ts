@@ -51,8 +51,11 @@ export function createMediaActions(ctx: ShellContext) {
     if (ctx.shownProjectId.current !== projectId) return;
     const skips = importSkipsHint(skipped);
     if (created.length === 0) {
-      if (skips !== null) ctx.setAutoGenerationHint(skips);
-      else if (origin === 'drop') ctx.setAutoGenerationHint(NO_SUPPORTED_DROPPED_FILES_HINT);
+      // A drop of nothing Tavrix takes says so, and names what it held.
+      const nothingFound = skipped.hidden === 0 && skipped.alreadyInProject === 0;
+      const lead = origin === 'drop' && nothingFound ? NO_SUPPORTED_DROPPED_FILES_HINT : null;
+      const text = [lead, skips].filter((part) => part !== null).join(' ');
+      if (text !== '') ctx.setAutoGenerationHint(text);
       return;
     }
     ctx.setMediaList((list) => appendCreatedMedia(list, created));
