@@ -34,6 +34,7 @@ describe('Write into files', () => {
       s.setAnswer('writeMetadataToFiles', {
         written: 3,
         skipped: [{ mediaId: 'b', filename: 'b.jpg', reason: 'The file is read-only.' }],
+        partial: [],
         stopped: false,
       });
       s.hold('writeMetadataToFiles');
