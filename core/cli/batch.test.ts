@@ -17,6 +17,7 @@ import { getMetadata, upsertMetadata } from '../store/metadata.js';
 import { createProject, listProjects } from '../store/projects.js';
 import { startFakeOpenAi, type FakeChatCompletions, type FakeReply } from '../../test/fakes/index.js';
 import { CLEAN_ANSWER } from '../../test/support/cleanMetadata.js';
+import { makeCameraJpeg, withoutSegments } from '../../test/support/cameraJpegs.js';
 import { makeClip, makeJpeg } from '../../test/support/media.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 
@@ -266,11 +267,18 @@ describe('tavrix batch', () => {
 
   it('--write-files writes each record into its photo and beside its clip, read back by exiftool', async () => {
     const { folder, names } = makeMediaFolder();
+    // A photo whose EXIF block ExifTool cannot rewrite gets its XMP and IPTC, and says so (its own
+    // IPTC title taken out, so that its record is generated like the others').
+    const { path: broken } = makeCameraJpeg(folder, 'broken-interop');
+    writeFileSync(broken, withoutSegments(readFileSync(broken), 0xed));
     const dataDir = makeTempDir('tavrix-cli-data-');
     const out = join(makeTempDir('tavrix-cli-out-'), 'harbour.csv');
     const run = await runTavrix(batchArgs(folder, out, '--write-files'), dataDir);
     expect(run.stderr).not.toMatch(/Failed:/);
     expect(run.code).toBe(0);
+    expect(run.stderr).toContain(
+      "Written into broken-interop.jpg in part: The EXIF description could not be written (Can't read InteropIFD data), so the EXIF data was left as it was; XMP and IPTC were written.\n",
+    );
     const read = (path: string) =>
       JSON.parse(
         spawnSync('exiftool', ['-j', '-XMP-dc:Description', '-XMP-dc:Subject', path], { encoding: 'utf8' })

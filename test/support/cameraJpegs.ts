@@ -98,6 +98,19 @@ export function withSegments(jpeg: Buffer, segments: readonly Segment[]): Buffer
   return Buffer.concat([jpeg.subarray(0, offset), ...built, jpeg.subarray(offset)]);
 }
 
+/** The JPEG without its segments of one marker (its IPTC block, for 0xED). */
+export function withoutSegments(jpeg: Buffer, marker: number): Buffer {
+  const parts: Buffer[] = [jpeg.subarray(0, 2)];
+  let offset = 2;
+  while (jpeg[offset] === 0xff && jpeg[offset + 1] !== 0xda) {
+    const end = offset + 2 + jpeg.readUInt16BE(offset + 2);
+    if (jpeg[offset + 1] !== marker) parts.push(jpeg.subarray(offset, end));
+    offset = end;
+  }
+  parts.push(jpeg.subarray(offset));
+  return Buffer.concat(parts);
+}
+
 function exiftool(args: string[]): void {
   const r = spawnSync('exiftool', ['-q', '-q', '-overwrite_original', ...args], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`exiftool ${args.join(' ')} failed: ${r.stderr}`);
