@@ -38,6 +38,7 @@ import {
   IPTC_LEFT_OUT_MESSAGE,
   NOTHING_TO_WRITE_FOR_CLIPS_MESSAGE,
   sidecarPathFor,
+  toolDetail,
   writeMetadataIntoFile,
   type FileWriteItem,
   type FileWriteSettings,
@@ -329,6 +330,17 @@ describe('writeMetadataIntoFile: files as cameras and other programs leave them'
     expect(outcome).toMatchObject({ written: true, leftOut: IPTC_LEFT_OUT_MESSAGE });
     expect(block().equals(iptc)).toBe(true);
     expect(readWithSystemExifTool(path)['XMP-dc:Title']).toBe(record.title);
+  });
+});
+
+describe('toolDetail', () => {
+  it.each([
+    ['Can&#39;t read InteropIFD data - /photos/a - b.jpg', "Can't read InteropIFD data"],
+    ['Error: Not a valid JPEG (looks more like a PNG) - /x.jpg', 'Not a valid JPEG (looks more like a PNG)'],
+    ['Bad IFD0 offset for Make.\nmore lines', 'Bad IFD0 offset for Make'],
+    ['', 'an error without a description'],
+  ])('%j reads %j', (message, detail) => {
+    expect(toolDetail(message)).toBe(detail);
   });
 });
 

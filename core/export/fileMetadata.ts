@@ -307,6 +307,28 @@ function planIptc(tags: EmbeddedTags, iptc: JpegIptc | null): IptcPlan {
   return { tags, args, leftOut: null };
 }
 
+// Names of the datasets other programs write most, for a message that names what did not check out.
+const IPTC_NAMES: Record<string, string> = {
+  '2:7': 'EditStatus',
+  '2:10': 'Urgency',
+  '2:15': 'Category',
+  '2:20': 'SupplementalCategories',
+  '2:40': 'SpecialInstructions',
+  '2:55': 'DateCreated',
+  '2:80': 'By-line',
+  '2:85': 'By-lineTitle',
+  '2:92': 'Sub-location',
+  '2:95': 'Province-State',
+  '2:100': 'Country-PrimaryLocationCode',
+  '2:103': 'OriginalTransmissionReference',
+  '2:105': 'Headline',
+  '2:110': 'Credit',
+  '2:115': 'Source',
+  '2:116': 'CopyrightNotice',
+  '2:118': 'Contact',
+  '2:122': 'Writer-Editor',
+};
+
 /** The first dataset of the original's IPTC, not written by Tavrix, that reads differently now. */
 function changedIptc(before: JpegIptc, after: JpegIptc | null, tags: EmbeddedTags): string | null {
   const owned = new Set([
@@ -318,7 +340,8 @@ function changedIptc(before: JpegIptc, after: JpegIptc | null, tags: EmbeddedTag
   for (const [key, values] of was) {
     if (owned.has(key)) continue;
     const found = now.get(key) ?? [];
-    if (found.length !== values.length || found.some((value, i) => value !== values[i])) return `IPTC ${key}`;
+    if (found.length !== values.length || found.some((value, i) => value !== values[i]))
+      return IPTC_NAMES[key] ? `IPTC:${IPTC_NAMES[key]}` : `IPTC dataset ${key}`;
   }
   if (isIptcDigestCurrent(before) && (!after || !isIptcDigestCurrent(after))) return 'IPTCDigest';
   return null;
