@@ -917,7 +917,8 @@ describe('GenerationQueue retries, holds and batches', () => {
     const held = pushes.next((s) => s.heldBy !== null);
     queue.enqueueGeneration(project.id, ids, ids);
     const status = await held;
-    expect(status).toMatchObject({ pending: 2, inFlight: 0, total: 3, projectId: project.id });
+    // The item that met the refusal waits first in line: the held status is the one notice.
+    expect(status).toMatchObject({ pending: 3, inFlight: 0, total: 3, projectId: project.id });
     expect(generationHeldNotice(status.heldBy as string)).toBe(
       'Anthropic: API key is invalid or expired. Check the key saved in Settings. Queued generation waits until this is fixed.',
     );
@@ -926,13 +927,16 @@ describe('GenerationQueue retries, holds and batches', () => {
     queue.enqueueGeneration(project.id, [...ids, d.id], [...ids, d.id]);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(fakes.anthropic.requests).toHaveLength(1);
-    expect(pushes.failures.map((f) => f.mediaId)).toEqual([ids[0]]);
+    expect(pushes.failures).toEqual([]);
+    expect(getMetadata(db, ids[0])).toBeNull();
 
     const done = pushes.next(idle);
     queue.credentialsChanged();
     expect(queue.getGenerationStatus().heldBy).toBeNull();
     await done;
-    expect(askedFor()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+    expect(askedFor()).toEqual(['a.jpg', 'a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+    for (const item of [...items, d]) expect(getMetadata(db, item.id)?.title).toBe(CLEAN.title);
+    expect(pushes.failures).toEqual([]);
 
     // A batch the user asks for, or Resume, lifts a hold too: the account may have been fixed.
     fakes.anthropic.fail(401, REFUSED_KEY);

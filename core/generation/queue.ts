@@ -2,19 +2,11 @@
 // waits for items whose frames are still being extracted, and pauses as a whole after a rate
 // limit with a single one-shot timer. All of its state is in memory.
 import type Database from 'better-sqlite3';
-import {
-  CLOUD_SIGN_IN_REQUIRED_MESSAGE,
-  DEFAULT_RATE_LIMIT_RETRY_MS,
-  decodeProviderFailure,
-  retryHintMs,
-  stripIpcPrefix,
-} from './common/failureCodec.js';
 import type {
   GenerationItemFailure,
   GenerationQueueStatus,
   GenerationWaitReason,
 } from './common/queueTypes.js';
-import { BYOK_KEY_LOST_MESSAGE } from '../settings/byokSettings.js';
 import { isMediaClaimedElsewhere, withMediaClaim } from '../store/claims.js';
 import { getMediaById, listUnprocessedMediaIds } from '../store/media.js';
 import { hasMetadata } from '../store/metadata.js';
@@ -25,87 +17,15 @@ import {
   isMediaBeingGeneratedManually,
   type GenerationServices,
 } from './flow.js';
-import {
-  BYOK_MODEL_MISSING_MESSAGE,
-  COMPATIBLE_ENDPOINT_MISSING_MESSAGE,
-  byokKeyUnavailableMessage,
-  compatibleKeyRequiredMessage,
-} from './providers/index.js';
+import { retryDecision } from './retryPolicy.js';
+
+export { retryDecision, TRANSIENT_RETRY_DELAYS_MS, type RetryDecision } from './retryPolicy.js';
 
 /** The longest delay a Node timer keeps. */
 const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 /** At most this many queued items are generated at a time. */
 export const CONCURRENCY = 1;
-
-/** The waits before the first, second and third retry of an item after an overload or server failure. */
-export const TRANSIENT_RETRY_DELAYS_MS: readonly number[] = [2000, 6000, 18000];
-/** A rate limit that names a daily allowance: waiting seconds or minutes does not help. */
-const PER_DAY_LIMIT = /per[\s_-]?day|daily/i;
-
-/**
- * Failures of the settings rather than of the item: nobody signed in for cloud generation, an own
- * key that is lost or cannot be read, an endpoint without its address, model or key. Each would
- * fail every other item the same way until the settings change.
- */
-const SETUP_FAILURES: readonly RegExp[] = [
-  CLOUD_SIGN_IN_REQUIRED_MESSAGE,
-  BYOK_KEY_LOST_MESSAGE,
-  BYOK_MODEL_MISSING_MESSAGE,
-  COMPATIBLE_ENDPOINT_MISSING_MESSAGE,
-  byokKeyUnavailableMessage('\u0000'),
-  compatibleKeyRequiredMessage('\u0000'),
-].map((text) => {
-  // A message built around a value (a provider's label, an address) matches with any value there.
-  const quote = (part: string) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`^${text.split('\u0000').map(quote).join('.+')}$`);
-});
-
-/** What the queue does with an item whose generation failed. */
-export type RetryDecision =
-  /** Reported once as the item's failure. */
-  | { action: 'fail' }
-  /** The whole queue waits, then takes the item again first. */
-  | { action: 'wait'; delayMs: number; reason: GenerationWaitReason }
-  /** Reported once; the queue then holds every item until the credentials change. */
-  | { action: 'hold' };
-
-/**
- * The queue's retry rules. `retries` is how many times this item was already retried after a
- * transient failure. Rate limits wait as long as the vendor asks, as often as it asks; overloads
- * and server failures are retried three times with growing waits; a time-out, a quota, a daily
- * limit and a refused request are final. A refused own key, or nobody signed in for cloud
- * generation, would fail every other item the same way, so the queue holds instead.
- */
-export function retryDecision(
-  message: string,
-  retries: number,
-  delaysMs: readonly number[] = TRANSIENT_RETRY_DELAYS_MS,
-): RetryDecision {
-  const plain = stripIpcPrefix(message);
-  if (SETUP_FAILURES.some((pattern) => pattern.test(plain))) return { action: 'hold' };
-  const failure = decodeProviderFailure(message);
-  if (!failure) return { action: 'fail' };
-  if (failure.kind === 'auth') {
-    // A refused cloud session was already renewed or signed out by the flow; the next item asks
-    // for a sign-in, which holds the queue then.
-    return failure.provider === 'tavrix' ? { action: 'fail' } : { action: 'hold' };
-  }
-  if (failure.kind === 'rate-limit') {
-    if (PER_DAY_LIMIT.test(failure.message)) return { action: 'fail' };
-    const delayMs = failure.retryMs ?? retryHintMs(failure.message) ?? DEFAULT_RATE_LIMIT_RETRY_MS;
-    return { action: 'wait', delayMs, reason: 'rate-limit' };
-  }
-  if (
-    failure.kind === 'unavailable' &&
-    (failure.reason === 'overloaded' || failure.reason === 'server-error') &&
-    retries < delaysMs.length
-  ) {
-    const delayMs = Math.max(delaysMs[retries], failure.retryMs ?? 0);
-    return { action: 'wait', delayMs, reason: 'retry' };
-  }
-  return { action: 'fail' };
-}
 
 /** What the queue needs from the rest of the core, given when it is created. */
 export interface GenerationQueueDeps {
@@ -500,6 +420,12 @@ export class GenerationQueue {
         this.skipped.add(id);
         this.regenerate.delete(id);
         this.retries.delete(id);
+      } else if (decision.action === 'hold' && !this.stopped) {
+        // The failure is the settings', not the item's: the one notice is the held status, and the
+        // item waits first in line for the key or the provider to change.
+        this.heldBy = message;
+        this.pending.unshift(id);
+        this.pendingIds.add(id);
       } else {
         this.regenerate.delete(id);
         this.retries.delete(id);

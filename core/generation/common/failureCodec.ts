@@ -13,9 +13,12 @@ export const REASONS = [
   'billing-required',
   'spend-limit',
   'daily-quota',
+  'free-daily-limit',
   'rate-limit',
   'invalid-request',
   'model-not-found',
+  'no-capable-endpoint',
+  'input-flagged',
   'request-too-large',
   'timeout',
   'overloaded',
@@ -23,6 +26,9 @@ export const REASONS = [
   'answer-truncated',
   'answer-invalid',
   'answer-refused',
+  'answer-web-page',
+  'answer-stream',
+  'answer-not-json',
   'unknown',
 ] as const;
 export type ProviderFailureReason = (typeof REASONS)[number];
@@ -54,6 +60,15 @@ export const ANSWER_INVALID_MESSAGE =
 export const ANSWER_REFUSED_MESSAGE =
   'The model declined to describe this file, or its safety filter blocked the request. Change the comment or the frames, or choose another model.';
 
+// A success status whose body is not the API's JSON: something between Tavrix and the vendor (a
+// proxy's sign-in page, a gateway that only streams) answered. Asking again gets the same.
+export const ANSWER_WEB_PAGE_MESSAGE =
+  "The server answered with a web page instead of the API's answer: check the address or proxy.";
+export const ANSWER_STREAM_MESSAGE =
+  'The server answered with a streaming answer, which this endpoint was not asked for: check the address or the gateway in between.';
+export const ANSWER_NOT_JSON_MESSAGE =
+  "The server answered with plain text instead of the API's answer: check the address or proxy.";
+
 export const DEFAULT_RATE_LIMIT_RETRY_MS = 10000;
 
 /** Raised when cloud generation is chosen but nobody is signed in. */
@@ -76,7 +91,7 @@ export interface ProviderFailure {
   provider: ProviderVendor;
   status?: number;
   retryMs?: number;
-  /** The model the request named, for failures that are about the model (model-not-found). */
+  /** The model the request named, for failures that are about the model (`MODEL_REASONS`). */
   model?: string;
   message: string;
 }
@@ -231,9 +246,15 @@ const REASON_TEXTS: Record<ProviderFailureReason, string> = {
     "project or organization spend limit reached. Increase the limit in your provider's console.",
   'daily-quota':
     "daily API quota exhausted. Wait for it to reset or increase the quota in your provider's console.",
+  'free-daily-limit':
+    "the free models' daily request limit is used up. Wait until it resets tomorrow, add credits to raise it, or choose a paid model.",
   'rate-limit': 'rate limit reached. Wait briefly and try again; queued generation will retry automatically.',
   'model-not-found':
     'selected model was not found or is unavailable to this key. Choose another model or check access.',
+  'no-capable-endpoint':
+    'no provider of the selected model accepts the structured answer Tavrix asks for. Choose another model.',
+  'input-flagged':
+    "the model's moderation flagged the request. Change the comment or the frames, or choose another model.",
   'request-too-large':
     'request is too large for this model. Choose a model with a larger limit or process a smaller asset.',
   'invalid-request': 'request was rejected. Check the selected model and provider settings.',
@@ -243,27 +264,57 @@ const REASON_TEXTS: Record<ProviderFailureReason, string> = {
   'answer-truncated': ANSWER_TRUNCATED_MESSAGE,
   'answer-invalid': ANSWER_INVALID_MESSAGE,
   'answer-refused': ANSWER_REFUSED_MESSAGE,
+  'answer-web-page': ANSWER_WEB_PAGE_MESSAGE,
+  'answer-stream': ANSWER_STREAM_MESSAGE,
+  'answer-not-json': ANSWER_NOT_JSON_MESSAGE,
   unknown: "API error. Check your provider's console for details.",
 };
 
 /** Names the model when the failure carries it, as in: selected model "gpt-9" was not found ... */
 const modelNotFoundText = (model: string): string =>
   `selected model "${model}" was not found or is unavailable to this key. Choose another model or check access.`;
+const noCapableEndpointText = (model: string): string =>
+  `no provider of the selected model "${model}" accepts the structured answer Tavrix asks for. Choose another model.`;
+
+/** The reasons whose failures carry the model the request named. */
+export const MODEL_REASONS: ReadonlySet<ProviderFailureReason> = new Set([
+  'model-not-found',
+  'no-capable-endpoint',
+]);
+
+/** Where a message is read: the window, or the `tavrix` command's output. */
+export type MessageSurface = 'window' | 'command-line';
+
+/**
+ * The texts that name what only the window has (its Settings dialog, its queue); the command line
+ * says what is true there instead.
+ */
+const COMMAND_LINE_TEXTS: Partial<Record<ProviderFailureReason, string>> = {
+  'invalid-credentials':
+    "API key is invalid or expired. Check the key saved in the window's Settings, or the variable named by --api-key-env.",
+  'rate-limit': 'rate limit reached. Wait a while and run the same command again to go on.',
+  timeout: 'request timed out. Run the same command again to go on.',
+  overloaded: 'service is temporarily overloaded. Run the same command again later to go on.',
+  'server-error': 'service is temporarily unavailable. Run the same command again later to go on.',
+};
 
 /** The user's message for a provider failure text, or undefined for any other text. */
-export function providerErrorMessage(text: string): string | undefined {
+export function providerErrorMessage(text: string, surface: MessageSurface = 'window'): string | undefined {
   const failure = decodeProviderFailure(text);
   if (!failure) return undefined;
   if (failure.provider === 'tavrix') return failure.message;
   const reasonText =
     failure.reason === 'model-not-found' && failure.model
       ? modelNotFoundText(failure.model)
-      : REASON_TEXTS[failure.reason];
+      : failure.reason === 'no-capable-endpoint' && failure.model
+        ? noCapableEndpointText(failure.model)
+        : ((surface === 'command-line' ? COMMAND_LINE_TEXTS[failure.reason] : undefined) ??
+          REASON_TEXTS[failure.reason]);
   return `${PROVIDER_LABELS[failure.provider]}: ${reasonText}`;
 }
 
 /** The message shown for any failed generation. */
-export function generationErrorMessage(error: unknown): string {
+export function generationErrorMessage(error: unknown, surface: MessageSurface = 'window'): string {
   let text: string;
   if (
     error !== null &&
@@ -276,5 +327,5 @@ export function generationErrorMessage(error: unknown): string {
   }
   const rest = stripIpcPrefix(text);
   if (rest === CLOUD_SIGN_IN_REQUIRED_MESSAGE) return CLOUD_SIGN_IN_PROMPT_MESSAGE;
-  return providerErrorMessage(rest) ?? rest;
+  return providerErrorMessage(rest, surface) ?? rest;
 }

@@ -2,6 +2,7 @@
 // nothing usable, and the pieces the adapters build their other failures from.
 import type { GeneratedMetadata, MetadataGenerationInput } from '../prompt.js';
 import {
+  MODEL_REASONS,
   ProviderError,
   retryAfterMs,
   retryHintMs,
@@ -80,7 +81,7 @@ export function httpAnswerFailure(
     provider,
     status: answer.status,
     retryMs: rateLimitRetryMs(kind, answer.headers.get('retry-after'), answer.text),
-    ...(reason === 'model-not-found' && model ? { model } : {}),
+    ...(MODEL_REASONS.has(reason) && model ? { model } : {}),
     message: `${vendorName} generation failed (${answer.status}): ${answer.text}`,
   });
 }
