@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import {
   DEFAULT_FAKE_METADATA,
   FakeService,
+  eventStream,
   header,
   type FakeModel,
   imageProblem,
@@ -100,12 +101,16 @@ export class FakeAnthropic extends FakeService {
     for (const key of Object.keys(body))
       if (!TOP_LEVEL.has(key)) return invalid(`${key}: Extra inputs are not permitted`);
     if (typeof body.model !== 'string' || !body.model) return invalid('model: Field required');
-    if (!this.knowsModel(body.model)) return anthropicError(404, 'not_found_error', `model: ${body.model}`);
+    const record = this.modelRecord(body.model);
+    // A retired model stays in the catalogue as a record; requests naming it fail.
+    if (!this.knowsModel(body.model) || record?.lifecycle === 'retired')
+      return anthropicError(404, 'not_found_error', `model: ${body.model}`);
     if (!Number.isInteger(body.max_tokens) || body.max_tokens < 1)
       return invalid('max_tokens: Field required');
-    if (body.max_tokens > MAX_OUTPUT_TOKENS)
+    const limit = record?.maxOutputTokens ?? MAX_OUTPUT_TOKENS;
+    if (body.max_tokens > limit)
       return invalid(
-        `max_tokens: ${body.max_tokens} > ${MAX_OUTPUT_TOKENS}, which is the maximum allowed number of output tokens for ${body.model}`,
+        `max_tokens: ${body.max_tokens} > ${limit}, which is the maximum allowed number of output tokens for ${body.model}`,
       );
     if (body.system !== undefined && typeof body.system !== 'string' && !Array.isArray(body.system))
       return invalid('system: Input should be a valid string');
@@ -118,6 +123,11 @@ export class FakeAnthropic extends FakeService {
       if (problem) return invalid(problem);
     }
     if (body.messages[0].role !== 'user') return invalid('messages: first message must use the "user" role');
+    const hasImage = body.messages.some(
+      (message: any) =>
+        Array.isArray(message.content) && message.content.some((b: any) => b?.type === 'image'),
+    );
+    if (hasImage && record?.image === false) return invalid(`${body.model} does not support image input.`);
     const tools: unknown[] = body.tools ?? [];
     if (!Array.isArray(tools)) return invalid('tools: Input should be a valid list');
     for (const [i, tool] of tools.entries()) {
@@ -127,6 +137,8 @@ export class FakeAnthropic extends FakeService {
         if (!TOOL_KEYS.has(key)) return invalid(`tools.${i}.custom.${key}: Extra inputs are not permitted`);
       if (!isObject(tool.input_schema) || tool.input_schema.type !== 'object')
         return invalid(`tools.${i}.custom.input_schema.type: Input should be 'object'`);
+      if (tool.strict === true && record?.structuredOutputs === false)
+        return invalid(`tools.${i}.custom.strict: ${body.model} does not support structured outputs.`);
     }
     if (body.tool_choice !== undefined) {
       const choice = body.tool_choice;
@@ -182,6 +194,83 @@ export class FakeAnthropic extends FakeService {
     return this.message(request, text ? [{ type: 'text', text }] : [], 'refusal');
   }
 
+  /**
+   * Next request: the output did not match the strict tool's schema (stop_reason
+   * "schema_enforcement_failed"); the reference says to discard the answer and not run its tool call.
+   */
+  failSchema(partial: unknown = { title: 'Half an answer' }): this {
+    return this.replyWith({
+      kind: 'raw',
+      status: 200,
+      body: {
+        id: `msg_${randomUUID().replace(/-/g, '')}`,
+        type: 'message',
+        role: 'assistant',
+        model: 'claude-sonnet-5',
+        content: [
+          {
+            type: 'tool_use',
+            id: `toolu_${randomUUID().replace(/-/g, '')}`,
+            name: 'emit_metadata',
+            input: partial,
+          },
+        ],
+        stop_reason: 'schema_enforcement_failed',
+        stop_sequence: null,
+        usage: { input_tokens: 1200, output_tokens: 90 },
+      },
+    });
+  }
+
+  /** The Messages API's streaming events for a forced tool call carrying `answer`. */
+  protected override streamedAnswer(request: RecordedRequest, answer: unknown): ServiceResponse {
+    const id = `msg_${randomUUID().replace(/-/g, '')}`;
+    const name = request.json?.tool_choice?.name ?? 'emit_metadata';
+    const start = {
+      id,
+      type: 'message',
+      role: 'assistant',
+      model: request.json?.model,
+      content: [],
+      stop_reason: null,
+      stop_sequence: null,
+      usage: { input_tokens: 1200, output_tokens: 1 },
+    };
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/event-stream; charset=utf-8' },
+      body: eventStream([
+        { event: 'message_start', data: { type: 'message_start', message: start } },
+        {
+          event: 'content_block_start',
+          data: {
+            type: 'content_block_start',
+            index: 0,
+            content_block: { type: 'tool_use', id: `toolu_${id}`, name, input: {} },
+          },
+        },
+        {
+          event: 'content_block_delta',
+          data: {
+            type: 'content_block_delta',
+            index: 0,
+            delta: { type: 'input_json_delta', partial_json: JSON.stringify(answer) },
+          },
+        },
+        { event: 'content_block_stop', data: { type: 'content_block_stop', index: 0 } },
+        {
+          event: 'message_delta',
+          data: {
+            type: 'message_delta',
+            delta: { stop_reason: 'tool_use', stop_sequence: null },
+            usage: { output_tokens: 240 },
+          },
+        },
+        { event: 'message_stop', data: { type: 'message_stop' } },
+      ]),
+    };
+  }
+
   /** The Messages API reports its safety classifiers' stops as refusals too. */
   protected override blockedAnswer(request: RecordedRequest): ServiceResponse {
     return this.message(request, [], 'refusal');
@@ -194,12 +283,56 @@ export class FakeAnthropic extends FakeService {
     const limit = Math.min(Math.max(Number(request.query.limit) || 20, 1), 1000);
     const after = request.query.after_id;
     const start = after ? all.findIndex((model) => model.id === after) + 1 : 0;
-    const data = all.slice(start, start + limit).map((model) => ({
-      type: 'model',
-      id: model.id,
-      display_name: model.label ?? model.id,
-      created_at: '2026-01-01T00:00:00Z',
-    }));
+    const supported = (value: boolean) => ({ supported: value });
+    // The Models API's ModelInfo: capabilities (every key present), lifecycle and limits.
+    const data = all.slice(start, start + limit).map((model) => {
+      const lifecycle = model.lifecycle ?? 'active';
+      return {
+        type: 'model',
+        id: model.id,
+        display_name: model.label ?? model.id,
+        created_at: '2026-01-01T00:00:00Z',
+        lifecycle,
+        deprecated_at: lifecycle === 'active' ? null : '2026-06-01T00:00:00Z',
+        retires_at: lifecycle === 'deprecated' ? '2027-06-01T00:00:00Z' : null,
+        line: null,
+        max_input_tokens: 200000,
+        max_tokens: model.maxOutputTokens ?? MAX_OUTPUT_TOKENS,
+        capabilities: {
+          async_tools: supported(false),
+          batch: supported(true),
+          citations: supported(true),
+          code_execution: supported(false),
+          context_management: {
+            supported: false,
+            clear_thinking_20251015: null,
+            clear_tool_uses_20250919: null,
+            compact_20260112: null,
+          },
+          effort: {
+            supported: false,
+            low: supported(false),
+            medium: supported(false),
+            high: supported(false),
+            max: supported(false),
+            xhigh: null,
+          },
+          image_input: supported(model.image !== false),
+          pdf_input: supported(model.image !== false),
+          server_tools: { supported: false, code_execution: supported(false), web_search: supported(false) },
+          structured_outputs: supported(model.structuredOutputs !== false),
+          thinking: {
+            supported: false,
+            types: {
+              adaptive: supported(false),
+              between_tools: supported(false),
+              disabled: supported(true),
+              enabled: supported(false),
+            },
+          },
+        },
+      };
+    });
     return {
       status: 200,
       body: {

@@ -410,11 +410,14 @@ describe('requests the fakes refuse', () => {
 
     const anthropic = await get(`${fakes.anthropic.url}/v1/models?limit=2`, anthropicHeaders);
     expect(anthropic).toMatchObject({ has_more: true, first_id: 'c-1', last_id: 'c-2' });
-    expect(anthropic.data[0]).toEqual({
+    expect(anthropic.data[0]).toMatchObject({
       type: 'model',
       id: 'c-1',
       display_name: 'c-1',
       created_at: expect.any(String),
+      lifecycle: 'active',
+      max_tokens: 64000,
+      capabilities: { image_input: { supported: true }, structured_outputs: { supported: true } },
     });
     const rest = await get(`${fakes.anthropic.url}/v1/models?limit=2&after_id=c-2`, anthropicHeaders);
     expect(rest).toMatchObject({ has_more: false, data: [{ id: 'c-3' }] });
@@ -434,7 +437,11 @@ describe('requests the fakes refuse', () => {
       },
     );
     expect(second.models).toEqual([
-      { name: 'models/embed', displayName: 'embed', supportedGenerationMethods: ['embedContent'] },
+      expect.objectContaining({
+        name: 'models/embed',
+        displayName: 'embed',
+        supportedGenerationMethods: ['embedContent'],
+      }),
     ]);
     expect(second).not.toHaveProperty('nextPageToken');
     // OpenAI's list wants a key like the rest of its API.

@@ -1,7 +1,10 @@
-// Google Gemini generateContent (POST /v1beta/models/{model}:generateContent?key=...) on loopback.
+// Google Gemini generateContent on loopback: POST /v1beta/{model=models/*}:generateContent and
+// /v1beta/{model=tunedModels/*}:generateContent (the resource name's slash kept, one segment after
+// it), with the models list GET /v1beta/models.
 import {
   DEFAULT_FAKE_METADATA,
   FakeService,
+  eventStream,
   halfOf,
   header,
   type FakeModel,
@@ -59,6 +62,9 @@ const TOP_LEVEL = new Set([
   'cachedContent',
 ]);
 
+/** generateContent's two routes: a base model or a tuned model, one path segment each. */
+const GENERATE_PATH = /^\/v1beta\/(models|tunedModels)\/([^/:]+):generateContent$/;
+
 export function geminiError(
   code: number,
   status: string,
@@ -96,7 +102,7 @@ export class FakeGemini extends FakeService {
 
   protected check(request: RecordedRequest): ServiceResponse | undefined {
     const listing = request.path === '/v1beta/models';
-    const match = /^\/v1beta\/models\/([^/:]+):generateContent$/.exec(request.path);
+    const match = GENERATE_PATH.exec(request.path);
     if (!match && !listing)
       return geminiError(404, 'NOT_FOUND', `The requested URL ${request.path} was not found on this server.`);
     if (request.method !== (listing ? 'GET' : 'POST'))
@@ -118,12 +124,14 @@ export class FakeGemini extends FakeService {
       ]);
     }
     if (listing) return undefined;
-    const model = decodeURIComponent(match![1]);
-    if (!this.knowsModel(model)) {
+    const model = FakeGemini.modelOf(request);
+    // A resource id has no slash of its own: "models/tunedModels%2Fx" names no model at all.
+    if (decodeURIComponent(match![2]).includes('/') || !this.knowsModel(model)) {
+      const name = match![1] === 'tunedModels' ? model : `models/${decodeURIComponent(match![2])}`;
       return geminiError(
         404,
         'NOT_FOUND',
-        `models/${model} is not found for API version v1beta, or is not supported for generateContent. Call ListModels to see the list of available models and their supported methods.`,
+        `${name} is not found for API version v1beta, or is not supported for generateContent. Call ListModels to see the list of available models and their supported methods.`,
       );
     }
     if (!isObject(request.json)) return invalid('Invalid JSON payload received.');
@@ -185,7 +193,7 @@ export class FakeGemini extends FakeService {
       body: {
         candidates: [{ content: { parts: [{ text }], role: 'model' }, finishReason: 'STOP', index: 0 }],
         usageMetadata: { promptTokenCount: 1200, candidatesTokenCount: 240, totalTokenCount: 1440 },
-        modelVersion: decodeURIComponent(request.path.split('/')[3].replace(/:generateContent$/, '')),
+        modelVersion: FakeGemini.modelOf(request),
       },
     };
   }
@@ -237,12 +245,19 @@ export class FakeGemini extends FakeService {
     const all = this.catalogue();
     const size = Math.min(Math.max(Number(request.query.pageSize) || 50, 1), 1000);
     const start = Number(request.query.pageToken) || 0;
-    const page = all.slice(start, start + size).map((model) => ({
+    // Base models only: tuned models have their own list.
+    const base = all.filter((model) => !model.id.startsWith('tunedModels/'));
+    const page = base.slice(start, start + size).map((model) => ({
       name: `models/${model.id}`,
+      baseModelId: model.id,
+      version: '001',
       displayName: model.label ?? model.id,
+      description: model.label ?? model.id,
+      inputTokenLimit: 1048576,
+      outputTokenLimit: model.maxOutputTokens ?? 65536,
       supportedGenerationMethods: model.methods ?? ['generateContent', 'countTokens'],
     }));
-    const next = start + size < all.length ? { nextPageToken: String(start + size) } : {};
+    const next = start + size < base.length ? { nextPageToken: String(start + size) } : {};
     return { status: 200, body: { models: page, ...next } };
   }
 
@@ -258,9 +273,39 @@ export class FakeGemini extends FakeService {
     return DEFAULT_FAKE_METADATA;
   }
 
-  /** The model named in a recorded request's path. */
+  /** A generateContent answer as the streaming method sends it, although it was not called. */
+  protected override streamedAnswer(request: RecordedRequest, answer: unknown): ServiceResponse {
+    const text = JSON.stringify(answer);
+    const chunk = (part: string, finishReason?: string) => ({
+      candidates: [
+        {
+          content: { parts: [{ text: part }], role: 'model' },
+          index: 0,
+          ...(finishReason ? { finishReason } : {}),
+        },
+      ],
+      modelVersion: FakeGemini.modelOf(request),
+    });
+    const half = Math.floor(text.length / 2);
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/event-stream' },
+      body: eventStream(
+        [{ data: chunk(text.slice(0, half)) }, { data: chunk(text.slice(half), 'STOP') }],
+        '\r\n',
+      ),
+    };
+  }
+
+  /**
+   * The model a recorded request's path names: a base model's id ("gemini-3.5-flash"), or a tuned
+   * model's resource name ("tunedModels/x"), each segment decoded.
+   */
   static modelOf(request: RecordedRequest): string {
-    return decodeURIComponent(/^\/v1beta\/models\/([^/:]+):/.exec(request.path)?.[1] ?? '');
+    const match = GENERATE_PATH.exec(request.path);
+    if (!match) return '';
+    const id = decodeURIComponent(match[2]);
+    return match[1] === 'tunedModels' ? `tunedModels/${id}` : id;
   }
 }
 

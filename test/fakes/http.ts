@@ -47,6 +47,14 @@ export type FakeReply =
   | { kind: 'error-in-200'; code: number; message: string; where?: 'body' | 'choice' }
   /** Any answer: status, body (objects are sent as JSON) and headers. */
   | { kind: 'raw'; status: number; body?: unknown; headers?: Record<string, string> }
+  /**
+   * A success status whose body is not the API's JSON, as something between the client and the
+   * service sends it: a proxy's or captive portal's web page, an event stream from a gateway that
+   * only streams (in the service's own streaming format), or plain text.
+   */
+  | { kind: 'web-page' }
+  | { kind: 'stream' }
+  | { kind: 'text'; text: string }
   /** Accepts the request and never answers (for time-outs and aborts). */
   | { kind: 'hang' }
   /** Closes the connection without an answer (a connection reset). */
@@ -59,8 +67,16 @@ export interface FakeModel {
   id: string;
   /** The vendor's display name; the id when left out. */
   label?: string;
-  /** Whether the model takes images (OpenRouter's input modalities); true when left out. */
+  /** Whether the model takes images (Anthropic's image_input, OpenRouter's input modalities); true when left out. */
   image?: boolean;
+  /** Anthropic's lifecycle stage; "active" when left out. A retired model is listed and refused. */
+  lifecycle?: 'active' | 'deprecated' | 'retired';
+  /** The largest answer the model may be asked for (Anthropic max_tokens, OpenRouter max_completion_tokens, Gemini outputTokenLimit). */
+  maxOutputTokens?: number;
+  /** Whether the model takes strict structured outputs (Anthropic capabilities); true when left out. */
+  structuredOutputs?: boolean;
+  /** OpenRouter's supported_parameters; the structured-output ones and max_tokens when left out. */
+  parameters?: string[];
   /** Gemini's supported generation methods; generateContent and countTokens when left out. */
   methods?: string[];
 }
@@ -191,6 +207,21 @@ export abstract class FakeService {
     return this.replyWith({ kind: 'drop' });
   }
 
+  /** Next request: 200 with a proxy's sign-in page instead of the API's answer. */
+  webPage(): this {
+    return this.replyWith({ kind: 'web-page' });
+  }
+
+  /** Next request: 200 with the service's event stream, although no stream was asked for. */
+  stream(): this {
+    return this.replyWith({ kind: 'stream' });
+  }
+
+  /** Next request: 200 with plain text. */
+  plainText(text = 'OK'): this {
+    return this.replyWith({ kind: 'text', text });
+  }
+
   /** Forgets the script, the default, the model list and the recorded requests. */
   reset(): this {
     this.script.length = 0;
@@ -227,6 +258,16 @@ export abstract class FakeService {
 
   protected truncatedAnswer(_request: RecordedRequest, _partial: unknown): ServiceResponse {
     throw new Error(`${this.constructor.name} has no truncated answer`);
+  }
+
+  /** The service's streaming answer carrying `answer` (each service has its own event format). */
+  protected streamedAnswer(_request: RecordedRequest, _answer: unknown): ServiceResponse {
+    throw new Error(`${this.constructor.name} has no streaming answer`);
+  }
+
+  /** The model in the catalogue with this id, if the catalogue names it. */
+  protected modelRecord(id: string): FakeModel | undefined {
+    return this.catalogue().find((model) => model.id === id);
   }
 
   protected refusalAnswer(_request: RecordedRequest, _text: string | undefined): ServiceResponse {
@@ -328,6 +369,12 @@ export abstract class FakeService {
         return this.errorIn200(request, reply.code, reply.message, reply.where ?? 'body');
       case 'raw':
         return { status: reply.status, body: reply.body, headers: reply.headers };
+      case 'web-page':
+        return { status: 200, body: PROXY_PAGE, headers: { 'content-type': 'text/html; charset=utf-8' } };
+      case 'stream':
+        return this.streamedAnswer(request, this.defaultAnswer(request));
+      case 'text':
+        return { status: 200, body: reply.text, headers: { 'content-type': 'text/plain; charset=utf-8' } };
     }
   }
 }
@@ -344,6 +391,22 @@ function send(res: ServerResponse, response: ServiceResponse): void {
   }
   res.writeHead(response.status, headers);
   res.end(body);
+}
+
+/** What a company proxy or a hotel's network answers in place of the service. */
+export const PROXY_PAGE = `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><title>Sign in to continue</title></head>
+<body><h1>Network sign-in required</h1><form method="post" action="/login"><input name="user"></form></body></html>
+`;
+
+/** Server-sent events as a streaming answer writes them: one "data:" line (and "event:") per event. */
+export function eventStream(events: Array<{ event?: string; data: unknown }>, separator = '\n'): string {
+  return events
+    .map(
+      ({ event, data }) =>
+        `${event ? `event: ${event}${separator}` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}${separator}${separator}`,
+    )
+    .join('');
 }
 
 /** An address where nothing listens: requests to it are refused at once. */

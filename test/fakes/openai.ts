@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import {
   DEFAULT_FAKE_METADATA,
   FakeService,
+  eventStream,
   dataUrlParts,
   halfOf,
   header,
@@ -72,6 +73,15 @@ const OPENROUTER_PROVIDER_FIELDS = new Set([
   'sort',
   'max_price',
 ]);
+
+/** The supported_parameters of a listed OpenRouter model when a test names none. */
+const OPENROUTER_DEFAULT_PARAMETERS = [
+  'response_format',
+  'structured_outputs',
+  'max_tokens',
+  'temperature',
+  'seed',
+];
 
 /** Why a strict structured-output schema would be refused, following the vendor's rules. */
 function strictSchemaProblem(schema: unknown, context: string[] = []): string | undefined {
@@ -175,6 +185,29 @@ export class FakeChatCompletions extends FakeService {
     }
     const refusedModel = this.modelProblem(body.model);
     if (refusedModel) return refusedModel;
+    if (this.flavour === 'openrouter' && body.provider?.require_parameters === true) {
+      // Only providers that take every parameter sent are used; none may be left.
+      const supported = new Set(this.modelRecord(body.model)?.parameters ?? OPENROUTER_DEFAULT_PARAMETERS);
+      const unmet = ['max_tokens', 'tools', 'temperature', 'seed'].some(
+        (name) => body[name] !== undefined && !supported.has(name),
+      );
+      const format =
+        body.response_format === undefined ||
+        supported.has('response_format') ||
+        supported.has('structured_outputs');
+      if (unmet || !format)
+        return this.error(404, 'No endpoints found that can handle the requested parameters.');
+    }
+    if (this.flavour === 'openrouter' && body.max_tokens !== undefined) {
+      const limit = this.modelRecord(body.model)?.maxOutputTokens;
+      if (!Number.isInteger(body.max_tokens) || body.max_tokens < 1)
+        return this.error(400, 'max_tokens must be a positive integer');
+      if (limit !== undefined && body.max_tokens > limit)
+        return this.error(
+          400,
+          `This endpoint's maximum output length is ${limit} tokens. However, you requested about ${body.max_tokens} tokens. Please reduce the length of the messages or completion.`,
+        );
+    }
     if (!Array.isArray(body.messages) || body.messages.length === 0)
       return this.error(
         400,
@@ -369,6 +402,68 @@ export class FakeChatCompletions extends FakeService {
     );
   }
 
+  /**
+   * Next request: OpenRouter's moderation flagged the input (403, with the reasons and the flagged
+   * text in the error's metadata), as for a model that requires moderation.
+   */
+  flagInput(reasons: string[] = ['harassment']): this {
+    return this.fail(403, {
+      error: {
+        code: 403,
+        message: `openai/gpt-5.4-mini requires moderation on OpenAI. Your input was flagged for "${reasons[0]}". No credits were charged.`,
+        metadata: {
+          reasons,
+          flagged_input: 'Harbour at dawn, fishermen arguing...',
+          provider_name: 'OpenAI',
+          model_slug: 'openai/gpt-5.4-mini',
+        },
+      },
+    });
+  }
+
+  /** Next request: the free models' daily allowance is used up (429 free-models-per-day). */
+  freeDailyLimit(): this {
+    const reset = String(Date.UTC(2030, 0, 2));
+    return this.fail(
+      429,
+      {
+        error: {
+          message:
+            'Rate limit exceeded: free-models-per-day. Add 10 credits to unlock 1000 free model requests per day',
+          code: 429,
+          metadata: {
+            headers: { 'X-RateLimit-Limit': '50', 'X-RateLimit-Remaining': '0', 'X-RateLimit-Reset': reset },
+            provider_name: null,
+          },
+        },
+      },
+      { 'x-ratelimit-limit': '50', 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': reset },
+    );
+  }
+
+  /** Chat completion chunks, as sent to a request with `stream: true`. */
+  protected override streamedAnswer(request: RecordedRequest, answer: unknown): ServiceResponse {
+    const id = `chatcmpl-${randomUUID().replace(/-/g, '')}`;
+    const created = Math.floor(Date.now() / 1000);
+    const chunk = (delta: unknown, finish: string | null) => ({
+      id,
+      object: 'chat.completion.chunk',
+      created,
+      model: request.json?.model,
+      choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+    });
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/event-stream; charset=utf-8' },
+      body:
+        eventStream([
+          { data: chunk({ role: 'assistant', content: '' }, null) },
+          { data: chunk({ content: JSON.stringify(answer) }, null) },
+          { data: chunk({}, 'stop') },
+        ]) + 'data: [DONE]\n\n',
+    };
+  }
+
   protected override direct(request: RecordedRequest): ServiceResponse | undefined {
     if (request.path !== this.modelsPath) return undefined;
     const models = this.catalogue();
@@ -391,7 +486,12 @@ export class FakeChatCompletions extends FakeService {
                 tokenizer: 'Other',
                 instruct_type: null,
               },
-              supported_parameters: ['response_format', 'structured_outputs', 'max_tokens'],
+              top_provider: {
+                context_length: 128000,
+                max_completion_tokens: model.maxOutputTokens ?? 16384,
+                is_moderated: false,
+              },
+              supported_parameters: model.parameters ?? OPENROUTER_DEFAULT_PARAMETERS,
             };
           }),
         },

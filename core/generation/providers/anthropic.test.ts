@@ -109,10 +109,7 @@ describe('AnthropicProvider against the Messages API', () => {
         kind: 'raw' as const,
         status: 200,
         body: {
-          content: [
-            { type: 'text', text: '{}' },
-            { type: 'tool_use', name: 'other', input: {} },
-          ],
+          content: [{ type: 'tool_use', name: 'other', input: {} }],
         },
       },
     ],
@@ -204,7 +201,7 @@ describe('AnthropicProvider against the Messages API', () => {
     expect(error).toMatchObject({ kind: 'auth', reason: 'invalid-credentials', status: 401 });
   });
 
-  it('reports a refused connection and an unreadable answer as unavailable, without a status', async () => {
+  it('reports a refused connection as unavailable, without a status, and an unreadable answer as final', async () => {
     const saved = process.env.TAVRIX_ANTHROPIC_BASE_URL;
     process.env.TAVRIX_ANTHROPIC_BASE_URL = await refusedUrl();
     try {
@@ -227,7 +224,8 @@ describe('AnthropicProvider against the Messages API', () => {
     const error = await failureOf(
       createAnthropicProvider('sk-ant-test', 'm').generateMetadata(videoInput(dir)),
     );
-    expect(error).toMatchObject({ kind: 'unavailable', reason: 'server-error', provider: 'anthropic' });
+    // An answer that is not the API's JSON is final: asking again gets the same.
+    expect(error).toMatchObject({ kind: 'invalid', reason: 'answer-not-json', provider: 'anthropic' });
 
     fake.reset().drop();
     expect(

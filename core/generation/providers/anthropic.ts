@@ -4,6 +4,7 @@ import { ProviderError } from '../common/failureCodec.js';
 import { buildPromptParts, METADATA_JSON_SCHEMA, parseDataUrl, type UserContentPart } from '../prompt.js';
 import { answerFailure, checkAnswer } from './answer.js';
 import { getAnthropicBaseUrl } from './endpoints.js';
+import { outputTokenBudget, sendsStrictSchema } from './modelTraits.js';
 import { boundRequest, recordingFetch } from './request.js';
 import {
   EmptyGenerationResponseError,
@@ -75,7 +76,8 @@ export class AnthropicProvider implements AiProvider {
     const { system, userParts } = await buildPromptParts(input);
     const body = {
       model: this.model,
-      max_tokens: ANTHROPIC_MAX_TOKENS,
+      // No more than the model's listed limit; a model typed by hand is asked as it always was.
+      max_tokens: outputTokenBudget('anthropic', this.model, ANTHROPIC_MAX_TOKENS),
       system,
       messages: [{ role: 'user' as const, content: toAnthropicContent(userParts) }],
       tools: [
@@ -83,14 +85,15 @@ export class AnthropicProvider implements AiProvider {
           name: METADATA_TOOL_NAME,
           description: METADATA_TOOL_DESCRIPTION,
           input_schema: METADATA_JSON_SCHEMA.schema,
-          strict: true,
+          // Only where the model lists structured outputs; the answer is checked either way.
+          ...(sendsStrictSchema('anthropic', this.model) ? { strict: true } : {}),
         },
       ],
       tool_choice: { type: 'tool' as const, name: METADATA_TOOL_NAME },
     };
 
     const bounds = boundRequest('anthropic', 'Anthropic', options.signal);
-    const recorder = recordingFetch();
+    const recorder = recordingFetch('anthropic', 'Anthropic');
     let answer: unknown;
     try {
       bounds.throwIfAborted();
@@ -112,19 +115,31 @@ export class AnthropicProvider implements AiProvider {
         signal: bounds.signal,
       });
     } catch (error) {
-      throw bounds.ended() ?? this.failure(error, recorder.failure());
+      throw bounds.ended() ?? recorder.unexpected() ?? this.failure(error, recorder.failure());
     } finally {
       bounds.dispose();
     }
+    const unexpected = recorder.unexpected();
+    if (unexpected) throw unexpected;
 
     if (!isObject(answer)) throw new EmptyGenerationResponseError();
     if (answer.stop_reason === 'refusal') throw answerFailure('anthropic', 'answer-refused');
     if (TRUNCATED_STOPS.has(answer.stop_reason)) throw answerFailure('anthropic', 'answer-truncated');
+    // The reference says to discard such an answer and not to run its tool calls.
+    if (answer.stop_reason === 'schema_enforcement_failed')
+      throw answerFailure('anthropic', 'answer-invalid');
     const content: unknown[] = Array.isArray(answer.content) ? answer.content : [];
     const call = content.find(
       (item) => isObject(item) && item.type === 'tool_use' && item.name === METADATA_TOOL_NAME,
     ) as Record<string, unknown> | undefined;
-    if (!call || call.input === undefined || call.input === null) throw new EmptyGenerationResponseError();
+    if (!call || call.input === undefined || call.input === null) {
+      // Prose instead of the forced tool call is an answer without the fields, not an empty one.
+      const wrote = content.some(
+        (item) => isObject(item) && item.type === 'text' && String(item.text).trim(),
+      );
+      if (wrote) throw answerFailure('anthropic', 'answer-invalid');
+      throw new EmptyGenerationResponseError();
+    }
     return checkAnswer('anthropic', call.input);
   }
 

@@ -102,15 +102,16 @@ describe('GeminiProvider against generateContent', () => {
   it('sends the prompt with inline images and a Gemini response schema, and parses the answer', async () => {
     fake.reset().apiKey = 'AIza key/with&odd=chars';
     fake.succeed({ ...DEFAULT_FAKE_METADATA, title: 'Parsed' });
-    const answer = await createGeminiProvider('AIza key/with&odd=chars', 'tuned/model one').generateMetadata(
-      videoInput(dir),
-    );
+    const answer = await createGeminiProvider(
+      'AIza key/with&odd=chars',
+      'tunedModels/model one',
+    ).generateMetadata(videoInput(dir));
     expect(answer.title).toBe('Parsed');
 
     const request = fake.lastRequest!;
     expect(request.rejected).toBeUndefined();
-    expect(request.path).toBe('/v1beta/models/tuned%2Fmodel%20one:generateContent');
-    expect(FakeGemini.modelOf(request)).toBe('tuned/model one');
+    expect(request.path).toBe('/v1beta/tunedModels/model%20one:generateContent');
+    expect(FakeGemini.modelOf(request)).toBe('tunedModels/model one');
     // The key travels in its header only: an address is quoted by logs and failures.
     expect(request.headers['x-goog-api-key']).toBe('AIza key/with&odd=chars');
     expect(request.query).toEqual({});

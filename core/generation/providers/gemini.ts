@@ -117,6 +117,19 @@ const BLOCKED_FINISHES = new Set([
   'IMAGE_RECITATION',
 ]);
 
+/**
+ * The model's resource name, as the API routes it (`{model=models/*}`, `{model=tunedModels/*}`):
+ * a bare id is a base model, an id given with its collection keeps it, and the slash between the
+ * two stays a slash. Anything else in the id is percent-encoded, so it cannot change the path.
+ */
+export function geminiModelResource(model: string): string {
+  const id = model.trim();
+  const collection = /^(models|tunedModels)\/(.+)$/.exec(id);
+  return collection
+    ? `${collection[1]}/${encodeURIComponent(collection[2])}`
+    : `models/${encodeURIComponent(id)}`;
+}
+
 export class GeminiProvider implements AiProvider {
   constructor(
     private readonly apiKey: string,
@@ -129,7 +142,7 @@ export class GeminiProvider implements AiProvider {
   ): Promise<GeneratedMetadata> {
     const { system, userParts } = await buildPromptParts(input);
     const bounds = boundRequest('gemini', 'Gemini', options.signal);
-    const recorder = recordingFetch();
+    const recorder = recordingFetch('gemini', 'Gemini');
     let answer: unknown;
     try {
       bounds.throwIfAborted();
@@ -145,8 +158,7 @@ export class GeminiProvider implements AiProvider {
         },
       });
       const request: GenerateContentParameters = {
-        // One path component, as the address names it: a tuned model's "/" is part of its id.
-        model: encodeURIComponent(this.model),
+        model: geminiModelResource(this.model),
         contents: [{ role: 'user', parts: toGeminiParts(userParts) as never }],
         config: {
           systemInstruction: { parts: [{ text: system }] },
@@ -157,10 +169,12 @@ export class GeminiProvider implements AiProvider {
       };
       answer = await client.models.generateContent(request);
     } catch (error) {
-      throw bounds.ended() ?? this.failure(error, recorder.failure());
+      throw bounds.ended() ?? recorder.unexpected() ?? this.failure(error, recorder.failure());
     } finally {
       bounds.dispose();
     }
+    const unexpected = recorder.unexpected();
+    if (unexpected) throw unexpected;
 
     if (!isObject(answer)) throw new EmptyGenerationResponseError();
     if (answer.promptFeedback?.blockReason) throw answerFailure('gemini', 'answer-refused');
@@ -185,6 +199,16 @@ export class GeminiProvider implements AiProvider {
     if (answered) {
       const failure = classifyGeminiFailure(answered.status, answered.text);
       return httpAnswerFailure('gemini', 'Gemini', answered, failure, this.model);
+    }
+    if (/^invalid model parameter/.test(error.message)) {
+      // The client refuses an id that could leave its path ("..", "?", "&") before sending it.
+      return new ProviderError({
+        kind: 'invalid',
+        reason: 'model-not-found',
+        provider: 'gemini',
+        model: this.model,
+        message: `Gemini model id refused: ${this.model}`,
+      });
     }
     return new ProviderError({
       kind: 'unavailable',

@@ -21,6 +21,7 @@ export * from './types.js';
 export * from './endpoints.js';
 export * from './answer.js';
 export * from './request.js';
+export * from './modelTraits.js';
 export * from './anthropic.js';
 export * from './gemini.js';
 export * from './openai.js';

@@ -8,6 +8,7 @@ import {
   setByokEndpoint,
   setByokProvider,
 } from '../../settings/byokSettings.js';
+import { forgetModelTraits, modelTraits } from './modelTraits.js';
 import { fetchByokModels, forgetByokModels, listByokModels } from './models.js';
 
 const encryption: StringEncryption = {
@@ -31,6 +32,7 @@ beforeEach(() => {
   fakes.reset();
   for (const fake of [fakes.anthropic, fakes.openai, fakes.openrouter, fakes.gemini]) fake.apiKey = undefined;
   forgetByokModels();
+  forgetModelTraits();
   initApiKeyStore(makeTempDir(), encryption);
 });
 
@@ -54,6 +56,38 @@ describe('fetchByokModels', () => {
       if (provider === 'gemini') expect(request.query.key).toBeUndefined();
     },
   );
+
+  it('leaves out what cannot describe frames with a structured answer, and keeps what each model allows', async () => {
+    fakes.anthropic.acceptModels(
+      { id: 'claude-vision', maxOutputTokens: 4096, structuredOutputs: false },
+      { id: 'claude-text', image: false },
+      { id: 'claude-retired', lifecycle: 'retired' },
+      { id: 'claude-deprecated', lifecycle: 'deprecated' },
+    );
+    const anthropic = await fetchByokModels({ provider: 'anthropic', apiKey: 'key' });
+    expect(anthropic.map((m) => m.id)).toEqual(['claude-deprecated', 'claude-vision']);
+    expect(modelTraits('anthropic', 'claude-vision')).toEqual({
+      maxOutputTokens: 4096,
+      structuredOutputs: false,
+    });
+    expect(modelTraits('anthropic', 'claude-deprecated')).toEqual({
+      maxOutputTokens: 64000,
+      structuredOutputs: true,
+    });
+
+    fakes.openrouter.acceptModels(
+      { id: 'a/schema', maxOutputTokens: 2000 },
+      { id: 'b/json-mode', parameters: ['response_format', 'max_tokens'] },
+      { id: 'c/plain', parameters: ['max_tokens', 'temperature'] },
+      { id: 'd/text-only', image: false },
+    );
+    const openrouter = await fetchByokModels({ provider: 'openrouter', apiKey: 'key' });
+    expect(openrouter.map((m) => m.id)).toEqual(['a/schema', 'b/json-mode']);
+    expect(modelTraits('openrouter', 'a/schema')).toEqual({ maxOutputTokens: 2000, structuredOutputs: true });
+    expect(modelTraits('openrouter', 'b/json-mode')).toMatchObject({ structuredOutputs: false });
+    // A model no list named is asked for as it always was.
+    expect(modelTraits('openrouter', 'typed/by-hand')).toEqual({});
+  });
 
   it('reads every page of a long list', async () => {
     const many: FakeModel[] = Array.from({ length: 1205 }, (_, i) => ({
@@ -111,5 +145,7 @@ describe('listByokModels', () => {
     expect(list.models.map((m) => m.id)).toEqual(['llava:13b', 'qwen3-vl:8b']);
     expect(fakes.compatible.lastRequest!.path).toMatch(/\/models$/);
     expect(fakes.compatible.lastRequest!.rejected).toBeUndefined();
+    // No key, so no Authorization header at all (not "Bearer none").
+    expect(fakes.compatible.lastRequest!.headers.authorization).toBeUndefined();
   });
 });

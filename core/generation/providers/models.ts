@@ -17,6 +17,7 @@ import {
   isLoopbackUrl,
   joinUrl,
 } from './endpoints.js';
+import { rememberModelTraits } from './modelTraits.js';
 import { messageOf, sendFailureMessage } from './types.js';
 
 /** How long a listing may take before it is given up. */
@@ -48,6 +49,14 @@ async function getJson(url: string, headers: Record<string, string>, signal: Abo
   return JSON.parse(text) as unknown;
 }
 
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function positiveInteger(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) > 0;
+}
+
 function byId(models: ByokModelOption[]): ByokModelOption[] {
   const seen = new Set<string>();
   const unique = models.filter((m) => m.id && !seen.has(m.id) && seen.add(m.id));
@@ -68,6 +77,15 @@ async function listAnthropic(apiKey: string, signal: AbortSignal): Promise<ByokM
     )) as { data?: unknown; has_more?: unknown; last_id?: unknown };
     for (const model of Array.isArray(answer.data) ? answer.data : []) {
       if (typeof model?.id !== 'string') continue;
+      // Frames are images, and a retired model answers nothing; a model without its capabilities
+      // listed is offered (the request itself tells).
+      const capabilities = isRecord(model.capabilities) ? model.capabilities : null;
+      if (capabilities?.image_input?.supported === false || model.lifecycle === 'retired') continue;
+      const structured = capabilities?.structured_outputs?.supported;
+      rememberModelTraits('anthropic', model.id, {
+        ...(positiveInteger(model.max_tokens) ? { maxOutputTokens: model.max_tokens } : {}),
+        ...(typeof structured === 'boolean' ? { structuredOutputs: structured } : {}),
+      });
       const label =
         typeof model.display_name === 'string' && model.display_name ? model.display_name : model.id;
       models.push({ id: model.id, label });
@@ -77,19 +95,33 @@ async function listAnthropic(apiKey: string, signal: AbortSignal): Promise<ByokM
   }
 }
 
-/** OpenAI's list carries no modality, so it is offered as the vendor lists it. */
+/**
+ * OpenAI's list carries no modality, so it is offered as the vendor lists it. A server on this
+ * computer may be asked without a key: then no Authorization header is sent at all.
+ */
 async function listOpenAiStyle(
   apiKey: string,
   baseURL: string,
   signal: AbortSignal,
 ): Promise<ByokModelOption[]> {
-  const client = new OpenAI({ apiKey, baseURL, maxRetries: 0 });
+  const client = new OpenAI({
+    apiKey: apiKey || 'unused',
+    baseURL,
+    maxRetries: 0,
+    organization: null,
+    project: null,
+    ...(apiKey ? {} : { defaultHeaders: { Authorization: null } }),
+  });
   const models: ByokModelOption[] = [];
   for await (const model of client.models.list({ signal })) models.push({ id: model.id, label: model.id });
   return models;
 }
 
-/** OpenRouter's list names each model's input modalities; only those that take images can see frames. */
+/**
+ * OpenRouter's list names each model's input modalities and the parameters its providers take:
+ * only models that take images can see frames, and every request requires the structured-output
+ * parameter, so a model none of whose providers takes it would find no endpoint.
+ */
 async function listOpenRouter(apiKey: string, signal: AbortSignal): Promise<ByokModelOption[]> {
   const answer = await getJson(
     joinUrl(getOpenRouterBaseUrl(), '/models'),
@@ -101,6 +133,18 @@ async function listOpenRouter(apiKey: string, signal: AbortSignal): Promise<Byok
   return data.flatMap((model: any) => {
     const inputs: unknown = model?.architecture?.input_modalities;
     if (typeof model?.id !== 'string' || !Array.isArray(inputs) || !inputs.includes('image')) return [];
+    const parameters: unknown = model.supported_parameters;
+    if (
+      !Array.isArray(parameters) ||
+      !(parameters.includes('response_format') || parameters.includes('structured_outputs'))
+    ) {
+      return [];
+    }
+    const limit: unknown = model.top_provider?.max_completion_tokens;
+    rememberModelTraits('openrouter', model.id, {
+      ...(positiveInteger(limit) ? { maxOutputTokens: limit } : {}),
+      structuredOutputs: parameters.includes('structured_outputs'),
+    });
     return [{ id: model.id, label: typeof model.name === 'string' && model.name ? model.name : model.id }];
   });
 }
@@ -154,7 +198,7 @@ export async function fetchByokModels(access: ModelListAccess): Promise<ByokMode
         return byId(await listGemini(apiKey, signal));
       case 'openai-compatible':
         if (!access.endpoint) throw new Error(MODEL_LIST_NEEDS_ENDPOINT_MESSAGE);
-        return byId(await listOpenAiStyle(apiKey || 'none', access.endpoint, signal));
+        return byId(await listOpenAiStyle(apiKey, access.endpoint, signal));
       default:
         return byId(await listOpenAiStyle(apiKey, getOpenAiBaseUrl(), signal));
     }

@@ -2,10 +2,11 @@
 // OpenAI-compatible servers (a local model server, a company gateway) speak the same API under
 // their own base addresses.
 import OpenAI from 'openai';
-import { ProviderError, type ProviderVendor } from '../common/failureCodec.js';
+import { MODEL_REASONS, ProviderError, type ProviderVendor } from '../common/failureCodec.js';
 import { buildPromptParts, METADATA_JSON_SCHEMA } from '../prompt.js';
 import { answerFailure, parseAnswerText } from './answer.js';
-import { boundRequest } from './request.js';
+import { outputTokenBudget, sendsStrictSchema } from './modelTraits.js';
+import { boundRequest, recordingFetch } from './request.js';
 import {
   getOpenAiBaseUrl,
   getOpenRouterBaseUrl,
@@ -46,6 +47,11 @@ export interface OpenAiProviderOptions {
 
 /** OpenRouter routes only to providers that honour the structured-output request. */
 export const OPENROUTER_PROVIDER_PREFERENCES = Object.freeze({ require_parameters: true });
+/**
+ * The answer budget sent to OpenRouter (as for Anthropic: room for the whole answer in any
+ * language). Without one, OpenRouter holds the credits for the model's whole default output.
+ */
+export const OPENROUTER_MAX_TOKENS = 8192;
 
 /** Text tests first, so a 429 that reports an exceeded quota is final, not retried. */
 export function classifyOpenAiFailure(
@@ -56,8 +62,17 @@ export function classifyOpenAiFailure(
   type?: string | null,
 ): FailureClass {
   const marker = `${code ?? ''} ${type ?? ''} ${message ?? ''}`.toLowerCase();
-  if (vendor === 'openrouter' && (status === 402 || /insufficient credits|\bno credits?\b/.test(marker))) {
-    return { kind: 'quota', reason: 'credits-exhausted' };
+  if (vendor === 'openrouter') {
+    if (status === 402 || /insufficient credits|\bno credits?\b/.test(marker))
+      return { kind: 'quota', reason: 'credits-exhausted' };
+    // The free models' allowance is per day: nothing succeeds before it resets.
+    if (/free-models-per-day/.test(marker)) return { kind: 'quota', reason: 'free-daily-limit' };
+    // A model that requires moderation, and the moderation flagged the input.
+    if (status === 403 && /flagged|moderation/.test(marker))
+      return { kind: 'invalid', reason: 'input-flagged' };
+    // Providers exist, but none takes every parameter the request requires (the response format).
+    if (/no endpoints found that can handle the requested parameters/.test(marker))
+      return { kind: 'invalid', reason: 'no-capable-endpoint' };
   }
   if (/credit_balance_exhausted|credits? (?:are )?(?:depleted|exhausted)|\bno credits?\b/.test(marker)) {
     return { kind: 'quota', reason: 'credits-exhausted' };
@@ -113,7 +128,7 @@ export function toOpenAiProviderError(
     provider: vendor,
     status,
     retryMs,
-    ...(failure.reason === 'model-not-found' && model ? { model } : {}),
+    ...(MODEL_REASONS.has(failure.reason) && model ? { model } : {}),
     message,
   });
 }
@@ -143,23 +158,28 @@ function answeredFailure(vendor: OpenAiVendor, model: string, error: Record<stri
     provider: vendor,
     status,
     retryMs: rateLimitRetryMs(found.kind, undefined, message),
-    ...(found.reason === 'model-not-found' ? { model } : {}),
+    ...(MODEL_REASONS.has(found.reason) ? { model } : {}),
     message,
   });
 }
 
 export class OpenAiProvider implements AiProvider {
-  private readonly client: OpenAI;
   readonly vendor: OpenAiVendor;
   private readonly model: string;
   private readonly extraBody: Record<string, unknown>;
 
-  constructor(options: OpenAiProviderOptions) {
+  constructor(private readonly options: OpenAiProviderOptions) {
     this.vendor = options.vendor ?? 'openai';
     this.model = options.model || DEFAULT_OPENAI_MODEL;
     this.extraBody = options.extraBody ?? {};
+  }
+
+  /** A client for one request, whose answers go through that request's own recording fetch. */
+  private client(fetch: typeof globalThis.fetch): OpenAI {
+    const { options } = this;
     const keyless = !options.apiKey;
-    this.client = new OpenAI({
+    return new OpenAI({
+      fetch,
       // The client insists on a key; a key-less endpoint gets none sent at all (see the headers).
       apiKey: options.apiKey || 'unused',
       baseURL:
@@ -179,13 +199,15 @@ export class OpenAiProvider implements AiProvider {
     options: GenerateOptions = {},
   ): Promise<GeneratedMetadata> {
     const { system, userParts } = await buildPromptParts(input);
-    const label =
-      this.vendor === 'openai' ? 'OpenAI' : this.vendor === 'openrouter' ? 'OpenRouter' : 'The endpoint';
-    const bounds = boundRequest(this.vendor, label, options.signal);
+    const bounds = boundRequest(this.vendor, vendorLabel(this.vendor), options.signal);
+    const recorder = recordingFetch(this.vendor, vendorLabel(this.vendor));
+    const traitsOf = this.vendor === 'openrouter' ? 'openrouter' : null;
+    const strict =
+      METADATA_JSON_SCHEMA.strict && (traitsOf === null || sendsStrictSchema(traitsOf, this.model));
     let completion: unknown;
     try {
       bounds.throwIfAborted();
-      completion = await this.client.chat.completions.create(
+      completion = await this.client(recorder.fetch).chat.completions.create(
         {
           model: this.model,
           messages: [
@@ -196,22 +218,27 @@ export class OpenAiProvider implements AiProvider {
             type: 'json_schema',
             json_schema: {
               name: METADATA_JSON_SCHEMA.name,
-              strict: METADATA_JSON_SCHEMA.strict,
+              strict,
               schema: METADATA_JSON_SCHEMA.schema as unknown as Record<string, unknown>,
             },
           },
+          ...(traitsOf !== null
+            ? { max_tokens: outputTokenBudget(traitsOf, this.model, OPENROUTER_MAX_TOKENS) }
+            : {}),
           ...this.extraBody,
         },
         { signal: bounds.signal, timeout: bounds.clientTimeoutMs },
       );
     } catch (error) {
-      const ended = bounds.ended();
+      const ended = bounds.ended() ?? recorder.unexpected();
       if (ended) throw ended;
       if (error instanceof OpenAI.APIError) throw toOpenAiProviderError(error, this.vendor, this.model);
       throw error;
     } finally {
       bounds.dispose();
     }
+    const unexpected = recorder.unexpected();
+    if (unexpected) throw unexpected;
     return this.readAnswer(completion);
   }
 
@@ -231,6 +258,10 @@ export class OpenAiProvider implements AiProvider {
     if (typeof content !== 'string' || !content.trim()) throw new EmptyGenerationResponseError();
     return parseAnswerText(this.vendor, content);
   }
+}
+
+function vendorLabel(vendor: OpenAiVendor): string {
+  return vendor === 'openai' ? 'OpenAI' : vendor === 'openrouter' ? 'OpenRouter' : 'The endpoint';
 }
 
 export function createOpenAiProvider(options: OpenAiProviderOptions | string): AiProvider {

@@ -2,7 +2,14 @@
 // time-out, as one signal the vendor client takes. Whichever ends the request decides the failure:
 // the caller's abort travels on as the caller's reason, a time-out becomes the "timeout" provider
 // failure, and the request is closed at once either way.
-import { ProviderError, type ProviderVendor } from '../common/failureCodec.js';
+import {
+  ANSWER_NOT_JSON_MESSAGE,
+  ANSWER_STREAM_MESSAGE,
+  ANSWER_WEB_PAGE_MESSAGE,
+  ProviderError,
+  type ProviderFailureReason,
+  type ProviderVendor,
+} from '../common/failureCodec.js';
 import { getRequestTimeoutMs } from './endpoints.js';
 
 export interface RequestBounds {
@@ -83,22 +90,81 @@ export interface RecordedAnswer {
   text: string;
 }
 
+type NotApiReason = Extract<ProviderFailureReason, 'answer-web-page' | 'answer-stream' | 'answer-not-json'>;
+
+const NOT_API_MESSAGES: Record<NotApiReason, string> = {
+  'answer-web-page': ANSWER_WEB_PAGE_MESSAGE,
+  'answer-stream': ANSWER_STREAM_MESSAGE,
+  'answer-not-json': ANSWER_NOT_JSON_MESSAGE,
+};
+
+/**
+ * What a success answer holds when it is not the API's JSON: a web page (a proxy's or a captive
+ * portal's), an event stream (a gateway that only streams), or any other text; undefined for JSON.
+ */
+export function notApiAnswerReason(contentType: string | null, text: string): NotApiReason | undefined {
+  const type = (contentType ?? '').toLowerCase();
+  const start = text.trimStart().slice(0, 64).toLowerCase();
+  if (type.includes('text/event-stream') || /^(?:data|event|id|retry):/.test(start)) return 'answer-stream';
+  if (type.includes('text/html') || type.includes('xhtml') || start.startsWith('<')) return 'answer-web-page';
+  try {
+    JSON.parse(text);
+    return undefined;
+  } catch {
+    return 'answer-not-json';
+  }
+}
+
+/** A success answer that is not the API's JSON, as a final failure that says what came back. */
+export function notApiAnswerFailure(
+  provider: ProviderVendor,
+  name: string,
+  reason: NotApiReason,
+  answer: { status: number; contentType: string | null; text: string },
+): ProviderError {
+  const sample = answer.text.replace(/\s+/g, ' ').trim().slice(0, 200);
+  return new ProviderError({
+    kind: 'invalid',
+    reason,
+    provider,
+    status: answer.status,
+    message: `${name} answered ${answer.status} with ${answer.contentType ?? 'no content type'}: ${sample}`,
+  });
+}
+
 /**
  * A fetch for a vendor client that keeps the body of the last non-success answer word for word
  * (the failure message quotes it, the classifiers read it) and hands the client an equal answer.
+ * A success answer that is not the API's JSON is kept as `unexpected()`, so that the adapter says
+ * what came back instead of whatever the client makes of it.
  */
-export function recordingFetch(): { fetch: typeof fetch; failure(): RecordedAnswer | undefined } {
+export function recordingFetch(
+  provider: ProviderVendor,
+  name: string,
+): { fetch: typeof fetch; failure(): RecordedAnswer | undefined; unexpected(): ProviderError | undefined } {
   let recorded: RecordedAnswer | undefined;
+  let unexpected: ProviderError | undefined;
   const recording: typeof fetch = async (input, init) => {
     const response = await fetch(input, init);
-    if (response.ok) return response;
     const text = await response.text();
-    recorded = { status: response.status, headers: response.headers, text };
+    if (response.ok) {
+      const contentType = response.headers.get('content-type');
+      const reason = notApiAnswerReason(contentType, text);
+      if (reason) {
+        unexpected = notApiAnswerFailure(provider, name, reason, {
+          status: response.status,
+          contentType,
+          text,
+        });
+      }
+    } else {
+      recorded = { status: response.status, headers: response.headers, text };
+    }
     return new Response(text, {
       status: response.status,
       statusText: response.statusText,
       headers: response.headers,
     });
   };
-  return { fetch: recording, failure: () => recorded };
+  return { fetch: recording, failure: () => recorded, unexpected: () => unexpected };
 }
