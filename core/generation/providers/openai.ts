@@ -63,13 +63,14 @@ export function classifyOpenAiFailure(
 ): FailureClass {
   const marker = `${code ?? ''} ${type ?? ''} ${message ?? ''}`.toLowerCase();
   if (vendor === 'openrouter') {
+    // A model that requires moderation, and the moderation flagged the input ("No credits were
+    // charged" is part of that answer, not a word on the balance).
+    if (status === 403 && /flagged|moderation/.test(marker))
+      return { kind: 'invalid', reason: 'input-flagged' };
     if (status === 402 || /insufficient credits|\bno credits?\b/.test(marker))
       return { kind: 'quota', reason: 'credits-exhausted' };
     // The free models' allowance is per day: nothing succeeds before it resets.
     if (/free-models-per-day/.test(marker)) return { kind: 'quota', reason: 'free-daily-limit' };
-    // A model that requires moderation, and the moderation flagged the input.
-    if (status === 403 && /flagged|moderation/.test(marker))
-      return { kind: 'invalid', reason: 'input-flagged' };
     // Providers exist, but none takes every parameter the request requires (the response format).
     if (/no endpoints found that can handle the requested parameters/.test(marker))
       return { kind: 'invalid', reason: 'no-capable-endpoint' };
