@@ -15,7 +15,16 @@ import { createMedia, getMediaById, listMediaByProject } from '../store/media.js
 import { processMedia } from '../media/processing.js';
 import { getMetadata, upsertMetadata } from '../store/metadata.js';
 import { createProject, listProjects } from '../store/projects.js';
-import { startFakeOpenAi, type FakeChatCompletions, type FakeReply } from '../../test/fakes/index.js';
+import {
+  startFakeAnthropic,
+  startFakeOpenAi,
+  startFakeOpenAiCompatible,
+  type FakeAnthropic,
+  type FakeChatCompletions,
+  type FakeReply,
+} from '../../test/fakes/index.js';
+import type { StringEncryption } from '../host/types.js';
+import { setByokEndpoint } from '../settings/byokSettings.js';
 import { CLEAN_ANSWER } from '../../test/support/cleanMetadata.js';
 import { makeCameraJpeg, withoutSegments } from '../../test/support/cameraJpegs.js';
 import { makeClip, makeJpeg } from '../../test/support/media.js';
@@ -537,5 +546,188 @@ describe('tavrix batch with the own-key settings of the window', () => {
     expect(run.stderr).toContain('Generating with openai gpt-4o-mini');
     expect(vendor.requests).toHaveLength(names.length);
     expect(vendor.requests.every((request) => request.json.model === 'gpt-4o-mini')).toBe(true);
+  });
+});
+
+/** Three photos in a folder of their own. */
+function makeThreePhotos(): { folder: string; names: string[] } {
+  const folder = join(makeTempDir('tavrix-cli-media-'), 'Quay');
+  const names = ['one.jpg', 'two.jpg', 'three.jpg'];
+  mkdirSync(folder);
+  for (const name of names) makeJpeg(folder, { name });
+  return { folder, names };
+}
+
+/** The data rows of a CSV file (its header left out). */
+const csvRows = (file: string) => readFileSync(file, 'utf8').trim().split(/\r?\n/).slice(1);
+
+describe('tavrix batch waits as the window does', () => {
+  let anthropic: FakeAnthropic;
+  beforeAll(async () => {
+    anthropic = await startFakeAnthropic();
+    anthropic.apiKey = 'sk-ant-batch';
+  });
+  afterAll(async () => {
+    await anthropic.close();
+  });
+
+  it('waits out a rate limit as long as asked and an overload, then writes every row', async () => {
+    const { folder, names } = makeThreePhotos();
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const out = join(makeTempDir('tavrix-cli-out-'), 'quay.csv');
+    anthropic.reset().always(ANSWER);
+    anthropic
+      .fail(
+        429,
+        {
+          type: 'error',
+          error: {
+            type: 'rate_limit_error',
+            message: 'Number of requests has exceeded your per-minute rate limit',
+          },
+        },
+        { 'retry-after': '2' },
+      )
+      .fail(529, { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } });
+
+    const run = await runTavrix(
+      [
+        'batch',
+        folder,
+        '--layout',
+        'shutterstock',
+        '--out',
+        out,
+        '--provider',
+        'anthropic',
+        '--model',
+        'claude-sonnet-5',
+        '--api-key-env',
+        'ANTHROPIC_TEST_KEY',
+      ],
+      dataDir,
+      { TAVRIX_ANTHROPIC_BASE_URL: anthropic.url, ANTHROPIC_TEST_KEY: 'sk-ant-batch' },
+    );
+    expect(run.stderr).not.toMatch(/Failed:/);
+    expect(run.code).toBe(0);
+    // The first item met both: the rate limit's own two seconds, then the first retry's wait.
+    const first = /Rate limit: waiting 2 s before (\S+) is tried again/.exec(run.stderr)?.[1];
+    expect(names).toContain(first);
+    expect(run.stderr).toContain(`Service busy: waiting 2 s before ${first} is tried again`);
+    expect(run.stderr).not.toContain('queued generation will retry automatically');
+    expect(anthropic.requests.filter((request) => request.text.includes(`Filename: ${first}`))).toHaveLength(
+      3,
+    );
+    expect(anthropic.requests).toHaveLength(names.length + 2);
+    expect(csvRows(out)).toHaveLength(names.length);
+  });
+
+  it('says what is true on a command line: a time-out, and a refused key asked once', async () => {
+    const { folder, names } = makeThreePhotos();
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const out = join(makeTempDir('tavrix-cli-out-'), 'quay.csv');
+    const args = (...paths: string[]) => [
+      'batch',
+      ...paths,
+      '--layout',
+      'generic',
+      '--out',
+      out,
+      '--provider',
+      'anthropic',
+      '--api-key-env',
+      'ANTHROPIC_TEST_KEY',
+    ];
+    const env = { TAVRIX_ANTHROPIC_BASE_URL: anthropic.url, ANTHROPIC_TEST_KEY: 'sk-ant-batch' };
+    anthropic.reset().hang();
+    const slow = await runTavrix(args(join(folder, 'one.jpg')), dataDir, {
+      ...env,
+      TAVRIX_REQUEST_TIMEOUT_MS: '300',
+    });
+    expect(slow.code).toBe(1);
+    expect(anthropic.requests).toHaveLength(1);
+    expect(slow.stderr).toContain(
+      'Failed: one.jpg: Anthropic: request timed out. Run the same command again to go on.',
+    );
+
+    anthropic.reset().always(ANSWER);
+    const refused = await runTavrix(args(folder), dataDir, { ...env, ANTHROPIC_TEST_KEY: 'sk-ant-wrong' });
+    expect(refused.code).toBe(1);
+    expect(anthropic.requests).toHaveLength(1);
+    const sentence =
+      "Anthropic: API key is invalid or expired. Check the key saved in the window's Settings, or the variable named by --api-key-env.";
+    for (const name of names) expect(refused.stderr).toContain(`Failed: ${name}: ${sentence}`);
+  });
+});
+
+describe('tavrix batch against an OpenAI-compatible endpoint', () => {
+  let server: FakeChatCompletions;
+  beforeAll(async () => {
+    server = await startFakeOpenAiCompatible();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('--endpoint: a server on this computer, without a key, sent no Authorization at all', async () => {
+    const { folder, names } = makeThreePhotos();
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const out = join(makeTempDir('tavrix-cli-out-'), 'quay.csv');
+    server.reset().always(ANSWER);
+    const run = await runTavrix(
+      [
+        'batch',
+        folder,
+        '--layout',
+        'generic',
+        '--out',
+        out,
+        '--provider',
+        'openai-compatible',
+        '--endpoint',
+        server.baseURL,
+        '--model',
+        'qwen3-vl:8b',
+      ],
+      dataDir,
+    );
+    expect(run.stderr).not.toMatch(/Failed:/);
+    expect(run.code).toBe(0);
+    expect(server.requests).toHaveLength(names.length);
+    expect(server.requests.every((request) => request.headers.authorization === undefined)).toBe(true);
+    expect(server.requests.every((request) => request.json.model === 'qwen3-vl:8b')).toBe(true);
+    expect(csvRows(out)).toHaveLength(names.length);
+  });
+
+  it('the address and model stored in Settings, and a remote address refused without a key', async () => {
+    const { folder, names } = makeThreePhotos();
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const out = join(makeTempDir('tavrix-cli-out-'), 'quay.csv');
+    const sealing: StringEncryption = {
+      isEncryptionAvailable: () => true,
+      encryptString: (text) => Buffer.from(text),
+      decryptString: (bytes) => bytes.toString(),
+    };
+    initApiKeyStore(dataDir, sealing);
+    setByokProvider('openai-compatible');
+    setByokModel('llava:13b');
+    setByokEndpoint(server.baseURL);
+    server.reset().always(ANSWER);
+    const run = await runTavrix(
+      ['batch', folder, '--layout', 'generic', '--out', out, '--provider', 'openai-compatible'],
+      dataDir,
+    );
+    expect(run.stderr).not.toMatch(/Failed:/);
+    expect(run.code).toBe(0);
+    expect(server.requests.map((request) => request.json.model)).toEqual(names.map(() => 'llava:13b'));
+
+    const remote = await runTavrix(
+      ['batch', folder, '--layout', 'generic', '--out', out, '--endpoint', 'https://gateway.example.com/v1'],
+      dataDir,
+    );
+    expect(remote.code).toBe(3);
+    expect(remote.stderr).toContain(
+      'The OpenAI-compatible endpoint https://gateway.example.com/v1 is not on this computer, so it needs an API key.',
+    );
   });
 });

@@ -9,6 +9,7 @@ import { exportCsv } from '../export/csvExport.js';
 import { FileMetadataWriter, NO_METADATA_REASON } from '../export/projectFileWrites.js';
 import { generationErrorMessage, isProviderError } from '../generation/common/failureCodec.js';
 import { generateAndValidateMetadata } from '../generation/flow.js';
+import { retryDecision } from '../generation/retryPolicy.js';
 import type { AiProvider } from '../generation/providers/index.js';
 import { getExportFormat } from '../marketplace/common/csvLayouts.js';
 import { unsupportedFilesText } from '../media/common/importSkips.js';
@@ -194,6 +195,20 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Waits, or less when the run is stopped meanwhile. */
+function sleep(ms: number, stop: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (stop.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      stop.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    stop.addEventListener('abort', done, { once: true });
+  });
+}
+
 export async function runBatch(options: BatchOptions, services: BatchServices): Promise<BatchOutcome> {
   const { db, progress, stop, provider } = services;
   getExportFormat(options.layout);
@@ -352,10 +367,34 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
       progress.finished({ file: media.filename, path: media.filepath, mediaId: media.id, status: 'done' });
       return;
     }
-    try {
-      const result = await withMediaClaim(db, media.id, () =>
-        generateAndValidateMetadata({ db, provider }, media),
-      );
+    // The window's retry rules: a rate limit is waited out as long as the vendor asks, a busy
+    // vendor is tried again with the same waits, and the rest is final.
+    let retries = 0;
+    for (;;) {
+      let result: Awaited<ReturnType<typeof generateAndValidateMetadata>> | null;
+      try {
+        result = await withMediaClaim(db, media.id, () =>
+          generateAndValidateMetadata({ db, provider }, media),
+        );
+      } catch (error) {
+        const message = messageOf(error);
+        const decision = retryDecision(message, retries);
+        if (decision.action === 'wait') {
+          if (decision.reason === 'retry') retries += 1;
+          const shown = progress.waiting(media.filename, decision.delayMs, decision.reason);
+          await sleep(decision.delayMs, stop);
+          shown();
+          // Stopped while it waited: the item is left for the next run, not failed.
+          if (stop.aborted) return;
+          continue;
+        }
+        progress.advance('generating', media.filename);
+        const text = isProviderError(error) ? generationErrorMessage(error, 'command-line') : message;
+        // A refused key (or settings that cannot work) would fail every other item the same way.
+        if (decision.action === 'hold') keyRefused = text;
+        fail(media, text);
+        return;
+      }
       if (result === null) {
         elsewhere.set(media.id, 'generating');
         return;
@@ -378,11 +417,7 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
         failures.set(media.id, { file: media.filename, message: report.message });
       }
       progress.finished(report);
-    } catch (error) {
-      progress.advance('generating', media.filename);
-      const message = isProviderError(error) ? generationErrorMessage(error) : messageOf(error);
-      if (isProviderError(error) && error.kind === 'auth') keyRefused = message;
-      fail(media, message);
+      return;
     }
   };
 

@@ -74,6 +74,7 @@ interface BatchFlags extends Omit<BatchOptions, 'paths'> {
   provider?: string;
   model?: string;
   apiKeyEnv?: string;
+  endpoint?: string;
   json?: boolean;
 }
 
@@ -84,7 +85,12 @@ async function batchCommand(paths: string[], flags: BatchFlags, io: CliIo): Prom
     let chosen;
     try {
       chosen = resolveBatchProvider(
-        { provider: flags.provider, model: flags.model, apiKeyEnv: flags.apiKeyEnv },
+        {
+          provider: flags.provider,
+          model: flags.model,
+          apiKeyEnv: flags.apiKeyEnv,
+          endpoint: flags.endpoint,
+        },
         io.env,
       );
     } catch (error) {
@@ -190,7 +196,11 @@ export function buildProgram(io: CliIo, setCode: (code: number) => void): Comman
     .option('--brands <file>', 'a file of brand names, one a line, added to the brand list')
     .option(
       '--provider <id>',
-      'the vendor: openai, anthropic, gemini or openrouter (default: as in Settings)',
+      'the vendor: openai, anthropic, gemini, openrouter or openai-compatible (default: as in Settings)',
+    )
+    .option(
+      '--endpoint <url>',
+      'the address of an OpenAI-compatible endpoint (default: the one in Settings); one on this computer needs no key',
     )
     .option('--model <id>', "the vendor's model (default: as in Settings)")
     .option(

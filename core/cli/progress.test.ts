@@ -47,6 +47,32 @@ describe('batch progress', () => {
     ).toEqual([{ file: 'a.jpg', path: '/m/a.jpg', mediaId: 'm1', status: 'generated', attempts: 1 }]);
   });
 
+  it('a wait shows on the generating bar on a terminal, and as one line elsewhere', async () => {
+    const tty = terminal(true);
+    const bars = createBatchProgress({
+      json: false,
+      stderr: tty as unknown as NodeJS.WriteStream,
+      stdout: terminal(false),
+    });
+    bars.start('generating', 3, 0);
+    const end = bars.waiting('a.jpg', 2000, 'rate-limit');
+    end();
+    bars.stop();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(tty.text()).toMatch(
+      /Generating +\[[^\]]*\] 0\/3 .*Rate limit: waiting 2 s before a\.jpg is tried again/,
+    );
+
+    const plain = terminal(false);
+    const lines = createBatchProgress({
+      json: false,
+      stderr: plain as unknown as NodeJS.WriteStream,
+      stdout: terminal(false),
+    });
+    lines.waiting('b.mp4', 18000, 'retry')();
+    expect(plain.text()).toBe('Service busy: waiting 18 s before b.mp4 is tried again\n');
+  });
+
   it('anywhere else: one plain line per step, and no JSON unless asked for', () => {
     const stderr = terminal(false);
     const stdout = terminal(false);

@@ -3,6 +3,14 @@
 import cliProgress from 'cli-progress';
 
 export type BatchStage = 'processing' | 'generating' | 'writing';
+/** Why a batch waits: the vendor's rate limit, or a retry after an overload or a server failure. */
+export type BatchWaitReason = 'rate-limit' | 'retry';
+
+/** What a wait says, with the seconds left. */
+export function waitText(file: string, secondsLeft: number, reason: BatchWaitReason): string {
+  const why = reason === 'rate-limit' ? 'Rate limit' : 'Service busy';
+  return `${why}: waiting ${secondsLeft} s before ${file} is tried again`;
+}
 
 /** One finished item as `--json` prints it. */
 export interface ItemReport {
@@ -26,6 +34,12 @@ export interface BatchProgress {
   advance(stage: BatchStage, file: string): void;
   /** A finished item: its line on standard output with `--json`. */
   finished(report: ItemReport): void;
+  /**
+   * The run waits before the item is tried again (a rate limit, or a busy vendor): on a terminal
+   * the generating bar counts the seconds down; elsewhere one line says it. Answers the function
+   * that ends the wait's display.
+   */
+  waiting(file: string, delayMs: number, reason: BatchWaitReason): () => void;
   /** A line for the user, kept apart from the bars. */
   note(text: string): void;
   stop(): void;
@@ -98,6 +112,26 @@ function terminalProgress(
       entry.bar.increment(1, { rate: rate(stage, value), file });
     },
     finished: printJson,
+    waiting(file, delayMs, reason) {
+      const entry = stages.get('generating');
+      const until = Date.now() + delayMs;
+      const show = () => {
+        const left = Math.max(0, Math.ceil((until - Date.now()) / 1000));
+        if (!entry) {
+          stderr.write(`${waitText(file, left, reason)}\n`);
+          return;
+        }
+        entry.bar.update({ file: waitText(file, left, reason) });
+        // Drawn at once: a wait of a second or two must not pass unseen between redraws.
+        if (!stopped) bars.update();
+      };
+      show();
+      const timer = entry ? setInterval(show, 1000) : null;
+      return () => {
+        if (timer) clearInterval(timer);
+        entry?.bar.update({ file });
+      };
+    },
     note(text) {
       // Above the bars while they are shown (drawn at once, so a note just before the end is not
       // lost), straight to the terminal otherwise.
@@ -130,6 +164,10 @@ function lineProgress(stderr: NodeJS.WritableStream, printJson: (report: ItemRep
       stderr.write(`${STAGE_LABEL[stage]} ${count.done}/${count.total}: ${file}\n`);
     },
     finished: printJson,
+    waiting(file, delayMs, reason) {
+      stderr.write(`${waitText(file, Math.ceil(delayMs / 1000), reason)}\n`);
+      return () => undefined;
+    },
     note(text) {
       stderr.write(`${text}\n`);
     },
