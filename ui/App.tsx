@@ -111,6 +111,8 @@ export function App() {
   const api = getApi();
   const [projects, setProjects] = useState<Project[]>([]);
   const [startupState, setStartupState] = useState<StartupState | null>(null);
+  const latestStartup = useRef<StartupState | null>(null);
+  latestStartup.current = startupState;
   const [activeProjectId, setActiveProjectId] = useState<string | null>(null);
   const [mediaList, setMediaList] = useState<MediaWithMetadata[]>([]);
   const [exportMessage, setExportMessage] = useState<ProjectLine | null>(null);
@@ -278,6 +280,16 @@ export function App() {
         // together (an import pushes several per item) are drawn together.
         pendingUpdates.push({ update, shown: shownProjectId.current });
         pendingUpdatesTimer ??= setTimeout(flushMediaUpdates, MEDIA_UPDATE_BATCH_MS);
+      }),
+      // A project another process (the command line) created: its tab appears, and the shown
+      // project stays shown; with none shown yet, the new one is.
+      api.onProjectsChanged(() => {
+        api.listProjects().then((listed) => {
+          const sorted = newestProjectsFirst(listed);
+          setProjects(sorted);
+          if (shownProjectId.current === null && sorted.length > 0 && !latestStartup.current?.safeMode)
+            selectProject(sorted[0].id);
+        }, ignore);
       }),
       api.onMediaProcessingFailed((failure) => {
         // Updates pushed before the failure are drawn first, so that one of them (the item still

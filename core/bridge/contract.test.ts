@@ -44,6 +44,7 @@ describe('event registration names', () => {
       'onLogsUpdated',
       'onUploadProgress',
       'onFileWriteProgress',
+      'onProjectsChanged',
     ]);
   });
 });

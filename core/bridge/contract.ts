@@ -248,6 +248,8 @@ export interface BridgeEvents {
   logsUpdated: LogEntry[];
   uploadProgress: UploadProgress;
   fileWriteProgress: FileWriteProgress;
+  /** Another process (the `tavrix` command) created or changed projects: the list is asked again. */
+  projectsChanged: void;
 }
 
 export type BridgeEventName = keyof BridgeEvents;
@@ -376,6 +378,7 @@ export const BRIDGE_EVENT_NAMES = [
   'logsUpdated',
   'uploadProgress',
   'fileWriteProgress',
+  'projectsChanged',
 ] as const satisfies readonly BridgeEventName[];
 
 // Compile-time check that the lists above name every member of the tables, no more, no less.

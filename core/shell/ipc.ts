@@ -99,7 +99,7 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
     reportProcessingFailure,
   );
 
-  watchOtherProcesses(db, broadcastMediaUpdate);
+  watchOtherProcesses(db, broadcastMediaUpdate, undefined, () => bridge.push('projectsChanged', undefined));
 
   const ctx: HandlerContext = {
     db,

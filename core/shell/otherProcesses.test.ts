@@ -4,7 +4,7 @@ import { makeTempDir } from '../../test/support/tempDir.js';
 import { claimMedia, releaseMedia } from '../store/claims.js';
 import { openDatabase } from '../store/database.js';
 import { createMedia } from '../store/media.js';
-import { createProject } from '../store/projects.js';
+import { createProject, renameProject } from '../store/projects.js';
 import { watchOtherProcesses } from './otherProcesses.js';
 
 const stops: Array<() => void> = [];
@@ -55,5 +55,32 @@ describe('watchOtherProcesses', () => {
     releaseMedia(otherDb, media.id, process.ppid);
     await expect.poll(() => pushed.length).toBe(4);
     expect(pushed[3]).toBe(media.id);
+  });
+
+  it('announces a project another process created or renamed, and not one this process created', async () => {
+    const path = join(makeTempDir(), 'tavrix.sqlite');
+    const windowDb = openDatabase(path);
+    const otherDb = openDatabase(path);
+    let announced = 0;
+    const pushed: string[] = [];
+    stops.push(watchOtherProcesses(windowDb, (id) => pushed.push(id), 10, () => (announced += 1)));
+    createProject(windowDb, 'Mine');
+    const theirs = createProject(otherDb, 'Quay');
+    await expect.poll(() => announced).toBe(1);
+    renameProject(otherDb, theirs.id, 'Quay at dawn');
+    await expect.poll(() => announced).toBe(2);
+    // Another process's work that leaves the projects as they are announces nothing (the item's
+    // push shows that the watch has looked since).
+    const media = createMedia(otherDb, {
+      projectId: theirs.id,
+      filename: 'a.jpg',
+      filepath: '/media/a.jpg',
+      type: 'photo',
+      duration: null,
+      status: 'pending',
+    });
+    claimMedia(otherDb, media.id, process.ppid);
+    await expect.poll(() => pushed).toEqual([media.id]);
+    expect(announced).toBe(2);
   });
 });
