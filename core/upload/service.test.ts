@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
@@ -7,7 +7,7 @@ import { filesUnder, startSftpServer, type SftpServer } from '../../test/support
 import { exportCsv } from '../export/csvExport.js';
 import { openDatabase } from '../store/database.js';
 import { createMedia } from '../store/media.js';
-import { createProject } from '../store/projects.js';
+import { createProject, setProjectExportFormat } from '../store/projects.js';
 import type { UploadProgress } from './common/uploadTypes.js';
 import { hostKeyFingerprint } from './connections.js';
 import {
@@ -120,6 +120,40 @@ describe('upload runs', () => {
     await expect(service.uploadProject(project.id, target.id)).rejects.toThrow(UPLOAD_RUNNING_MESSAGE);
     expect(await first).toEqual({ uploaded: 1, skipped: 0, failed: [] });
     expect([...server.files().keys()]).toEqual(['shot1.jpg']);
+  });
+
+  it('with the CSV: a second run at once is refused, and a CSV that fails leaves no scratch folder', async () => {
+    const { project, server, service, target } = await setUp();
+    const savedTmp = process.env.TMPDIR;
+    const scratch = makeTempDir();
+    process.env.TMPDIR = scratch;
+    const csvFolders = () => readdirSync(scratch).filter((name) => name.startsWith('tavrix-upload-csv-'));
+    try {
+      const first = service.uploadProject(project.id, target.id, undefined, { includeCsv: true });
+      await expect(
+        service.uploadProject(project.id, target.id, undefined, { includeCsv: true }),
+      ).rejects.toThrow(UPLOAD_RUNNING_MESSAGE);
+      expect(await first).toEqual({ uploaded: 5, skipped: 0, failed: [] });
+      expect(server.files().has('Coast-generic.csv')).toBe(true);
+
+      const { db: otherDb, project: broken, service: other, target: otherTarget } = await setUp();
+      setProjectExportFormat(otherDb, broken.id, 'no-such-layout');
+      await expect(
+        other.uploadProject(broken.id, otherTarget.id, undefined, { includeCsv: true }),
+      ).rejects.toThrow(/no-such-layout/);
+      expect(csvFolders()).toEqual([]);
+      // The failed run let go of its guard: the next one runs.
+      setProjectExportFormat(otherDb, broken.id, 'generic');
+      expect(
+        await other.uploadProject(broken.id, otherTarget.id, undefined, { includeCsv: true }),
+      ).toMatchObject({
+        failed: [],
+      });
+      expect(csvFolders()).toEqual([]);
+    } finally {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    }
   });
 
   it('keeps the password sealed: it is nowhere in the data directory and never in a target record', async () => {

@@ -74,6 +74,27 @@ export class UploadService {
     options: { includeCsv?: boolean } = {},
   ): Promise<UploadRunResult> {
     if (this.running) throw new Error(UPLOAD_RUNNING_MESSAGE);
+    // Taken before the first await, so that a second call meanwhile is refused; every scratch
+    // folder goes in the finally below, whatever fails on the way.
+    const controller = new AbortController();
+    this.running = controller;
+    let csvDir: string | null = null;
+    try {
+      return await this.run(controller, projectId, targetId, mediaIds, options, (dir) => (csvDir = dir));
+    } finally {
+      if (this.running === controller) this.running = null;
+      if (csvDir) rmSync(csvDir, { recursive: true, force: true });
+    }
+  }
+
+  private async run(
+    controller: AbortController,
+    projectId: string,
+    targetId: string,
+    mediaIds: string[] | undefined,
+    options: { includeCsv?: boolean },
+    scratch: (dir: string) => void,
+  ): Promise<UploadRunResult> {
     const { db, targets } = this.options;
     const project = getProjectById(db, projectId);
     if (!project) throw new Error(`No project found with id ${projectId}`);
@@ -99,16 +120,14 @@ export class UploadService {
     }
 
     // The project's CSV in its own layout, for marketplaces that read one beside the files.
-    let csvDir: string | null = null;
     if (options.includeCsv) {
-      csvDir = mkdtempSync(join(tmpdir(), 'tavrix-upload-csv-'));
+      const csvDir = mkdtempSync(join(tmpdir(), 'tavrix-upload-csv-'));
+      scratch(csvDir);
       const csvPath = join(csvDir, `${safeFileName(project.name)}-${project.exportFormat}.csv`);
       await exportCsv(db, projectId, csvPath, project.exportFormat);
       files.push({ mediaId: CSV_UPLOAD_ID, localPath: csvPath, size: statSync(csvPath).size });
     }
 
-    const controller = new AbortController();
-    this.running = controller;
     const started = Date.now();
     const progress: UploadProgress = {
       projectId,
@@ -152,8 +171,6 @@ export class UploadService {
       progress.state = controller.signal.aborted ? 'stopped' : 'finished';
       return { ...result, failed: [...failed, ...result.failed] };
     } finally {
-      this.running = null;
-      if (csvDir) rmSync(csvDir, { recursive: true, force: true });
       if (progress.state === 'running') progress.state = 'stopped';
       push(true);
     }
