@@ -131,3 +131,69 @@ describe('tavrix batch with the window open', () => {
     expect(readFileSync(out, 'utf8').trim().split('\n')).toHaveLength(1 + names.length);
   });
 });
+
+describe('tavrix batch creating a project while the window is open', () => {
+  it('its tab appears without a reload, and its items fill in as they finish', async () => {
+    const folder = join(makeHarnessTempDir('tavrix-e2e-cli-media-'), 'Quay');
+    mkdirSync(folder);
+    const names = ['one.jpg', 'two.jpg', 'three.jpg'];
+    for (const name of names) makeJpeg(folder, { name });
+    const out = join(makeHarnessTempDir('tavrix-e2e-cli-out-'), 'quay.csv');
+    // The second answer waits until the test has seen the first one in the window.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fakes.openai.replyWith(
+      { kind: 'answer', answer: CLEAN_ANSWER },
+      { kind: 'after', until: held, then: { kind: 'answer', answer: CLEAN_ANSWER } },
+    );
+
+    const child = spawn(
+      process.execPath,
+      [
+        join(REPO_ROOT, 'scripts', 'tavrix.mjs'),
+        'batch',
+        folder,
+        '--project',
+        'Quay at dawn',
+        '--layout',
+        'generic',
+        '--out',
+        out,
+        '--provider',
+        'openai',
+        '--model',
+        'gpt-4o',
+        '--api-key-env',
+        'BATCH_KEY',
+      ],
+      {
+        env: { ...process.env, ...fakes.env, TAVRIX_USER_DATA_DIR: userDataDir, BATCH_KEY: 'sk-batch' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
+    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+
+    const tab = page.locator('.project-tab__name', { hasText: 'Quay at dawn' });
+    await expect.poll(() => tab.count(), { timeout: 60_000 }).toBe(1);
+    // The project shown before stays shown until the user picks the new tab.
+    expect(await page.locator('.project-tab--active .project-tab__name').textContent()).toBe('Harbour shoot');
+    await tab.click();
+    const generated = async () =>
+      (await shownCards())
+        .filter(([name, fields]) => names.includes(name ?? '') && fields.includes(CLEAN_ANSWER.title))
+        .map(([name]) => name);
+    await expect
+      .poll(async () => (await shownCards()).every(([name]) => names.includes(name ?? '')), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await expect.poll(async () => (await generated()).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
+    expect((await generated()).length).toBeLessThan(names.length);
+    release();
+    await expect.poll(async () => (await generated()).sort(), { timeout: 90_000 }).toEqual([...names].sort());
+    expect(await exited).toBe(0);
+    expect(stderr).not.toMatch(/Failed:/);
+  });
+});

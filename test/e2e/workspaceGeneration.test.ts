@@ -233,7 +233,8 @@ describe('a missing or refused key', () => {
     );
     await expect.poll(held, { timeout: 30_000 }).toBe('Sign in to use Tavrix Cloud.');
     expect(await settledCalls(from)).toBe(0);
-    expect(await failureLines()).toBeLessThanOrEqual(1);
+    // The hold is the one notice: no card carries the failure.
+    expect(await failureLines()).toBe(0);
 
     // Storing a key lifts the hold; the refused key costs one call, then the queue holds again.
     await p.evaluate(async () => {
@@ -241,7 +242,12 @@ describe('a missing or refused key', () => {
       await window.api.setByokApiKey('openai', 'sk-refused');
     });
     await expect.poll(held, { timeout: 30_000 }).toMatch(/^\[provider-error kind=auth .*provider=openai/);
-    const linesBefore = await failureLines();
+    // One notice, in the bottom bar; the item that met the refusal waits with the others.
+    const refusedNotice = () =>
+      p.getByText('OpenAI: API key is invalid or expired.', { exact: false }).count();
+    await expect.poll(refusedNotice).toBe(1);
+    expect(await p.locator('.bottom-bar__line--error').count()).toBe(1);
+    expect(await failureLines()).toBe(0);
 
     // Importing more under the refused key costs nothing more.
     await drop(photos.slice(10), p);
@@ -257,7 +263,8 @@ describe('a missing or refused key', () => {
     await p.getByLabel('Files per page').selectOption('40');
     expect(await settledCalls(from)).toBe(1);
     // The twenty items added under the held queue add no failure line of their own.
-    expect(await failureLines()).toBe(linesBefore);
+    expect(await failureLines()).toBe(0);
+    expect(await refusedNotice()).toBe(1);
     expect(
       fakes.openai.requests.every((r, i) => i < from || r.headers.authorization === 'Bearer sk-refused'),
     ).toBe(true);
