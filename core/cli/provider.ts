@@ -118,7 +118,7 @@ function resolveCompatible(choice: ProviderChoice, env: NodeJS.ProcessEnv): Reso
   const model =
     choice.model?.trim() || (stored.provider === OPENAI_COMPATIBLE_PROVIDER ? stored.model : '') || '';
   if (!model) throw new NoKeyError(NO_COMPATIBLE_MODEL_MESSAGE);
-  let key = '';
+  let key: string;
   if (choice.apiKeyEnv !== undefined) {
     key = env[choice.apiKeyEnv]?.trim() ?? '';
     if (!key) throw new NoKeyError(emptyKeyVariableMessage(choice.apiKeyEnv));

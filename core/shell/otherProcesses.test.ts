@@ -63,7 +63,14 @@ describe('watchOtherProcesses', () => {
     const otherDb = openDatabase(path);
     let announced = 0;
     const pushed: string[] = [];
-    stops.push(watchOtherProcesses(windowDb, (id) => pushed.push(id), 10, () => (announced += 1)));
+    stops.push(
+      watchOtherProcesses(
+        windowDb,
+        (id) => pushed.push(id),
+        10,
+        () => (announced += 1),
+      ),
+    );
     createProject(windowDb, 'Mine');
     const theirs = createProject(otherDb, 'Quay');
     await expect.poll(() => announced).toBe(1);

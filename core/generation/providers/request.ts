@@ -2,14 +2,7 @@
 // time-out, as one signal the vendor client takes. Whichever ends the request decides the failure:
 // the caller's abort travels on as the caller's reason, a time-out becomes the "timeout" provider
 // failure, and the request is closed at once either way.
-import {
-  ANSWER_NOT_JSON_MESSAGE,
-  ANSWER_STREAM_MESSAGE,
-  ANSWER_WEB_PAGE_MESSAGE,
-  ProviderError,
-  type ProviderFailureReason,
-  type ProviderVendor,
-} from '../common/failureCodec.js';
+import { ProviderError, type ProviderFailureReason, type ProviderVendor } from '../common/failureCodec.js';
 import { getRequestTimeoutMs } from './endpoints.js';
 
 export interface RequestBounds {
@@ -92,12 +85,6 @@ export interface RecordedAnswer {
 
 type NotApiReason = Extract<ProviderFailureReason, 'answer-web-page' | 'answer-stream' | 'answer-not-json'>;
 
-const NOT_API_MESSAGES: Record<NotApiReason, string> = {
-  'answer-web-page': ANSWER_WEB_PAGE_MESSAGE,
-  'answer-stream': ANSWER_STREAM_MESSAGE,
-  'answer-not-json': ANSWER_NOT_JSON_MESSAGE,
-};
-
 /**
  * What a success answer holds when it is not the API's JSON: a web page (a proxy's or a captive
  * portal's), an event stream (a gateway that only streams), or any other text; undefined for JSON.
@@ -146,6 +133,8 @@ export function recordingFetch(
   let unexpected: ProviderError | undefined;
   const recording: typeof fetch = async (input, init) => {
     const response = await fetch(input, init);
+    // An answer without a body has nothing to keep or to check.
+    if ([204, 205, 304].includes(response.status)) return response;
     const text = await response.text();
     if (response.ok) {
       const contentType = response.headers.get('content-type');
