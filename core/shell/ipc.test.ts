@@ -212,15 +212,17 @@ describe('generation requests through the bridge', () => {
     await bridge.invoke('enqueueGeneration', [project.id, [a, b], [a, b, c]]);
     await until((s) => s.heldBy !== null);
     expect(fakes.compatible.requests).toHaveLength(1);
-    expect(statuses().at(-1)).toMatchObject({ pending: 1, inFlight: 0, projectId: project.id });
+    // The item that met the refusal waits first in line with the other; no failure of its own.
+    expect(statuses().at(-1)).toMatchObject({ pending: 2, inFlight: 0, projectId: project.id });
+    expect(bridge.pushed.some(([event]) => event === 'generationItemFailed')).toBe(false);
 
     // Any change of the own-key settings pushes the account status, which lifts the hold.
     fakes.compatible.apiKey = undefined;
     bridge.pushed.length = 0;
     await bridge.invoke('setByokProvider', ['openai-compatible']);
     await until((s) => s.heldBy === null && s.pending === 0 && s.inFlight === 0);
+    expect(hasMetadata(ctx.db, a)).toBe(true);
     expect(hasMetadata(ctx.db, b)).toBe(true);
-    expect(hasMetadata(ctx.db, a)).toBe(false);
 
     // Deleting the item under way ends its request at once.
     fakes.compatible.hang();
