@@ -469,3 +469,110 @@ describe('requests the fakes refuse', () => {
     expect(fakes.cloud.requests.map((r) => r.json.assetType)).toEqual(['video', 'video', 'video']);
   });
 });
+
+describe('what the fakes refuse of a model, as its listing says', () => {
+  it.each([
+    [
+      'Anthropic: a retired model',
+      () => fakes.anthropic.acceptModels({ id: 'claude-old', lifecycle: 'retired' }),
+      () =>
+        post(
+          `${fakes.anthropic.url}/v1/messages`,
+          { ...anthropicBody, model: 'claude-old' },
+          anthropicHeaders,
+        ),
+      404,
+      'not_found_error',
+    ],
+    [
+      'Anthropic: more output than the model allows',
+      () => fakes.anthropic.acceptModels({ id: 'claude-small', maxOutputTokens: 4096 }),
+      () =>
+        post(
+          `${fakes.anthropic.url}/v1/messages`,
+          { ...anthropicBody, model: 'claude-small', max_tokens: 8192 },
+          anthropicHeaders,
+        ),
+      400,
+      'maximum allowed number of output tokens',
+    ],
+    [
+      'Anthropic: a strict tool for a model without structured outputs',
+      () => fakes.anthropic.acceptModels({ id: 'claude-loose', structuredOutputs: false }),
+      () =>
+        post(
+          `${fakes.anthropic.url}/v1/messages`,
+          { ...anthropicBody, model: 'claude-loose', tools: [{ ...anthropicBody.tools[0], strict: true }] },
+          anthropicHeaders,
+        ),
+      400,
+      'does not support structured outputs',
+    ],
+    [
+      'Anthropic: an image for a text-only model',
+      () => fakes.anthropic.acceptModels({ id: 'claude-text', image: false }),
+      () =>
+        post(
+          `${fakes.anthropic.url}/v1/messages`,
+          { ...anthropicBody, model: 'claude-text' },
+          anthropicHeaders,
+        ),
+      400,
+      'does not support image input',
+    ],
+    [
+      'Gemini: a resource name whose slash was encoded',
+      () => fakes.gemini.acceptModels('tunedModels/harbour'),
+      () =>
+        post(`${fakes.gemini.url}/v1beta/models/tunedModels%2Fharbour:generateContent`, geminiBody, {
+          'x-goog-api-key': 'k',
+        }),
+      404,
+      'NOT_FOUND',
+    ],
+    [
+      'OpenRouter: a model none of whose providers takes the response format',
+      () => fakes.openrouter.acceptModels({ id: 'x/plain', parameters: ['max_tokens'] }),
+      () =>
+        post(
+          `${fakes.openrouter.baseURL}/chat/completions`,
+          { ...chatBody, model: 'x/plain', provider: { require_parameters: true } },
+          { authorization: 'Bearer k' },
+        ),
+      404,
+      'No endpoints found that can handle the requested parameters.',
+    ],
+  ])('%s', async (_name, arrange, send, status, text) => {
+    fakes.reset();
+    arrange();
+    const response = await send();
+    expect(response.status).toBe(status);
+    expect(await response.text()).toContain(text);
+  });
+
+  it('sends a tuned model its own route, and what stands between client and service as it comes', async () => {
+    fakes.reset();
+    fakes.gemini.acceptModels('tunedModels/harbour');
+    const tuned = await post(`${fakes.gemini.url}/v1beta/tunedModels/harbour:generateContent`, geminiBody, {
+      'x-goog-api-key': 'k',
+    });
+    expect(tuned.status).toBe(200);
+    fakes.openai.webPage().stream().plainText('pong');
+    const shapes = [];
+    for (let i = 0; i < 3; i++) {
+      const response = await post(`${fakes.openai.baseURL}/chat/completions`, chatBody, {
+        authorization: 'Bearer k',
+      });
+      shapes.push([
+        response.status,
+        response.headers.get('content-type'),
+        (await response.text()).slice(0, 15),
+      ]);
+    }
+    expect(shapes).toEqual([
+      [200, 'text/html; charset=utf-8', '<!DOCTYPE html>'],
+      [200, 'text/event-stream; charset=utf-8', 'data: {"id":"ch'],
+      [200, 'text/plain; charset=utf-8', 'pong'],
+    ]);
+  });
+});
