@@ -25,6 +25,8 @@ import {
 } from '../../test/fakes/index.js';
 import type { StringEncryption } from '../host/types.js';
 import { setByokEndpoint } from '../settings/byokSettings.js';
+import { keepModelTraitsIn } from '../generation/providers/modelTraits.js';
+import { fetchByokModels } from '../generation/providers/models.js';
 import { CLEAN_ANSWER } from '../../test/support/cleanMetadata.js';
 import { makeCameraJpeg, withoutSegments } from '../../test/support/cameraJpegs.js';
 import { makeClip, makeJpeg } from '../../test/support/media.js';
@@ -620,6 +622,43 @@ describe('tavrix batch waits as the window does', () => {
     );
     expect(anthropic.requests).toHaveLength(names.length + 2);
     expect(csvRows(out)).toHaveLength(names.length);
+  });
+
+  it("asks within the limits of the model as the window's last listing gave them", async () => {
+    const { folder } = makeThreePhotos();
+    const dataDir = makeTempDir('tavrix-cli-data-');
+    const out = join(makeTempDir('tavrix-cli-out-'), 'quay.csv');
+    anthropic.reset().always(ANSWER);
+    anthropic.acceptModels({ id: 'claude-small', maxOutputTokens: 4096, structuredOutputs: false });
+    // The window listed the models for its key on this data directory.
+    keepModelTraitsIn(dataDir);
+    process.env.TAVRIX_ANTHROPIC_BASE_URL = anthropic.url;
+    await fetchByokModels({ provider: 'anthropic', apiKey: 'sk-ant-batch' });
+    keepModelTraitsIn(null);
+    anthropic.requests.length = 0;
+    const run = await runTavrix(
+      [
+        'batch',
+        join(folder, 'one.jpg'),
+        '--layout',
+        'generic',
+        '--out',
+        out,
+        '--provider',
+        'anthropic',
+        '--model',
+        'claude-small',
+        '--api-key-env',
+        'ANTHROPIC_TEST_KEY',
+      ],
+      dataDir,
+      { TAVRIX_ANTHROPIC_BASE_URL: anthropic.url, ANTHROPIC_TEST_KEY: 'sk-ant-batch' },
+    );
+    expect(run.code).toBe(0);
+    expect(anthropic.requests).toHaveLength(1);
+    expect(anthropic.requests[0].rejected).toBeUndefined();
+    expect(anthropic.requests[0].json).toMatchObject({ model: 'claude-small', max_tokens: 4096 });
+    expect(anthropic.requests[0].json.tools[0].strict).toBeUndefined();
   });
 
   it('says what is true on a command line: a time-out, and a refused key asked once', async () => {

@@ -11,6 +11,7 @@ import { initApiKeyStore } from '../settings/byokSettings.js';
 import { openDatabase } from '../store/database.js';
 import { setProjectEmbeddedDatesRefresher } from '../store/hooks.js';
 import { registerMetadataStoreHooks } from '../store/metadata.js';
+import { keepModelTraitsIn } from '../generation/providers/modelTraits.js';
 
 export const storeUnusableMessage = (path: string, detail: string): string =>
   `The project store ${path} cannot be opened: ${detail}`;
@@ -41,6 +42,7 @@ export function openCliStore(env: NodeJS.ProcessEnv = process.env): CliStore {
   setProjectEmbeddedDatesRefresher(refreshProjectEmbeddedCreationDates);
   const encryption = new KeyringEncryption();
   initApiKeyStore(userDataDir, encryption);
+  keepModelTraitsIn(userDataDir);
   initAccountStore(userDataDir, encryption);
   return {
     db,

@@ -34,6 +34,7 @@ import { registerAccountHandlers, registerByokHandlers } from './handlers/settin
 import { registerUploadHandlers } from './handlers/upload.js';
 import { watchOtherProcesses } from './otherProcesses.js';
 import { DATABASE_FILE_NAME, FRAMES_FOLDER_NAME } from '../host/appInfo.js';
+import { keepModelTraitsIn } from '../generation/providers/modelTraits.js';
 
 export { FRAMES_FOLDER_NAME };
 export const MEDIA_PROCESSING_FAILED_MESSAGE = 'Media processing failed for ';
@@ -57,6 +58,7 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
   startupState.interruptedMediaCount = recoverInterruptedMedia(db);
   void sweepCandidateScratchFolders();
   initApiKeyStore(userDataDir, host.encryption);
+  keepModelTraitsIn(userDataDir);
   initAccountStore(userDataDir, host.encryption);
 
   const mediaListeners: Array<() => void> = [];

@@ -8,7 +8,9 @@ import {
   setByokEndpoint,
   setByokProvider,
 } from '../../settings/byokSettings.js';
-import { forgetModelTraits, modelTraits } from './modelTraits.js';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MODEL_LIMITS_FILE, forgetModelTraits, keepModelTraitsIn, modelTraits } from './modelTraits.js';
 import { fetchByokModels, forgetByokModels, listByokModels } from './models.js';
 
 const encryption: StringEncryption = {
@@ -87,6 +89,34 @@ describe('fetchByokModels', () => {
     expect(modelTraits('openrouter', 'b/json-mode')).toMatchObject({ structuredOutputs: false });
     // A model no list named is asked for as it always was.
     expect(modelTraits('openrouter', 'typed/by-hand')).toEqual({});
+  });
+
+  it('keeps what a listing said in the data directory for a later start, and a damaged file says nothing', async () => {
+    const dataDir = makeTempDir();
+    keepModelTraitsIn(dataDir);
+    try {
+      fakes.anthropic.acceptModels({ id: 'claude-small', maxOutputTokens: 4096, structuredOutputs: false });
+      await fetchByokModels({ provider: 'anthropic', apiKey: 'key' });
+      // A later start (or the command line) on the same data directory.
+      keepModelTraitsIn(dataDir);
+      expect(modelTraits('anthropic', 'claude-small')).toEqual({
+        maxOutputTokens: 4096,
+        structuredOutputs: false,
+      });
+      // A new listing replaces what the last one said of its provider.
+      fakes.anthropic.acceptModels({ id: 'claude-other' });
+      await fetchByokModels({ provider: 'anthropic', apiKey: 'key' });
+      keepModelTraitsIn(dataDir);
+      expect(modelTraits('anthropic', 'claude-small')).toEqual({});
+      writeFileSync(
+        join(dataDir, MODEL_LIMITS_FILE),
+        '{"anthropic": {"claude-other": {"maxOutputTokens": "lots"',
+      );
+      keepModelTraitsIn(dataDir);
+      expect(modelTraits('anthropic', 'claude-other')).toEqual({});
+    } finally {
+      keepModelTraitsIn(null);
+    }
   });
 
   it('reads every page of a long list', async () => {

@@ -17,7 +17,7 @@ import {
   isLoopbackUrl,
   joinUrl,
 } from './endpoints.js';
-import { rememberModelTraits } from './modelTraits.js';
+import { rememberListedModels, type ModelTraits } from './modelTraits.js';
 import { messageOf, sendFailureMessage } from './types.js';
 
 /** How long a listing may take before it is given up. */
@@ -66,6 +66,7 @@ function byId(models: ByokModelOption[]): ByokModelOption[] {
 /** Anthropic's list, page by page (`has_more`, then `after_id` = the page's `last_id`). */
 async function listAnthropic(apiKey: string, signal: AbortSignal): Promise<ByokModelOption[]> {
   const models: ByokModelOption[] = [];
+  const traits: Array<[string, ModelTraits]> = [];
   let after = '';
   for (;;) {
     const query = new URLSearchParams({ limit: String(ANTHROPIC_PAGE_SIZE) });
@@ -82,15 +83,21 @@ async function listAnthropic(apiKey: string, signal: AbortSignal): Promise<ByokM
       const capabilities = isRecord(model.capabilities) ? model.capabilities : null;
       if (capabilities?.image_input?.supported === false || model.lifecycle === 'retired') continue;
       const structured = capabilities?.structured_outputs?.supported;
-      rememberModelTraits('anthropic', model.id, {
-        ...(positiveInteger(model.max_tokens) ? { maxOutputTokens: model.max_tokens } : {}),
-        ...(typeof structured === 'boolean' ? { structuredOutputs: structured } : {}),
-      });
+      traits.push([
+        model.id,
+        {
+          ...(positiveInteger(model.max_tokens) ? { maxOutputTokens: model.max_tokens } : {}),
+          ...(typeof structured === 'boolean' ? { structuredOutputs: structured } : {}),
+        },
+      ]);
       const label =
         typeof model.display_name === 'string' && model.display_name ? model.display_name : model.id;
       models.push({ id: model.id, label });
     }
-    if (answer.has_more !== true || typeof answer.last_id !== 'string' || !answer.last_id) return models;
+    if (answer.has_more !== true || typeof answer.last_id !== 'string' || !answer.last_id) {
+      rememberListedModels('anthropic', traits);
+      return models;
+    }
     after = answer.last_id;
   }
 }
@@ -130,7 +137,8 @@ async function listOpenRouter(apiKey: string, signal: AbortSignal): Promise<Byok
   );
   const data = (answer as { data?: unknown }).data;
   if (!Array.isArray(data)) throw new Error('the answer had no model list');
-  return data.flatMap((model: any) => {
+  const traits: Array<[string, ModelTraits]> = [];
+  const models = data.flatMap((model: any) => {
     const inputs: unknown = model?.architecture?.input_modalities;
     if (typeof model?.id !== 'string' || !Array.isArray(inputs) || !inputs.includes('image')) return [];
     const parameters: unknown = model.supported_parameters;
@@ -141,12 +149,17 @@ async function listOpenRouter(apiKey: string, signal: AbortSignal): Promise<Byok
       return [];
     }
     const limit: unknown = model.top_provider?.max_completion_tokens;
-    rememberModelTraits('openrouter', model.id, {
-      ...(positiveInteger(limit) ? { maxOutputTokens: limit } : {}),
-      structuredOutputs: parameters.includes('structured_outputs'),
-    });
+    traits.push([
+      model.id,
+      {
+        ...(positiveInteger(limit) ? { maxOutputTokens: limit } : {}),
+        structuredOutputs: parameters.includes('structured_outputs'),
+      },
+    ]);
     return [{ id: model.id, label: typeof model.name === 'string' && model.name ? model.name : model.id }];
   });
+  rememberListedModels('openrouter', traits);
+  return models;
 }
 
 /** Gemini's list, page by page; only models that answer generateContent can generate metadata. */
