@@ -573,6 +573,31 @@ describe('tavrix batch waits as the window does', () => {
     await anthropic.close();
   });
 
+  /** A batch of these paths with Anthropic, its key in a variable, on this data directory. */
+  const runWithAnthropic = (
+    paths: string[],
+    out: string,
+    dataDir: string,
+    { model, env = {} }: { model?: string; env?: Record<string, string> } = {},
+  ) =>
+    runTavrix(
+      [
+        'batch',
+        ...paths,
+        '--layout',
+        'generic',
+        '--out',
+        out,
+        '--provider',
+        'anthropic',
+        ...(model ? ['--model', model] : []),
+        '--api-key-env',
+        'ANTHROPIC_TEST_KEY',
+      ],
+      dataDir,
+      { TAVRIX_ANTHROPIC_BASE_URL: anthropic.url, ANTHROPIC_TEST_KEY: 'sk-ant-batch', ...env },
+    );
+
   it('waits out a rate limit as long as asked and an overload, then writes every row', async () => {
     const { folder, names } = makeThreePhotos();
     const dataDir = makeTempDir('tavrix-cli-data-');
@@ -592,24 +617,7 @@ describe('tavrix batch waits as the window does', () => {
       )
       .fail(529, { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } });
 
-    const run = await runTavrix(
-      [
-        'batch',
-        folder,
-        '--layout',
-        'shutterstock',
-        '--out',
-        out,
-        '--provider',
-        'anthropic',
-        '--model',
-        'claude-sonnet-5',
-        '--api-key-env',
-        'ANTHROPIC_TEST_KEY',
-      ],
-      dataDir,
-      { TAVRIX_ANTHROPIC_BASE_URL: anthropic.url, ANTHROPIC_TEST_KEY: 'sk-ant-batch' },
-    );
+    const run = await runWithAnthropic([folder], out, dataDir, { model: 'claude-sonnet-5' });
     expect(run.stderr).not.toMatch(/Failed:/);
     expect(run.code).toBe(0);
     // The first item met both: the rate limit's own two seconds, then the first retry's wait.
@@ -636,24 +644,7 @@ describe('tavrix batch waits as the window does', () => {
     await fetchByokModels({ provider: 'anthropic', apiKey: 'sk-ant-batch' });
     keepModelTraitsIn(null);
     anthropic.requests.length = 0;
-    const run = await runTavrix(
-      [
-        'batch',
-        join(folder, 'one.jpg'),
-        '--layout',
-        'generic',
-        '--out',
-        out,
-        '--provider',
-        'anthropic',
-        '--model',
-        'claude-small',
-        '--api-key-env',
-        'ANTHROPIC_TEST_KEY',
-      ],
-      dataDir,
-      { TAVRIX_ANTHROPIC_BASE_URL: anthropic.url, ANTHROPIC_TEST_KEY: 'sk-ant-batch' },
-    );
+    const run = await runWithAnthropic([join(folder, 'one.jpg')], out, dataDir, { model: 'claude-small' });
     expect(run.code).toBe(0);
     expect(anthropic.requests).toHaveLength(1);
     expect(anthropic.requests[0].rejected).toBeUndefined();
@@ -665,23 +656,9 @@ describe('tavrix batch waits as the window does', () => {
     const { folder, names } = makeThreePhotos();
     const dataDir = makeTempDir('tavrix-cli-data-');
     const out = join(makeTempDir('tavrix-cli-out-'), 'quay.csv');
-    const args = (...paths: string[]) => [
-      'batch',
-      ...paths,
-      '--layout',
-      'generic',
-      '--out',
-      out,
-      '--provider',
-      'anthropic',
-      '--api-key-env',
-      'ANTHROPIC_TEST_KEY',
-    ];
-    const env = { TAVRIX_ANTHROPIC_BASE_URL: anthropic.url, ANTHROPIC_TEST_KEY: 'sk-ant-batch' };
     anthropic.reset().hang();
-    const slow = await runTavrix(args(join(folder, 'one.jpg')), dataDir, {
-      ...env,
-      TAVRIX_REQUEST_TIMEOUT_MS: '300',
+    const slow = await runWithAnthropic([join(folder, 'one.jpg')], out, dataDir, {
+      env: { TAVRIX_REQUEST_TIMEOUT_MS: '300' },
     });
     expect(slow.code).toBe(1);
     expect(anthropic.requests).toHaveLength(1);
@@ -690,7 +667,9 @@ describe('tavrix batch waits as the window does', () => {
     );
 
     anthropic.reset().always(ANSWER);
-    const refused = await runTavrix(args(folder), dataDir, { ...env, ANTHROPIC_TEST_KEY: 'sk-ant-wrong' });
+    const refused = await runWithAnthropic([folder], out, dataDir, {
+      env: { ANTHROPIC_TEST_KEY: 'sk-ant-wrong' },
+    });
     expect(refused.code).toBe(1);
     expect(anthropic.requests).toHaveLength(1);
     const sentence =

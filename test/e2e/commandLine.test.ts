@@ -66,6 +66,37 @@ const shownCards = (): Promise<Array<[string | null, string]>> =>
     ]),
   );
 
+/** `tavrix batch` of the folder with the OpenAI stand-in, on the window's data directory. */
+function startBatch(folder: string, out: string, ...more: string[]) {
+  const child = spawn(
+    process.execPath,
+    [
+      join(REPO_ROOT, 'scripts', 'tavrix.mjs'),
+      'batch',
+      folder,
+      ...more,
+      '--layout',
+      'generic',
+      '--out',
+      out,
+      '--provider',
+      'openai',
+      '--model',
+      'gpt-4o',
+      '--api-key-env',
+      'BATCH_KEY',
+    ],
+    {
+      env: { ...process.env, ...fakes.env, TAVRIX_USER_DATA_DIR: userDataDir, BATCH_KEY: 'sk-batch' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += String(chunk)));
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  return { exited, stderr: () => stderr };
+}
+
 describe('tavrix batch with the window open', () => {
   it("shows the batch's items in the window as they finish, each generated once", async () => {
     const folder = join(makeHarnessTempDir('tavrix-e2e-cli-media-'), 'Harbour shoot');
@@ -78,31 +109,7 @@ describe('tavrix batch with the window open', () => {
     makeJpeg(folder, { name: names[4] });
     const out = join(makeHarnessTempDir('tavrix-e2e-cli-out-'), 'harbour.csv');
 
-    const child = spawn(
-      process.execPath,
-      [
-        join(REPO_ROOT, 'scripts', 'tavrix.mjs'),
-        'batch',
-        folder,
-        '--layout',
-        'generic',
-        '--out',
-        out,
-        '--provider',
-        'openai',
-        '--model',
-        'gpt-4o',
-        '--api-key-env',
-        'BATCH_KEY',
-      ],
-      {
-        env: { ...process.env, ...fakes.env, TAVRIX_USER_DATA_DIR: userDataDir, BATCH_KEY: 'sk-batch' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
-    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    const { exited, stderr } = startBatch(folder, out);
 
     // The window lists every item with the generated text, without being reloaded.
     await expect
@@ -116,7 +123,7 @@ describe('tavrix batch with the window open', () => {
       )
       .toEqual(names);
     expect(await exited).toBe(0);
-    expect(stderr).not.toMatch(/Failed:/);
+    expect(stderr()).not.toMatch(/Failed:/);
 
     const callsFor = (name: string) =>
       fakes.openai.requests.filter((request) => request.text.includes(`Filename: ${name}`));
@@ -147,33 +154,7 @@ describe('tavrix batch creating a project while the window is open', () => {
       { kind: 'after', until: held, then: { kind: 'answer', answer: CLEAN_ANSWER } },
     );
 
-    const child = spawn(
-      process.execPath,
-      [
-        join(REPO_ROOT, 'scripts', 'tavrix.mjs'),
-        'batch',
-        folder,
-        '--project',
-        'Quay at dawn',
-        '--layout',
-        'generic',
-        '--out',
-        out,
-        '--provider',
-        'openai',
-        '--model',
-        'gpt-4o',
-        '--api-key-env',
-        'BATCH_KEY',
-      ],
-      {
-        env: { ...process.env, ...fakes.env, TAVRIX_USER_DATA_DIR: userDataDir, BATCH_KEY: 'sk-batch' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
-    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    const { exited, stderr } = startBatch(folder, out, '--project', 'Quay at dawn');
 
     const tab = page.locator('.project-tab__name', { hasText: 'Quay at dawn' });
     await expect.poll(() => tab.count(), { timeout: 60_000 }).toBe(1);
@@ -194,6 +175,6 @@ describe('tavrix batch creating a project while the window is open', () => {
     release();
     await expect.poll(async () => (await generated()).sort(), { timeout: 90_000 }).toEqual([...names].sort());
     expect(await exited).toBe(0);
-    expect(stderr).not.toMatch(/Failed:/);
+    expect(stderr()).not.toMatch(/Failed:/);
   });
 });
