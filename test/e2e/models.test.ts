@@ -1,6 +1,7 @@
 // The own-key model choice in the real app: the vendor's own list offered once a key is stored, a
 // model picked from it and a model typed by hand each reaching the vendor exactly as chosen, and
-// a model the vendor no longer serves shown as its model-not-found failure on the card.
+// a model the vendor retired (listed as such, never offered) shown as its model-not-found failure
+// on the card.
 // Keys need the OS credential store; the suite is skipped where none answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -17,10 +18,13 @@ let keyStored = false;
 beforeAll(async () => {
   fakes = await startFakes();
   // The models this key may use; the stand-in refuses any other as the vendor refuses a retired one.
+  // Its list also names a model without image input and a retired one, which are not offered.
   fakes.anthropic.acceptModels(
     { id: 'claude-live-9', label: 'Claude Live 9' },
     { id: 'claude-sonnet-5-20261101', label: 'Claude Sonnet 5 (2026-11-01)' },
     'claude-sonnet-5',
+    { id: 'claude-text-7', label: 'Claude Text 7', image: false },
+    { id: 'claude-sonnet-4-5', label: 'Claude Sonnet 4.5', lifecycle: 'retired' },
   );
   const userDataDir = makeHarnessTempDir('tavrix-e2e-models-');
   const project = await seedProject(userDataDir, 'Harbour', { autoGenerateMetadata: false });
