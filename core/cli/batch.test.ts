@@ -404,6 +404,46 @@ describe('tavrix usage and failures before any work', () => {
       line: 'The environment variable NO_SUCH_KEY holds no API key.',
     },
     {
+      name: 'an endpoint for a vendor that has its own',
+      args: [
+        'batch',
+        '.',
+        '--layout',
+        'generic',
+        '--out',
+        'x.csv',
+        '--provider',
+        'openai',
+        '--endpoint',
+        'http://127.0.0.1:1/v1',
+      ],
+      code: 2,
+      line: '--endpoint is the address of an OpenAI-compatible endpoint: use it with --provider openai-compatible.',
+    },
+    {
+      name: 'an endpoint that is not an http address',
+      args: ['batch', '.', '--layout', 'generic', '--out', 'x.csv', '--endpoint', 'ftp://models.local/v1'],
+      code: 2,
+      line: 'The endpoint address must begin with http:// or https://',
+    },
+    {
+      name: 'no address for the OpenAI-compatible endpoint',
+      args: [
+        'batch',
+        '.',
+        '--layout',
+        'generic',
+        '--out',
+        'x.csv',
+        '--provider',
+        'openai-compatible',
+        '--model',
+        'm',
+      ],
+      code: 3,
+      line: "No address is set for the OpenAI-compatible endpoint. Enter it in the window's Settings, or give it with --endpoint <url>.",
+    },
+    {
       name: 'an unknown project to export',
       args: ['export', '--project', 'Nowhere', '--layout', 'generic', '--out', 'x.csv'],
       code: 3,
@@ -415,7 +455,7 @@ describe('tavrix usage and failures before any work', () => {
     expect(run.code).toBe(code);
     const [first] = run.stderr.split('\n');
     expect(first.startsWith(line)).toBe(true);
-    if (code === 2) expect(run.stderr).toMatch(/^Usage: tavrix/m);
+    if (code === 2) expect(run.stderr).toMatch(/^(?:Usage: tavrix|Run 'tavrix --help' for the usage\.)/m);
     expect(vendor.requests).toHaveLength(0);
   });
 
