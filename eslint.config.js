@@ -143,7 +143,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['node:*', 'fs', 'path', 'child_process', 'better-sqlite3'],
+              group: ['node:*', 'fs', 'path', 'child_process'],
               message: 'the page has no Node.js',
             },
             {

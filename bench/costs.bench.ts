@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import type * as Database from '../core/store/sqlite.js';
 import { exportCsv } from '../core/export/csvExport.js';
 import { generateForMedia, type GenerationServices } from '../core/generation/flow.js';
 import { createOpenAiProvider } from '../core/generation/providers/openai.js';

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type * as Database from '../core/store/sqlite.js';
 
 export const FRAMES_PER_ITEM = 10;
 export const BRAND_COUNT = 50;

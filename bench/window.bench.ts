@@ -9,7 +9,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
+import { Database } from '../core/store/sqlite.js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ffmpegPath } from '../core/media/childProcess.js';
 import { PHOTO_SNAPSHOT_MAX_DIMENSION } from '../core/media/ffmpeg.js';

@@ -4,7 +4,7 @@
 import { availableParallelism, totalmem } from 'node:os';
 import { basename, dirname, resolve } from 'node:path';
 import { readFile, stat } from 'node:fs/promises';
-import type Database from 'better-sqlite3';
+import type * as Database from '../store/sqlite.js';
 import { exportCsv } from '../export/csvExport.js';
 import { FileMetadataWriter, NO_METADATA_REASON } from '../export/projectFileWrites.js';
 import { generationErrorMessage, isProviderError } from '../generation/common/failureCodec.js';

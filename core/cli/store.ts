@@ -1,7 +1,7 @@
 // The window's data directory opened for the command line: the same project store, frames folder
 // and own-key settings, so a batch's project opens in the window with everything in it.
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import type * as Database from '../store/sqlite.js';
 import { DATABASE_FILE_NAME, FRAMES_FOLDER_NAME, resolveUserDataDir } from '../host/appInfo.js';
 import { KeyringEncryption } from '../host/keyringEncryption.js';
 import { makePrivateDirectory } from '../host/privateFiles.js';

@@ -1,7 +1,7 @@
 // One media item from its frames to a stored, validated metadata record: which frames the model
 // sees, one provider attempt with the user's locks kept, and the loop that sends the issues back
 // to the model until the record is clean or three attempts have been made.
-import type Database from 'better-sqlite3';
+import type * as Database from '../store/sqlite.js';
 import { formatEditorialDate, resolveEffectiveEditorialSettings } from '../marketplace/common/dateline.js';
 import {
   normalizeAdobeCategory,

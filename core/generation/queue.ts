@@ -1,7 +1,7 @@
 // The generation queue: generates the active project's items one at a time in on-screen order,
 // waits for items whose frames are still being extracted, and pauses as a whole after a rate
 // limit with a single one-shot timer. All of its state is in memory.
-import type Database from 'better-sqlite3';
+import type * as Database from '../store/sqlite.js';
 import type {
   GenerationItemFailure,
   GenerationQueueStatus,

@@ -3,7 +3,7 @@
 // reads as "no date".
 import { lstat } from 'node:fs/promises';
 import exifr from 'exifr';
-import type Database from 'better-sqlite3';
+import type * as Database from '../store/sqlite.js';
 import {
   hasCheckedMediaEmbeddedCreationDate,
   listMediaNeedingEmbeddedDate,

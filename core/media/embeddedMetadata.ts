@@ -3,7 +3,7 @@
 // trouble reads as "nothing embedded".
 import { stat } from 'node:fs/promises';
 import exifr from 'exifr';
-import type Database from 'better-sqlite3';
+import type * as Database from '../store/sqlite.js';
 import { setMediaSourceStamp } from '../store/fileWrites.js';
 import { hasMetadata, upsertMetadata } from '../store/metadata.js';
 import type { Media } from '../store/types.js';

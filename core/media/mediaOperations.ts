@@ -39,7 +39,7 @@ import {
   refreshSourceMissing,
 } from './sourceFiles.js';
 import type { AddMediaResult, MediaContext, MediaImportSkips, MediaStatusListener } from './types.js';
-import type Database from 'better-sqlite3';
+import type * as Database from '../store/sqlite.js';
 
 export { MEDIA_NOT_FOUND_MESSAGE };
 

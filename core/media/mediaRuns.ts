@@ -1,7 +1,7 @@
 // Which media items have frames being made right now. Deleting an item stops its run first (its
 // ffmpeg is killed) and waits until nothing writes into its folder any more; regenerating an item
 // takes the place of a scheduler run, and never runs beside another regeneration of the same item.
-import type Database from 'better-sqlite3';
+import type * as Database from '../store/sqlite.js';
 
 export type MediaRunKind = 'process' | 'regenerate';
 

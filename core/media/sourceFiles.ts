@@ -1,7 +1,7 @@
 // Whether an item's source file is still where it was imported from, kept in the item's flag.
 import { lstat, readdir } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import type Database from 'better-sqlite3';
+import type * as Database from '../store/sqlite.js';
 import {
   listMediaSourceStates,
   type MediaSourceState,

@@ -1,6 +1,6 @@
 // Records and seams of media processing that other modules (the bridge, the shell, generation)
 // code against. Kept free of runtime code so that any layer may import it as types.
-import type Database from 'better-sqlite3';
+import type * as Database from '../store/sqlite.js';
 import type { Media } from '../store/types.js';
 
 /** A still taken between two frames into a scratch folder, offered to the user before it is kept. */

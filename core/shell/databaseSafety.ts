@@ -3,7 +3,7 @@
 // backup and an empty database; either way the damaged file is moved aside, never deleted.
 import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import type * as Database from '../store/sqlite.js';
 import { logError } from '../diagnostics/errorLog.js';
 import { writeLog } from '../diagnostics/logger.js';
 import type { DesktopHost } from '../host/types.js';

@@ -1,5 +1,5 @@
 // What every group of bridge handlers receives from start-up.
-import type Database from 'better-sqlite3';
+import type * as Database from '../store/sqlite.js';
 import type { BridgeHub } from '../bridge/hub.js';
 import type { StartupState } from '../bridge/contract.js';
 import type { DesktopHost } from '../host/types.js';

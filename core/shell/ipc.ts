@@ -2,7 +2,7 @@
 // window loads the page.
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import type * as Database from '../store/sqlite.js';
 import type { BridgeHub } from '../bridge/hub.js';
 import type { StartupState } from '../bridge/contract.js';
 import { logError } from '../diagnostics/errorLog.js';

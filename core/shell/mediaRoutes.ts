@@ -4,7 +4,7 @@
 import { realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import type Database from 'better-sqlite3';
+import type * as Database from '../store/sqlite.js';
 import { logError } from '../diagnostics/errorLog.js';
 import { sendFile } from '../host/fileResponse.js';
 import type { FrameThumbnailProvider } from '../media/types.js';

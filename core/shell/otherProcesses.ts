@@ -2,7 +2,7 @@
 // window: every item that process took up or let go of since the last look is pushed as it is now,
 // so the list shows the command's items as they are sampled and generated, and a project it
 // created or renamed is announced, so its tab appears.
-import type Database from 'better-sqlite3';
+import type * as Database from '../store/sqlite.js';
 import { logError } from '../diagnostics/errorLog.js';
 import { lastClaimLogSeq, listClaimChangesElsewhere, readDataVersion } from '../store/claims.js';
 import { listProjects } from '../store/projects.js';

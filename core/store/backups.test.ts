@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { Database } from './sqlite.js';
 import { describe, expect, it, vi } from 'vitest';
 import { DATABASE_DAMAGES, damageDatabase } from '../../test/support/damage.js';
 import { makeTempDir } from '../../test/support/tempDir.js';

@@ -12,9 +12,9 @@ import {
   statSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import Database from 'better-sqlite3';
+import { Database } from './sqlite.js';
 
-type Db = Database.Database;
+type Db = Database;
 
 export const BACKUPS_FOLDER_NAME = 'backups';
 /** How many backups are kept; the oldest beyond these go when a new one is written. */

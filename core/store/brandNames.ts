@@ -1,5 +1,5 @@
 // The brand-name list shared by all projects.
-import type Database from 'better-sqlite3';
+import type * as Database from './sqlite.js';
 import { newId, nowIso, prepare } from './records.js';
 import type { BrandName } from './types.js';
 

@@ -1,7 +1,7 @@
 // Which process is working on an item right now. The window and the `tavrix` command may share one
 // data directory; each claims an item in the store before it samples or generates it, and leaves
 // an item that another living process holds. A claim of a process that has ended counts for nothing.
-import type Database from 'better-sqlite3';
+import type * as Database from './sqlite.js';
 import { nowIso, prepare } from './records.js';
 
 type Db = Database.Database;

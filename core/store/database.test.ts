@@ -1,10 +1,18 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { copyFileSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
-import { openDatabase } from './database.js';
+import { migrationPending, openDatabase } from './database.js';
+import { iterateProjectMediaRecords } from './exportRecords.js';
+import { listBrandNames } from './brandNames.js';
+import { listMediaByProject } from './media.js';
+import { toMediaWithMetadata } from './metadata.js';
+import { listProjects } from './projects.js';
+import { Database } from './sqlite.js';
+import { listProjectUploads } from './uploads.js';
 
-type Db = Database.Database;
+type Db = Database;
 
 const TABLES = [
   'brand_names',
@@ -165,6 +173,9 @@ describe('openDatabase', () => {
     // Another process writing (the window beside the command line) is waited for, not failed on.
     expect(db.pragma('busy_timeout', { simple: true })).toBe(10_000);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    // NORMAL in WAL mode, and a 16 MB page cache: the settings small commits and large reads rely on.
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    expect(db.pragma('cache_size', { simple: true })).toBe(-16_000);
   });
 
   it('migrates the oldest layout to exactly the fresh layout, keeping rows with the defaults', () => {
@@ -292,5 +303,66 @@ describe('openDatabase', () => {
       'this is not a database, just some text that is long enough to be a header'.repeat(10),
     );
     expect(() => openDatabase(path)).toThrow(/not a database/);
+  });
+});
+
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'store');
+
+/** Everything the store reads back of the fixture's data, as plain JSON. */
+function readEverything(db: Db) {
+  const projects = listProjects(db);
+  const media = Object.fromEntries(
+    projects.map((project) => [
+      project.id,
+      listMediaByProject(db, project.id).map((item) => {
+        const { validation: _validation, ...stored } = toMediaWithMetadata(db, item);
+        return stored;
+      }),
+    ]),
+  );
+  const withItems = projects.find((project) => media[project.id].length > 0)!;
+  return JSON.parse(
+    JSON.stringify({
+      projects,
+      media,
+      uploads: listProjectUploads(db, withItems.id),
+      brandNames: listBrandNames(db),
+      records: [...iterateProjectMediaRecords(db, withItems.id)],
+      journal: db.pragma('journal_mode', { simple: true }),
+    }),
+  );
+}
+
+describe('a database written by release 1.9.0', () => {
+  const expected = JSON.parse(readFileSync(join(FIXTURES, 'written-by-1.9.json'), 'utf8'));
+
+  it.each([
+    ['in the current layout', 'written-by-1.9.sqlite', false],
+    [
+      'in an older layout (columns and an index missing, a dropped index present)',
+      'older-layout-by-1.9.sqlite',
+      true,
+    ],
+  ])('%s opens, comes to the fresh layout and reads back as written', (_label, file, pending) => {
+    const fresh = layout(openDatabase(freshPath()));
+    const path = freshPath();
+    copyFileSync(join(FIXTURES, file), path);
+
+    const before = new Database(path);
+    expect(migrationPending(before)).toBe(pending);
+    before.close();
+
+    const db = openDatabase(path);
+    expect(layout(db)).toEqual(fresh);
+    expect(readEverything(db)).toEqual(expected);
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+    db.close();
+
+    // Opening it again changes nothing more.
+    const again = openDatabase(path);
+    expect(migrationPending(again)).toBe(false);
+    expect(readEverything(again)).toEqual(expected);
+    again.close();
   });
 });

@@ -2,11 +2,11 @@
 // There is no schema version: each step looks at the database and acts only when its change is missing,
 // so an interrupted migration completes at the next open.
 import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import { Database } from './sqlite.js';
 import { backupIsDue, takeBackup } from './backups.js';
 
-export type { Database } from 'better-sqlite3';
-type Db = Database.Database;
+export type { Database } from './sqlite.js';
+type Db = Database;
 
 /** How long a statement waits for another process's write to finish before it fails. */
 export const BUSY_TIMEOUT_MS = 10_000;
@@ -244,9 +244,12 @@ function ensurePrivateFile(filePath: string): void {
 
 function openConnection(filePath: string): Db {
   ensurePrivateFile(filePath);
-  const db = new Database(filePath);
-  db.pragma('journal_mode = WAL');
   // The window and the command line may write to the same file; a writer waits for the other.
+  const db = new Database(filePath, { timeout: BUSY_TIMEOUT_MS });
+  db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL loses no committed data on a crash, only on a power cut, and keeps small
+  // commits several times faster than FULL.
+  db.pragma('synchronous = NORMAL');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('foreign_keys = ON');
   return db;

@@ -1,6 +1,6 @@
 // Every item of a project with its metadata record, in one read, for the writers that go through a
 // whole project (CSV export, metadata written into the files).
-import type Database from 'better-sqlite3';
+import type * as Database from './sqlite.js';
 import { toMedia, type MediaRow } from './media.js';
 import { toMetadata, type MetadataRow } from './metadata.js';
 import type { Metadata } from './metadataTypes.js';

@@ -1,7 +1,7 @@
 // What the store keeps about writing metadata into the media files: each source's size and
 // modification time when it was imported or last written by Tavrix, the last write's time and
 // fingerprint, and the project's settings for it.
-import type Database from 'better-sqlite3';
+import type * as Database from './sqlite.js';
 import { prepare, toBoolean, toFlag } from './records.js';
 import type { ProjectFileSettings } from './types.js';
 

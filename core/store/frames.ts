@@ -1,5 +1,5 @@
 // Frame records: the still JPEGs of a media item. None of these touch files.
-import type Database from 'better-sqlite3';
+import type * as Database from './sqlite.js';
 import { newId, toBoolean, toFlag, prepare } from './records.js';
 import type { Frame, FrameSource } from './types.js';
 

@@ -1,7 +1,7 @@
 // Seams through which later layers join store operations without the store importing them.
 // The metadata module registers the dateline refresh; the media layer registers the embedded-date
 // reading (it runs ffprobe, which the store must not). Unregistered hooks are skipped.
-import type Database from 'better-sqlite3';
+import type * as Database from './sqlite.js';
 
 type Db = Database.Database;
 

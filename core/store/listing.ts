@@ -2,7 +2,7 @@
 // project's size or the rest of the database: the project and the brand names once, then the items,
 // their frames and their records each in one read that starts from the project.
 import { hash } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type * as Database from './sqlite.js';
 import { validateMetadata } from '../marketplace/common/validation.js';
 import type { ValidationContext, ValidationReport } from '../marketplace/common/validationTypes.js';
 import { listBrandNames } from './brandNames.js';

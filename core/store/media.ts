@@ -1,5 +1,5 @@
 // Media item records: one imported photo or video of a project.
-import type Database from 'better-sqlite3';
+import type * as Database from './sqlite.js';
 import { listMediaClaimedElsewhere } from './claims.js';
 import { runMediaEditorialDescriptionRefresh } from './hooks.js';
 import {

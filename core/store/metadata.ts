@@ -1,7 +1,7 @@
 // Metadata records: one per media item, with a lock per field and the validation rules the model was
 // allowed to override for the note in force. Also the item context that validation and generation
 // share, and the joined shape in which the page receives every item.
-import type Database from 'better-sqlite3';
+import type * as Database from './sqlite.js';
 import {
   formatEditorialDateline,
   resolveEffectiveEditorialSettings,

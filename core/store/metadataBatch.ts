@@ -1,7 +1,7 @@
 // Changes to the records of many items at once: keywords added or removed, a word replaced in titles
 // or descriptions, categories set, locks set. One transaction per batch, every changed record
 // validated as a single edit is; locked fields are left alone unless the batch is about locks.
-import type Database from 'better-sqlite3';
+import type * as Database from './sqlite.js';
 import { validateMetadata } from '../marketplace/common/validation.js';
 import { listBrandNames } from './brandNames.js';
 import type { MetadataBatchAction, MetadataBatchResult, ReplaceableField } from './metadataBatchTypes.js';

@@ -1,5 +1,5 @@
 // Project records and their settings.
-import type Database from 'better-sqlite3';
+import type * as Database from './sqlite.js';
 import { runMediaEditorialDescriptionRefresh, runProjectEmbeddedDatesRefresh } from './hooks.js';
 import { deleteMedia, listMediaByProject } from './media.js';
 import {

@@ -1,6 +1,6 @@
 // Helpers shared by the record modules: ids, times, the sampling rules.
 import { randomUUID } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type * as Database from './sqlite.js';
 
 export const MIN_SAMPLING_INTERVAL_SECONDS = 0.5;
 export const MAX_SAMPLING_INTERVAL_SECONDS = 30;

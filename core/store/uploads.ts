@@ -1,5 +1,5 @@
 // Upload records: which target an item was last sent to, and when.
-import type Database from 'better-sqlite3';
+import type * as Database from './sqlite.js';
 import { prepare } from './records.js';
 
 export interface MediaUploadRow {

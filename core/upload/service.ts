@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportCsv } from '../export/csvExport.js';
-import type Database from 'better-sqlite3';
+import type * as Database from '../store/sqlite.js';
 import { getProjectById, listMediaByProject, listProjectUploads, recordMediaUpload } from '../store/index.js';
 import type {
   MediaUploadRecord,

@@ -264,7 +264,7 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
         .map((entry) => /^tavrix\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(entry)?.[1])
         .filter((name): name is string => name !== undefined),
     );
-    for (const needed of ['better-sqlite3', 'ws', 'exifr', '@napi-rs/keyring', '@ffmpeg-installer/ffmpeg'])
+    for (const needed of ['ws', 'exifr', '@napi-rs/keyring', '@ffmpeg-installer/ffmpeg'])
       expect(packages).toContain(needed);
     for (const pageOnly of ['react', 'react-dom', 'lucide-react', '@fontsource/fira-sans'])
       expect(packages).not.toContain(pageOnly);

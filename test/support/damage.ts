@@ -1,7 +1,7 @@
 // Damage made for real to a SQLite file, the ways disks and crashes do it: cut short, its header
 // zeroed, overwritten with garbage, or one page torn (half new bytes, half old).
 import { readFileSync, writeFileSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import { Database } from '../../core/store/sqlite.js';
 
 export type DatabaseDamage = 'truncated' | 'zeroed-header' | 'garbage' | 'torn-page';
 
