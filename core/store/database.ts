@@ -169,18 +169,9 @@ export function columnExists(db: Db, table: string, column: string): boolean {
   return listColumns(db, table).includes(column);
 }
 
-function withForeignKeysOff(db: Db, action: () => void): void {
-  db.pragma('foreign_keys = OFF');
-  try {
-    action();
-  } finally {
-    db.pragma('foreign_keys = ON');
-  }
-}
-
 function renameLegacyVideoId(db: Db, table: string): void {
   if (tableExists(db, table) && columnExists(db, table, 'video_id')) {
-    withForeignKeysOff(db, () => db.exec(`ALTER TABLE ${quote(table)} RENAME COLUMN video_id TO media_id`));
+    db.exec(`ALTER TABLE ${quote(table)} RENAME COLUMN video_id TO media_id`);
   }
 }
 
@@ -199,17 +190,32 @@ export function migrationPending(db: Db): boolean {
   };
   if (ADDITIONS.some(({ table, name }) => !columnsOf(table).includes(name))) return true;
   if (DROPPED_COLUMNS.some(({ table, name }) => columnsOf(table).includes(name))) return true;
-  return INDEXES.some(
-    ({ name }) =>
-      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) === undefined,
-  );
+  const indexExists = (name: string) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !== undefined;
+  return INDEXES.some(({ name }) => !indexExists(name)) || DROPPED_INDEXES.some(indexExists);
 }
 
-/** Brings the connection's database up to the current layout. Safe to run any number of times. */
+/**
+ * Brings the connection's database up to the current layout. Safe to run any number of times, and
+ * from several processes at once: the steps run in one transaction that takes the write lock before
+ * it looks again (waiting up to the busy timeout for another process's), so a process that starts
+ * beside another on a fresh file waits for its migration and then finds nothing left to do. Foreign
+ * keys are off meanwhile, so renaming the old tables and columns leaves their rows alone.
+ */
 export function migrateDatabase(db: Db): void {
-  if (tableExists(db, 'videos') && !tableExists(db, 'media')) {
-    withForeignKeysOff(db, () => db.exec('ALTER TABLE videos RENAME TO media'));
+  if (!migrationPending(db)) return;
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      if (migrationPending(db)) applyMigrationSteps(db);
+    }).immediate();
+  } finally {
+    db.pragma('foreign_keys = ON');
   }
+}
+
+function applyMigrationSteps(db: Db): void {
+  if (tableExists(db, 'videos') && !tableExists(db, 'media')) db.exec('ALTER TABLE videos RENAME TO media');
   renameLegacyVideoId(db, 'frames');
   renameLegacyVideoId(db, 'metadata');
 
@@ -242,11 +248,42 @@ function ensurePrivateFile(filePath: string): void {
   chmodSync(filePath, 0o600);
 }
 
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Puts the file in WAL mode. The switch needs the file to itself for a moment, and SQLite answers
+ * "database is locked" at once, without its busy wait, when another process starting on the same
+ * fresh file holds it: this waits as a statement would, up to the busy timeout, and then finds the
+ * file already switched.
+ */
+function switchToWal(db: Db): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (let waitMs = 1; ; waitMs = Math.min(waitMs * 2, 50)) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw error;
+      Atomics.wait(pause, 0, 0, waitMs);
+    }
+  }
+}
+
 function openConnection(filePath: string): Db {
   ensurePrivateFile(filePath);
   // The window and the command line may write to the same file; a writer waits for the other.
   const db = new Database(filePath, { timeout: BUSY_TIMEOUT_MS });
-  db.pragma('journal_mode = WAL');
+  try {
+    switchToWal(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   // In WAL mode NORMAL loses no committed data on a crash, only on a power cut, and keeps small
   // commits several times faster than FULL.
   db.pragma('synchronous = NORMAL');
