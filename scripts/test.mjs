@@ -8,6 +8,9 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { missingPrerequisites, prerequisitesMessage } from './testPrerequisites.mjs';
+import { ensureSupportedNode } from './runtime.mjs';
+
+ensureSupportedNode();
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
