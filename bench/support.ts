@@ -29,13 +29,21 @@ export async function timeMs(action: () => unknown): Promise<number> {
 /**
  * Medians of each side over `rounds` rounds, the sides taking turns within every round (the order
  * of the turns alternating too), so that caches, clocks and the rest of the machine weigh on both.
+ * `between`, untimed, runs before every turn.
  */
-export async function alternate(rounds: number, sides: ReadonlyArray<() => unknown>): Promise<number[]> {
+export async function alternate(
+  rounds: number,
+  sides: ReadonlyArray<() => unknown>,
+  between?: () => unknown,
+): Promise<number[]> {
   const times = sides.map(() => [] as number[]);
   for (let round = 0; round < rounds; round++) {
     const order = sides.map((_, i) => i);
     if (round % 2 === 1) order.reverse();
-    for (const i of order) times[i].push(await timeMs(sides[i]));
+    for (const i of order) {
+      await between?.();
+      times[i].push(await timeMs(sides[i]));
+    }
   }
   return times.map(median);
 }

@@ -24,9 +24,6 @@ function loadSqlite(): typeof NodeSqlite {
 
 const sqlite = loadSqlite();
 
-/** The built-in module itself, for code that measures the store against SQLite used directly. */
-export const nodeSqlite = sqlite;
-
 /** How long a statement waits for another connection's lock unless told otherwise. */
 export const DEFAULT_BUSY_TIMEOUT_MS = 5_000;
 /** The page cache of every connection, in KiB (SQLite's negative form). */
@@ -250,6 +247,11 @@ export class Database {
 
   get open(): boolean {
     return this.inner.isOpen;
+  }
+
+  /** The node:sqlite connection underneath, for measuring the store against SQLite used directly. */
+  get connection(): NodeSqlite.DatabaseSync {
+    return this.inner;
   }
 
   get inTransaction(): boolean {
