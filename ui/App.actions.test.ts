@@ -45,8 +45,18 @@ function deferred<T>() {
 /** A shell whose state lives in plain fields; `api` answers only what a test gives it. */
 function shell(
   api: Partial<TavrixApi>,
-  initial: { projects?: Project[]; media?: MediaWithMetadata[]; active?: string | null } = {},
+  initial: {
+    projects?: Project[];
+    media?: MediaWithMetadata[];
+    active?: string | null;
+    choose?: ShellContext['choose'];
+  } = {},
 ) {
+  // Every item clean unless a test says otherwise: the question before an export is not asked.
+  api = {
+    checkBeforeSending: async () => ({ mediaIds: [], withErrors: [], untitled: [] }),
+    ...api,
+  };
   const state = {
     projects: initial.projects ?? [],
     mediaList: initial.media ?? [],
@@ -77,6 +87,7 @@ function shell(
   };
   const ctx: ShellContext = {
     api: api as TavrixApi,
+    choose: initial.choose ?? (async () => 'confirm'),
     latest,
     shownProjectId: shown,
     selectProject: (id) => {
@@ -315,7 +326,7 @@ describe('export', () => {
     );
     await createMediaActions(ctx).exportProject();
     expect(selectExportPath).toHaveBeenCalledWith('Shore', 'generic');
-    expect(exportCsv).toHaveBeenCalledWith('p1', '/out/x.csv', 'generic');
+    expect(exportCsv).toHaveBeenCalledWith('p1', '/out/x.csv', 'generic', undefined);
     expect(state.exportMessage).toEqual({
       projectId: 'p1',
       text: 'Exported 2 row(s) to /out/x.csv',
@@ -367,6 +378,39 @@ describe('export', () => {
     await createMediaActions(ctx).exportProject();
     expect(state.exportMessage?.text).toBe('Export failed: dialog gone');
   });
+
+  it.each([
+    ['alternative', ['c'], 1],
+    ['confirm', undefined, 1],
+    ['cancel', null, 0],
+  ] as const)(
+    'asks before exporting items with problems; answered %s, exports %j',
+    async (answer, rows, dialogs) => {
+      const exportCsv = vi.fn(async () => ({ rowCount: 1 }));
+      const selectExportPath = vi.fn(async () => '/out/x.csv');
+      const asked: string[] = [];
+      const { ctx } = shell(
+        {
+          exportCsv,
+          selectExportPath,
+          checkBeforeSending: async () => ({ mediaIds: ['a', 'b', 'c'], withErrors: ['a'], untitled: ['b'] }),
+        },
+        {
+          projects: [project('p1')],
+          active: 'p1',
+          choose: async (request) => {
+            asked.push(`${request.message} ${request.confirmLabel} / ${request.alternativeLabel}`);
+            return answer;
+          },
+        },
+      );
+      await createMediaActions(ctx).exportProject();
+      expect(asked).toEqual(['1 file has errors, 1 has no title. Export all / Skip them']);
+      expect(selectExportPath).toHaveBeenCalledTimes(dialogs);
+      if (rows === null) expect(exportCsv).not.toHaveBeenCalled();
+      else expect(exportCsv).toHaveBeenCalledWith('p1', '/out/x.csv', 'generic', rows);
+    },
+  );
 
   it('writes nothing when the save dialog is cancelled', async () => {
     const exportCsv = vi.fn();

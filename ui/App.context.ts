@@ -7,6 +7,7 @@ import type { Project } from '../core/store/types.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
 import type { FailedGenerations } from './App.generation.js';
 import type { ProjectLine } from './App.state.js';
+import type { Choose } from './components/dialog/useConfirm.js';
 
 export interface LatestShellValues {
   projects: Project[];
@@ -16,6 +17,8 @@ export interface LatestShellValues {
 
 export interface ShellContext {
   api: TavrixApi;
+  /** Asks the user in the window's own dialog. */
+  choose: Choose;
   /** The values of the last render, for actions that read state after awaiting the core. */
   latest: { readonly current: LatestShellValues };
   /** The project shown now; set at once when the active project changes, before React renders. */

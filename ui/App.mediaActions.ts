@@ -17,6 +17,7 @@ import {
 import { appendCreatedMedia, replaceMedia, replaceProject, withoutErrors } from './App.state.js';
 import { failureSentence, reportActionFailure } from './failureText.js';
 import { activeExportFormatOption } from './components/export/exportFormats.js';
+import { askBeforeSending } from './components/export/askBeforeSending.js';
 
 export type AddOrigin = 'drop' | 'picker';
 
@@ -99,10 +100,13 @@ export function createMediaActions(ctx: ShellContext) {
     // Export in the layout the button names; an unknown stored id shows, and exports, the generic one.
     const formatId = activeExportFormatOption(project.exportFormat).id;
     try {
+      // Asked first, so that a cancelled question opens no file dialog.
+      const choice = await askBeforeSending(api, ctx.choose, 'export', project.id, null);
+      if (choice === null) return;
       const path = await api.selectExportPath(project.name, formatId);
       if (!path) return;
       ctx.setExportMessage(null);
-      const { rowCount } = await api.exportCsv(project.id, path, formatId);
+      const { rowCount } = await api.exportCsv(project.id, path, formatId, choice.mediaIds ?? undefined);
       ctx.setExportMessage({ projectId: project.id, text: exportMessageText(rowCount, path), failed: false });
     } catch (failure) {
       const text = reportActionFailure(api, 'export', failure, exportFailureText(failureSentence(failure)));

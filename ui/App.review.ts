@@ -1,7 +1,11 @@
 // The reviewer's view of the active project: its find-and-filter (kept per project), the cards
 // selected in it, and the batch actions over that selection.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { MetadataBatchAction, MetadataBatchResult } from '../core/store/metadataBatchTypes.js';
+import type {
+  MetadataBatchAction,
+  MetadataBatchResult,
+  OverLimitChoice,
+} from '../core/store/metadataBatchTypes.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
 import type { ShellContext } from './App.context.js';
 import { withoutErrors } from './App.state.js';
@@ -95,8 +99,9 @@ export function createBatchActions(ctx: ShellContext, mediaDeleted: (mediaId: st
   async function applyBatch(
     mediaIds: readonly string[],
     action: MetadataBatchAction,
+    overLimit: OverLimitChoice,
   ): Promise<MetadataBatchResult> {
-    const result = await api.applyMetadataBatch([...mediaIds], action);
+    const result = await api.applyMetadataBatch([...mediaIds], action, overLimit);
     ctx.setMediaList((list) => withBatchResults(list, result.changed));
     return result;
   }
@@ -125,5 +130,9 @@ export function createBatchActions(ctx: ShellContext, mediaDeleted: (mediaId: st
     return deletedSelectedText(deleted);
   }
 
-  return { applyBatch, generateSelected, deleteSelected };
+  function previewBatch(mediaIds: readonly string[], action: MetadataBatchAction) {
+    return api.previewMetadataBatch([...mediaIds], action);
+  }
+
+  return { applyBatch, previewBatch, generateSelected, deleteSelected };
 }

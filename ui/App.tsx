@@ -56,7 +56,7 @@ import {
   refreshGoogleAuthSession,
   syncInitialGoogleAuthSession,
 } from './components/account/accountSession.js';
-import { ConfirmProvider } from './components/dialog/useConfirm.js';
+import { useChoose } from './components/dialog/useConfirm.js';
 import { FrameEditor } from './components/frames/FrameEditor.js';
 import { readInitialShowLogIndicator, writeShowLogIndicator } from './components/logs/logIndicatorSetting.js';
 import { ProjectTabs } from './components/projects/ProjectTabs.js';
@@ -109,6 +109,7 @@ function isFileDrag(event: DragEvent): boolean {
 
 export function App() {
   const api = getApi();
+  const choose = useChoose();
   const [projects, setProjects] = useState<Project[]>([]);
   const [startupState, setStartupState] = useState<StartupState | null>(null);
   const latestStartup = useRef<StartupState | null>(null);
@@ -195,6 +196,7 @@ export function App() {
   const ctx: ShellContext = useMemo(
     () => ({
       api,
+      choose,
       latest,
       shownProjectId,
       selectProject,
@@ -211,7 +213,7 @@ export function App() {
       setGalleryMediaId,
       setAccount,
     }),
-    [api, selectProject, setFailedGenerations],
+    [api, choose, selectProject, setFailedGenerations],
   );
   const projectActions = useMemo(() => createProjectActions(ctx), [ctx]);
   const mediaActions = useMemo(() => createMediaActions(ctx), [ctx]);
@@ -537,7 +539,7 @@ export function App() {
   latestShowLog.current = showLogIndicator;
 
   return (
-    <ConfirmProvider>
+    <>
       <div className="app">
         {isFileDragActive && activeProject ? <DropOverlay projectName={activeProject.name} /> : null}
         <NavBar
@@ -606,7 +608,10 @@ export function App() {
                   />
                   <BatchBar
                     selectedIds={review.selectedIds}
-                    onApply={(action) => batchActions.applyBatch(review.selectedIds, action)}
+                    onPreview={(action) => batchActions.previewBatch(review.selectedIds, action)}
+                    onApply={(action, overLimit) =>
+                      batchActions.applyBatch(review.selectedIds, action, overLimit)
+                    }
                     onGenerate={() => batchActions.generateSelected(activeProject.id, review.selectedIds)}
                     onDelete={() => batchActions.deleteSelected(review.selectedIds)}
                     onClear={review.clearSelection}
@@ -692,6 +697,6 @@ export function App() {
           />
         ) : null}
       </div>
-    </ConfirmProvider>
+    </>
   );
 }

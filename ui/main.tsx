@@ -5,6 +5,7 @@ import '@fontsource/fira-sans/700.css';
 import './styles/app.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
+import { ConfirmProvider } from './components/dialog/useConfirm.js';
 import { RendererErrorBoundary } from './RendererErrorBoundary.js';
 import { installUnhandledFailureReporting } from './rendererErrors.js';
 
@@ -16,7 +17,9 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <RendererErrorBoundary>
-      <App />
+      <ConfirmProvider>
+        <App />
+      </ConfirmProvider>
     </RendererErrorBoundary>,
   );
 }

@@ -20,7 +20,13 @@ import type {
   MetadataWithValidation,
   MediaWithMetadata,
 } from '../store/metadataTypes.js';
-import type { MetadataBatchAction, MetadataBatchResult } from '../store/metadataBatchTypes.js';
+import type {
+  MetadataBatchAction,
+  MetadataBatchPreview,
+  MetadataBatchResult,
+  OverLimitChoice,
+} from '../store/metadataBatchTypes.js';
+import type { SendingCheck } from '../export/common/sendingCheck.js';
 import type { ExportFormatId } from '../marketplace/common/taxonomy.js';
 import type { ValidationReport } from '../marketplace/common/validationTypes.js';
 import type { AddMediaResult, CandidateFrame, CandidateFramesResult } from '../media/types.js';
@@ -117,7 +123,13 @@ export interface BridgeRequests {
   listBrandNames: Req<[], BrandName[]>;
   addBrandName: Req<[name: string], BrandName>;
   deleteBrandName: Req<[brandNameId: string], void>;
-  exportCsv: Req<[projectId: string, outputPath: string, formatId: ExportFormatId], CsvExportResult>;
+  /** The project's rows, or those of the given items only. */
+  exportCsv: Req<
+    [projectId: string, outputPath: string, formatId: ExportFormatId, mediaIds?: string[]],
+    CsvExportResult
+  >;
+  /** Which of the project's items (or of the given ones) have errors or no title. */
+  checkBeforeSending: Req<[projectId: string, mediaIds?: string[]], SendingCheck>;
   selectExportPath: Req<[projectName: string, formatId: ExportFormatId], string | null>;
   /** Writes the project's metadata (or that of the given items) into the media files themselves. */
   writeMetadataToFiles: Req<[projectId: string, mediaIds?: string[]], FileWriteResult>;
@@ -187,7 +199,12 @@ export interface BridgeRequests {
     MetadataEditResult | null
   >;
   /** One change to the records of many items, stored in one transaction. */
-  applyMetadataBatch: Req<[mediaIds: string[], action: MetadataBatchAction], MetadataBatchResult>;
+  applyMetadataBatch: Req<
+    [mediaIds: string[], action: MetadataBatchAction, overLimit?: OverLimitChoice],
+    MetadataBatchResult
+  >;
+  /** The items a batch would take past a limit; nothing is stored. */
+  previewMetadataBatch: Req<[mediaIds: string[], action: MetadataBatchAction], MetadataBatchPreview>;
 
   // own-key settings
   hasApiKey: Req<[], boolean>;
@@ -305,6 +322,7 @@ export const BRIDGE_REQUEST_NAMES = [
   'addBrandName',
   'deleteBrandName',
   'exportCsv',
+  'checkBeforeSending',
   'selectExportPath',
   'writeMetadataToFiles',
   'stopWritingMetadataToFiles',
@@ -339,6 +357,7 @@ export const BRIDGE_REQUEST_NAMES = [
   'updateMetadata',
   'setMetadataFieldLock',
   'applyMetadataBatch',
+  'previewMetadataBatch',
   'hasApiKey',
   'setApiKey',
   'clearApiKey',

@@ -130,7 +130,7 @@ const metadataBatchAction: JsonSchema = {
     record({
       kind: oneOf(['setCategories']),
       adobeCategory: nullable(name),
-      shutterstockCategories: nullable(textList(name, MAX_CATEGORY_COUNT)),
+      shutterstockCategories: nullable(textList(nullable(name), MAX_CATEGORY_COUNT)),
     }),
     record({ kind: oneOf(['setLocks']), fields: textList(metadataField, 4), locked: flag }),
   ],
@@ -198,7 +198,9 @@ export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: Argum
     arg('projectId', id),
     arg('outputPath', text(MAX_PATH_LENGTH)),
     arg('formatId', exportFormatId),
+    optional('mediaIds', idList),
   ],
+  checkBeforeSending: [arg('projectId', id), optional('mediaIds', idList)],
   selectExportPath: [arg('projectName', name), arg('formatId', exportFormatId)],
   writeMetadataToFiles: [arg('projectId', id), optional('mediaIds', idList)],
   stopWritingMetadataToFiles: [],
@@ -248,7 +250,12 @@ export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: Argum
   getGenerationStatus: [],
   updateMetadata: [arg('mediaId', id), arg('field', metadataField), arg('content', metadataContent)],
   setMetadataFieldLock: [arg('mediaId', id), arg('field', metadataField), arg('locked', flag)],
-  applyMetadataBatch: [arg('mediaIds', idList), arg('action', metadataBatchAction)],
+  applyMetadataBatch: [
+    arg('mediaIds', idList),
+    arg('action', metadataBatchAction),
+    optional('overLimit', oneOf(['cap', 'skip'])),
+  ],
+  previewMetadataBatch: [arg('mediaIds', idList), arg('action', metadataBatchAction)],
 
   hasApiKey: [],
   setApiKey: [arg('key', text(MAX_SECRET_LENGTH))],

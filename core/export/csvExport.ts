@@ -111,8 +111,14 @@ function requireProject(db: Database, projectId: string): Project {
   return project;
 }
 
-function* projectExportRows(db: Database, project: Project): Generator<ExportRow> {
+function* projectExportRows(
+  db: Database,
+  project: Project,
+  mediaIds?: readonly string[],
+): Generator<ExportRow> {
+  const wanted = mediaIds ? new Set(mediaIds) : null;
   for (const cells of iterateProjectExportCells(db, project.id)) {
+    if (wanted && !wanted.has(cells.mediaId)) continue;
     yield buildExportRow(cells, project, cells.metadata);
   }
 }
@@ -122,18 +128,20 @@ export function buildProjectExportRows(db: Database, projectId: string): ExportR
   return [...projectExportRows(db, requireProject(db, projectId))];
 }
 
+/** The project's rows, or only those of `mediaIds` (in the project's order) where given. */
 export async function exportCsv(
   db: Database,
   projectId: string,
   outputPath: string,
   formatId: string,
+  mediaIds?: readonly string[],
 ): Promise<ExportCsvResult> {
   const format = getExportFormat(formatId);
   checkOutputPath(outputPath);
   const project = requireProject(db, projectId);
   // One synchronous pass over one statement: the rows are one consistent reading of the project,
   // turned into text as they come, without a list of row records in between.
-  const { chunks, rowCount } = toChunks(projectExportRows(db, project), format);
+  const { chunks, rowCount } = toChunks(projectExportRows(db, project, mediaIds), format);
   await writeFileAtomically(outputPath, chunks);
   return { rowCount };
 }

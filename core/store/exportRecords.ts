@@ -60,12 +60,13 @@ export function* iterateProjectMediaRecords(db: Db, projectId: string): Generato
 // rows come back as arrays (in the order of the columns here), which cost less to build than objects.
 const PROJECT_EXPORT_CELLS_SQL = `SELECT media.filename, media.editorial_mode, metadata.media_id,
     metadata.title, metadata.description, metadata.keywords, metadata.adobe_category,
-    metadata.shutterstock_categories
+    metadata.shutterstock_categories, media.id
   FROM media LEFT JOIN metadata ON metadata.media_id = media.id
   WHERE media.project_id = ? ORDER BY media.created_at ASC, media.rowid ASC`;
 
 /** What a CSV export reads of one item: its file name, own editorial mode and metadata fields. */
 export interface MediaExportCells {
+  mediaId: string;
   filename: string;
   /** The item's own editorial mode; null when the project's applies. */
   editorialMode: boolean | null;
@@ -87,14 +88,16 @@ type ExportCellsRow = [
   keywords: string | null,
   adobeCategory: string | null,
   shutterstockCategories: string | null,
+  id: string,
 ];
 
 /** The project's items oldest first, as a CSV export reads them; the same one-statement rule holds. */
 export function* iterateProjectExportCells(db: Db, projectId: string): Generator<MediaExportCells> {
   const statement = prepare(db, PROJECT_EXPORT_CELLS_SQL);
   const rows = statement.raw(true).iterate(projectId) as IterableIterator<ExportCellsRow>;
-  for (const [filename, editorialMode, mediaId, title, description, keywords, adobe, categories] of rows) {
+  for (const [filename, editorialMode, mediaId, title, description, keywords, adobe, categories, id] of rows) {
     yield {
+      mediaId: id,
       filename,
       editorialMode: editorialMode === null ? null : editorialMode === 1,
       metadata:

@@ -15,7 +15,7 @@ export interface SourceStamp {
 export const DEFAULT_PROJECT_FILE_SETTINGS: Readonly<ProjectFileSettings> = Object.freeze({
   writeXmpSidecars: true,
   embedXmpInVideos: false,
-  keepFileBackups: false,
+  keepFileBackups: true,
 });
 
 /** The stamp recorded for the item's source, or null when none was (items imported before). */

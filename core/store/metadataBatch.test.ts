@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import {
   applyMetadataBatch,
+  previewMetadataBatch,
   createMedia,
   createProject,
   getMetadata,
@@ -128,6 +129,88 @@ describe('applyMetadataBatch', () => {
       shutterstockCategories: ['Nature', 'Transportation'],
     });
     expect(stored(locked).shutterstockCategories).toEqual(['Transportation']);
+  });
+
+  it('sets one Shutterstock position and keeps the other where the batch keeps it', () => {
+    const id = addItem('a.jpg', { shutterstockCategories: ['Transportation', 'Nature'] });
+    const single = addItem('b.jpg', { shutterstockCategories: ['Transportation'] });
+    applyMetadataBatch(db, [id, single], {
+      kind: 'setCategories',
+      adobeCategory: null,
+      shutterstockCategories: ['Industrial', null],
+    });
+    expect(stored(id).shutterstockCategories).toEqual(['Industrial', 'Nature']);
+    expect(stored(single).shutterstockCategories).toEqual(['Industrial']);
+    applyMetadataBatch(db, [id], {
+      kind: 'setCategories',
+      adobeCategory: null,
+      shutterstockCategories: [null, ''],
+    });
+    expect(stored(id).shutterstockCategories).toEqual(['Industrial']);
+  });
+
+  describe('limits', () => {
+    const keywords = (n: number, prefix = 'k') => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+
+    it('names each item a batch would take past a limit, and stores nothing while it looks', () => {
+      const near = addItem('near.jpg', { keywords: keywords(45) });
+      const far = addItem('far.jpg', { keywords: keywords(10) });
+      const long = addItem('long.jpg', { title: `${'word '.repeat(15)}harbour` });
+      const added = { kind: 'addKeywords', keywords: keywords(8, 'new') } as const;
+      expect(previewMetadataBatch(db, [near, far], added).overLimit).toEqual([
+        { mediaId: near, filename: 'near.jpg', reason: 'would have 53 keywords (the limit is 49)' },
+      ]);
+      expect(stored(near).keywords).toHaveLength(45);
+      const replace = {
+        kind: 'replaceText',
+        find: 'harbour',
+        replaceWith: 'x'.repeat(10),
+        fields: ['title'],
+      } as const;
+      expect(previewMetadataBatch(db, [long], replace).overLimit.map((o) => o.reason)).toEqual([
+        'would have a title of 85 characters (the limit is 80)',
+      ]);
+    });
+
+    it.each([
+      ['cap', 49, { capped: 1, skipped: 1 }],
+      ['skip', 45, { capped: 0, skipped: 2 }],
+    ] as const)('%s: items over the limit end with %i keywords', (choice, count, counts) => {
+      const near = addItem('near.jpg', { keywords: keywords(45) });
+      const full = addItem('full.jpg', { keywords: keywords(49) });
+      const far = addItem('far.jpg', { keywords: keywords(10) });
+      const result = applyMetadataBatch(
+        db,
+        [near, full, far],
+        { kind: 'addKeywords', keywords: keywords(8, 'new') },
+        choice,
+      );
+      expect(stored(near).keywords).toHaveLength(count);
+      expect(stored(near).keywords.slice(0, 45)).toEqual(keywords(45));
+      expect(stored(full).keywords).toEqual(keywords(49));
+      expect(stored(far).keywords).toHaveLength(18);
+      expect(result).toMatchObject(counts);
+      expect(result.changed).toHaveLength(choice === 'cap' ? 2 : 1);
+    });
+
+    it('keeps a text that a replacement would take past its limit when capping', () => {
+      const title = `${'word '.repeat(15)}harbour`;
+      const id = addItem('long.jpg', { title, description: 'A harbour' });
+      const result = applyMetadataBatch(
+        db,
+        [id],
+        {
+          kind: 'replaceText',
+          find: 'harbour',
+          replaceWith: 'x'.repeat(10),
+          fields: ['title', 'description'],
+        },
+        'cap',
+      );
+      expect(stored(id).title).toBe(title);
+      expect(stored(id).description).toBe(`A ${'x'.repeat(10)}`);
+      expect(result).toMatchObject({ capped: 1, skipped: 0 });
+    });
   });
 
   it('sets and lifts locks on locked items too, and touches no text', () => {

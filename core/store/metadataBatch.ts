@@ -1,10 +1,23 @@
 // Changes to the records of many items at once: keywords added or removed, a word replaced in titles
 // or descriptions, categories set, locks set. One transaction per batch, every changed record
-// validated as a single edit is; locked fields are left alone unless the batch is about locks.
+// validated as a single edit is; locked fields are left alone unless the batch is about locks. A
+// batch never takes a record past a limit unasked: the page previews which items it would, and the
+// user chooses to apply up to the limit or to skip them.
 import type * as Database from './sqlite.js';
-import { validateMetadata } from '../marketplace/common/validation.js';
+import {
+  DESCRIPTION_MAX_CHARACTERS,
+  KEYWORDS_MAX_COUNT,
+  TITLE_MAX_CHARACTERS,
+  validateMetadata,
+} from '../marketplace/common/validation.js';
 import { listBrandNames } from './brandNames.js';
-import type { MetadataBatchAction, MetadataBatchResult, ReplaceableField } from './metadataBatchTypes.js';
+import type {
+  MetadataBatchAction,
+  MetadataBatchPreview,
+  MetadataBatchResult,
+  OverLimitChoice,
+  ReplaceableField,
+} from './metadataBatchTypes.js';
 import {
   generationContextOf,
   listMetadataByMediaIds,
@@ -14,7 +27,7 @@ import {
   validationContextOf,
 } from './metadata.js';
 import { type MediaRow, toMedia } from './media.js';
-import type { Metadata, MetadataField, MetadataLocks, MetadataWithValidation } from './metadataTypes.js';
+import type { Metadata, MetadataField, MetadataLocks } from './metadataTypes.js';
 import { getProjectById } from './projects.js';
 import { prepare } from './records.js';
 import type { Media, Project } from './types.js';
@@ -95,7 +108,9 @@ function checkedAction(action: MetadataBatchAction): MetadataBatchAction {
         kind: 'setCategories',
         adobeCategory: action.adobeCategory === null ? null : singleLine(action.adobeCategory),
         shutterstockCategories:
-          action.shutterstockCategories === null ? null : cleanKeywords(action.shutterstockCategories),
+          action.shutterstockCategories === null
+            ? null
+            : action.shutterstockCategories.map((name) => (name === null ? null : singleLine(name))),
       };
     }
     case 'setLocks': {
@@ -117,6 +132,57 @@ type Outcome = { record: Metadata } | 'unchanged' | 'locked';
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((entry, i) => entry === b[i]);
+}
+
+function sameRecord(record: Metadata, existing: Metadata): boolean {
+  return (
+    record.title === existing.title &&
+    record.description === existing.description &&
+    sameList(record.keywords, existing.keywords) &&
+    record.adobeCategory === existing.adobeCategory &&
+    sameList(record.shutterstockCategories, existing.shutterstockCategories) &&
+    (Object.keys(LOCK_OF) as MetadataField[]).every((f) => record[LOCK_OF[f]] === existing[LOCK_OF[f]])
+  );
+}
+
+/**
+ * The limits the batch would take the record past, each as a sentence; a field already past its
+ * limit counts only when the batch makes it longer still.
+ */
+export function overLimitReasons(existing: Metadata, record: Metadata): string[] {
+  const reasons: string[] = [];
+  const grew = (after: number, before: number, limit: number) => after > limit && after > before;
+  if (grew(record.keywords.length, existing.keywords.length, KEYWORDS_MAX_COUNT)) {
+    reasons.push(`${record.keywords.length} keywords (the limit is ${KEYWORDS_MAX_COUNT})`);
+  }
+  if (grew(record.title.length, existing.title.length, TITLE_MAX_CHARACTERS)) {
+    reasons.push(`a title of ${record.title.length} characters (the limit is ${TITLE_MAX_CHARACTERS})`);
+  }
+  if (grew(record.description.length, existing.description.length, DESCRIPTION_MAX_CHARACTERS)) {
+    reasons.push(
+      `a description of ${record.description.length} characters (the limit is ${DESCRIPTION_MAX_CHARACTERS})`,
+    );
+  }
+  return reasons;
+}
+
+/**
+ * The record taken only up to the limits: keywords added until there are as many as the limit allows
+ * (none past a list already longer), and a text that would grow past its limit kept as it was.
+ */
+function cappedRecord(existing: Metadata, record: Metadata): Metadata {
+  const capped: Metadata = { ...record };
+  capped.keywords = record.keywords.slice(0, Math.max(existing.keywords.length, KEYWORDS_MAX_COUNT));
+  if (record.title.length > TITLE_MAX_CHARACTERS && record.title.length > existing.title.length) {
+    capped.title = existing.title;
+  }
+  if (
+    record.description.length > DESCRIPTION_MAX_CHARACTERS &&
+    record.description.length > existing.description.length
+  ) {
+    capped.description = existing.description;
+  }
+  return capped;
 }
 
 function replaceWord(text: string, pattern: RegExp, replaceWith: string): string {
@@ -150,52 +216,105 @@ function applyToRecord(existing: Metadata, action: MetadataBatchAction, pattern:
     case 'setCategories': {
       if (existing.categoryLocked) return 'locked';
       if (action.adobeCategory !== null) record.adobeCategory = action.adobeCategory;
-      if (action.shutterstockCategories !== null)
-        record.shutterstockCategories = [...action.shutterstockCategories];
+      const given = action.shutterstockCategories;
+      if (given !== null) {
+        const own = existing.shutterstockCategories;
+        const merged = Array.from({ length: Math.max(given.length, own.length) }, (_, i) =>
+          i >= given.length ? '' : (given[i] ?? own[i] ?? ''),
+        );
+        record.shutterstockCategories = cleanKeywords(merged);
+      }
       break;
     }
     case 'setLocks':
       for (const field of action.fields) record[LOCK_OF[field]] = action.locked;
       break;
   }
-  const same =
-    record.title === existing.title &&
-    record.description === existing.description &&
-    sameList(record.keywords, existing.keywords) &&
-    record.adobeCategory === existing.adobeCategory &&
-    sameList(record.shutterstockCategories, existing.shutterstockCategories) &&
-    (Object.keys(LOCK_OF) as MetadataField[]).every((f) => record[LOCK_OF[f]] === existing[LOCK_OF[f]]);
-  if (same) return 'unchanged';
+  if (sameRecord(record, existing)) return 'unchanged';
   // An edited record is the user's own from now on, no longer the one read from the file.
   if (action.kind !== 'setLocks') delete record.fromFile;
   return { record };
+}
+
+interface BatchRun {
+  checked: MetadataBatchAction;
+  ids: string[];
+  pattern: RegExp | null;
+}
+
+function prepareBatch(mediaIds: readonly string[], action: MetadataBatchAction): BatchRun {
+  const checked = checkedAction(action);
+  const pattern =
+    checked.kind === 'replaceText'
+      ? new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(checked.find)}(?![\\p{L}\\p{N}])`, 'giu')
+      : null;
+  return { checked, ids: [...new Set(mediaIds)], pattern };
+}
+
+function mediaOfBatch(db: Db, ids: readonly string[]): Map<string, Media> {
+  const mediaById = new Map(listMediaByIds(db, ids).map((m) => [m.id, m]));
+  const missing = ids.find((id) => !mediaById.has(id));
+  if (missing !== undefined) throw new Error(`${MEDIA_NOT_FOUND_MESSAGE}${missing}`);
+  return mediaById;
+}
+
+/** The items the batch would take past a limit, in the order given; nothing is stored. */
+export function previewMetadataBatch(
+  db: Db,
+  mediaIds: readonly string[],
+  action: MetadataBatchAction,
+): MetadataBatchPreview {
+  const { checked, ids, pattern } = prepareBatch(mediaIds, action);
+  const mediaById = mediaOfBatch(db, ids);
+  const records = listMetadataByMediaIds(db, ids);
+  const overLimit: MetadataBatchPreview['overLimit'] = [];
+  for (const id of ids) {
+    const existing = records.get(id);
+    if (!existing) continue;
+    const outcome = applyToRecord(existing, checked, pattern);
+    if (typeof outcome === 'string') continue;
+    const reasons = overLimitReasons(existing, outcome.record);
+    if (reasons.length > 0) {
+      overLimit.push({
+        mediaId: id,
+        filename: mediaById.get(id)!.filename,
+        reason: `would have ${reasons.join(' and ')}`,
+      });
+    }
+  }
+  return { overLimit };
 }
 
 /**
  * Applies one change to the records of the given items in one transaction and answers every changed
  * record with its validation report. An unknown item fails the whole batch, storing nothing. Locks
  * stay as they were, except in a batch about locks: a batch is not the hand edit of one field, and
- * locking what it touched would bar the next batch on the same field.
+ * locking what it touched would bar the next batch on the same field. An item the batch would take
+ * past a limit is taken up to it (`cap`, the default) or left as it is (`skip`).
  */
 export function applyMetadataBatch(
   db: Db,
   mediaIds: readonly string[],
   action: MetadataBatchAction,
+  overLimit: OverLimitChoice = 'cap',
 ): MetadataBatchResult {
-  const checked = checkedAction(action);
-  const ids = [...new Set(mediaIds)];
-  const pattern =
-    checked.kind === 'replaceText'
-      ? new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(checked.find)}(?![\\p{L}\\p{N}])`, 'giu')
-      : null;
+  if (overLimit !== 'cap' && overLimit !== 'skip') {
+    throw new Error(`Unknown choice for items over a limit: ${String(overLimit)}`);
+  }
+  const { checked, ids, pattern } = prepareBatch(mediaIds, action);
   return db.transaction((): MetadataBatchResult => {
-    const mediaById = new Map(listMediaByIds(db, ids).map((m) => [m.id, m]));
-    const missing = ids.find((id) => !mediaById.has(id));
-    if (missing !== undefined) throw new Error(`${MEDIA_NOT_FOUND_MESSAGE}${missing}`);
+    const mediaById = mediaOfBatch(db, ids);
     const records = listMetadataByMediaIds(db, ids);
     const brandNames = listBrandNames(db).map((brand) => brand.name);
     const projects = new Map<string, Project | null>();
-    const result: MetadataBatchResult = { changed: [], unchanged: 0, locked: 0, withoutMetadata: 0 };
+    const result: MetadataBatchResult = {
+      changed: [],
+      unchanged: 0,
+      locked: 0,
+      withoutMetadata: 0,
+      capped: 0,
+      skipped: 0,
+    };
     for (const id of ids) {
       const existing = records.get(id);
       if (!existing) {
@@ -203,20 +322,32 @@ export function applyMetadataBatch(
         continue;
       }
       const outcome = applyToRecord(existing, checked, pattern);
-      if (outcome === 'unchanged') result.unchanged += 1;
-      else if (outcome === 'locked') result.locked += 1;
-      else {
-        upsertMetadata(db, outcome.record);
-        const media = mediaById.get(id)!;
-        if (!projects.has(media.projectId))
-          projects.set(media.projectId, getProjectById(db, media.projectId));
-        const context = generationContextOf(media, projects.get(media.projectId) ?? null, brandNames);
-        const changed: MetadataWithValidation = {
-          metadata: outcome.record,
-          validation: validateMetadata(outcome.record, validationContextOf(media, outcome.record, context)),
-        };
-        result.changed.push(changed);
+      if (outcome === 'unchanged') {
+        result.unchanged += 1;
+        continue;
       }
+      if (outcome === 'locked') {
+        result.locked += 1;
+        continue;
+      }
+      let record = outcome.record;
+      if (overLimitReasons(existing, record).length > 0) {
+        const capped = overLimit === 'cap' ? cappedRecord(existing, record) : null;
+        if (capped === null || sameRecord(capped, existing)) {
+          result.skipped += 1;
+          continue;
+        }
+        record = capped;
+        result.capped += 1;
+      }
+      upsertMetadata(db, record);
+      const media = mediaById.get(id)!;
+      if (!projects.has(media.projectId)) projects.set(media.projectId, getProjectById(db, media.projectId));
+      const context = generationContextOf(media, projects.get(media.projectId) ?? null, brandNames);
+      result.changed.push({
+        metadata: record,
+        validation: validateMetadata(record, validationContextOf(media, record, context)),
+      });
     }
     return result;
   })();

@@ -12,11 +12,36 @@ export type MetadataBatchAction =
   | { kind: 'removeKeywords'; keywords: string[] }
   /** Replaces a word (or words) wherever it stands as a whole, without regard to case. */
   | { kind: 'replaceText'; find: string; replaceWith: string; fields: ReplaceableField[] }
-  /** Sets the categories given; a null field keeps the item's own. */
-  | { kind: 'setCategories'; adobeCategory: string | null; shutterstockCategories: string[] | null }
+  /**
+   * Sets the categories given; a null field keeps the item's own. In the Shutterstock list a null
+   * position keeps the item's own name there, and positions past the list's end are cleared.
+   */
+  | {
+      kind: 'setCategories';
+      adobeCategory: string | null;
+      shutterstockCategories: Array<string | null> | null;
+    }
   | { kind: 'setLocks'; fields: MetadataField[]; locked: boolean };
 
 export type MetadataBatchKind = MetadataBatchAction['kind'];
+
+/**
+ * What a batch does with an item it would take past a limit (49 keywords, the title's or the
+ * description's length): apply it up to the limit, or leave the item as it is.
+ */
+export type OverLimitChoice = 'cap' | 'skip';
+
+/** An item the batch would take past a limit, with the sentence that says which and how far. */
+export interface OverLimitItem {
+  mediaId: string;
+  filename: string;
+  reason: string;
+}
+
+/** What a batch would do, worked out without storing anything. */
+export interface MetadataBatchPreview {
+  overLimit: OverLimitItem[];
+}
 
 export interface MetadataBatchResult {
   /** Every item whose record changed, as stored, with its fresh validation report. */
@@ -27,4 +52,8 @@ export interface MetadataBatchResult {
   locked: number;
   /** Items without a record: a batch edits records, it does not make them. */
   withoutMetadata: number;
+  /** Changed items (counted in `changed` too) that the batch took only up to a limit. */
+  capped: number;
+  /** Items left as they were because the batch would have taken them past a limit. */
+  skipped: number;
 }

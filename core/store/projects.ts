@@ -76,8 +76,8 @@ export function createProject(db: Db, name: string): Project {
     db,
     `INSERT INTO projects (id, name, created_at, editorial_mode, editorial_city, editorial_country, editorial_date,
        editorial_use_file_date, sampling_interval_seconds, target_frame_count, auto_generate_metadata, comment,
-       export_format)
-     VALUES (?, ?, ?, 0, NULL, NULL, NULL, 0, ?, ?, 1, '', ?)`,
+       export_format, keep_file_backups)
+     VALUES (?, ?, ?, 0, NULL, NULL, NULL, 0, ?, ?, 1, '', ?, 1)`,
   ).run(
     id,
     name,

@@ -124,7 +124,10 @@ export class UploadService {
       const csvDir = mkdtempSync(join(tmpdir(), 'tavrix-upload-csv-'));
       scratch(csvDir);
       const csvPath = join(csvDir, `${safeFileName(project.name)}-${project.exportFormat}.csv`);
-      await exportCsv(db, projectId, csvPath, project.exportFormat);
+      // Exactly the rows of the files that go up: a selection's CSV holds the selection alone, and a
+      // file missing on disk has no row.
+      const sent = files.map((file) => file.mediaId);
+      await exportCsv(db, projectId, csvPath, project.exportFormat, sent);
       files.push({ mediaId: CSV_UPLOAD_ID, localPath: csvPath, size: statSync(csvPath).size });
     }
 

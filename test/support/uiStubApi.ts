@@ -202,6 +202,23 @@ export function installStubApi(fixture: StubFixture, templates: StubTemplates): 
     selectExportPath: (name: string) =>
       'selectExportPath' in answers ? answers.selectExportPath : `/home/user/${name}.csv`,
     exportCsv: (projectId: string) => ({ rowCount: media.filter((m) => m.projectId === projectId).length }),
+    checkBeforeSending: (projectId: string, ids?: string[] | null) => {
+      const items = media.filter((m) => m.projectId === projectId && (!ids || ids.includes(m.id)));
+      const untitled = items.filter((m) => !m.metadata || m.metadata.title.trim() === '');
+      return {
+        mediaIds: items.map((m) => m.id),
+        untitled: untitled.map((m) => m.id),
+        withErrors: items
+          .filter((m) => !untitled.includes(m) && (m.validation?.errors.length ?? 0) > 0)
+          .map((m) => m.id),
+      };
+    },
+    previewMetadataBatch: () => answers.previewMetadataBatch ?? { overLimit: [] },
+    getProjectFileSettings: () => ({
+      writeXmpSidecars: true,
+      embedXmpInVideos: false,
+      keepFileBackups: true,
+    }),
     writeMetadataToFiles: () =>
       answers.writeMetadataToFiles ?? { written: 0, skipped: [], partial: [], stopped: false },
     getAccountStatus: () => account,

@@ -3,7 +3,7 @@ import { generateMetadata } from '../../generation/flow.js';
 import { createGenerationQueue, type GenerationQueue } from '../../generation/queue.js';
 import { onAccountStatusBroadcast } from '../../settings/account.js';
 import { setMetadataFieldLock, updateMetadata } from '../../store/metadata.js';
-import { applyMetadataBatch } from '../../store/metadataBatch.js';
+import { applyMetadataBatch, previewMetadataBatch } from '../../store/metadataBatch.js';
 import type { HandlerContext } from '../handlerContext.js';
 
 export function registerGenerationHandlers(ctx: HandlerContext): GenerationQueue {
@@ -31,6 +31,9 @@ export function registerGenerationHandlers(ctx: HandlerContext): GenerationQueue
   bridge.handle('setMetadataFieldLock', (mediaId, field, locked) =>
     setMetadataFieldLock(db, mediaId, field, locked),
   );
-  bridge.handle('applyMetadataBatch', (mediaIds, action) => applyMetadataBatch(db, mediaIds, action));
+  bridge.handle('applyMetadataBatch', (mediaIds, action, overLimit) =>
+    applyMetadataBatch(db, mediaIds, action, overLimit ?? undefined),
+  );
+  bridge.handle('previewMetadataBatch', (mediaIds, action) => previewMetadataBatch(db, mediaIds, action));
   return queue;
 }

@@ -10,6 +10,7 @@ import {
   updateProjectSettings,
 } from '../../store/projects.js';
 import { exportCsv, selectExportPath } from '../../export/csvExport.js';
+import { checkBeforeSending } from '../../export/sendingCheck.js';
 import type { HandlerContext } from '../handlerContext.js';
 
 export function registerProjectHandlers(ctx: HandlerContext): void {
@@ -35,8 +36,11 @@ export function registerProjectHandlers(ctx: HandlerContext): void {
   bridge.handle('listBrandNames', () => listBrandNames(db));
   bridge.handle('addBrandName', (name) => addBrandName(db, name));
   bridge.handle('deleteBrandName', (id) => deleteBrandName(db, id));
-  bridge.handle('exportCsv', (projectId, outputPath, formatId) =>
-    exportCsv(db, projectId, outputPath, formatId),
+  bridge.handle('exportCsv', (projectId, outputPath, formatId, mediaIds) =>
+    exportCsv(db, projectId, outputPath, formatId, mediaIds ?? undefined),
+  );
+  bridge.handle('checkBeforeSending', (projectId, mediaIds) =>
+    checkBeforeSending(db, projectId, mediaIds ?? undefined),
   );
   bridge.handle('selectExportPath', (projectName, formatId) =>
     selectExportPath(ctx.host, projectName, formatId),

@@ -8,15 +8,25 @@ export interface ConfirmRequest {
   confirmLabel: string;
   /** A destructive question starts on Cancel, so Enter alone never destroys anything. */
   danger?: boolean;
+  /** A third answer between the two: "Skip them". */
+  alternativeLabel?: string;
 }
 
+export type ConfirmAnswer = 'confirm' | 'alternative' | 'cancel';
+
 export interface ConfirmDialogProps extends ConfirmRequest {
-  onAnswer: (confirmed: boolean) => void;
+  onAnswer: (answer: ConfirmAnswer) => void;
 }
 
 export const CONFIRMATION_TITLE = 'Please confirm';
 
-export function ConfirmDialog({ message, confirmLabel, danger = false, onAnswer }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  message,
+  confirmLabel,
+  danger = false,
+  alternativeLabel,
+  onAnswer,
+}: ConfirmDialogProps) {
   const id = useId();
   const cancelRef = useRef<HTMLButtonElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
@@ -26,7 +36,7 @@ export function ConfirmDialog({ message, confirmLabel, danger = false, onAnswer 
       labelledBy={`${id}-title`}
       describedBy={`${id}-message`}
       className="confirm-dialog"
-      onClose={() => onAnswer(false)}
+      onClose={() => onAnswer('cancel')}
       initialFocus={danger ? cancelRef : confirmRef}
     >
       <h2 id={`${id}-title`}>{CONFIRMATION_TITLE}</h2>
@@ -39,16 +49,26 @@ export function ConfirmDialog({ message, confirmLabel, danger = false, onAnswer 
           type="button"
           className="button"
           data-cancel=""
-          onClick={() => onAnswer(false)}
+          onClick={() => onAnswer('cancel')}
         >
           Cancel
         </button>
+        {alternativeLabel ? (
+          <button
+            type="button"
+            className="button"
+            data-alternative=""
+            onClick={() => onAnswer('alternative')}
+          >
+            {alternativeLabel}
+          </button>
+        ) : null}
         <button
           ref={confirmRef}
           type="button"
           className={danger ? 'button button--danger' : 'button button--primary'}
           data-confirm=""
-          onClick={() => onAnswer(true)}
+          onClick={() => onAnswer('confirm')}
         >
           {confirmLabel}
         </button>

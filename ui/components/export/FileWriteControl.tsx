@@ -4,6 +4,8 @@ import { useEffect, useState } from 'react';
 import { FilePen, Square } from 'lucide-react';
 import type { FileWriteProgress } from '../../../core/export/common/fileWriteTypes.js';
 import { stripRemoteFailurePrefix } from '../../../core/bridge/contract.js';
+import { useChoose } from '../dialog/useConfirm.js';
+import { askBeforeSending } from './askBeforeSending.js';
 import {
   FILE_WRITE_FAILED_PREFIX,
   WRITE_INTO_FILES_LABEL,
@@ -19,6 +21,7 @@ export interface FileWriteControlProps {
 
 export function FileWriteControl({ projectId, mediaIds }: FileWriteControlProps) {
   const api = window.api;
+  const choose = useChoose();
   const [progress, setProgress] = useState<FileWriteProgress | null>(null);
   const [message, setMessage] = useState<{ projectId: string; text: string; failed: boolean } | null>(null);
 
@@ -28,7 +31,13 @@ export function FileWriteControl({ projectId, mediaIds }: FileWriteControlProps)
   const write = async () => {
     setMessage(null);
     try {
-      const result = await api.writeMetadataToFiles(projectId, mediaIds ?? undefined);
+      // One question per run: how many originals are rewritten, which have problems, and whether a
+      // backup of each is kept.
+      const settings = await api.getProjectFileSettings(projectId);
+      const backups = { on: settings?.keepFileBackups ?? true };
+      const choice = await askBeforeSending(api, choose, 'write', projectId, mediaIds, backups);
+      if (choice === null) return;
+      const result = await api.writeMetadataToFiles(projectId, choice.mediaIds ?? undefined);
       setMessage({ projectId, text: fileWriteResultText(result), failed: false });
     } catch (failure) {
       const text = stripRemoteFailurePrefix(failure instanceof Error ? failure.message : String(failure));

@@ -1,7 +1,13 @@
 // The bar over the list while cards are selected: batch changes to their records, generation of
 // the selected items and their deletion, each with a line that tells what it did.
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
-import type { MetadataBatchAction, MetadataBatchResult } from '../../../core/store/metadataBatchTypes.js';
+import type {
+  MetadataBatchAction,
+  MetadataBatchPreview,
+  MetadataBatchResult,
+  OverLimitChoice,
+  OverLimitItem,
+} from '../../../core/store/metadataBatchTypes.js';
 import type { MetadataField } from '../../../core/store/metadataTypes.js';
 import { adobeCategoryNames, shutterstockCategoryNames } from '../../../core/marketplace/common/taxonomy.js';
 import { getApi } from '../../api.js';
@@ -11,6 +17,8 @@ import { Dialog } from '../dialog/Dialog.js';
 import {
   batchResultText,
   deleteSelectedConfirmation,
+  overLimitIntro,
+  overLimitLines,
   selectedCountText,
   splitKeywordInput,
 } from './batchLogic.js';
@@ -21,8 +29,10 @@ type DialogKind = 'addKeywords' | 'removeKeywords' | 'replaceText' | 'setCategor
 export interface BatchBarProps {
   /** The selected ids the list shows, in its order. */
   selectedIds: readonly string[];
+  /** The selected items the batch would take past a limit; nothing is stored. */
+  onPreview: (action: MetadataBatchAction) => Promise<MetadataBatchPreview>;
   /** Runs one batch over the selected items and puts the changed records in place. */
-  onApply: (action: MetadataBatchAction) => Promise<MetadataBatchResult>;
+  onApply: (action: MetadataBatchAction, overLimit: OverLimitChoice) => Promise<MetadataBatchResult>;
   /** Each answers the line that tells what it did, or null when nothing was done. */
   onGenerate: () => Promise<string>;
   /** Called once the user has confirmed. */
@@ -60,8 +70,8 @@ export function BatchBar(props: BatchBarProps) {
     }
   };
 
-  const apply = async (action: MetadataBatchAction) => {
-    const result = await props.onApply(action);
+  const apply = async (action: MetadataBatchAction, overLimit: OverLimitChoice) => {
+    const result = await props.onApply(action, overLimit);
     setOpen(null);
     setLine({ text: batchResultText(action.kind, result), failed: false });
   };
@@ -73,6 +83,13 @@ export function BatchBar(props: BatchBarProps) {
       danger: true,
     });
     if (confirmed) await run('delete the selected files', props.onDelete);
+  };
+
+  const dialogProps: ChangeDialogProps = {
+    count,
+    onClose: () => setOpen(null),
+    onPreview: props.onPreview,
+    onApply: apply,
   };
 
   const button = (label: string, onClick: () => void, danger = false) => (
@@ -113,21 +130,12 @@ export function BatchBar(props: BatchBarProps) {
       </button>
       {lineView}
       {open === 'addKeywords' || open === 'removeKeywords' ? (
-        <KeywordsDialog
-          adding={open === 'addKeywords'}
-          count={count}
-          onClose={() => setOpen(null)}
-          onApply={apply}
-        />
+        <KeywordsDialog adding={open === 'addKeywords'} {...dialogProps} />
       ) : null}
-      {open === 'replaceText' ? (
-        <ReplaceDialog count={count} onClose={() => setOpen(null)} onApply={apply} />
-      ) : null}
-      {open === 'setCategories' ? (
-        <CategoriesDialog count={count} onClose={() => setOpen(null)} onApply={apply} />
-      ) : null}
+      {open === 'replaceText' ? <ReplaceDialog {...dialogProps} /> : null}
+      {open === 'setCategories' ? <CategoriesDialog {...dialogProps} /> : null}
       {open === 'lock' || open === 'unlock' ? (
-        <LocksDialog locking={open === 'lock'} count={count} onClose={() => setOpen(null)} onApply={apply} />
+        <LocksDialog locking={open === 'lock'} {...dialogProps} />
       ) : null}
     </div>
   );
@@ -136,10 +144,15 @@ export function BatchBar(props: BatchBarProps) {
 interface ChangeDialogProps {
   count: number;
   onClose: () => void;
-  onApply: (action: MetadataBatchAction) => Promise<void>;
+  onPreview: (action: MetadataBatchAction) => Promise<MetadataBatchPreview>;
+  onApply: (action: MetadataBatchAction, overLimit: OverLimitChoice) => Promise<void>;
 }
 
-/** A form in a dialog: submits its action, stays open with the reason when the core refuses it. */
+/**
+ * A form in a dialog: previews its action, and where the action would take files past a limit names
+ * each of them and asks whether to apply up to the limit or to skip them; stays open with the
+ * reason when the core refuses it.
+ */
 function ChangeDialog(props: {
   title: string;
   count: number;
@@ -147,12 +160,27 @@ function ChangeDialog(props: {
   onClose: () => void;
   /** The action from the form, or the sentence that says what is missing. */
   build: () => MetadataBatchAction | string;
-  onApply: (action: MetadataBatchAction) => Promise<void>;
+  onPreview: (action: MetadataBatchAction) => Promise<MetadataBatchPreview>;
+  onApply: (action: MetadataBatchAction, overLimit: OverLimitChoice) => Promise<void>;
   children: ReactNode;
 }) {
   const titleId = useId();
   const [failure, setFailure] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const [overLimit, setOverLimit] = useState<{
+    action: MetadataBatchAction;
+    items: OverLimitItem[];
+  } | null>(null);
+  const applyWith = async (action: MetadataBatchAction, choice: OverLimitChoice) => {
+    setSaving(true);
+    setFailure(null);
+    try {
+      await props.onApply(action, choice);
+    } catch (error) {
+      setFailure(reportActionFailure(getApi(), 'apply the change', error));
+      setSaving(false);
+    }
+  };
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     const action = props.build();
@@ -162,12 +190,20 @@ function ChangeDialog(props: {
     }
     setSaving(true);
     setFailure(null);
+    let preview: MetadataBatchPreview;
     try {
-      await props.onApply(action);
+      preview = await props.onPreview(action);
     } catch (error) {
       setFailure(reportActionFailure(getApi(), 'apply the change', error));
       setSaving(false);
+      return;
     }
+    if (preview.overLimit.length > 0) {
+      setSaving(false);
+      setOverLimit({ action, items: preview.overLimit });
+      return;
+    }
+    await applyWith(action, 'cap');
   };
   return (
     <Dialog
@@ -180,9 +216,19 @@ function ChangeDialog(props: {
         <p className="form-hint batch-dialog__scope">
           {props.count === 1 ? 'For the 1 selected file.' : `For the ${props.count} selected files.`}
         </p>
-        <fieldset className="batch-dialog__fields" disabled={saving}>
+        <fieldset className="batch-dialog__fields" disabled={saving || overLimit !== null}>
           {props.children}
         </fieldset>
+        {overLimit ? (
+          <div className="batch-dialog__limits" role="alert">
+            <p>{overLimitIntro(overLimit.items.length)}</p>
+            <ul>
+              {overLimitLines(overLimit.items).map((line, index) => (
+                <li key={overLimit.items[index].mediaId}>{line}</li>
+              ))}
+            </ul>
+          </div>
+        ) : null}
         {failure ? (
           <p className="batch-dialog__failure" role="alert">
             {failure}
@@ -192,9 +238,30 @@ function ChangeDialog(props: {
           <button type="button" className="button" onClick={props.onClose} disabled={saving}>
             Cancel
           </button>
-          <button type="submit" className="button button--primary" disabled={saving}>
-            {props.submitLabel}
-          </button>
+          {overLimit ? (
+            <>
+              <button
+                type="button"
+                className="button"
+                disabled={saving}
+                onClick={() => void applyWith(overLimit.action, 'skip')}
+              >
+                Skip these files
+              </button>
+              <button
+                type="button"
+                className="button button--primary"
+                disabled={saving}
+                onClick={() => void applyWith(overLimit.action, 'cap')}
+              >
+                Apply up to the limit
+              </button>
+            </>
+          ) : (
+            <button type="submit" className="button button--primary" disabled={saving}>
+              {props.submitLabel}
+            </button>
+          )}
         </div>
       </form>
     </Dialog>
@@ -287,11 +354,13 @@ function KeepOrSetField({
   names,
   value,
   onChange,
+  clearLabel = 'Not set',
 }: {
   label: string;
   names: readonly string[];
   value: string | null;
   onChange: (value: string | null) => void;
+  clearLabel?: string;
 }) {
   const id = useId();
   return (
@@ -304,7 +373,7 @@ function KeepOrSetField({
         onChange={(e) => onChange(e.target.value === KEEP_VALUE ? null : e.target.value)}
       >
         <option value={KEEP_VALUE}>{KEEP_OPTION}</option>
-        <option value="">Not set</option>
+        <option value="">{clearLabel}</option>
         {names.map((name) => (
           <option key={name} value={name}>
             {name}
@@ -318,8 +387,7 @@ function KeepOrSetField({
 function CategoriesDialog(props: ChangeDialogProps) {
   const [adobe, setAdobe] = useState<string | null>(null);
   const [primary, setPrimary] = useState<string | null>(null);
-  const [secondary, setSecondary] = useState('');
-  const secondaryId = useId();
+  const [secondary, setSecondary] = useState<string | null>(null);
   // Photos may take every Shutterstock category; the check of each item says when a clip may not.
   const shutterstock = shutterstockCategoryNames('photo');
   return (
@@ -328,9 +396,9 @@ function CategoriesDialog(props: ChangeDialogProps) {
       title="Set categories"
       submitLabel="Set"
       build={() => {
-        if (adobe === null && primary === null) return 'Choose a category to set.';
-        const shutterstockCategories =
-          primary === null ? null : [primary, secondary].filter((name) => name !== '');
+        if (adobe === null && primary === null && secondary === null) return 'Choose a category to set.';
+        // A list kept as is keeps each item's own name at that position.
+        const shutterstockCategories = primary === null && secondary === null ? null : [primary, secondary];
         return { kind: 'setCategories', adobeCategory: adobe, shutterstockCategories };
       }}
     >
@@ -347,23 +415,13 @@ function CategoriesDialog(props: ChangeDialogProps) {
           value={primary}
           onChange={setPrimary}
         />
-        <div className="form-field">
-          <label htmlFor={secondaryId}>Shutterstock categories (secondary)</label>
-          <select
-            id={secondaryId}
-            className="select-input"
-            value={secondary}
-            disabled={primary === null || primary === ''}
-            onChange={(e) => setSecondary(e.target.value)}
-          >
-            <option value="">None</option>
-            {shutterstock.map((name) => (
-              <option key={name} value={name}>
-                {name}
-              </option>
-            ))}
-          </select>
-        </div>
+        <KeepOrSetField
+          label="Shutterstock categories (secondary)"
+          names={shutterstock}
+          value={secondary}
+          onChange={setSecondary}
+          clearLabel="None"
+        />
       </div>
       <p className="form-hint">Locked categories are left alone.</p>
     </ChangeDialog>
@@ -371,9 +429,8 @@ function CategoriesDialog(props: ChangeDialogProps) {
 }
 
 function LocksDialog(props: ChangeDialogProps & { locking: boolean }) {
-  const [fields, setFields] = useState<ReadonlySet<MetadataField>>(
-    () => new Set(LOCK_FIELDS.map((f) => f.field)),
-  );
+  // Every field starts unticked: its lock is kept as is unless the user ticks it.
+  const [fields, setFields] = useState<ReadonlySet<MetadataField>>(() => new Set());
   const flip = (field: MetadataField) =>
     setFields((set) => {
       const next = new Set(set);

@@ -22,7 +22,14 @@ describe('splitKeywordInput', () => {
 });
 
 describe('batchResultText', () => {
-  const result = (changed: number, unchanged = 0, locked = 0, withoutMetadata = 0) => ({
+  const result = (
+    changed: number,
+    unchanged = 0,
+    locked = 0,
+    withoutMetadata = 0,
+    capped = 0,
+    skipped = 0,
+  ) => ({
     changed: Array.from({ length: changed }, (_, i) => ({
       metadata: metadataRecord(`m${i}`),
       validation: cleanReport(),
@@ -30,6 +37,8 @@ describe('batchResultText', () => {
     unchanged,
     locked,
     withoutMetadata,
+    capped,
+    skipped,
   });
   it.each([
     ['addKeywords', result(50), 'Keywords added to 50 files.'],
@@ -39,6 +48,11 @@ describe('batchResultText', () => {
       'Keywords removed from 1 file. 2 files needed no change. 3 files left alone: the field is locked. 1 file without metadata left alone.',
     ],
     ['setLocks', result(0, 4), 'Locks changed on 0 files. 4 files needed no change.'],
+    [
+      'addKeywords',
+      result(3, 0, 0, 0, 2, 1),
+      'Keywords added to 3 files, 2 of them up to the limit. 1 file skipped: it would pass a limit.',
+    ],
   ] as const)('%s: %s', (kind, answer, text) => {
     expect(batchResultText(kind, answer)).toBe(text);
   });

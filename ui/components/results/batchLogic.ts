@@ -1,6 +1,10 @@
 // The batch bar's pure steps: reading what the user typed, the line that tells what a batch did,
 // and folding the changed records into the shown list.
-import type { MetadataBatchKind, MetadataBatchResult } from '../../../core/store/metadataBatchTypes.js';
+import type {
+  MetadataBatchKind,
+  MetadataBatchResult,
+  OverLimitItem,
+} from '../../../core/store/metadataBatchTypes.js';
 import type { MediaWithMetadata, MetadataWithValidation } from '../../../core/store/metadataTypes.js';
 
 /** Keywords as typed: commas and line breaks separate them; blanks around and empty pieces go. */
@@ -23,7 +27,14 @@ const DONE: Readonly<Record<MetadataBatchKind, (n: string) => string>> = {
 
 /** What a batch did, and what it left alone and why. */
 export function batchResultText(kind: MetadataBatchKind, result: MetadataBatchResult): string {
-  const parts = [DONE[kind](files(result.changed.length))];
+  let done = DONE[kind](files(result.changed.length));
+  if (result.capped > 0) done = `${done.slice(0, -1)}, ${result.capped} of them up to the limit.`;
+  const parts = [done];
+  if (result.skipped > 0) {
+    parts.push(
+      `${files(result.skipped)} skipped: ${result.skipped === 1 ? 'it' : 'they'} would pass a limit.`,
+    );
+  }
   if (result.unchanged > 0) parts.push(`${files(result.unchanged)} needed no change.`);
   if (result.locked > 0) parts.push(`${files(result.locked)} left alone: the field is locked.`);
   if (result.withoutMetadata > 0) parts.push(`${files(result.withoutMetadata)} without metadata left alone.`);
@@ -62,6 +73,17 @@ export function deleteSelectedConfirmation(count: number): string {
 
 export function deletedSelectedText(deleted: number): string {
   return `Deleted ${files(deleted)}.`;
+}
+
+/** "pier.mov would have 56 keywords (the limit is 49)." for each item a batch would take too far. */
+export function overLimitLines(items: readonly OverLimitItem[]): string[] {
+  return items.map((item) => `${item.filename} ${item.reason}.`);
+}
+
+export function overLimitIntro(count: number): string {
+  return count === 1
+    ? 'This change would take 1 file past a limit:'
+    : `This change would take ${count} files past a limit:`;
 }
 
 export function selectedCountText(count: number): string {

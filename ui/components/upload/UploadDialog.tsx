@@ -11,6 +11,8 @@ import {
 } from '../../../core/upload/common/uploadTypes.js';
 import { getApi } from '../../api.js';
 import { Dialog } from '../dialog/Dialog.js';
+import { useChoose } from '../dialog/useConfirm.js';
+import { askBeforeSending } from '../export/askBeforeSending.js';
 import './upload.css';
 
 export interface UploadDialogProps {
@@ -41,6 +43,7 @@ export function UploadDialog({
   onClose,
 }: UploadDialogProps) {
   const api = getApi();
+  const choose = useChoose();
   const titleId = useId();
   const targetId = useId();
   const [targets, setTargets] = useState<UploadTarget[] | null>(null);
@@ -73,7 +76,9 @@ export function UploadDialog({
     setResult(null);
     setError(null);
     try {
-      setResult(await api.uploadProject(projectId, target.id, mediaIds, { includeCsv }));
+      const choice = await askBeforeSending(api, choose, 'upload', projectId, mediaIds);
+      if (choice === null) return;
+      setResult(await api.uploadProject(projectId, target.id, choice.mediaIds, { includeCsv }));
     } catch (failure) {
       setError(stripRemoteFailurePrefix((failure as Error).message));
     } finally {
