@@ -290,7 +290,9 @@ describe('generation by hand', () => {
     );
     state.account = { generationMode: 'byok', hasByok: true, user: null };
     await createGenerationActions(ctx).handleGenerate('a');
-    expect(state.errors.get('a')).toBe('Log in to start generating description and keywords.');
+    expect(state.errors.get('a')).toBe(
+      'Enter an API key in Settings or log in to start generating descriptions and keywords.',
+    );
     expect(state.mediaList[0].metadata).toBe(before);
     expect(state.generating.size).toBe(0);
   });

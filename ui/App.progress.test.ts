@@ -52,9 +52,18 @@ describe('generation', () => {
     const lines = generationLines(view({}, { total: 25, pending: 0, inFlight: 1, paused: true }));
     expect(lines.map((l) => [l.text, l.action])).toEqual([
       ['Finishing 1 after Stop in Coastal Portugal', undefined],
-      ['Automatic generation paused', 'resume'],
+      ['Automatic generation paused.', 'resume'],
     ]);
     expect(generationLines(view({ autoGenerates: false }, { total: 25, paused: true }))).toEqual([]);
+  });
+
+  it.each([
+    [false, 'Generation stopped with 7 files of the batch left.'],
+    [true, 'Generation stopped with 7 files of the batch left. Automatic generation paused.'],
+  ])('after Stop of a batch (automatic: %s) offers Resume for its rest', (autoGenerates, text) => {
+    expect(generationLines(view({ autoGenerates }, { paused: true, stoppedBatch: 7 }))).toEqual([
+      { kind: 'paused', text, tone: 'warning', action: 'resume' },
+    ]);
   });
 
   it('counts a rate-limit wait down as the clock moves', () => {
@@ -86,6 +95,10 @@ describe('a held queue', () => {
     });
     expect(lines[0]).toMatchObject({ kind: 'refused', tone: 'error', action: 'settings' });
     expect(lines[0].text).toMatch(/^OpenRouter: .*Queued generation waits until this is fixed\.$/);
+    // Nothing is said to be generated while the queue is held.
+    expect(lines.slice(1)).toEqual([
+      { kind: 'generation', text: '4 files waiting in Harbour', tone: 'normal', action: 'stop' },
+    ]);
   });
 
   it('words a retry wait apart from a rate limit', () => {

@@ -15,7 +15,15 @@ export interface StatusLine {
   action?: 'stop' | 'resume' | 'settings';
 }
 
-export const GENERATION_PAUSED_TEXT = 'Automatic generation paused';
+export const GENERATION_PAUSED_TEXT = 'Automatic generation paused.';
+
+const filesText = (n: number) => (n === 1 ? '1 file' : `${n} files`);
+
+/** "Generation stopped with 7 files of the batch left.", offered with Resume. */
+export function stoppedBatchText(left: number, autoGenerates: boolean): string {
+  const line = `Generation stopped with ${filesText(left)} of the batch left.`;
+  return autoGenerates ? `${line} ${GENERATION_PAUSED_TEXT}` : line;
+}
 
 type Listed = { id: string; status: MediaStatus };
 
@@ -98,9 +106,27 @@ export function generationLines({ status, projectName, autoGenerates, now }: Gen
         tone: 'normal',
       });
     }
-    if (autoGenerates) {
+    if (status.stoppedBatch > 0) {
+      lines.push({
+        kind: 'paused',
+        text: stoppedBatchText(status.stoppedBatch, autoGenerates),
+        tone: 'warning',
+        action: 'resume',
+      });
+    } else if (autoGenerates) {
       lines.push({ kind: 'paused', text: GENERATION_PAUSED_TEXT, tone: 'warning', action: 'resume' });
     }
+    return lines;
+  }
+  // A held queue generates nothing: its items are said to wait, not to be generated.
+  const left = status.pending + status.inFlight;
+  if (status.heldBy !== null && left > 0) {
+    lines.push({
+      kind: 'generation',
+      text: `${filesText(left)} waiting${inProject(projectName)}`,
+      tone: 'normal',
+      action: 'stop',
+    });
     return lines;
   }
   const label = generationProgressLabel(status);

@@ -615,6 +615,7 @@ export function App() {
                     onGenerate={() => batchActions.generateSelected(activeProject.id, review.selectedIds)}
                     onDelete={() => batchActions.deleteSelected(review.selectedIds)}
                     onClear={review.clearSelection}
+                    generationStopped={autoGenerationStatus.paused}
                   />
                 </div>
               ) : null}

@@ -34,6 +34,7 @@ import type { AddMediaResult, CandidateFrame, CandidateFramesResult } from '../m
 export type { AddMediaResult, MediaImportSkips } from '../media/types.js';
 import type { GenerationItemFailure, GenerationQueueStatus } from '../generation/common/queueTypes.js';
 import type {
+  ByokKeyCheck,
   ByokModelList,
   ByokProviderId,
   ByokProviderOption,
@@ -220,6 +221,8 @@ export interface BridgeRequests {
   setByokEndpoint: Req<[url: string], ByokSettings>;
   /** The models the vendor lists for the stored key, cached per provider unless `refresh`. */
   listByokModels: Req<[providerId: ByokProviderId, refresh?: boolean], ByokModelList>;
+  /** Asks the vendor for its models with the key, before it is saved; nothing is stored. */
+  checkByokApiKey: Req<[providerId: ByokProviderId, key: string], ByokKeyCheck>;
 
   // account
   getAccountStatus: Req<[], AccountStatus>;
@@ -369,6 +372,7 @@ export const BRIDGE_REQUEST_NAMES = [
   'clearByokApiKey',
   'setByokEndpoint',
   'listByokModels',
+  'checkByokApiKey',
   'getAccountStatus',
   'setGenerationMode',
   'getFirebaseConfig',

@@ -268,6 +268,7 @@ export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: Argum
   clearByokApiKey: [arg('providerId', providerId)],
   setByokEndpoint: [arg('url', text(MAX_PATH_LENGTH))],
   listByokModels: [arg('providerId', providerId), optional('refresh', flag)],
+  checkByokApiKey: [arg('providerId', providerId), arg('key', text(MAX_SECRET_LENGTH))],
 
   getAccountStatus: [],
   setGenerationMode: [arg('mode', oneOf(GENERATION_MODES))],

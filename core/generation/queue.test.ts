@@ -260,6 +260,7 @@ describe('GenerationQueue', () => {
       waitReason: null,
       projectId: project.id,
       paused: false,
+      stoppedBatch: 0,
       heldBy: null,
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -291,6 +292,7 @@ describe('GenerationQueue', () => {
       waitReason: null,
       projectId: null,
       paused: false,
+      stoppedBatch: 0,
       heldBy: null,
     });
     expect(askedFor()).toEqual(['c.jpg', 'a.jpg', 'b.jpg']);
@@ -340,6 +342,7 @@ describe('GenerationQueue', () => {
       waitReason: null,
       projectId: null,
       paused: true,
+      stoppedBatch: 0,
       heldBy: null,
     });
     // Stopped items are not taken again, not even by a regeneration request.
@@ -534,6 +537,26 @@ describe('GenerationQueue', () => {
     expect(askedFor()).toEqual(['d.jpg', 'a.jpg', 'b.jpg', 'c.jpg']);
   });
 
+  it('puts the rest of a batch the user asked for aside at Stop, and Resume continues it where it stopped', async () => {
+    const [a, b, c, d] = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].map((name) => addPhoto(name));
+    const held = gate();
+    holds.set(b.id, held.wait);
+    const order = [a.id, b.id, c.id, d.id];
+    let done = pushes.next((s) => s.inFlightIds.includes(b.id));
+    queue.enqueueGeneration(project.id, [a.id, b.id, c.id], order, true);
+    await done;
+    expect(queue.stopGeneration()).toMatchObject({ pending: 0, inFlight: 0, paused: true, stoppedBatch: 2 });
+    holds.delete(b.id);
+    held.open();
+    expect(askedFor()).toEqual(['a.jpg']);
+    done = pushes.next(idle);
+    expect(queue.resumeGeneration()).toMatchObject({ paused: false, stoppedBatch: 0, total: 2 });
+    await done;
+    // b was ended in flight and is generated now, then c; d was never part of the batch.
+    expect(askedFor()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(getMetadata(db, d.id)).toBeNull();
+  });
+
   it('drops items of another project, items that gained metadata, errored and deleted items at the head', async () => {
     const other = createProject(db, 'Other');
     const a = addPhoto('a.jpg');
@@ -656,6 +679,7 @@ describe('GenerationQueue', () => {
       waitReason: null,
       projectId: project.id,
       paused: false,
+      stoppedBatch: 0,
       heldBy: null,
     };
     expect(queue.getGenerationStatus()).toEqual(expected);

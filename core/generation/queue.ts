@@ -71,6 +71,11 @@ export class GenerationQueue {
   /** The distinct items added since the queue was last idle; its size is the status's total. */
   private readonly counted = new Set<string>();
   private stopped = false;
+  /**
+   * The items of batches the user asked for (Generate selected, Regenerate all) that Stop ended
+   * before they were generated, in their order; Resume continues them.
+   */
+  private stoppedBatch: string[] = [];
   private resumeAt: number | null = null;
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   private waitReason: GenerationWaitReason | null = null;
@@ -120,6 +125,8 @@ export class GenerationQueue {
     if (regenerateExisting) {
       this.stopped = false;
       this.heldBy = null;
+      // A new batch takes the place of one left stopped: what the user asks for now is the story.
+      this.stoppedBatch = [];
     }
 
     const held = new Set<string>();
@@ -164,9 +171,13 @@ export class GenerationQueue {
    * expects the work to stop. Automatic requests are refused until `resumeGeneration`.
    */
   stopGeneration(): GenerationQueueStatus {
+    // The rest of a batch the user asked for is put aside, the item in flight first, for Resume.
+    const asked = [...this.inFlight, ...this.pending].filter((id) => this.regenerate.has(id));
+    const aside = new Set(this.stoppedBatch);
+    for (const id of asked) if (!aside.has(id)) this.stoppedBatch.push(id);
     // Dropped items were not generated: they leave the count, so no progress line claims them.
     for (const id of [...this.pending, ...this.inFlight]) {
-      this.skipped.add(id);
+      if (!this.regenerate.has(id)) this.skipped.add(id);
       this.regenerate.delete(id);
       this.retries.delete(id);
       this.counted.delete(id);
@@ -188,6 +199,15 @@ export class GenerationQueue {
     this.stopped = false;
     this.heldBy = null;
     this.skipped.clear();
+    // The batch the stop ended goes on where it stopped, ahead of automatic work offered later.
+    const batch = this.stoppedBatch.filter((id) => !this.pendingIds.has(id) && !this.inFlight.has(id));
+    this.stoppedBatch = [];
+    for (const id of batch) {
+      this.regenerate.add(id);
+      this.counted.add(id);
+      this.pendingIds.add(id);
+    }
+    this.pending.unshift(...batch);
     this.pushStatus();
     this.run();
     return this.getGenerationStatus();
@@ -207,6 +227,7 @@ export class GenerationQueue {
     this.regenerate.delete(mediaId);
     this.retries.delete(mediaId);
     this.unseenFailures.delete(mediaId);
+    this.stoppedBatch = this.stoppedBatch.filter((id) => id !== mediaId);
     if (this.inFlight.has(mediaId)) this.abort(mediaId);
     this.pushStatus();
     this.run();
@@ -263,6 +284,7 @@ export class GenerationQueue {
       waitReason: this.resumeAt === null ? null : this.waitReason,
       projectId,
       paused: this.stopped,
+      stoppedBatch: this.stopped ? this.stoppedBatch.length : 0,
       heldBy: this.heldBy,
     };
   }

@@ -95,7 +95,17 @@ type ExportCellsRow = [
 export function* iterateProjectExportCells(db: Db, projectId: string): Generator<MediaExportCells> {
   const statement = prepare(db, PROJECT_EXPORT_CELLS_SQL);
   const rows = statement.raw(true).iterate(projectId) as IterableIterator<ExportCellsRow>;
-  for (const [filename, editorialMode, mediaId, title, description, keywords, adobe, categories, id] of rows) {
+  for (const [
+    filename,
+    editorialMode,
+    mediaId,
+    title,
+    description,
+    keywords,
+    adobe,
+    categories,
+    id,
+  ] of rows) {
     yield {
       mediaId: id,
       filename,

@@ -156,17 +156,17 @@ describe('applyMetadataBatch', () => {
       const near = addItem('near.jpg', { keywords: keywords(45) });
       const far = addItem('far.jpg', { keywords: keywords(10) });
       const long = addItem('long.jpg', { title: `${'word '.repeat(15)}harbour` });
-      const added = { kind: 'addKeywords', keywords: keywords(8, 'new') } as const;
+      const added: MetadataBatchAction = { kind: 'addKeywords', keywords: keywords(8, 'new') };
       expect(previewMetadataBatch(db, [near, far], added).overLimit).toEqual([
         { mediaId: near, filename: 'near.jpg', reason: 'would have 53 keywords (the limit is 49)' },
       ]);
       expect(stored(near).keywords).toHaveLength(45);
-      const replace = {
+      const replace: MetadataBatchAction = {
         kind: 'replaceText',
         find: 'harbour',
         replaceWith: 'x'.repeat(10),
         fields: ['title'],
-      } as const;
+      };
       expect(previewMetadataBatch(db, [long], replace).overLimit.map((o) => o.reason)).toEqual([
         'would have a title of 85 characters (the limit is 80)',
       ]);

@@ -48,6 +48,7 @@ describe.each([640, 800, 1400, 2560])('at %i px wide', (width) => {
           waitReason: 'rate-limit',
           projectId: 'p0',
           paused: false,
+          stoppedBatch: 0,
           heldBy: null,
         },
       },

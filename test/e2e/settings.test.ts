@@ -94,7 +94,10 @@ describe('own-key provider', () => {
     if (!keyring) ctx.skip();
     await keyField().fill('sk-first-openai-key');
     await dialog().getByRole('button', { name: 'Save Key' }).click();
-    await expect.poll(() => dialog().getByRole('status').textContent()).toBe('API key saved.');
+    // No vendor answers here: the key is saved, saying that it could not be checked.
+    await expect
+      .poll(() => dialog().getByRole('status').textContent())
+      .toMatch(/^API key saved\. It could not be checked: OpenAI did not list its models: /);
     expect(await keyField().inputValue()).toBe('');
     expect(await keyField().getAttribute('placeholder')).toBe('Key is set - paste a new one to replace it');
     expect(await dialog().getByRole('button', { name: 'Remove Key' }).count()).toBe(1);

@@ -275,7 +275,9 @@ describe('a missing or refused key', () => {
     await dialog.getByRole('tab', { name: 'BYOK provider' }).click();
     await dialog.getByLabel(/^API key for /).fill('sk-accepted');
     await dialog.getByRole('button', { name: 'Save Key' }).click();
-    await expect.poll(() => dialog.getByRole('status').textContent()).toBe('API key saved.');
+    await expect
+      .poll(() => dialog.getByRole('status').textContent())
+      .toMatch(/^API key checked and saved: OpenAI lists \d+ models? for it\.$/);
     await dialog.getByRole('button', { name: 'Close settings dialog' }).click();
     await expect
       .poll(

@@ -79,6 +79,7 @@ export function installStubApi(fixture: StubFixture, templates: StubTemplates): 
     waitReason: null,
     projectId: null,
     paused: false,
+    stoppedBatch: 0,
     heldBy: null,
     ...fixture.generationStatus,
   });

@@ -251,10 +251,13 @@ describe('user messages', () => {
   });
 
   it.each([
-    [new Error('Sign in to use Tavrix Cloud.'), 'Log in to start generating description and keywords.'],
+    [
+      new Error('Sign in to use Tavrix Cloud.'),
+      'Enter an API key in Settings or log in to start generating descriptions and keywords.',
+    ],
     [
       new Error("Error invoking remote method 'generate-metadata': Error: Sign in to use Tavrix Cloud."),
-      'Log in to start generating description and keywords.',
+      'Enter an API key in Settings or log in to start generating descriptions and keywords.',
     ],
     [
       new Error(

@@ -74,7 +74,8 @@ export const DEFAULT_RATE_LIMIT_RETRY_MS = 10000;
 /** Raised when cloud generation is chosen but nobody is signed in. */
 export const CLOUD_SIGN_IN_REQUIRED_MESSAGE = 'Sign in to use Tavrix Cloud.';
 /** What the page shows in place of the sign-in failure. */
-export const CLOUD_SIGN_IN_PROMPT_MESSAGE = 'Log in to start generating description and keywords.';
+export const CLOUD_SIGN_IN_PROMPT_MESSAGE =
+  'Enter an API key in Settings or log in to start generating descriptions and keywords.';
 /** Title of the dialog that holds the own-key settings. */
 export const SETTINGS_DIALOG_TITLE = 'Settings';
 

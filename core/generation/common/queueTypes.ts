@@ -26,6 +26,8 @@ export interface GenerationQueueStatus {
    * user asks for) lifts it.
    */
   paused: boolean;
+  /** While paused: the items of a batch the user asked for that Stop ended; Resume continues them. */
+  stoppedBatch: number;
   /**
    * The failure (as raised in the core) that made the queue hold its items: a refused own key, or
    * nobody signed in for cloud generation. Held until the key, the provider or the sign-in changes.
@@ -51,6 +53,7 @@ export const IDLE_GENERATION_QUEUE_STATUS: GenerationQueueStatus = Object.freeze
   waitReason: null,
   projectId: null,
   paused: false,
+  stoppedBatch: 0,
   heldBy: null,
 }) as GenerationQueueStatus;
 

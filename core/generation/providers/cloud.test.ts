@@ -82,7 +82,9 @@ describe('TavrixCloudProvider against the backend', () => {
       const error = await failureOf(provider(token).generateMetadata(videoInput(dir)));
       expect(error).not.toBeInstanceOf(ProviderError);
       expect(error.message).toBe('Sign in to use Tavrix Cloud.');
-      expect(generationErrorMessage(error)).toBe('Log in to start generating description and keywords.');
+      expect(generationErrorMessage(error)).toBe(
+        'Enter an API key in Settings or log in to start generating descriptions and keywords.',
+      );
     }
     expect(fake.requests).toHaveLength(0);
   });

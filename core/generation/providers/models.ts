@@ -5,6 +5,7 @@ import OpenAI from 'openai';
 import { getByokApiKey, getByokEndpoint } from '../../settings/byokSettings.js';
 import {
   getByokProviderOption,
+  type ByokKeyCheck,
   type ByokModelList,
   type ByokModelOption,
   type ByokProviderId,
@@ -222,11 +223,56 @@ export async function fetchByokModels(access: ModelListAccess): Promise<ByokMode
 }
 
 const cache = new Map<ByokProviderId, ByokModelList>();
+// The list read by the last check of a key, per provider, taken as the cached list once that very
+// key is saved: the check is the one request a saved key costs.
+const checked = new Map<ByokProviderId, { key: string; list: ByokModelList }>();
+
+/** The last four characters of a key long enough that they give nothing of it away; else "". */
+export function keyEnding(key: string): string {
+  return key.length >= 12 ? key.slice(-4) : '';
+}
 
 /** Forgets a provider's list: its key or address changed, so the list may too. */
 export function forgetByokModels(provider?: ByokProviderId): void {
   if (provider) cache.delete(provider);
   else cache.clear();
+}
+
+/** The vendor refused the key itself (401 or 403; Gemini answers 400 with API_KEY_INVALID). */
+function isRefusal(error: unknown): boolean {
+  const cause = (error as { cause?: unknown })?.cause as { status?: unknown; message?: unknown } | undefined;
+  const text = typeof cause?.message === 'string' ? cause.message : '';
+  const status = typeof cause?.status === 'number' ? cause.status : Number(/^(\d{3}) /.exec(text)?.[1]);
+  if (status === 401 || status === 403) return true;
+  return status === 400 && /API_KEY_INVALID|API key not valid/i.test(text);
+}
+
+/**
+ * Asks the vendor for its models with a key before the key is saved: one request, which tells a
+ * key the vendor refuses from one it takes, and from a vendor that could not be asked.
+ */
+export async function checkByokApiKey(provider: ByokProviderId, key: string): Promise<ByokKeyCheck> {
+  const endpoint = provider === 'openai-compatible' ? getByokEndpoint(provider) : null;
+  try {
+    const models = await fetchByokModels({ provider, apiKey: key, endpoint });
+    const list: ByokModelList = {
+      provider,
+      models,
+      fetchedAt: new Date().toISOString(),
+      keyEnding: keyEnding(key),
+    };
+    checked.set(provider, { key, list });
+    return { outcome: 'accepted', models: list, message: null };
+  } catch (error) {
+    return { outcome: isRefusal(error) ? 'refused' : 'unchecked', models: null, message: messageOf(error) };
+  }
+}
+
+/** The key was saved: the list its check read becomes the provider's cached list. */
+export function adoptCheckedByokModels(provider: ByokProviderId, key: string): void {
+  const entry = checked.get(provider);
+  checked.delete(provider);
+  if (entry?.key === key) cache.set(provider, entry.list);
 }
 
 /**
@@ -244,7 +290,12 @@ export async function listByokModels(provider: ByokProviderId, refresh = false):
     throw new Error(modelListNeedsKeyMessage(option.label));
   }
   const models = await fetchByokModels({ provider, apiKey, endpoint });
-  const list: ByokModelList = { provider, models, fetchedAt: new Date().toISOString() };
+  const list: ByokModelList = {
+    provider,
+    models,
+    fetchedAt: new Date().toISOString(),
+    keyEnding: keyEnding(apiKey),
+  };
   cache.set(provider, list);
   return list;
 }

@@ -37,6 +37,18 @@ export interface ByokModelList {
   models: ByokModelOption[];
   /** ISO 8601 time of the vendor's answer. */
   fetchedAt: string;
+  /** The last characters of the key the list was read with, so the page can say whose it is. */
+  keyEnding: string;
+}
+
+/** What the vendor said of a key before it is saved. */
+export interface ByokKeyCheck {
+  /** `unchecked`: the vendor could not be asked (offline, a timeout, a server failure). */
+  outcome: 'accepted' | 'refused' | 'unchecked';
+  /** The vendor's list for the key when accepted. */
+  models: ByokModelList | null;
+  /** Why the key was refused or could not be checked. */
+  message: string | null;
 }
 
 export const OPENAI_COMPATIBLE_PROVIDER: ByokProviderId = 'openai-compatible';

@@ -11,7 +11,12 @@ import {
   setByokModel,
   setByokProvider,
 } from '../../settings/byokSettings.js';
-import { forgetByokModels, listByokModels } from '../../generation/providers/models.js';
+import {
+  adoptCheckedByokModels,
+  checkByokApiKey,
+  forgetByokModels,
+  listByokModels,
+} from '../../generation/providers/models.js';
 import {
   getAccountStatus,
   getFirebaseConfig,
@@ -48,6 +53,7 @@ export function registerByokHandlers(ctx: HandlerContext): void {
     thenBroadcast((providerId, key) => {
       const settings = setByokApiKey(providerId, key);
       forgetByokModels(providerId);
+      adoptCheckedByokModels(providerId, key);
       return settings;
     }),
   );
@@ -67,6 +73,7 @@ export function registerByokHandlers(ctx: HandlerContext): void {
     }),
   );
   bridge.handle('listByokModels', (providerId, refresh) => listByokModels(providerId, refresh ?? false));
+  bridge.handle('checkByokApiKey', (providerId, key) => checkByokApiKey(providerId, key));
 }
 
 export function registerAccountHandlers(ctx: HandlerContext): void {

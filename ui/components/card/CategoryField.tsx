@@ -1,16 +1,21 @@
-// The marketplace categories of the export format: one Adobe Stock list, or two Shutterstock lists.
+// The marketplace categories on a card: the list of the export layout (one Adobe Stock list, or two
+// Shutterstock lists), and any other list whose value has an error, each with its own issues, so an
+// error the filters count is always on the card with the list that fixes it. The lists show the
+// stored names as the CSV carries them.
 import { useId, useState } from 'react';
 import type { FieldCheck } from '../../../core/marketplace/common/validationTypes.js';
 import type { MediaType } from '../../../core/store/types.js';
 import {
   ADOBE_CATEGORY_LABEL,
   adobeCategoryOptions,
-  categoryMode,
+  type CategoryList,
+  categoryCheckForList,
   chooseShutterstockCategory,
   plainFailureText,
   saveFailureText,
   SHUTTERSTOCK_CATEGORIES_LABEL,
   shownAdobeCategory,
+  shownCategoryLists,
   shownShutterstockCategories,
   shutterstockListLabel,
   shutterstockOptions,
@@ -23,25 +28,36 @@ export interface CategoryFieldProps {
   adobeCategory: string | null;
   shutterstockCategories: readonly string[] | null;
   locked: boolean;
+  /** The item's category check, both lists' issues together. */
   check: FieldCheck | null | undefined;
-  /** Stores the category text: a name for Adobe Stock, comma-separated names otherwise. */
-  onSave: (text: string) => Promise<unknown>;
+  /** Stores one list's text: a name for Adobe Stock, comma-separated names for Shutterstock. */
+  onSave: (list: CategoryList, text: string) => Promise<unknown>;
 }
 
 export function CategoryField(props: CategoryFieldProps) {
-  const { exportFormat, type, check, onSave } = props;
+  const lists = shownCategoryLists(props.exportFormat, props.check, props.adobeCategory);
+  return (
+    <>
+      {lists.map((list) => (
+        <CategoryList key={list} list={list} {...props} />
+      ))}
+    </>
+  );
+}
+
+function CategoryList(props: CategoryFieldProps & { list: CategoryList }) {
+  const { list, type, onSave } = props;
   const [failure, setFailure] = useState<string | null>(null);
   const labelId = useId();
-  const mode = categoryMode(exportFormat);
-  if (mode === 'none') return null;
 
   const save = (text: string) => {
     setFailure(null);
-    onSave(text).catch((error: unknown) => setFailure(plainFailureText(error)));
+    onSave(list, text).catch((error: unknown) => setFailure(plainFailureText(error)));
   };
 
-  const shown = shownShutterstockCategories(props.shutterstockCategories ?? [], type);
-  const label = mode === 'adobe' ? ADOBE_CATEGORY_LABEL : SHUTTERSTOCK_CATEGORIES_LABEL;
+  const shown = shownShutterstockCategories(props.shutterstockCategories ?? []);
+  const label = list === 'adobe' ? ADOBE_CATEGORY_LABEL : SHUTTERSTOCK_CATEGORIES_LABEL;
+  const adobe = shownAdobeCategory(props.adobeCategory);
   return (
     <div
       className={`category-field${props.locked ? ' category-field--locked' : ''}`}
@@ -52,14 +68,14 @@ export function CategoryField(props: CategoryFieldProps) {
         {label}
       </span>
       <div className="category-field__lists">
-        {mode === 'adobe' ? (
+        {list === 'adobe' ? (
           <select
             className="select-input"
             aria-label={ADOBE_CATEGORY_LABEL}
-            value={shownAdobeCategory(props.adobeCategory)}
+            value={adobe}
             onChange={(event) => save(event.target.value)}
           >
-            {adobeCategoryOptions().map((option) => (
+            {adobeCategoryOptions(adobe).map((option) => (
               <option key={option.value} value={option.value}>
                 {option.label}
               </option>
@@ -74,7 +90,7 @@ export function CategoryField(props: CategoryFieldProps) {
               value={value}
               onChange={(event) => save(chooseShutterstockCategory(shown, position, event.target.value))}
             >
-              {shutterstockOptions(type, position).map((option) => (
+              {shutterstockOptions(type, position, value).map((option) => (
                 <option key={option.value} value={option.value}>
                   {option.label}
                 </option>
@@ -84,7 +100,7 @@ export function CategoryField(props: CategoryFieldProps) {
         )}
       </div>
       {failure !== null ? <p className="field-failure">{saveFailureText(failure)}</p> : null}
-      <FieldIssues check={check} />
+      <FieldIssues check={categoryCheckForList(props.check, props.adobeCategory, list)} />
     </div>
   );
 }

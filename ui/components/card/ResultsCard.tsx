@@ -16,8 +16,7 @@ import { EditableField } from './EditableField.js';
 import {
   buildMetadataContent,
   canGenerate,
-  categoryCheckForLayout,
-  categoryMode,
+  shownCategoryLists,
   createSaveChain,
   deleteConfirmationText,
   fieldText,
@@ -98,9 +97,10 @@ export function ResultsCard(props: ResultsCardProps) {
   const countText = frameCountText(media.frames.length, media.type, formatDuration(media.duration));
   const keyFrames = keyFrameCount(media.frames);
 
-  const saveField = (field: MetadataField, text: string) =>
+  // A category is saved into the list it was chosen in, which need not be the layout's own.
+  const saveField = (field: MetadataField, text: string, categoryLayout = exportFormat) =>
     runSave(media.id, async () => {
-      const content = buildMetadataContent(latestMetadata.current, field, text, exportFormat);
+      const content = buildMetadataContent(latestMetadata.current, field, text, categoryLayout);
       const answer = await api.updateMetadata(media.id, field, content);
       latestMetadata.current = answer.metadata;
       props.onMetadataSaved(media.id, answer.metadata, answer.validation);
@@ -257,7 +257,7 @@ export function ResultsCard(props: ResultsCardProps) {
               onToggleLock={() => toggleLock(field)}
             />
           ))}
-          {categoryMode(exportFormat) !== 'none' ? (
+          {shownCategoryLists(exportFormat, validation?.category, metadata?.adobeCategory).length > 0 ? (
             <div className="results-card__field results-card__field--wide">
               <CategoryField
                 exportFormat={exportFormat}
@@ -265,8 +265,10 @@ export function ResultsCard(props: ResultsCardProps) {
                 adobeCategory={metadata?.adobeCategory ?? null}
                 shutterstockCategories={metadata?.shutterstockCategories ?? null}
                 locked={isFieldLocked(metadata, 'category')}
-                check={categoryCheckForLayout(validation?.category, metadata?.adobeCategory, exportFormat)}
-                onSave={(text) => saveField('category', text)}
+                check={validation?.category}
+                onSave={(list, text) =>
+                  saveField('category', text, list === 'adobe' ? 'adobe-stock' : 'shutterstock')
+                }
               />
             </div>
           ) : null}

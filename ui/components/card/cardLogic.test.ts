@@ -21,6 +21,7 @@ import {
   shownShutterstockCategories,
   shutterstockListLabel,
   shutterstockOptions,
+  shownCategoryLists,
   statusBadge,
 } from './cardLogic.js';
 
@@ -134,8 +135,14 @@ describe('category lists', () => {
     expect(options[0]).toEqual({ value: '', label: 'Not set' });
     expect(options[1].label).toBe('Animals');
     expect(shownAdobeCategory('Travel')).toBe('Travel');
-    expect(shownAdobeCategory('travel')).toBe('');
     expect(shownAdobeCategory(null)).toBe('');
+    // A stored name outside the list is shown as it is, saying what the CSV makes of it.
+    expect(shownAdobeCategory('travel')).toBe('travel');
+    expect(adobeCategoryOptions('travel')[1]).toEqual({
+      value: 'travel',
+      label: 'travel (not an Adobe Stock category; exported empty)',
+    });
+    expect(adobeCategoryOptions('Travel')).toHaveLength(22);
   });
 
   it('offers videos no photo-only Shutterstock category', () => {
@@ -150,10 +157,30 @@ describe('category lists', () => {
     expect(shutterstockListLabel(1)).toBe('Shutterstock categories (secondary)');
   });
 
-  it('shows a stored photo-only category of a video as Not set', () => {
-    expect(shownShutterstockCategories(['Abstract', 'Nature'], 'video')).toEqual(['', 'Nature']);
-    expect(shownShutterstockCategories(['Abstract', 'Nature'], 'photo')).toEqual(['Abstract', 'Nature']);
-    expect(shownShutterstockCategories([], 'photo')).toEqual(['', '']);
+  it('shows the stored Shutterstock names as the CSV carries them, flagging those the item may not use', () => {
+    expect(shownShutterstockCategories(['Abstract', 'Nature'])).toEqual(['Abstract', 'Nature']);
+    expect(shownShutterstockCategories([])).toEqual(['', '']);
+    expect(shownShutterstockCategories(['Nature', 'Arts', 'Holidays'])).toEqual([
+      'Nature',
+      'Arts',
+      'Holidays',
+    ]);
+    expect(shutterstockOptions('video', 0, 'Abstract')[1]).toEqual({
+      value: 'Abstract',
+      label: 'Abstract (not for video)',
+    });
+    expect(shutterstockOptions('photo', 1, 'Scenery')[1].label).toBe('Scenery (not a Shutterstock category)');
+    expect(shutterstockOptions('photo', 0, 'Abstract')).toEqual(shutterstockOptions('photo', 0));
+  });
+
+  it.each([
+    ['generic', [], []],
+    ['generic', ['"Nature" is not an Adobe Stock category.'], ['adobe']],
+    ['shutterstock', ['"Nature" is not an Adobe Stock category.'], ['adobe', 'shutterstock']],
+    ['adobe-stock', ['"Scenery" is not a Shutterstock category.'], ['adobe', 'shutterstock']],
+    ['adobe-stock', [], ['adobe']],
+  ] as const)('in the %s layout with errors %j the card shows the lists %j', (layout, errors, lists) => {
+    expect(shownCategoryLists(layout, { errors: [...errors], warnings: [] }, 'Nature')).toEqual(lists);
   });
 
   it.each([

@@ -194,35 +194,55 @@ export interface ChoiceOption {
   label: string;
 }
 
-export function adobeCategoryOptions(): ChoiceOption[] {
+/** The Adobe Stock list; a stored name outside it is offered too, saying that it exports empty. */
+export function adobeCategoryOptions(stored?: string | null): ChoiceOption[] {
+  const names = adobeCategoryNames();
+  const outside = stored && !names.includes(stored) ? [{ value: stored, label: notAdobeLabel(stored) }] : [];
   return [
     { value: '', label: NOT_SET_OPTION },
-    ...adobeCategoryNames().map((name) => ({ value: name, label: name })),
+    ...outside,
+    ...names.map((name) => ({ value: name, label: name })),
   ];
 }
 
-/** The stored category when it is one of the list's names, else "Not set". */
+export const notAdobeLabel = (name: string) => `${name} (not an Adobe Stock category; exported empty)`;
+
+/** The stored category as it is: the list says what the CSV carries, even a name it does not know. */
 export function shownAdobeCategory(stored: string | undefined | null): string {
-  return stored && adobeCategoryNames().includes(stored) ? stored : '';
+  return stored ?? '';
 }
 
-export function shutterstockOptions(type: MediaType, position: number): ChoiceOption[] {
+/** The Shutterstock list at a position; a stored name the item may not use is offered too, flagged. */
+export function shutterstockOptions(
+  type: MediaType,
+  position: number,
+  stored?: string | null,
+): ChoiceOption[] {
+  const allowed = shutterstockCategoryNames(type);
+  const outside =
+    stored && !allowed.includes(stored) ? [{ value: stored, label: notShutterstockLabel(stored, type) }] : [];
   return [
     { value: '', label: position === 0 ? NOT_SET_OPTION : NONE_OPTION },
-    ...shutterstockCategoryNames(type).map((name) => ({ value: name, label: name })),
+    ...outside,
+    ...allowed.map((name) => ({ value: name, label: name })),
   ];
 }
 
-/** Each list shows the stored name at its position when the item may use it, else its first entry. */
-export function shownShutterstockCategories(
-  stored: readonly string[] | undefined,
-  type: MediaType,
-): string[] {
-  const allowed = shutterstockCategoryNames(type);
-  return Array.from({ length: MAX_SHUTTERSTOCK_CATEGORIES }, (_, i) => {
-    const name = stored?.[i];
-    return name && allowed.includes(name) ? name : '';
-  });
+export function notShutterstockLabel(name: string, type: MediaType): string {
+  const photoOnly = type === 'video' && shutterstockCategoryNames('photo').includes(name);
+  return `${name} (${photoOnly ? 'not for video' : 'not a Shutterstock category'})`;
+}
+
+/**
+ * The stored names at their positions, as the CSV carries them, whether or not the item may use
+ * them (the check says when it may not); at least as many lists as the marketplace allows.
+ */
+export function shownShutterstockCategories(stored: readonly string[] | undefined): string[] {
+  const names = stored ?? [];
+  return Array.from(
+    { length: Math.max(MAX_SHUTTERSTOCK_CATEGORIES, names.length) },
+    (_, i) => names[i] ?? '',
+  );
 }
 
 /**
@@ -304,20 +324,54 @@ export function createSaveChain() {
   };
 }
 
+export type CategoryList = 'adobe' | 'shutterstock';
+
+function isAdobeMessage(message: string, adobeCategory: string | null | undefined): boolean {
+  return (
+    !!adobeCategory &&
+    (message === ADOBE_CATEGORY_MESSAGE(adobeCategory) ||
+      message === CATEGORY_LINE_BREAK_MESSAGE(adobeCategory))
+  );
+}
+
+/** The category issues of one list: the Adobe Stock category's, or the Shutterstock categories'. */
+export function categoryCheckForList(
+  check: FieldCheck | null | undefined,
+  adobeCategory: string | null | undefined,
+  list: CategoryList,
+): FieldCheck | null | undefined {
+  if (!check) return check;
+  const wanted = (message: string) => isAdobeMessage(message, adobeCategory) === (list === 'adobe');
+  return { errors: check.errors.filter(wanted), warnings: check.warnings.filter(wanted) };
+}
+
 /**
  * The category issues that the chosen layout exports: the Adobe Stock category's for the Adobe
- * Stock layout, the Shutterstock categories' for every other; an issue of the other list cannot be
- * fixed from the lists the card shows.
+ * Stock layout, the Shutterstock categories' for every other.
  */
 export function categoryCheckForLayout(
   check: FieldCheck | null | undefined,
   adobeCategory: string | null | undefined,
   exportFormat: string,
 ): FieldCheck | null | undefined {
-  if (!check) return check;
-  const adobe = new Set(
-    adobeCategory ? [ADOBE_CATEGORY_MESSAGE(adobeCategory), CATEGORY_LINE_BREAK_MESSAGE(adobeCategory)] : [],
+  return categoryCheckForList(
+    check,
+    adobeCategory,
+    categoryMode(exportFormat) === 'adobe' ? 'adobe' : 'shutterstock',
   );
-  const wanted = (message: string) => adobe.has(message) === (categoryMode(exportFormat) === 'adobe');
-  return { errors: check.errors.filter(wanted), warnings: check.warnings.filter(wanted) };
+}
+
+/**
+ * The category lists a card shows: the layout's own, and any other list with an error, so that
+ * every error the "Has errors" filter counts is on the card with the list that fixes it.
+ */
+export function shownCategoryLists(
+  exportFormat: string,
+  check: FieldCheck | null | undefined,
+  adobeCategory: string | null | undefined,
+): CategoryList[] {
+  const mode = categoryMode(exportFormat);
+  return (['adobe', 'shutterstock'] as const).filter(
+    (list) => mode === list || (categoryCheckForList(check, adobeCategory, list)?.errors.length ?? 0) > 0,
+  );
 }

@@ -38,6 +38,8 @@ export interface BatchBarProps {
   /** Called once the user has confirmed. */
   onDelete: () => Promise<string | null>;
   onClear: () => void;
+  /** Generation was stopped: the line of "Generate selected" gives way to the bottom bar's. */
+  generationStopped: boolean;
 }
 
 const LOCK_FIELDS: { field: MetadataField; label: string }[] = [
@@ -52,17 +54,17 @@ const KEEP_VALUE = 'keep-as-is';
 
 export function BatchBar(props: BatchBarProps) {
   const [open, setOpen] = useState<DialogKind | null>(null);
-  const [line, setLine] = useState<{ text: string; failed: boolean } | null>(null);
+  const [line, setLine] = useState<{ text: string; failed: boolean; generation?: boolean } | null>(null);
   const [busy, setBusy] = useState(false);
   const count = props.selectedIds.length;
 
   const confirm = useConfirm();
-  const run = async (action: string, work: () => Promise<string | null>) => {
+  const run = async (action: string, work: () => Promise<string | null>, generation = false) => {
     setBusy(true);
     setLine(null);
     try {
       const text = await work();
-      if (text !== null) setLine({ text, failed: false });
+      if (text !== null) setLine({ text, failed: false, generation });
     } catch (failure) {
       setLine({ text: reportActionFailure(getApi(), action, failure), failed: true });
     } finally {
@@ -103,14 +105,15 @@ export function BatchBar(props: BatchBarProps) {
     </button>
   );
 
-  const lineView = line ? (
-    <p
-      className={line.failed ? 'batch-bar__line batch-bar__line--failed' : 'batch-bar__line'}
-      role={line.failed ? 'alert' : 'status'}
-    >
-      {line.text}
-    </p>
-  ) : null;
+  const lineView =
+    line && !(line.generation && props.generationStopped) ? (
+      <p
+        className={line.failed ? 'batch-bar__line batch-bar__line--failed' : 'batch-bar__line'}
+        role={line.failed ? 'alert' : 'status'}
+      >
+        {line.text}
+      </p>
+    ) : null;
   // Without a selection only the line of the last batch stays, so the list keeps its room.
   if (count === 0) return lineView;
 
@@ -123,7 +126,7 @@ export function BatchBar(props: BatchBarProps) {
       {button('Set categories', () => setOpen('setCategories'))}
       {button('Lock fields', () => setOpen('lock'))}
       {button('Unlock fields', () => setOpen('unlock'))}
-      {button('Generate selected', () => void run('generate the selected files', props.onGenerate))}
+      {button('Generate selected', () => void run('generate the selected files', props.onGenerate, true))}
       {button('Delete selected', () => void deleteSelected(), true)}
       <button type="button" className="button button--ghost" onClick={props.onClear}>
         Clear selection

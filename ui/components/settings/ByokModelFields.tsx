@@ -27,6 +27,8 @@ import {
 export interface ByokModelFieldsProps {
   provider: ByokProviderOption;
   settings: ByokSettings;
+  /** Raised with every key saved: the list is read again, for the new key. */
+  keyRevision?: number;
   /** Stores the chosen model; the dialog keeps the answered settings. */
   onModel(modelId: string): Promise<void>;
   /** Stores the endpoint address; fails with the core's message for an address it refuses. */
@@ -36,7 +38,13 @@ export interface ByokModelFieldsProps {
 const failureText = (error: unknown): string =>
   stripRemoteFailurePrefix(error instanceof Error ? error.message : String(error));
 
-export function ByokModelFields({ provider, settings, onModel, onEndpoint }: ByokModelFieldsProps) {
+export function ByokModelFields({
+  provider,
+  settings,
+  keyRevision = 0,
+  onModel,
+  onEndpoint,
+}: ByokModelFieldsProps) {
   const api = getApi();
   const ids = { model: useId(), modelId: useId(), endpoint: useId() };
   const [modelInput, setModelInput] = useState(settings.model);
@@ -65,7 +73,7 @@ export function ByokModelFields({ provider, settings, onModel, onEndpoint }: Byo
     setLive(null);
     setNote(null);
     if (listable) void load(false);
-  }, [settings.provider, settings.hasKey, settings.endpoint, listable]);
+  }, [settings.provider, settings.hasKey, settings.endpoint, listable, keyRevision]);
 
   const commitModel = (id: string) => {
     const trimmed = id.trim();

@@ -25,7 +25,7 @@ import {
   BRAND_NAMES_LABEL,
   DEFAULT_ACCOUNT_NAME,
   INITIAL_BYOK_SETTINGS,
-  KEY_SAVED_STATUS,
+  keyCheckText,
   keyButton,
   brandNameTakenText,
   keyFieldPlaceholder,
@@ -69,6 +69,9 @@ export function SettingsDialog({
   const [keyInput, setKeyInput] = useState('');
   // One line at a time, in the tab whose request it reports.
   const [notice, setNotice] = useState<{ tab: SettingsTab; text: string; failed: boolean } | null>(null);
+  const [checkingKey, setCheckingKey] = useState(false);
+  // Raised with every saved key, so the model list is read again for the new one.
+  const [keyRevision, setKeyRevision] = useState(0);
   const ids = { title: useId(), brand: useId(), provider: useId(), key: useId() };
 
   useEffect(() => {
@@ -124,10 +127,19 @@ export function SettingsDialog({
     if (key === '') return;
     await attempt('byok', 'save the key', async () => {
       setNotice(null);
+      setCheckingKey(true);
+      // One request to the vendor's model list first: a key it refuses is not saved.
+      const check = await api.checkByokApiKey(settings.provider, key).finally(() => setCheckingKey(false));
+      const line = keyCheckText(check, provider.label);
+      if (check.outcome === 'refused') {
+        setNotice({ tab: 'byok', ...line });
+        return;
+      }
       setSettings(await api.setByokApiKey(settings.provider, key));
       setKeyInput('');
+      setKeyRevision((revision) => revision + 1);
       await handAccountToShell();
-      setNotice({ tab: 'byok', text: KEY_SAVED_STATUS, failed: false });
+      setNotice({ tab: 'byok', ...line });
     });
   };
 
@@ -319,6 +331,7 @@ export function SettingsDialog({
             <ByokModelFields
               provider={provider}
               settings={settings}
+              keyRevision={keyRevision}
               onModel={changeModel}
               onEndpoint={changeEndpoint}
             />
@@ -341,9 +354,14 @@ export function SettingsDialog({
               />
             </div>
             {button === 'save' ? (
-              <button type="button" className="button button--primary" onClick={() => void saveKey()}>
+              <button
+                type="button"
+                className="button button--primary"
+                disabled={checkingKey}
+                onClick={() => void saveKey()}
+              >
                 <KeyRound size={15} aria-hidden="true" />
-                Save Key
+                {checkingKey ? 'Checking the key…' : 'Save Key'}
               </button>
             ) : button === 'remove' ? (
               <button type="button" className="button button--danger" onClick={() => void removeKey()}>

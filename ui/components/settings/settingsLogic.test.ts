@@ -64,9 +64,17 @@ describe('model choice', () => {
   });
 
   it('says how many models the vendor listed; lists need a key, or an address for the endpoint', () => {
-    const list = { provider: 'openai' as const, models: live, fetchedAt: '2026-12-25T10:00:00.000Z' };
+    const list = {
+      provider: 'openai' as const,
+      models: live,
+      fetchedAt: '2026-12-25T10:00:00.000Z',
+      keyEnding: '',
+    };
     expect(liveModelsNote(list, 'OpenAI', 'en-GB')).toMatch(
       /^OpenAI lists 2 models for your key \(fetched .*2026.*\)\.$/,
+    );
+    expect(liveModelsNote({ ...list, keyEnding: 'a1B2' }, 'OpenAI', 'en-GB')).toMatch(
+      /^OpenAI lists 2 models for the key ending in a1B2 \(fetched .*\)\.$/,
     );
     const base = { ...INITIAL_BYOK_SETTINGS };
     expect(canListModels(base)).toBe(false);

@@ -6,6 +6,7 @@ import {
   DEFAULT_BYOK_PROVIDER,
   getByokProviderOption,
   OPENAI_COMPATIBLE_PROVIDER,
+  type ByokKeyCheck,
   type ByokModelList,
   type ByokModelOption,
   type ByokProviderOption,
@@ -14,6 +15,27 @@ import {
 
 export const KEY_IS_SET_PLACEHOLDER = 'Key is set - paste a new one to replace it';
 export const KEY_SAVED_STATUS = 'API key saved.';
+
+/** The line after Save Key, from what the vendor said of the key when it was checked. */
+export function keyCheckText(check: ByokKeyCheck, label: string): { text: string; failed: boolean } {
+  if (check.outcome === 'refused') {
+    return {
+      text: `${label} refused this key, so it was not saved. ${check.message ?? ''}`.trim(),
+      failed: true,
+    };
+  }
+  if (check.outcome === 'unchecked') {
+    return {
+      text: `${KEY_SAVED_STATUS} It could not be checked: ${check.message ?? ''}`.trim(),
+      failed: false,
+    };
+  }
+  const count = check.models?.models.length ?? 0;
+  return {
+    text: `API key checked and saved: ${label} lists ${count} model${count === 1 ? '' : 's'} for it.`,
+    failed: false,
+  };
+}
 export const BRAND_NAMES_LABEL =
   'Brand names (flagged for removal in non-editorial mode, allowed in editorial mode)';
 export const SIGNED_OUT_HINT =
@@ -134,7 +156,8 @@ export function modelChoices(
 export function liveModelsNote(list: ByokModelList, label: string, locale?: string): string {
   const when = new Date(list.fetchedAt).toLocaleString(locale);
   const count = list.models.length;
-  return `${label} lists ${count} model${count === 1 ? '' : 's'} for your key (fetched ${when}).`;
+  const key = list.keyEnding ? `the key ending in ${list.keyEnding}` : 'your key';
+  return `${label} lists ${count} model${count === 1 ? '' : 's'} for ${key} (fetched ${when}).`;
 }
 
 /** The vendor's live list can be asked for: a key is stored, or a self-hosted server has an address. */

@@ -79,10 +79,7 @@ export function BottomBar(props: BottomBarProps) {
         {controls
           ? props.statusLines.map((line) => (
               <span key={line.kind} className={`bottom-bar__line bottom-bar__line--${line.tone}`}>
-                <span className="bottom-bar__progress">
-                  {line.text}
-                  {line.action === 'resume' ? ' —' : null}
-                </span>
+                <span className="bottom-bar__progress">{line.text}</span>
                 {line.action === 'stop' ? (
                   <button type="button" className="button button--danger" onClick={props.onStop}>
                     <Square size={14} aria-hidden="true" />
