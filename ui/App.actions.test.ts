@@ -522,3 +522,19 @@ function both(ctx: ShellContext) {
     generation: createGenerationActions(ctx),
   };
 }
+
+describe('file dialogs', () => {
+  it('opens one file dialog at a time', async () => {
+    const answer = deferred<string[]>();
+    const selectMedia = vi.fn(() => answer.promise);
+    const { ctx } = shell({ selectMedia, addMedia: vi.fn() }, { projects: [project('p1')], active: 'p1' });
+    const actions = createMediaActions(ctx);
+    const first = actions.pickMedia();
+    await actions.pickMedia();
+    expect(selectMedia).toHaveBeenCalledTimes(1);
+    answer.resolve([]);
+    await first;
+    void actions.pickMedia();
+    expect(selectMedia).toHaveBeenCalledTimes(2);
+  });
+});

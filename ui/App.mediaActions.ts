@@ -23,6 +23,17 @@ export type AddOrigin = 'drop' | 'picker';
 
 export function createMediaActions(ctx: ShellContext) {
   const { api } = ctx;
+  // One file dialog at a time: a second click or shortcut while one is open does nothing.
+  let fileDialogOpen = false;
+  async function withFileDialog<T>(open: () => Promise<T>, none: T): Promise<T> {
+    if (fileDialogOpen) return none;
+    fileDialogOpen = true;
+    try {
+      return await open();
+    } finally {
+      fileDialogOpen = false;
+    }
+  }
 
   /** Runs what the user asked for; its failure is logged and shown as "Could not {action}: …". */
   async function attempt(projectId: string | null, action: string, work: () => Promise<void>) {
@@ -70,7 +81,7 @@ export function createMediaActions(ctx: ShellContext) {
     if (projectId === null) return;
     let paths: string[] = [];
     await attempt(projectId, 'open the file picker', async () => {
-      paths = await api.selectMedia();
+      paths = await withFileDialog(() => api.selectMedia(), []);
     });
     if (paths.length === 0) return;
     await addPaths(paths, 'picker');
@@ -103,7 +114,7 @@ export function createMediaActions(ctx: ShellContext) {
       // Asked first, so that a cancelled question opens no file dialog.
       const choice = await askBeforeSending(api, ctx.choose, 'export', project.id, null);
       if (choice === null) return;
-      const path = await api.selectExportPath(project.name, formatId);
+      const path = await withFileDialog(() => api.selectExportPath(project.name, formatId), null);
       if (!path) return;
       ctx.setExportMessage(null);
       const { rowCount } = await api.exportCsv(project.id, path, formatId, choice.mediaIds ?? undefined);

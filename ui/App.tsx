@@ -102,6 +102,16 @@ interface AutoGenerationOffers {
   orderSent: boolean;
 }
 
+/** After a project is deleted the focus goes to the project now shown, else to "New project". */
+function focusActiveProjectTab(): void {
+  requestAnimationFrame(() => {
+    const tab =
+      document.querySelector<HTMLElement>('.project-tab--active .project-tab__name') ??
+      document.querySelector<HTMLElement>('.project-tabs [aria-label="New project"]');
+    tab?.focus();
+  });
+}
+
 /** A drag counts as a file drag only when it carries files. */
 function isFileDrag(event: DragEvent): boolean {
   return Array.from(event.dataTransfer?.types ?? []).includes('Files');
@@ -429,13 +439,25 @@ export function App() {
   // Back from the frame editor, the list is where it was left: same page, same scroll position.
   const mainRef = useRef<HTMLElement>(null);
   const listScroll = useRef(0);
+  const closeFrames = useCallback(() => setGalleryMediaId(null), []);
   const viewFrames = useCallback((mediaId: string) => {
     listScroll.current = mainRef.current?.scrollTop ?? 0;
     setGalleryMediaId(mediaId);
   }, []);
+  // Back from the frame editor, the focus returns to the card it was opened from.
+  const framesOpenedFrom = useRef<string | null>(null);
   useLayoutEffect(() => {
-    if (frameEditorOpen || !mainRef.current) return;
+    if (frameEditorOpen) {
+      framesOpenedFrom.current = galleryMediaId;
+      return;
+    }
+    if (!mainRef.current) return;
     mainRef.current.scrollTop = listScroll.current;
+    const from = framesOpenedFrom.current;
+    framesOpenedFrom.current = null;
+    if (from === null) return;
+    const card = mainRef.current.querySelector<HTMLElement>(`[data-media-id="${CSS.escape(from)}"]`);
+    (card?.querySelector<HTMLElement>('[data-open-frames]') ?? card)?.focus({ preventScroll: true });
   }, [frameEditorOpen]);
 
   // The frame editor closes by itself when its item leaves the list.
@@ -558,12 +580,12 @@ export function App() {
             onSelect={selectProject}
             onCreate={(name) => void projectActions.createProject(name)}
             onRename={(id, name) => void projectActions.renameProject(id, name)}
-            onDelete={(id) => void projectActions.deleteProject(id)}
+            onDelete={(id) => void projectActions.deleteProject(id).then(focusActiveProjectTab)}
             onSaveSettings={(id, settings) => void projectActions.saveProjectSettings(id, settings)}
             onRegenerate={(id) => void projectActions.regenerateProject(id)}
           />
         )}
-        <main className="main-content" ref={mainRef}>
+        <main className="main-content" ref={mainRef} tabIndex={-1}>
           <UpdateNotice />
           <SettingsNotices notices={settingsNotices.notices} onDismiss={settingsNotices.dismiss} />
           {showsSafeModeBanner(startupState, activeProject !== null) ? <SafeModeBanner /> : null}
@@ -571,7 +593,7 @@ export function App() {
             <FrameEditor
               media={galleryMedia}
               project={activeProject}
-              onBack={() => setGalleryMediaId(null)}
+              onBack={closeFrames}
               onUpdateSamplingSettings={mediaActions.updateSamplingSettings}
               onUpdateEditorialSettings={mediaActions.updateEditorialSettings}
             />

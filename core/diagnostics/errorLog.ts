@@ -134,9 +134,15 @@ export function getDiagnosticsDirectory(): string {
 }
 
 /** Opens the diagnostics folder in the file manager; a failure text from the host is logged. */
-export async function openDiagnosticsDirectory(host: Pick<DesktopHost, 'openPath'>): Promise<void> {
+export async function openDiagnosticsDirectory(
+  host: Pick<DesktopHost, 'openPath'>,
+  { failLoudly = false }: { failLoudly?: boolean } = {},
+): Promise<void> {
   const failure = await host.openPath(getDiagnosticsDirectory());
-  if (failure) logError(OPEN_DIAGNOSTICS_FAILED_MESSAGE, failure);
+  if (!failure) return;
+  logError(OPEN_DIAGNOSTICS_FAILED_MESSAGE, failure);
+  // Asked for from the window, the failure goes back to the button that asked, to be said there.
+  if (failLoudly) throw new Error(`${OPEN_DIAGNOSTICS_FAILED_MESSAGE} ${failure}`);
 }
 
 /** Test seam: forgets every entry and listener without touching the file. */

@@ -5,13 +5,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { relaunchProcess } from '../host/external.js';
 import type { DesktopHost } from '../host/types.js';
-import type { UpdateStatus } from './common/types.js';
+import { NOT_PACKAGED_MESSAGE, type UpdateStatus } from './common/types.js';
 import { logError } from './errorLog.js';
 import { logger } from './logger.js';
 import { readReleaseMarker, UpdateClient } from './updateClient.js';
 
 export const UPDATE_CHECK_INTERVAL_MS = 14_400_000;
-export const NOT_PACKAGED_MESSAGE = 'Auto-update is only available in a packaged build.';
+export { NOT_PACKAGED_MESSAGE };
 export const UPDATE_FAILED_MESSAGE = 'Auto-update failed:';
 
 type UpdateStatusListener = (status: UpdateStatus) => void;

@@ -239,7 +239,7 @@ export class TavrixApp {
       db,
       lifecycle: {
         restartInSafeMode: (reason) => recovery.restartInSafeMode(reason),
-        openDiagnostics: () => openDiagnosticsDirectory(host),
+        openDiagnostics: () => openDiagnosticsDirectory(host, { failLoudly: true }),
       },
     });
     this.ctx = ctx;

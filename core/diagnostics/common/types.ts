@@ -14,6 +14,9 @@ export interface LogEntry {
   message: string;
 }
 
+/** The update failure of a source checkout, which cannot update itself: said once, not retried. */
+export const NOT_PACKAGED_MESSAGE = 'Auto-update is only available in a packaged build.';
+
 /** The latest state of the update client, pushed whole on every change. */
 export type UpdateStatus =
   | { state: 'idle' }

@@ -3,6 +3,7 @@ import { useEffect, useId, useState } from 'react';
 import { FolderOpen, RefreshCw, X } from 'lucide-react';
 import type { StorageStats } from '../../../core/diagnostics/common/types.js';
 import { getApi } from '../../api.js';
+import { failureSentence } from '../../failureText.js';
 import { SHORTCUTS, shortcutLabel } from '../../shortcuts.js';
 import { Dialog } from '../dialog/Dialog.js';
 import { AppIcon } from '../shell/AppIcon.js';
@@ -24,6 +25,7 @@ export function AboutDialog({ onClose }: { onClose: () => void }) {
   const api = getApi();
   const [version, setVersion] = useState<string | null>(null);
   const [stats, setStats] = useState<StorageStats | null>(null);
+  const [openFailure, setOpenFailure] = useState<string | null>(null);
   const status = useUpdateStatus();
   const titleId = useId();
 
@@ -92,11 +94,19 @@ export function AboutDialog({ onClose }: { onClose: () => void }) {
         type="button"
         className="button"
         title="Open logs and crash reports"
-        onClick={() => void api.openDiagnosticsFolder()}
+        onClick={() => {
+          setOpenFailure(null);
+          api.openDiagnosticsFolder().catch((failure: unknown) => setOpenFailure(failureSentence(failure)));
+        }}
       >
         <FolderOpen size={15} aria-hidden="true" />
         Diagnostics
       </button>
+      {openFailure ? (
+        <p className="about-dialog__line field-failure" role="alert">
+          {openFailure}
+        </p>
+      ) : null}
       <a className="about-dialog__license" href={LICENSE_URL} target="_blank" rel="noreferrer">
         License
       </a>

@@ -40,7 +40,15 @@ describe('update texts', () => {
     [
       { state: 'error', message: 'Auto-update is only available in a packaged build.' },
       'Auto-update is only available in a packaged build.',
-      { kind: 'error', text: 'Automatic update failed: Auto-update is only available in a packaged build.' },
+      {
+        kind: 'unavailable',
+        text: "Updates can't be checked here: this copy of Tavrix runs from its source code, and only a release installs updates.",
+      },
+    ],
+    [
+      { state: 'error', message: 'The feed answered 503.' },
+      'The feed answered 503.',
+      { kind: 'error', text: 'Automatic update failed: The feed answered 503.' },
     ],
     [{ state: 'off' }, 'Automatic updates are off', null],
   ];

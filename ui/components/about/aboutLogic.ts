@@ -1,5 +1,5 @@
 // Texts of the update notice, the About dialog's update line and disk usage, without React.
-import type { UpdateStatus } from '../../../core/diagnostics/common/types.js';
+import { NOT_PACKAGED_MESSAGE, type UpdateStatus } from '../../../core/diagnostics/common/types.js';
 
 /** The maker's support address and licence page; links leave the window for the system's programs. */
 export const SUPPORT_EMAIL = 'support@tavrix.app';
@@ -45,7 +45,7 @@ export function updateStatusLabel(status: UpdateStatus): string {
   }
 }
 
-export type UpdateNoticeKind = 'progress' | 'ready' | 'error';
+export type UpdateNoticeKind = 'progress' | 'ready' | 'error' | 'unavailable';
 
 export interface UpdateNoticeContent {
   kind: UpdateNoticeKind;
@@ -53,6 +53,9 @@ export interface UpdateNoticeContent {
 }
 
 /** What the notice at the top of the main area shows; nothing while idle, checking or up to date. */
+export const CHECKOUT_UPDATE_TEXT =
+  "Updates can't be checked here: this copy of Tavrix runs from its source code, and only a release installs updates.";
+
 export function updateNoticeContent(status: UpdateStatus): UpdateNoticeContent | null {
   switch (status.state) {
     case 'available':
@@ -62,6 +65,8 @@ export function updateNoticeContent(status: UpdateStatus): UpdateNoticeContent |
     case 'downloaded':
       return { kind: 'ready', text: `Update ${status.version} is ready to install.` };
     case 'error':
+      // Nothing to retry in a checkout: the notice says why and may be dismissed.
+      if (status.message === NOT_PACKAGED_MESSAGE) return { kind: 'unavailable', text: CHECKOUT_UPDATE_TEXT };
       return { kind: 'error', text: `Automatic update failed: ${status.message}` };
     default:
       return null;

@@ -84,6 +84,7 @@ export function ResultsCard(props: ResultsCardProps) {
   };
   const marks = useDragScroll();
   const nameRef = useRef<HTMLSpanElement>(null);
+  const cardRef = useRef<HTMLElement>(null);
 
   // The newest metadata the card knows: the shell's copy, or a save's answer that is not yet drawn.
   const latestMetadata = useRef<Metadata | null>(media.metadata);
@@ -136,6 +137,9 @@ export function ResultsCard(props: ResultsCardProps) {
     });
     if (!confirmed) return;
     setDeleting(true);
+    // The focus moves on to the card that takes this one's place (or the one before it).
+    const card = cardRef.current;
+    const neighbour = (card?.nextElementSibling ?? card?.previousElementSibling) as HTMLElement | null;
     await attempt('delete the file', async () => {
       try {
         await api.deleteMedia(media.id);
@@ -143,6 +147,12 @@ export function ResultsCard(props: ResultsCardProps) {
         setDeleting(false);
       }
       props.onDeleted(media.id);
+      requestAnimationFrame(() => {
+        const target = neighbour?.isConnected
+          ? neighbour
+          : document.querySelector<HTMLElement>('.results-card');
+        (target ?? document.querySelector<HTMLElement>('.main-content'))?.focus();
+      });
     });
   };
 
@@ -150,8 +160,11 @@ export function ResultsCard(props: ResultsCardProps) {
   const generateTooltip = media.status !== 'extracted' ? PROCESSING_UNFINISHED_TOOLTIP : undefined;
   return (
     <article
+      ref={cardRef}
       className={props.selected ? 'results-card results-card--selected' : 'results-card'}
       aria-label={media.filename}
+      data-media-id={media.id}
+      tabIndex={-1}
     >
       <div className="results-card__main">
         <header
@@ -276,7 +289,12 @@ export function ResultsCard(props: ResultsCardProps) {
       </div>
       <div className="results-card__actions">
         {media.frames.length > 0 ? (
-          <button type="button" className="button" onClick={() => props.onViewFrames(media.id)}>
+          <button
+            type="button"
+            className="button"
+            data-open-frames=""
+            onClick={() => props.onViewFrames(media.id)}
+          >
             {isVideo ? 'Edit Frames' : 'View Frame'}
           </button>
         ) : null}

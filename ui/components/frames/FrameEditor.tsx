@@ -33,6 +33,7 @@ import {
   NO_FRAMES_TEXT,
   NO_PHOTO_FRAME_TEXT,
   PREVIEW_HINT_TEXT,
+  UNPLAYABLE_PREVIEW_TEXT,
   REFINE_GAP_TOOLTIP,
   REGENERATE_FRAMES_CONFIRMATION,
   showsGapButtons,
@@ -84,6 +85,7 @@ export function FrameEditor({
   const [frames, setFrames] = useState<Frame[]>([]);
   const [busyFrameId, setBusyFrameId] = useState<string | null>(null);
   const [gap, setGapState] = useState<GapView | null>(null);
+  const [unplayable, setUnplayable] = useState(false);
   const [regenerating, setRegenerating] = useState(false);
   const [form, setForm] = useState<EditorialForm>(() => editorialFormFrom(media, project));
   const [countText, setCountText] = useState(() =>
@@ -113,6 +115,7 @@ export function FrameEditor({
   useEffect(() => {
     const mediaId = media.id;
     setFrames([]);
+    setUnplayable(false);
     setBusyFrameId(null);
     api.listFrames(mediaId).then((list) => {
       if (shownMediaId.current === mediaId) setFrames(list);
@@ -120,6 +123,21 @@ export function FrameEditor({
     api.checkSourceFile(mediaId).catch(ignore);
     return () => closeGap();
   }, [api, media.id, closeGap]);
+
+  // Opened, the editor takes the focus (so the first Tab stays in it); Escape leaves it, closing an
+  // open gap view first. A dialog above it takes Escape for itself.
+  const backRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => backRef.current?.focus({ preventScroll: true }), []);
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || document.getElementById('root')?.inert) return;
+      event.preventDefault();
+      if (gapRef.current) closeGap();
+      else onBack();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [closeGap, onBack]);
 
   // The editorial entries follow the item's and the project's values whenever those change.
   const editorialKey = JSON.stringify([
@@ -264,7 +282,7 @@ export function FrameEditor({
   return (
     <section className="frame-editor" aria-label={`Frames of ${media.filename}`}>
       <header className="frame-editor__header">
-        <button type="button" className="button button--ghost" onClick={onBack}>
+        <button ref={backRef} type="button" className="button button--ghost" onClick={onBack}>
           <ArrowLeft size={16} aria-hidden="true" />
           Back to Project
         </button>
@@ -470,12 +488,22 @@ export function FrameEditor({
               <p className="frame-editor__note frame-editor__note--warning">{MISSING_SOURCE_PREVIEW_TEXT}</p>
             ) : (
               <>
-                <p className="frame-editor__note">{PREVIEW_HINT_TEXT}</p>
+                <p className="frame-editor__note" role={unplayable ? 'status' : undefined}>
+                  {unplayable ? UNPLAYABLE_PREVIEW_TEXT : PREVIEW_HINT_TEXT}
+                </p>
+                {/* A container or codec the browser cannot play (an AVI, say) says so instead of
+                    sitting at 0:00; a clip whose picture it cannot decode has no width. */}
                 <video
+                  key={media.id}
                   className="frame-editor__video"
                   src={toMediaUrl(media.filepath)}
                   controls
                   preload="metadata"
+                  hidden={unplayable}
+                  onError={() => setUnplayable(true)}
+                  onLoadedMetadata={(event) => {
+                    if (event.currentTarget.videoWidth === 0) setUnplayable(true);
+                  }}
                 />
               </>
             )}

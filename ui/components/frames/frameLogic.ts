@@ -25,6 +25,7 @@ export const NO_FRAMES_TEXT = 'No frames yet.';
 export const NO_PHOTO_FRAME_TEXT = 'No frame yet.';
 export const MISSING_SOURCE_PREVIEW_TEXT =
   "Source file is missing - it may have been moved, renamed, or deleted. Preview and gap refinement are unavailable until it's restored.";
+export const UNPLAYABLE_PREVIEW_TEXT = "This clip can't be previewed here; its frames are fine.";
 export const PREVIEW_HINT_TEXT =
   'Preview the clip to find the area you want to refine, then click a gap above.';
 export const REGENERATE_FRAMES_CONFIRMATION =

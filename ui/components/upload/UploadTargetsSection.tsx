@@ -21,6 +21,7 @@ import {
   formOfTarget,
   formProblem,
   PROTOCOL_LABELS,
+  targetAddressText,
   targetInputOf,
   type UploadTargetForm,
 } from './uploadForm.js';
@@ -127,8 +128,7 @@ export function UploadTargetsSection() {
             <span className="upload-targets__name">
               <strong>{target.name}</strong>
               <span className="form-hint">
-                {PROTOCOL_LABELS[target.protocol]} · {target.username}@{target.host}:{target.port}
-                {target.remoteFolder}
+                {PROTOCOL_LABELS[target.protocol]} · {targetAddressText(target)}
               </span>
             </span>
             <button

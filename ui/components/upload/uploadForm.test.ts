@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { applyPreset, changeProtocol, emptyTargetForm, formProblem, targetInputOf } from './uploadForm.js';
+import {
+  applyPreset,
+  changeProtocol,
+  emptyTargetForm,
+  formProblem,
+  targetAddressText,
+  targetInputOf,
+} from './uploadForm.js';
 
 describe('the upload target form', () => {
   it('fills a preset in, keeps a typed name, and moves the port with the protocol only while it is a default', () => {
@@ -90,5 +97,15 @@ describe('the upload line', () => {
     });
     expect(uploadLineOf({ ...progress, state: 'stopped' }, 'Shutterstock')?.tone).toBe('warning');
     expect(uploadLineOf(null, 'Shutterstock')).toBeNull();
+  });
+});
+
+describe('targetAddressText', () => {
+  it.each([
+    ['incoming', 'u@127.0.0.1:22/incoming'],
+    ['/srv/in', 'u@127.0.0.1:22/srv/in'],
+    ['', 'u@127.0.0.1:22/'],
+  ])('shows the folder %j apart from the port', (remoteFolder, text) => {
+    expect(targetAddressText({ username: 'u', host: '127.0.0.1', port: 22, remoteFolder })).toBe(text);
   });
 });

@@ -25,6 +25,15 @@ export const PROTOCOL_LABELS: Record<UploadProtocol, string> = {
   ftp: 'FTP (unencrypted)',
 };
 
+/** "user@host:22/incoming": a relative folder is never glued to the port; "/" when there is none. */
+export function targetAddressText(
+  target: Pick<UploadTarget, 'username' | 'host' | 'port' | 'remoteFolder'>,
+): string {
+  const folder = target.remoteFolder.trim();
+  const path = folder === '' ? '/' : folder.startsWith('/') ? folder : `/${folder}`;
+  return `${target.username}@${target.host}:${target.port}${path}`;
+}
+
 export function emptyTargetForm(): UploadTargetForm {
   return {
     name: '',
