@@ -152,7 +152,9 @@ describe('an upload', () => {
     const settings = page.getByRole('dialog', { name: 'Settings' });
     await settings.getByRole('tab', { name: 'Uploads' }).click();
     await expect
-      .poll(() => settings.getByText(`${server.username}@127.0.0.1:${server.port}/`, { exact: false }).count())
+      .poll(() =>
+        settings.getByText(`${server.username}@127.0.0.1:${server.port}/`, { exact: false }).count(),
+      )
       .toBe(1);
     await settings.getByRole('button', { name: 'Close settings dialog' }).click();
 
