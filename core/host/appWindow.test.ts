@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
-import { AppWindow, crashedProcesses, type WindowEvent } from './appWindow.js';
+import { AppWindow, crashedProcesses, fittedBounds, type WindowEvent } from './appWindow.js';
 import { findBrowser } from './browserDiscovery.js';
 import { BROWSER_START_FAILED_MESSAGE, BrowserProcess, START_PAGE } from './browserProcess.js';
 import { PageServer } from './pageServer.js';
@@ -266,5 +266,28 @@ describe('the browser process', () => {
         profileDir: join(makeTempDir(), 'window'),
       }),
     ).rejects.toThrow(BROWSER_START_FAILED_MESSAGE);
+  });
+});
+
+describe('fittedBounds', () => {
+  const area = (width: number, height: number, top = 0) => ({ left: 0, top, width, height });
+  it.each([
+    ['fits already', { width: 1200, height: 800 }, area(1920, 1040), null],
+    [
+      'too tall for 1280×720',
+      { width: 1200, height: 800 },
+      area(1280, 720),
+      { left: 40, top: 0, width: 1200, height: 720 },
+    ],
+    [
+      'too tall for 1280×800 less a panel',
+      { width: 1200, height: 800 },
+      area(1280, 768, 32),
+      { left: 40, top: 32, width: 1200, height: 768 },
+    ],
+    ['maximised', { width: 1200, height: 800, windowState: 'maximized' as const }, area(800, 600), null],
+    ['unknown area', { width: 1200, height: 800 }, area(0, 0), null],
+  ])('%s', (_, bounds, screen, fitted) => {
+    expect(fittedBounds(bounds, screen)).toEqual(fitted);
   });
 });

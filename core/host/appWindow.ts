@@ -60,6 +60,36 @@ export interface WindowBounds {
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
+/** The screen's work area, without task bars and panels, as the page's `screen` reports it. */
+export interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Bounds that fit the work area, centred in it, where the window is larger than the area; null when
+ * it fits already (or is not a normal window, or the area is unknown).
+ */
+export function fittedBounds(
+  bounds: WindowBounds,
+  area: ScreenArea,
+): Required<Omit<WindowBounds, 'windowState'>> | null {
+  if ((bounds.windowState ?? 'normal') !== 'normal' || !(area.width > 0) || !(area.height > 0)) return null;
+  const width = bounds.width ?? 0;
+  const height = bounds.height ?? 0;
+  if (width <= area.width && height <= area.height) return null;
+  const fitWidth = Math.min(width, area.width);
+  const fitHeight = Math.min(height, area.height);
+  return {
+    left: Math.round(area.left + (area.width - fitWidth) / 2),
+    top: Math.round(area.top + (area.height - fitHeight) / 2),
+    width: fitWidth,
+    height: fitHeight,
+  };
+}
+
 const BLANK_URLS = new Set(['', 'about:blank', START_PAGE]);
 
 /** The browser's long-lived helper processes: a vanished one crashed (the browser starts another). */
@@ -262,6 +292,15 @@ export class AppWindow {
       return;
     }
     await this.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  /** Shrinks the window into the screen's work area when it opened larger than that. */
+  async fitToScreen(): Promise<void> {
+    const area = await this.evaluate<ScreenArea>(
+      '({ left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })',
+    );
+    const fitted = fittedBounds(await this.getBounds(), area);
+    if (fitted) await this.setBounds(fitted);
   }
 
   async isMinimized(): Promise<boolean> {

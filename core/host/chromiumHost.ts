@@ -272,6 +272,9 @@ export class ChromiumHost implements DesktopHost {
     void browser.exited.then(() => this.browsers.delete(browser));
     try {
       const window = await AppWindow.attach(browser, options.url, options);
+      // The default size does not fit every screen (1280×720, or 1280×800 less its panels). A headless
+      // browser's screen is a fixed stand-in, so only a real one is measured.
+      if (!isHeadlessSetting(this.env)) await window.fitToScreen().catch(() => {});
       return { browser, window };
     } catch (error) {
       await browser.kill();
