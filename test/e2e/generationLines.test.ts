@@ -2,7 +2,6 @@
 // key or a sign-in the line names both ways and no progress is claimed; Save Key asks the vendor's
 // model list first and keeps a refused key out; Stop of a batch the user asked for keeps its rest,
 // and Resume continues it. Keys go through the OS credential store; the suite is skipped without one.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_FAKE_METADATA, startFakes, type Fakes } from '../fakes/index.js';

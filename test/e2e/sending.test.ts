@@ -14,7 +14,7 @@ import { createProject, setProjectExportFormat } from '../../core/store/projects
 import { hostKeyFingerprint } from '../../core/upload/connections.js';
 import { makeJpeg } from '../support/media.js';
 import { startSftpServer, type SftpServer } from '../support/uploadServers.js';
-import { dialogCalls, launchApp, makeHarnessTempDir, waitFor, type TavrixAppUnderTest } from './harness.js';
+import { dialogCalls, launchApp, makeHarnessTempDir, type TavrixAppUnderTest } from './harness.js';
 
 let app: TavrixAppUnderTest;
 let page: Page;
