@@ -130,6 +130,8 @@ function plausibleArguments(name: BridgeRequestName): unknown[] {
     regenerateExisting: false,
     offset: 0,
     limit: 20,
+    action: { kind: 'addKeywords', keywords: ['pier'] },
+    overLimit: 'cap',
   };
   return BRIDGE_ARGUMENT_SCHEMAS[name].map((a) => (a.name in byName ? byName[a.name] : 'x'));
 }
