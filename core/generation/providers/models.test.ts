@@ -11,7 +11,13 @@ import {
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MODEL_LIMITS_FILE, forgetModelTraits, keepModelTraitsIn, modelTraits } from './modelTraits.js';
-import { fetchByokModels, forgetByokModels, listByokModels } from './models.js';
+import {
+  adoptCheckedByokModels,
+  checkByokApiKey,
+  fetchByokModels,
+  forgetByokModels,
+  listByokModels,
+} from './models.js';
 
 const encryption: StringEncryption = {
   isEncryptionAvailable: () => true,
@@ -177,5 +183,38 @@ describe('listByokModels', () => {
     expect(fakes.compatible.lastRequest!.rejected).toBeUndefined();
     // No key, so no Authorization header at all (not "Bearer none").
     expect(fakes.compatible.lastRequest!.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('checkByokApiKey', () => {
+  it.each(['openai', 'anthropic', 'gemini'] as const)(
+    '%s: tells a refused key from an accepted one with one listing each',
+    async (provider) => {
+      fakes[provider].apiKey = 'right-key-for-tests-1234';
+      const refused = await checkByokApiKey(provider, 'wrong-key-for-tests-9876');
+      expect(refused).toMatchObject({ outcome: 'refused', models: null });
+      expect(refused.message).not.toContain('wrong-key-for-tests-9876');
+      const accepted = await checkByokApiKey(provider, 'right-key-for-tests-1234');
+      expect(accepted.outcome).toBe('accepted');
+      expect(accepted.models?.keyEnding).toBe('1234');
+      expect(fakes[provider].requests).toHaveLength(2);
+    },
+  );
+
+  it('says a vendor it could not reach could not check the key, and keeps the list of a saved key', async () => {
+    const saved = process.env.TAVRIX_OPENAI_BASE_URL;
+    process.env.TAVRIX_OPENAI_BASE_URL = 'http://127.0.0.1:9/v1';
+    try {
+      expect((await checkByokApiKey('openai', 'sk-anything-at-all')).outcome).toBe('unchecked');
+    } finally {
+      process.env.TAVRIX_OPENAI_BASE_URL = saved;
+    }
+    setByokProvider('openai');
+    await checkByokApiKey('openai', 'sk-checked-key-5678');
+    setByokApiKey('openai', 'sk-checked-key-5678');
+    adoptCheckedByokModels('openai', 'sk-checked-key-5678');
+    const before = fakes.openai.requests.length;
+    expect((await listByokModels('openai')).keyEnding).toBe('5678');
+    expect(fakes.openai.requests).toHaveLength(before);
   });
 });
