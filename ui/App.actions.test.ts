@@ -328,7 +328,7 @@ describe('export', () => {
     );
     await createMediaActions(ctx).exportProject();
     expect(selectExportPath).toHaveBeenCalledWith('Shore', 'generic');
-    expect(exportCsv).toHaveBeenCalledWith('p1', '/out/x.csv', 'generic', undefined);
+    expect(exportCsv).toHaveBeenCalledWith('p1', '/out/x.csv', 'generic');
     expect(state.exportMessage).toEqual({
       projectId: 'p1',
       text: 'Exported 2 row(s) to /out/x.csv',
@@ -410,6 +410,7 @@ describe('export', () => {
       expect(asked).toEqual(['1 file has errors, 1 has no title. Export all / Skip them']);
       expect(selectExportPath).toHaveBeenCalledTimes(dialogs);
       if (rows === null) expect(exportCsv).not.toHaveBeenCalled();
+      else if (rows === undefined) expect(exportCsv).toHaveBeenCalledWith('p1', '/out/x.csv', 'generic');
       else expect(exportCsv).toHaveBeenCalledWith('p1', '/out/x.csv', 'generic', rows);
     },
   );

@@ -117,7 +117,9 @@ export function createMediaActions(ctx: ShellContext) {
       const path = await withFileDialog(() => api.selectExportPath(project.name, formatId), null);
       if (!path) return;
       ctx.setExportMessage(null);
-      const { rowCount } = await api.exportCsv(project.id, path, formatId, choice.mediaIds ?? undefined);
+      const { rowCount } = choice.mediaIds
+        ? await api.exportCsv(project.id, path, formatId, choice.mediaIds)
+        : await api.exportCsv(project.id, path, formatId);
       ctx.setExportMessage({ projectId: project.id, text: exportMessageText(rowCount, path), failed: false });
     } catch (failure) {
       const text = reportActionFailure(api, 'export', failure, exportFailureText(failureSentence(failure)));

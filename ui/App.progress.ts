@@ -120,7 +120,7 @@ export function generationLines({ status, projectName, autoGenerates, now }: Gen
   }
   // A held queue generates nothing: its items are said to wait, not to be generated.
   const left = status.pending + status.inFlight;
-  if (status.heldBy !== null && left > 0) {
+  if (status.heldBy && left > 0) {
     lines.push({
       kind: 'generation',
       text: `${filesText(left)} waiting${inProject(projectName)}`,

@@ -76,6 +76,8 @@ type Row = Record<string, string>;
 async function exportCsv(page: Page, path: string, rows: number): Promise<Map<string, Row>> {
   const bar = page.locator('.bottom-bar');
   await bar.getByRole('button', { name: /^Export .*CSV$/ }).click();
+  // The items hold errors (too few keywords): the question before the export is answered with all.
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Export all' }).click();
   await expect.poll(() => bar.getByText(`Exported ${rows} row(s) to ${path}`).count()).toBe(1);
   const parsed = parse(readFileSync(path, 'utf8'), { columns: true, delimiter: ';' }) as Row[];
   return new Map(parsed.map((row) => [row.Filename, row]));

@@ -66,7 +66,7 @@ describe('the batch bar', () => {
       .poll(() => dialog.getByRole('alert').textContent())
       .toBe('Could not apply the change: No media found with id m3');
     expect(await stub.calls('applyMetadataBatch')).toEqual([
-      [['m1', 'm2', 'm3'], { kind: 'addKeywords', keywords: ['pier', 'harbour'] }],
+      [['m1', 'm2', 'm3'], { kind: 'addKeywords', keywords: ['pier', 'harbour'] }, 'cap'],
     ]);
     // Escape closes it and gives the focus back to its button.
     await page.keyboard.press('Escape');

@@ -159,15 +159,26 @@ describe('field editors', () => {
 });
 
 describe('categories', () => {
-  it('offers no category field for the generic layout', async () => {
-    expect(await card().locator('.category-field').count()).toBe(0);
+  it('offers no category field for the generic layout, but the list of a category with an error', async () => {
+    const { metadata, validation } = await stored();
+    const adobeErrors = (validation?.category.errors ?? []).filter((m) => m.includes('Adobe Stock category'));
+    expect(await card().locator('.category-field').count()).toBe(adobeErrors.length > 0 ? 1 : 0);
+    if (adobeErrors.length > 0) {
+      expect(await field('Adobe Stock category').locator('option:checked').textContent()).toBe(
+        `${metadata?.adobeCategory} (not an Adobe Stock category; exported empty)`,
+      );
+    }
   });
 
   it('stores the Adobe Stock choice and locks the category', async () => {
     await chooseFormat('Export Adobe Stock CSV');
     const list = card().getByRole('combobox', { name: 'Adobe Stock category', exact: true });
     await list.waitFor();
-    expect(await list.locator('option').count()).toBe(22);
+    // The list, and a stored name outside it shown as what the CSV makes of it.
+    const names = await list.locator('option').allTextContents();
+    expect(names.filter((n) => !n.endsWith('(not an Adobe Stock category; exported empty)'))).toHaveLength(
+      22,
+    );
     await list.selectOption('Animals');
     await expect.poll(async () => (await stored()).metadata?.adobeCategory).toBe('Animals');
     expect((await stored()).metadata?.categoryLocked).toBe(true);
@@ -213,7 +224,10 @@ describe('issues', () => {
       ['keywords', 'Keywords'],
       ['category', 'Shutterstock categories'],
     ] as const) {
-      const check = validation![key];
+      // Each category list shows its own issues; the Adobe Stock one's are on its own list.
+      const whole = validation![key];
+      const own = (m: string) => key !== 'category' || !m.includes('Adobe Stock category');
+      const check = { errors: whole.errors.filter(own), warnings: whole.warnings.filter(own) };
       const badge = field(label).locator('.field-issues__badge');
       if (check.errors.length + check.warnings.length === 0) {
         expect(await badge.count()).toBe(0);

@@ -62,6 +62,12 @@ describe('metadata in the files', () => {
   it('writes into the files, names the skipped one, and marks the card with the time', async () => {
     const bar = page.locator('.bottom-bar');
     await bar.getByRole('button', { name: 'Write into files' }).click();
+    // Asked once for the run, naming the originals; all of them are written, the bare one too.
+    const question = page.getByRole('alertdialog');
+    await expect
+      .poll(() => question.textContent())
+      .toContain('Rewrite 2 original files with their metadata?');
+    await question.locator('[data-confirm]').click();
     await expect
       .poll(
         () =>

@@ -80,7 +80,7 @@ describe('the model choice', () => {
       .toEqual(['Claude Live 9 (claude-live-9)', 'Claude Sonnet 5 (2026-11-01) (claude-sonnet-5-20261101)']);
     expect(
       await dialog()
-        .getByText(/^Anthropic lists 3 models for your key/)
+        .getByText(/^Anthropic lists 3 models for the key ending in dels /)
         .count(),
     ).toBe(1);
     expect(fakes.anthropic.requests.filter((r) => r.path === '/v1/models')).toHaveLength(1);

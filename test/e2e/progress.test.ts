@@ -110,7 +110,7 @@ describe('progress in the bottom bar', () => {
     await bar().getByRole('button', { name: 'Stop' }).click();
     fakes.openai.always({ kind: 'answer', answer: CLEAN_ANSWER });
     release();
-    await expect.poll(() => bar().textContent()).toContain('Automatic generation paused —');
+    await expect.poll(() => bar().textContent()).toContain('Automatic generation paused.Resume');
     // The item in flight at Stop finishes (with its attempts); nothing is asked after it.
     await expect
       .poll(async () => (await page.evaluate(() => window.api.getGenerationStatus())).inFlight)

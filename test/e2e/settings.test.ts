@@ -277,10 +277,15 @@ describe('About', () => {
       .poll(() => about.getByText('Auto-update is only available in a packaged build.').count())
       .toBe(1);
     await about.getByRole('button', { name: 'Close about dialog' }).click();
-    const notice = page.getByRole('alert');
+    // A checkout cannot update itself: the notice says why, offers no retry, and may be dismissed.
+    const notice = page.locator('.update-notice');
     await expect
       .poll(() => notice.textContent())
-      .toContain('Automatic update failed: Auto-update is only available in a packaged build.');
-    expect(await notice.getByRole('button', { name: 'Retry Update' }).count()).toBe(1);
+      .toBe(
+        "Updates can't be checked here: this copy of Tavrix runs from its source code, and only a release installs updates.",
+      );
+    expect(await notice.getByRole('button', { name: 'Retry Update' }).count()).toBe(0);
+    await notice.getByRole('button', { name: 'Dismiss update notice' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
   });
 });

@@ -69,6 +69,12 @@ describe('uploading from the window', () => {
     await page.locator('.bottom-bar').getByRole('button', { name: 'Upload', exact: true }).click();
     const upload = page.getByRole('dialog', { name: 'Upload' });
     await upload.getByRole('button', { name: 'Upload', exact: true }).click();
+    // The photos have no metadata yet: asked first, they all go.
+    const question = page.getByRole('alertdialog');
+    await expect
+      .poll(() => question.locator('.confirm-dialog__message').textContent())
+      .toBe('4 files have no title.');
+    await question.getByRole('button', { name: 'Upload all' }).click();
     await expect
       .poll(() => upload.getByRole('status').textContent(), { timeout: 60_000 })
       .toBe('Uploaded 4 files to Test market.');
@@ -82,6 +88,7 @@ describe('uploading from the window', () => {
 
     // A second run finds them all there already.
     await upload.getByRole('button', { name: 'Upload', exact: true }).click();
+    await question.getByRole('button', { name: 'Upload all' }).click();
     await expect
       .poll(() => upload.getByRole('status').textContent(), { timeout: 60_000 })
       .toBe('Uploaded 0 files to Test market; 4 were already there.');

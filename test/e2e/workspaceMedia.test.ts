@@ -193,6 +193,8 @@ describe('adding, processing and exporting media', () => {
     await bar.getByRole('button', { name: 'Choose export format' }).click();
     await page.getByRole('menuitemradio', { name: 'Export Adobe Stock CSV' }).click();
     await bar.getByRole('button', { name: 'Export Adobe Stock CSV' }).click();
+    // The items have no metadata: the question before the export is answered with all.
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Export all' }).click();
     await expect.poll(() => bar.getByText(`Exported 4 row(s) to ${csvAdobe}`).count()).toBe(1);
     const adobe = parse(readFileSync(csvAdobe, 'utf8'), { columns: true }) as Record<string, string>[];
     expect(Object.keys(adobe[0])).toEqual(['Filename', 'Title', 'Keywords', 'Category', 'Releases']);
@@ -206,6 +208,8 @@ describe('adding, processing and exporting media', () => {
     await bar.getByRole('button', { name: 'Choose export format' }).click();
     await page.getByRole('menuitemradio', { name: 'Export Shutterstock CSV' }).click();
     await bar.getByRole('button', { name: 'Export Shutterstock CSV' }).click();
+    // The items have no metadata: the question before the export is answered with all.
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Export all' }).click();
     await expect.poll(() => bar.getByText(`Exported 4 row(s) to ${csvShutterstock}`).count()).toBe(1);
     const shutterstock = parse(readFileSync(csvShutterstock, 'utf8'), { columns: true }) as Record<
       string,
@@ -226,6 +230,8 @@ describe('adding, processing and exporting media', () => {
 
     // A cancelled save dialog exports nothing and keeps the last result line.
     await bar.getByRole('button', { name: 'Export Shutterstock CSV' }).click();
+    // The items have no metadata: the question before the export is answered with all.
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Export all' }).click();
     await waitFor(() => dialogCalls(app.dialogBin).length === 4, 'the cancelled save dialog');
     expect(await bar.getByText(`Exported 4 row(s) to ${csvShutterstock}`).count()).toBe(1);
   });
@@ -233,6 +239,8 @@ describe('adding, processing and exporting media', () => {
   it('shows a failed export in place of the earlier result line', async () => {
     const bar = page.locator('.bottom-bar');
     await bar.getByRole('button', { name: 'Export Shutterstock CSV' }).click();
+    // The items have no metadata: the question before the export is answered with all.
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Export all' }).click();
     const failure = bar.locator('.bottom-bar__text--error');
     await expect.poll(() => failure.count(), { timeout: 20_000 }).toBe(1);
     expect(await failure.textContent()).toBe('Export failed: The disk is full.');

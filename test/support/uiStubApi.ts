@@ -335,6 +335,17 @@ export function installStubApi(fixture: StubFixture, templates: StubTemplates): 
       byok.endpoint = url.trim() || null;
       return byokSettings();
     },
+    // The vendor takes every key here: the check answers the list as the listing would.
+    checkByokApiKey: (provider: string) => ({
+      outcome: 'accepted',
+      models: {
+        provider,
+        models: answers.listByokModels ?? [],
+        fetchedAt: '2026-12-25T10:00:00.000Z',
+        keyEnding: '',
+      },
+      message: null,
+    }),
     listByokModels: (provider: string) => ({
       provider,
       models: answers.listByokModels ?? [],
