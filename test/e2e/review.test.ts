@@ -257,6 +257,18 @@ describe('previews and focus', () => {
   });
 });
 
+describe('focus after a deleted project', () => {
+  it('goes to the project shown next', async () => {
+    await page.evaluate(() => window.api.createProject('Spare'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Delete Spare' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Delete Spare' }).count()).toBe(0);
+    await expect.poll(() => isFocused('.project-tab--active .project-tab__name')).toBe(true);
+    expect(await page.locator('.project-tab--active .project-tab__name').textContent()).toBe('Harbour');
+  });
+});
+
 describe('contrast and headings', () => {
   const dialogs: Array<[string, () => Promise<void>]> = [
     [
