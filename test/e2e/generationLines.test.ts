@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { DEFAULT_FAKE_METADATA, startFakes, type Fakes } from '../fakes/index.js';
 import { makeJpeg } from '../support/media.js';
 import { launchApp, makeHarnessTempDir, type TavrixAppUnderTest } from './harness.js';
-import { addAndProcess, seedProject } from './helpers.js';
+import { addAndProcess, seedProject, credentialStoreAnswers } from './helpers.js';
 
 const RIGHT_KEY = 'sk-right-key-for-tests-0001';
 
@@ -27,17 +27,8 @@ beforeAll(async () => {
   app = await launchApp({ userDataDir, env: fakes.env });
   page = app.page;
   await page.waitForSelector('.project-tab--active');
-  keyring = await page.evaluate(async () => {
-    try {
-      await window.api.setByokApiKey('gemini', 'AIza-probe');
-      await window.api.clearByokApiKey('gemini');
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  keyring = await credentialStoreAnswers(page);
   if (!keyring) console.warn('No OS credential store answers: the generation lines are not tested here.');
-  await page.evaluate(() => window.api.setByokProvider('openai'));
   await addAndProcess(page, projectId, photos, 'the photos to have frames');
 }, 120_000);
 

@@ -89,3 +89,21 @@ export function storeOwnKey(page: Page, provider: ByokProviderId, key: string): 
     { provider, key },
   );
 }
+
+/**
+ * Whether the OS credential store answers here: a key is stored and removed again, and the own-key
+ * provider is left on OpenAI.
+ */
+export function credentialStoreAnswers(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    try {
+      await window.api.setByokApiKey('gemini', 'AIza-probe');
+      await window.api.clearByokApiKey('gemini');
+      return true;
+    } catch {
+      return false;
+    } finally {
+      await window.api.setByokProvider('openai').catch(() => {});
+    }
+  });
+}

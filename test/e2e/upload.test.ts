@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { makeJpeg } from '../support/media.js';
 import { filesUnder, startSftpServer, type SftpServer } from '../support/uploadServers.js';
 import { launchApp, makeHarnessTempDir, removeHarnessTempDirs, type TavrixAppUnderTest } from './harness.js';
-import { addAndProcess, seedProject } from './helpers.js';
+import { addAndProcess, seedProject, credentialStoreAnswers } from './helpers.js';
 
 let app: TavrixAppUnderTest;
 let page: Page;
@@ -26,15 +26,7 @@ beforeAll(async () => {
   app = await launchApp({ userDataDir });
   page = app.page;
   await page.waitForSelector('.project-tab--active');
-  keyring = await page.evaluate(async () => {
-    try {
-      await window.api.setByokApiKey('gemini', 'AIza-probe');
-      await window.api.clearByokApiKey('gemini');
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  keyring = await credentialStoreAnswers(page);
   if (!keyring) console.warn('No OS credential store answers: the upload test is skipped.');
   await addAndProcess(page, projectId, photos, 'the photos to have frames');
 }, 120_000);
