@@ -169,8 +169,10 @@ export function resumeHint(scheduled: number): string {
   return scheduled === 1 ? 'Resumed 1 interrupted file.' : `Resumed ${scheduled} interrupted files.`;
 }
 
-export function exportMessageText(rowCount: number, path: string): string {
-  return `Exported ${rowCount} row(s) to ${path}`;
+export function exportMessageText(rowCount: number, path: string, leftOut = 0): string {
+  const line = `Exported ${rowCount} row(s) to ${path}`;
+  if (leftOut === 0) return line;
+  return `${line}; ${leftOut === 1 ? '1 file' : `${leftOut} files`} with problems left out`;
 }
 
 /** The result line of an export that failed, with the reason in plain words. */

@@ -120,7 +120,11 @@ export function createMediaActions(ctx: ShellContext) {
       const { rowCount } = choice.mediaIds
         ? await api.exportCsv(project.id, path, formatId, choice.mediaIds)
         : await api.exportCsv(project.id, path, formatId);
-      ctx.setExportMessage({ projectId: project.id, text: exportMessageText(rowCount, path), failed: false });
+      ctx.setExportMessage({
+        projectId: project.id,
+        text: exportMessageText(rowCount, path, choice.leftOut),
+        failed: false,
+      });
     } catch (failure) {
       const text = reportActionFailure(api, 'export', failure, exportFailureText(failureSentence(failure)));
       ctx.setExportMessage({ projectId: project.id, text, failed: true });

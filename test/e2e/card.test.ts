@@ -165,7 +165,7 @@ describe('categories', () => {
     expect(await card().locator('.category-field').count()).toBe(adobeErrors.length > 0 ? 1 : 0);
     if (adobeErrors.length > 0) {
       expect(await field('Adobe Stock category').locator('option:checked').textContent()).toBe(
-        `${metadata?.adobeCategory} (not an Adobe Stock category; exported empty)`,
+        `${metadata?.adobeCategory} (exported empty)`,
       );
     }
   });
@@ -176,9 +176,7 @@ describe('categories', () => {
     await list.waitFor();
     // The list, and a stored name outside it shown as what the CSV makes of it.
     const names = await list.locator('option').allTextContents();
-    expect(names.filter((n) => !n.endsWith('(not an Adobe Stock category; exported empty)'))).toHaveLength(
-      22,
-    );
+    expect(names.filter((n) => !n.endsWith('(exported empty)'))).toHaveLength(22);
     await list.selectOption('Animals');
     await expect.poll(async () => (await stored()).metadata?.adobeCategory).toBe('Animals');
     expect((await stored()).metadata?.categoryLocked).toBe(true);

@@ -86,7 +86,13 @@ describe('before an export', () => {
 
     await bar().locator('.export-control__main').click();
     await question().getByRole('button', { name: 'Skip them' }).click();
-    await expect.poll(() => bar().getByText(`Exported 1 row(s) to ${csvPath}`).count()).toBe(1);
+    await expect
+      .poll(() =>
+        bar()
+          .getByText(`Exported 1 row(s) to ${csvPath}; 2 files with problems left out`, { exact: true })
+          .count(),
+      )
+      .toBe(1);
     const rows = parse(readFileSync(csvPath, 'utf8'), { columns: true }) as Record<string, string>[];
     expect(rows.map((row) => row.Filename)).toEqual(['clean.jpg']);
   });

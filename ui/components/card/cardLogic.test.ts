@@ -140,7 +140,7 @@ describe('category lists', () => {
     expect(shownAdobeCategory('travel')).toBe('travel');
     expect(adobeCategoryOptions('travel')[1]).toEqual({
       value: 'travel',
-      label: 'travel (not an Adobe Stock category; exported empty)',
+      label: 'travel (exported empty)',
     });
     expect(adobeCategoryOptions('Travel')).toHaveLength(22);
   });

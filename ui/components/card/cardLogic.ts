@@ -205,7 +205,7 @@ export function adobeCategoryOptions(stored?: string | null): ChoiceOption[] {
   ];
 }
 
-export const notAdobeLabel = (name: string) => `${name} (not an Adobe Stock category; exported empty)`;
+export const notAdobeLabel = (name: string) => `${name} (exported empty)`;
 
 /** The stored category as it is: the list says what the CSV carries, even a name it does not know. */
 export function shownAdobeCategory(stored: string | undefined | null): string {

@@ -11,6 +11,8 @@ import type { Choose } from '../dialog/useConfirm.js';
 export interface SendingChoice {
   /** The items to send; null for all of them (the whole project where no selection was given). */
   mediaIds: string[] | null;
+  /** Items with problems the user chose to leave out. */
+  leftOut: number;
 }
 
 /** The user's answer, or null when they cancelled. */
@@ -24,9 +26,12 @@ export async function askBeforeSending(
 ): Promise<SendingChoice | null> {
   const check = await api.checkBeforeSending(projectId, mediaIds ? [...mediaIds] : undefined);
   const question = sendingQuestion(kind, check, backups);
-  if (question === null) return { mediaIds: mediaIds ? [...mediaIds] : null };
+  if (question === null) return { mediaIds: mediaIds ? [...mediaIds] : null, leftOut: 0 };
   const answer = await choose({ ...question, danger: false });
   if (answer === 'cancel') return null;
-  if (answer === 'alternative') return { mediaIds: withoutProblems(check) };
-  return { mediaIds: mediaIds ? [...mediaIds] : null };
+  if (answer === 'alternative') {
+    const kept = withoutProblems(check);
+    return { mediaIds: kept, leftOut: check.mediaIds.length - kept.length };
+  }
+  return { mediaIds: mediaIds ? [...mediaIds] : null, leftOut: 0 };
 }
