@@ -3,7 +3,7 @@
 // originals: each write goes to a scratch file in the same folder, which is read back and checked
 // (the fields as meant, the image or media data unchanged) before it is renamed over the original.
 import { constants } from 'node:fs';
-import { copyFile, lstat, open, readFile, rename, stat, statfs, unlink } from 'node:fs/promises';
+import { copyFile, lstat, open, rename, stat, statfs, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { WriteTags } from 'exiftool-vendored';
@@ -13,8 +13,8 @@ import {
   isIptcDigestCurrent,
   iptcValues,
   readJpegIptc,
-  readJpegLayout,
   type JpegIptc,
+  type JpegSegment,
 } from '../media/jpegStructure.js';
 import type { SourceStamp } from '../store/fileWrites.js';
 import {
@@ -31,7 +31,8 @@ import {
   FILE_READ_ONLY_MESSAGE,
   plainWriteFailureMessage,
 } from './common/fileMessages.js';
-import { jpegImageDigest, quickTimeMediaDigest } from './mediaData.js';
+import { openJpeg, quickTimeMediaDigest, sameJpegImageData } from './mediaData.js';
+import { readWrittenFields } from './writtenFields.js';
 
 export const NOTHING_TO_WRITE_FOR_CLIPS_MESSAGE =
   'Sidecars and embedding in clips are both off in the project settings.';
@@ -149,18 +150,32 @@ function comparable(name: string, values: string[]): string[] {
   return values.map((v) => (/^-?\d+(\.\d+)?(e[-+]?\d+)?$/i.test(v.trim()) ? String(Number(v)) : v));
 }
 
-/** The first tag whose read-back value differs from what was meant, or null. */
-async function mismatchedTag(path: string, tags: EmbeddedTags): Promise<string | null> {
+function differs(name: string, meant: string[], found: string[]): boolean {
+  const a = comparable(name, meant);
+  const b = comparable(name, found);
+  return a.length !== b.length || a.some((value, i) => value !== b[i]);
+}
+
+/**
+ * The first tag whose read-back value differs from what was meant, or null. A JPEG's own segments
+ * (`segments`) are read first, in this process; ExifTool reads back the file only when they do not
+ * show every field as meant, and its reading decides.
+ */
+async function mismatchedTag(
+  path: string,
+  tags: EmbeddedTags,
+  segments?: readonly JpegSegment[],
+): Promise<string | null> {
   const names = Object.keys(tags);
+  if (segments) {
+    const written = await readWrittenFields(segments, names);
+    if (names.every((name) => written[name] && !differs(name, asList(tags[name]), written[name]))) return null;
+  }
   const readBack = (await getExifTool().readRaw(path, {
     readArgs: ['-G1', ...names.map((name) => `-${READ_BACK_NAME[name] ?? name}`)],
   })) as Record<string, unknown>;
   for (const name of names) {
-    const meant = asList(tags[name]);
-    const found = asList(readBack[READ_BACK_NAME[name] ?? name]);
-    const a = comparable(name, meant);
-    const b = comparable(name, found);
-    if (a.length !== b.length || a.some((value, i) => value !== b[i])) return name;
+    if (differs(name, asList(tags[name]), asList(readBack[READ_BACK_NAME[name] ?? name]))) return name;
   }
   return null;
 }
@@ -200,9 +215,11 @@ function escapedForExifTool(tags: EmbeddedTags): EmbeddedTags {
   );
 }
 
-async function flush(path: string): Promise<void> {
+/** Gives the scratch file the original's permissions (when there is one) and puts it on the disk. */
+async function settle(path: string, mode: number | null): Promise<void> {
   const handle = await open(path, 'r+');
   try {
+    if (mode !== null) await handle.chmod(mode);
     await handle.datasync();
   } finally {
     await handle.close();
@@ -219,6 +236,7 @@ async function writeChecked(
   target: string,
   tags: EmbeddedTags,
   mode: number | null,
+  /** The first thing in the scratch file that is not as meant, or null. */
   check: (scratch: string) => Promise<string | null>,
   beforeRename: () => Promise<void>,
   extraArgs: readonly string[] = [],
@@ -236,17 +254,9 @@ async function writeChecked(
     } catch (error) {
       throw exifToolFailure(error, folder);
     }
-    const problem = (await mismatchedTag(scratch, tags)) ?? (await check(scratch));
+    const problem = await check(scratch);
     if (problem) throw new Skip(verifyFailedMessage(problem));
-    if (mode !== null) {
-      const handle = await open(scratch, 'r+');
-      try {
-        await handle.chmod(mode);
-      } finally {
-        await handle.close();
-      }
-    }
-    await flush(scratch);
+    await settle(scratch, mode);
     await beforeRename();
     await rename(scratch, target);
   } catch (error) {
@@ -347,6 +357,29 @@ function changedIptc(before: JpegIptc, after: JpegIptc | null, tags: EmbeddedTag
   return null;
 }
 
+/**
+ * What in a rewritten JPEG is not as meant: a field, the picture data (against the original as it
+ * is now), or a value of the original's IPTC (`iptc`, when it is carried over) that Tavrix does not
+ * write; null when everything checks out.
+ */
+async function checkJpeg(
+  source: string,
+  scratch: string,
+  tags: EmbeddedTags,
+  iptc: JpegIptc | null,
+): Promise<string | null> {
+  const [written, original] = await Promise.all([openJpeg(scratch), openJpeg(source)]);
+  try {
+    if (!written) return 'image data';
+    const field = await mismatchedTag(scratch, tags, written.layout.segments);
+    if (field) return field;
+    if (!original || !(await sameJpegImageData(original, written))) return 'image data';
+    return iptc ? changedIptc(iptc, readJpegIptc(written.layout), tags) : null;
+  } finally {
+    await Promise.all([written?.handle.close(), original?.handle.close()]);
+  }
+}
+
 /** Writes a JPEG's fields; answers what had to be left as it was, or null. */
 async function writeJpeg(
   item: FileWriteItem,
@@ -354,10 +387,11 @@ async function writeJpeg(
   mode: number,
   read: SourceStamp,
 ): Promise<string | null> {
-  const layout = readJpegLayout(await readFile(item.path));
-  if (!layout) throw new Skip(NOT_A_JPEG_MESSAGE);
-  const before = jpegImageDigest(layout);
-  const iptc = readJpegIptc(layout);
+  // The head is all that is read before the write: the picture data is compared piece by piece after.
+  const original = await openJpeg(item.path);
+  if (!original) throw new Skip(NOT_A_JPEG_MESSAGE);
+  await original.handle.close();
+  const iptc = readJpegIptc(original.layout);
   const plan = planIptc(jpegTags(item.record, item.editorial), iptc);
   const attempt = (tags: EmbeddedTags) =>
     writeChecked(
@@ -365,11 +399,7 @@ async function writeJpeg(
       item.path,
       tags,
       mode,
-      async (scratch) => {
-        const written = readJpegLayout(await readFile(scratch));
-        if (!written || jpegImageDigest(written) !== before) return 'image data';
-        return iptc && !plan.leftOut ? changedIptc(iptc, readJpegIptc(written), tags) : null;
-      },
+      (scratch) => checkJpeg(item.path, scratch, tags, plan.leftOut ? null : iptc),
       () => beforeReplacing(item, settings, read),
       plan.args,
     );
@@ -411,7 +441,7 @@ async function writeClip(
       sidecar,
       tags,
       existing ? existing.mode & 0o7777 : null,
-      async () => null,
+      (scratch) => mismatchedTag(scratch, tags),
       async () => {
         if (existing && settings.keepFileBackups) await keepBackup(sidecar);
       },
@@ -425,7 +455,9 @@ async function writeClip(
       item.path,
       tags,
       mode,
-      async (scratch) => ((await quickTimeMediaDigest(scratch)) === before ? null : 'media data'),
+      async (scratch) =>
+        (await mismatchedTag(scratch, tags)) ??
+        ((await quickTimeMediaDigest(scratch)) === before ? null : 'media data'),
       () => beforeReplacing(item, settings, read),
     );
   }

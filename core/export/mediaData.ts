@@ -1,8 +1,15 @@
 // The parts of a media file that writing metadata must leave alone, to compare a rewritten file with
 // its original: a JPEG's image segments and compressed scan data, a QuickTime file's media data.
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
-import { readJpegLayout, type JpegLayout } from '../media/jpegStructure.js';
+import { open, type FileHandle } from 'node:fs/promises';
+import {
+  jpegScanChunks,
+  readJpegFileLayout,
+  readJpegLayout,
+  type JpegFileLayout,
+  type JpegLayout,
+  type JpegSegment,
+} from '../media/jpegStructure.js';
 
 // Segments that hold metadata (EXIF and XMP in APP1, IPTC in APP13) and comments; every other
 // segment (tables, frame header, colour profile, Adobe colour transform) shapes the decoded pixels.
@@ -26,6 +33,70 @@ export function jpegImageDigest(bytes: Buffer | JpegLayout): string | null {
   }
   hash.update(layout.scan);
   return hash.digest('hex');
+}
+
+/** A JPEG file opened for reading, with where its picture data lies; the caller closes it. */
+export interface OpenJpeg {
+  handle: FileHandle;
+  size: number;
+  layout: JpegFileLayout;
+}
+
+/** Opens a JPEG file; null (and closed) when it holds no picture this reading can find. */
+export async function openJpeg(path: string): Promise<OpenJpeg | null> {
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    const layout = await readJpegFileLayout(handle, size);
+    if (layout) return { handle, size, layout };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  await handle.close();
+  return null;
+}
+
+function imageSegments(segments: readonly JpegSegment[]): JpegSegment[] {
+  return segments.filter(({ marker }) => !METADATA_MARKERS.has(marker));
+}
+
+async function nextPiece(pieces: AsyncGenerator<Buffer>): Promise<Buffer | null> {
+  const next = await pieces.next();
+  return next.done ? null : next.value;
+}
+
+/**
+ * Whether two JPEG files hold the same picture: everything `jpegImageDigest` covers is equal, byte
+ * for byte. The scans are compared piece by piece, so neither file is held in memory whole.
+ */
+export async function sameJpegImageData(a: OpenJpeg, b: OpenJpeg): Promise<boolean> {
+  const segmentsA = imageSegments(a.layout.segments);
+  const segmentsB = imageSegments(b.layout.segments);
+  if (segmentsA.length !== segmentsB.length) return false;
+  for (let i = 0; i < segmentsA.length; i++) {
+    if (segmentsA[i].marker !== segmentsB[i].marker || !segmentsA[i].payload.equals(segmentsB[i].payload))
+      return false;
+  }
+  const piecesA = jpegScanChunks(a.handle, a.layout.scanAt, a.size);
+  const piecesB = jpegScanChunks(b.handle, b.layout.scanAt, b.size);
+  try {
+    let x: Buffer | null = Buffer.alloc(0);
+    let y: Buffer | null = Buffer.alloc(0);
+    for (;;) {
+      [x, y] = await Promise.all([
+        x && x.length === 0 ? nextPiece(piecesA) : x,
+        y && y.length === 0 ? nextPiece(piecesB) : y,
+      ]);
+      if (!x || !y) return !x && !y;
+      const length = Math.min(x.length, y.length);
+      if (!x.subarray(0, length).equals(y.subarray(0, length))) return false;
+      x = x.subarray(length);
+      y = y.subarray(length);
+    }
+  } finally {
+    await Promise.all([piecesA.return(undefined), piecesB.return(undefined)]);
+  }
 }
 
 /**

@@ -2,7 +2,7 @@
 // data, to read IPTC text in the character set the file declares (or, undeclared, the one its bytes
 // are in), and to tell whether Photoshop's digest of that block is current.
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 
 const SOI = 0xd8;
 const EOI = 0xd9;
@@ -83,23 +83,99 @@ function walkSegments(bytes: Buffer): { segments: JpegSegment[]; scanAt: number 
 }
 
 /** Bytes read first for a JPEG's metadata: enough for the segments before the picture of most files. */
-const HEAD_BYTES = 256 * 1024;
+const HEAD_BYTES = 64 * 1024;
+
+/** The walk of a file's segments from its first bytes, reading more only while the walk needs it. */
+async function walkFileHead(
+  handle: FileHandle,
+  size: number,
+): Promise<{ segments: JpegSegment[]; scanAt: number } | null> {
+  let length = Math.min(size, HEAD_BYTES);
+  for (;;) {
+    const bytes = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(bytes, 0, length, 0);
+    const read = walkSegments(bytes.subarray(0, bytesRead));
+    if (!read || read.scanAt >= 0 || length >= size) return read;
+    length = Math.min(size, length * 8);
+  }
+}
 
 /** The segments before a JPEG file's picture data, reading no more of the file than they need. */
 export async function readJpegFileHead(path: string): Promise<JpegSegment[] | null> {
   const handle = await open(path, 'r');
   try {
     const { size } = await handle.stat();
-    let length = Math.min(size, HEAD_BYTES);
-    for (;;) {
-      const bytes = Buffer.alloc(length);
-      const { bytesRead } = await handle.read(bytes, 0, length, 0);
-      const head = readJpegHead(bytes.subarray(0, bytesRead));
-      if (!head || head.complete || length >= size) return head?.segments ?? null;
-      length = Math.min(size, length * 8);
-    }
+    return (await walkFileHead(handle, size))?.segments ?? null;
   } finally {
     await handle.close();
+  }
+}
+
+/** Where a JPEG file's picture data lies, as `readJpegLayout` reads it, without the scan in memory. */
+export interface JpegFileLayout {
+  segments: JpegSegment[];
+  /** Offset of the first scan's marker. */
+  scanAt: number;
+}
+
+/** The layout of an open JPEG file; null where `readJpegLayout` finds no picture. */
+export async function readJpegFileLayout(handle: FileHandle, size: number): Promise<JpegFileLayout | null> {
+  const read = await walkFileHead(handle, size);
+  return read && read.scanAt >= 0 ? read : null;
+}
+
+/** Bytes of scan data read at a time. */
+const SCAN_CHUNK_BYTES = 256 * 1024;
+
+// Buffers of finished readings, taken again by the next: a long run of files reuses a few.
+const spareScanBuffers: Buffer[] = [];
+
+/**
+ * The scan data of an open JPEG file in pieces, from the first scan's marker to the end of the
+ * image (the bytes `readJpegLayout` gives as `scan`), with one buffer in memory at a time: each
+ * piece is only valid until the next is asked for.
+ */
+export async function* jpegScanChunks(
+  handle: FileHandle,
+  scanAt: number,
+  size: number,
+): AsyncGenerator<Buffer> {
+  const buffer = spareScanBuffers.pop() ?? Buffer.allocUnsafe(SCAN_CHUNK_BYTES + 1);
+  try {
+    // A 0xFF ending a piece is held back until the byte after it tells whether it starts the EOI.
+    let carried = false;
+    let position = scanAt;
+    // The scan's own marker is never taken for the end.
+    let searchFrom = 2;
+    while (position < size) {
+      const start = carried ? 1 : 0;
+      if (carried) buffer[0] = 0xff;
+      const { bytesRead } = await handle.read(
+        buffer,
+        start,
+        Math.min(SCAN_CHUNK_BYTES, size - position),
+        position,
+      );
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      const piece = buffer.subarray(0, start + bytesRead);
+      let index = piece.indexOf(0xff, searchFrom);
+      while (index >= 0 && index + 1 < piece.length) {
+        if (piece[index + 1] === EOI) {
+          if (index > 0) yield piece.subarray(0, index);
+          return;
+        }
+        index = piece.indexOf(0xff, index + 1);
+      }
+      // A last byte of 0xFF waits for the next piece.
+      carried = index >= 0;
+      const whole = carried ? piece.subarray(0, index) : piece;
+      if (whole.length > 0) yield whole;
+      searchFrom = 0;
+    }
+    if (carried) yield Buffer.from([0xff]);
+  } finally {
+    if (spareScanBuffers.length < 16) spareScanBuffers.push(buffer);
   }
 }
 
