@@ -4,12 +4,17 @@
 // says nothing for that tag, and the caller asks ExifTool.
 import exifr from 'exifr';
 import { decodeXmlText } from '../media/common/xmlText.js';
-import { iptcValues, readJpegIptc, type JpegSegment } from '../media/jpegStructure.js';
+import {
+  EXIF_SEGMENT,
+  EXTENDED_XMP_SEGMENT,
+  iptcValues,
+  readJpegIptc,
+  segmentsOf,
+  XMP_SEGMENT,
+  type JpegSegment,
+} from '../media/jpegStructure.js';
 
 const APP1 = 0xe1;
-const XMP_HEADER = Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1');
-const EXTENDED_XMP_HEADER = Buffer.from('http://ns.adobe.com/xmp/extension/\0', 'latin1');
-const EXIF_HEADER = Buffer.from('Exif\0\0', 'latin1');
 
 // IPTC datasets by ExifTool's tag names.
 const IPTC_DATASET: Record<string, string> = {
@@ -26,10 +31,6 @@ const UTF8_DECLARATIONS = new Set(['\x1b%G', '\x1b%/G', '\x1b%/H', '\x1b%/I']);
 
 /** A value as read: the values of a tag in order, or undefined where this reading cannot say. */
 export type WrittenValues = Record<string, string[] | undefined>;
-
-function startsWith(payload: Buffer, header: Buffer): boolean {
-  return payload.length >= header.length && payload.subarray(0, header.length).equals(header);
-}
 
 function plain(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
@@ -102,12 +103,10 @@ export async function readWrittenFields(
   segments: readonly JpegSegment[],
   names: readonly string[],
 ): Promise<WrittenValues> {
-  const app1 = segments.filter(({ marker }) => marker === APP1);
-  const xmpSegments = app1.filter(({ payload }) => startsWith(payload, XMP_HEADER));
-  const exifSegments = app1.filter(({ payload }) => startsWith(payload, EXIF_HEADER));
+  const xmpSegments = segmentsOf(segments, XMP_SEGMENT);
+  const exifSegments = segmentsOf(segments, EXIF_SEGMENT);
   // Extended XMP spreads properties over several segments: ExifTool reads those.
-  const xmpKnown =
-    xmpSegments.length <= 1 && !app1.some(({ payload }) => startsWith(payload, EXTENDED_XMP_HEADER));
+  const xmpKnown = xmpSegments.length <= 1 && segmentsOf(segments, EXTENDED_XMP_SEGMENT).length === 0;
   const exifKnown = exifSegments.length <= 1;
   const blocks = await xmpAndExif(
     exifKnown ? exifSegments[0]?.payload : undefined,

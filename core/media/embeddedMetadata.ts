@@ -3,14 +3,21 @@
 // trouble reads as "nothing embedded".
 import { stat } from 'node:fs/promises';
 import exifr from 'exifr';
-import type * as Database from '../store/sqlite.js';
-import { setMediaSourceStamp } from '../store/fileWrites.js';
-import { hasMetadata, upsertMetadata } from '../store/metadata.js';
-import type { Media } from '../store/types.js';
+import type { SourceStamp } from '../store/fileWrites.js';
 import type { EmbeddedText } from './common/embeddedText.js';
 import { decodeXmlText } from './common/xmlText.js';
 import { getExifTool } from './exiftool.js';
-import { decodeIptcText, isIptcText, readJpegFileHead, readJpegIptc } from './jpegStructure.js';
+import {
+  decodeIptcText,
+  isIptcText,
+  EXIF_SEGMENT,
+  jpegOfSegments,
+  readJpegFileStart,
+  readJpegIptc,
+  XMP_SEGMENT,
+  type JpegFileHead,
+  type JpegSegment,
+} from './jpegStructure.js';
 
 export type { EmbeddedText };
 
@@ -103,31 +110,35 @@ const PHOTO_TEXT_TAGS = [
   'IFD0:ImageDescription',
 ];
 
-async function readPhotoTags(path: string): Promise<PhotoTags> {
-  let blocks: Blocks | undefined;
+const EXIFR_OPTIONS = {
+  iptc: false,
+  exif: false,
+  gps: false,
+  ifd1: false,
+  icc: false,
+  jfif: false,
+  ihdr: false,
+  reviveValues: false,
+  mergeOutput: false,
+};
+
+/** exifr's blocks of the input; null where exifr gives up on them. */
+async function exifrBlocks(input: Buffer | string, xmp: boolean, tiff: boolean): Promise<Blocks | null> {
   try {
-    blocks = (await exifr.parse(path, {
-      xmp: true,
-      iptc: false,
-      tiff: true,
-      exif: false,
-      gps: false,
-      ifd1: false,
-      icc: false,
-      jfif: false,
-      ihdr: false,
-      reviveValues: false,
-      mergeOutput: false,
-    })) as Blocks | undefined;
+    const blocks = (await exifr.parse(input, { ...EXIFR_OPTIONS, xmp, tiff })) as Blocks | undefined;
+    return blocks?.errors ? null : (blocks ?? {});
   } catch {
-    blocks = { errors: {} };
+    return null;
   }
-  if (blocks?.errors) {
-    return (await getExifTool().readRaw(path, {
-      readArgs: ['-G1', ...PHOTO_TEXT_TAGS.map((name) => `-${name}`)],
-    })) as PhotoTags;
-  }
-  const { dc = {}, photoshop = {}, ifd0 = {} } = blocks ?? {};
+}
+
+async function readWithExifTool(path: string): Promise<PhotoTags> {
+  return (await getExifTool().readRaw(path, {
+    readArgs: ['-G1', ...PHOTO_TEXT_TAGS.map((name) => `-${name}`)],
+  })) as PhotoTags;
+}
+
+function photoTags({ dc = {}, photoshop = {}, ifd0 = {} }: Blocks): PhotoTags {
   return {
     'XMP-dc:Title': xmpText(dc.title),
     'XMP-photoshop:Headline': xmpText(photoshop.Headline),
@@ -137,10 +148,38 @@ async function readPhotoTags(path: string): Promise<PhotoTags> {
   };
 }
 
+/**
+ * A photo's XMP text, and its EXIF description when `description` is called (most records never
+ * need it). A JPEG's head is read from memory, one segment kind at a time, as exifr reads a file.
+ */
+async function readPhotoTags(
+  path: string,
+  head: JpegFileHead | null,
+): Promise<{ tags: PhotoTags; description: () => Promise<string> }> {
+  if (!head) {
+    // A file named .jpg that is no JPEG is left to exifr, which knows other formats.
+    const blocks = await exifrBlocks(path, true, true);
+    const tags = blocks ? photoTags(blocks) : await readWithExifTool(path);
+    return { tags, description: async () => text(tags['IFD0:ImageDescription']) };
+  }
+  const xmp = jpegOfSegments(head.segments, XMP_SEGMENT);
+  const blocks = xmp ? await exifrBlocks(xmp, true, false) : {};
+  if (!blocks) {
+    const tags = await readWithExifTool(path);
+    return { tags, description: async () => text(tags['IFD0:ImageDescription']) };
+  }
+  const description = async (): Promise<string> => {
+    const exif = jpegOfSegments(head.segments, EXIF_SEGMENT);
+    if (!exif) return '';
+    const ifd0 = await exifrBlocks(exif, false, true);
+    return text(ifd0 ? ifd0.ifd0?.ImageDescription : (await readWithExifTool(path))['IFD0:ImageDescription']);
+  };
+  return { tags: photoTags(blocks), description };
+}
+
 /** The IPTC datasets' text, in the character set the file declares or its bytes are in. */
-async function readIptcText(path: string): Promise<Map<string, string[]>> {
-  const segments = await readJpegFileHead(path);
-  const iptc = segments && readJpegIptc({ segments });
+function iptcText(segments: readonly JpegSegment[]): Map<string, string[]> {
+  const iptc = readJpegIptc({ segments });
   if (!iptc) return new Map();
   const values = new Map<string, string[]>();
   for (const entry of iptc.datasets) {
@@ -151,9 +190,10 @@ async function readIptcText(path: string): Promise<Map<string, string[]>> {
   return values;
 }
 
-/** A JPEG's own text, read in this process (exifr and the IPTC block): the import stays quick. */
-async function readPhotoText(path: string): Promise<EmbeddedText | null> {
-  const [tags, iptc] = await Promise.all([readPhotoTags(path), readIptcText(path)]);
+/** A JPEG's own text, read in this process from its head (exifr and the IPTC block): the import stays quick. */
+async function readPhotoText(path: string, head: JpegFileHead | null): Promise<EmbeddedText | null> {
+  const { tags, description: exifDescription } = await readPhotoTags(path, head);
+  const iptc = iptcText(head?.segments ?? []);
   const first = (...values: string[]) => values.find((value) => value !== '') ?? '';
   const iptcFirst = (key: string) => (iptc.get(key) ?? []).find((value) => value !== '') ?? '';
   const xmpKeywords = list(tags['XMP-dc:Subject'], text);
@@ -168,7 +208,7 @@ async function readPhotoText(path: string): Promise<EmbeddedText | null> {
   // Camera firmware fills EXIF's description ("OLYMPUS DIGITAL CAMERA"): it only completes a record
   // that XMP or IPTC start, never makes one by itself.
   if (title === '' && description === '' && keywords.length === 0) return null;
-  return { title, description: description || text(tags['IFD0:ImageDescription']), keywords };
+  return { title, description: description || (await exifDescription()), keywords };
 }
 
 /** A clip's own text (XMP, QuickTime keys and items), read by ExifTool. */
@@ -185,53 +225,61 @@ async function readClipText(path: string): Promise<EmbeddedText | null> {
   });
 }
 
+const isJpegPath = (path: string) => /\.jpe?g$/i.test(path);
+
 /** The file's own title, description and keywords, or null when it carries none of them. */
 export async function readEmbeddedText(path: string): Promise<EmbeddedText | null> {
   try {
-    return /\.jpe?g$/i.test(path) ? await readPhotoText(path) : await readClipText(path);
+    return isJpegPath(path)
+      ? await readPhotoText(path, (await readJpegFileStart(path)).head)
+      : await readClipText(path);
   } catch {
     return null;
   }
 }
 
-/** Files read at once on import; each read waits on ExifTool and the disk. */
-const ADOPT_CONCURRENCY = 4;
-
-/**
- * For newly imported items: records each source's size and modification time (a later write into
- * the file checks them), and makes what the file carries the item's first metadata record, marked
- * as from the file, unless it already has one.
- */
-export async function adoptEmbeddedMetadata(db: Database.Database, items: readonly Media[]): Promise<void> {
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) await adoptOne(db, items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(ADOPT_CONCURRENCY, items.length) }, worker));
+/** What an import records of a source file: its size and time now, and the text it carries. */
+export interface ImportedSource {
+  stamp: SourceStamp;
+  embedded: EmbeddedText | null;
 }
 
-async function adoptOne(db: Database.Database, media: Media): Promise<void> {
-  try {
-    const info = await stat(media.filepath);
-    setMediaSourceStamp(db, media.id, { size: info.size, mtimeMs: info.mtimeMs });
-  } catch {
-    return;
+/** Files read at once on import; each read waits on ExifTool and the disk. */
+const IMPORT_READ_CONCURRENCY = 4;
+
+/**
+ * Each file's size, modification time and own text, in the order given, a few files at a time; a
+ * file that cannot be looked at reads as null. A JPEG is opened once for all of it.
+ */
+export async function readImportedSources(paths: readonly string[]): Promise<Array<ImportedSource | null>> {
+  const read: Array<ImportedSource | null> = new Array(paths.length).fill(null);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < paths.length) {
+      const index = next++;
+      read[index] = await readImportedSource(paths[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(IMPORT_READ_CONCURRENCY, paths.length) }, worker));
+  return read;
+}
+
+async function readImportedSource(path: string): Promise<ImportedSource | null> {
+  if (!isJpegPath(path)) {
+    let info;
+    try {
+      info = await stat(path);
+    } catch {
+      return null;
+    }
+    return { stamp: { size: info.size, mtimeMs: info.mtimeMs }, embedded: await readEmbeddedText(path) };
   }
-  const found = await readEmbeddedText(media.filepath);
-  if (!found || hasMetadata(db, media.id)) return;
+  let start;
   try {
-    upsertMetadata(db, {
-      mediaId: media.id,
-      ...found,
-      adobeCategory: '',
-      shutterstockCategories: [],
-      titleLocked: false,
-      descriptionLocked: false,
-      keywordsLocked: false,
-      categoryLocked: false,
-      fromFile: true,
-    });
+    start = await readJpegFileStart(path);
   } catch {
-    // The item was deleted while its file was read.
+    return null;
   }
+  const embedded = await readPhotoText(path, start.head).catch(() => null);
+  return { stamp: { size: start.size, mtimeMs: start.mtimeMs }, embedded };
 }

@@ -1,5 +1,6 @@
 // Turns what the user dropped or picked into the list of media files to import: folders are walked
 // depth first in the user's collation order, symbolic links and unsupported files are passed over.
+import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import type { MediaType } from '../store/types.js';
@@ -64,40 +65,53 @@ export async function expandMediaImportPaths(
   onUnsupportedFile?: (path: string) => void,
 ): Promise<string[]> {
   const collator = new Intl.Collator(locale);
+  // Every folder is read at once, each listing sorted; what was found is then taken in the order a
+  // depth-first walk meets it, so that the first meeting of a path counts, as a walk would have it.
+  const found = await Promise.all(paths.map((given) => visit(resolve(given), null, collator)));
   const visited = new Set<string>();
   const files: string[] = [];
-
-  const visit = async (given: string): Promise<void> => {
-    const path = resolve(given);
-    if (visited.has(path)) return;
+  for (const { kind, path } of inOrder(found)) {
+    if (visited.has(path)) continue;
     visited.add(path);
-    if (isHiddenImportEntry(basename(path))) {
-      if (isSupportedMediaPath(path)) onHiddenFile?.(path);
-      return;
-    }
-    let entry;
+    if (kind === 'file') files.push(path);
+    else if (kind === 'hidden') onHiddenFile?.(path);
+    else onUnsupportedFile?.(path);
+  }
+  return files;
+}
+
+interface Found {
+  kind: 'file' | 'hidden' | 'unsupported';
+  path: string;
+}
+
+type Tree = Found | Tree[];
+
+function* inOrder(tree: Tree): Generator<Found> {
+  if (!Array.isArray(tree)) yield tree;
+  else for (const branch of tree) yield* inOrder(branch);
+}
+
+/** What is at `path`: a file, or a folder's files in order; `dirent` saves a look when a listing told. */
+async function visit(path: string, dirent: Dirent | null, collator: Intl.Collator): Promise<Tree> {
+  if (isHiddenImportEntry(basename(path))) return isSupportedMediaPath(path) ? { kind: 'hidden', path } : [];
+  let entry: Dirent | Stats | null = dirent;
+  if (!entry || !(entry.isFile() || entry.isDirectory() || entry.isSymbolicLink())) {
     try {
       entry = await lstat(path);
     } catch {
-      return;
+      return [];
     }
-    if (entry.isSymbolicLink()) return;
-    if (entry.isFile()) {
-      if (isSupportedMediaPath(path)) files.push(path);
-      else onUnsupportedFile?.(path);
-      return;
-    }
-    if (!entry.isDirectory()) return;
-    let names: string[];
-    try {
-      names = await readdir(path);
-    } catch {
-      return;
-    }
-    names.sort(collator.compare);
-    for (const name of names) await visit(join(path, name));
-  };
-
-  for (const path of paths) await visit(path);
-  return files;
+  }
+  if (entry.isSymbolicLink()) return [];
+  if (entry.isFile()) return { kind: isSupportedMediaPath(path) ? 'file' : 'unsupported', path };
+  if (!entry.isDirectory()) return [];
+  let entries: Dirent[];
+  try {
+    entries = await readdir(path, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  entries.sort((a, b) => collator.compare(a.name, b.name));
+  return Promise.all(entries.map((child) => visit(join(path, child.name), child, collator)));
 }

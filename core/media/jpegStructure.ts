@@ -2,7 +2,14 @@
 // data, to read IPTC text in the character set the file declares (or, undeclared, the one its bytes
 // are in), and to tell whether Photoshop's digest of that block is current.
 import { createHash } from 'node:crypto';
+import { close, fstat, open as openCallback, read as readCallback } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+import { promisify } from 'node:util';
+
+const openFile = promisify(openCallback);
+const fstatFile = promisify(fstat);
+const readAt = promisify(readCallback);
+const closeFile = promisify(close);
 
 const SOI = 0xd8;
 const EOI = 0xd9;
@@ -82,32 +89,54 @@ function walkSegments(bytes: Buffer): { segments: JpegSegment[]; scanAt: number 
   return stop;
 }
 
-/** Bytes read first for a JPEG's metadata: enough for the segments before the picture of most files. */
-const HEAD_BYTES = 64 * 1024;
+/** Bytes read first for a JPEG's metadata: enough for the segments before the picture of many files. */
+const HEAD_BYTES = 16 * 1024;
 
 /** The walk of a file's segments from its first bytes, reading more only while the walk needs it. */
 async function walkFileHead(
-  handle: FileHandle,
+  readStart: (buffer: Buffer) => Promise<number>,
   size: number,
-): Promise<{ segments: JpegSegment[]; scanAt: number } | null> {
+): Promise<{ segments: JpegSegment[]; scanAt: number; bytes: Buffer } | null> {
   let length = Math.min(size, HEAD_BYTES);
   for (;;) {
-    const bytes = Buffer.alloc(length);
-    const { bytesRead } = await handle.read(bytes, 0, length, 0);
-    const read = walkSegments(bytes.subarray(0, bytesRead));
-    if (!read || read.scanAt >= 0 || length >= size) return read;
-    length = Math.min(size, length * 8);
+    const buffer = Buffer.allocUnsafe(length);
+    const bytesRead = await readStart(buffer);
+    const bytes = buffer.subarray(0, bytesRead);
+    const read = walkSegments(bytes);
+    if (!read || read.scanAt >= 0 || length >= size) return read && { ...read, bytes };
+    length = Math.min(size, length * 4);
   }
 }
 
 /** The segments before a JPEG file's picture data, reading no more of the file than they need. */
 export async function readJpegFileHead(path: string): Promise<JpegSegment[] | null> {
-  const handle = await open(path, 'r');
+  return (await readJpegFileStart(path)).head?.segments ?? null;
+}
+
+/** The first bytes of a JPEG file, up to its picture data where the file reaches it, and their segments. */
+export interface JpegFileHead {
+  bytes: Buffer;
+  segments: JpegSegment[];
+}
+
+/**
+ * A file's size and modification time, and its head as a JPEG (null where it does not start one),
+ * from one opening of the file.
+ */
+export async function readJpegFileStart(
+  path: string,
+): Promise<{ size: number; mtimeMs: number; head: JpegFileHead | null }> {
+  // The plain descriptor calls: an import reads a thousand heads, and a file handle costs more each.
+  const fd = await openFile(path, 'r');
   try {
-    const { size } = await handle.stat();
-    return (await walkFileHead(handle, size))?.segments ?? null;
+    const { size, mtimeMs } = await fstatFile(fd);
+    const read = await walkFileHead(
+      async (buffer) => (await readAt(fd, buffer, 0, buffer.length, 0)).bytesRead,
+      size,
+    );
+    return { size, mtimeMs, head: read && { bytes: read.bytes, segments: read.segments } };
   } finally {
-    await handle.close();
+    await closeFile(fd);
   }
 }
 
@@ -120,8 +149,11 @@ export interface JpegFileLayout {
 
 /** The layout of an open JPEG file; null where `readJpegLayout` finds no picture. */
 export async function readJpegFileLayout(handle: FileHandle, size: number): Promise<JpegFileLayout | null> {
-  const read = await walkFileHead(handle, size);
-  return read && read.scanAt >= 0 ? read : null;
+  const read = await walkFileHead(
+    async (buffer) => (await handle.read(buffer, 0, buffer.length, 0)).bytesRead,
+    size,
+  );
+  return read && read.scanAt >= 0 ? { segments: read.segments, scanAt: read.scanAt } : null;
 }
 
 /** Bytes of scan data read at a time. */
@@ -177,6 +209,41 @@ export async function* jpegScanChunks(
   } finally {
     if (spareScanBuffers.length < 16) spareScanBuffers.push(buffer);
   }
+}
+
+/** An APP1 segment of one kind, told by the header its payload starts with. */
+export interface SegmentKind {
+  marker: number;
+  header: Buffer;
+}
+
+export const XMP_SEGMENT: SegmentKind = { marker: 0xe1, header: Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1') };
+export const EXTENDED_XMP_SEGMENT: SegmentKind = {
+  marker: 0xe1,
+  header: Buffer.from('http://ns.adobe.com/xmp/extension/\0', 'latin1'),
+};
+export const EXIF_SEGMENT: SegmentKind = { marker: 0xe1, header: Buffer.from('Exif\0\0', 'latin1') };
+
+/** The segments of one kind, in order. */
+export function segmentsOf(segments: readonly JpegSegment[], kind: SegmentKind): JpegSegment[] {
+  return segments.filter(
+    ({ marker, payload }) =>
+      marker === kind.marker &&
+      payload.length >= kind.header.length &&
+      payload.subarray(0, kind.header.length).equals(kind.header),
+  );
+}
+
+/**
+ * A JPEG made of nothing but the file's first segment of one kind, for a reader that takes whole
+ * files; null when the file has none.
+ */
+export function jpegOfSegments(segments: readonly JpegSegment[], kind: SegmentKind): Buffer | null {
+  const [segment] = segmentsOf(segments, kind);
+  if (!segment) return null;
+  const head = Buffer.from([0xff, SOI, 0xff, segment.marker, 0, 0]);
+  head.writeUInt16BE(segment.payload.length + 2, 4);
+  return Buffer.concat([head, segment.payload, Buffer.from([0xff, EOI])]);
 }
 
 function nextMarker(bytes: Buffer, from: number): number {

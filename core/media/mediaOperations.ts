@@ -5,7 +5,6 @@ import { promisify } from 'node:util';
 import { basename, dirname } from 'node:path';
 import type { DesktopHost } from '../host/types.js';
 import {
-  createMedia,
   getMediaById,
   listMediaByProject,
   listMediaSummariesByProject,
@@ -14,11 +13,12 @@ import {
   updateMediaSamplingSettings as storeMediaSamplingSettings,
 } from '../store/media.js';
 import { withMediaClaim } from '../store/claims.js';
+import { addImportedMedia } from '../store/imports.js';
 import { listProjectMediaPage, listProjectMediaWithMetadata } from '../store/listing.js';
 import { MEDIA_NOT_FOUND_MESSAGE, toMediaWithMetadata } from '../store/metadata.js';
 import type { MediaListingPage, MediaSummary, MediaWithMetadata } from '../store/metadataTypes.js';
 import type { Media, MediaEditorialSettings, MediaSamplingSettings } from '../store/types.js';
-import { adoptEmbeddedMetadata } from './embeddedMetadata.js';
+import { readImportedSources } from './embeddedMetadata.js';
 import {
   refreshMediaEmbeddedCreationDate,
   refreshPageEmbeddedCreationDates,
@@ -113,6 +113,11 @@ async function realPathOrSame(path: string): Promise<string> {
   }
 }
 
+/** The real path of each of `paths` (`realPathOrSame`), looked up all at once. */
+function realPaths(paths: readonly string[]): Promise<string[]> {
+  return Promise.all(paths.map(realPathOrSame));
+}
+
 /** Imports run one after the other, so two drops of the same file cannot both find it new. */
 const importTurns = new WeakMap<Database.Database, Promise<unknown>>();
 
@@ -147,34 +152,30 @@ async function importFiles(ctx: MediaContext, projectId: string, paths: string[]
     },
   );
   const known = new Set<string>();
-  for (const media of listMediaByProject(ctx.db, projectId)) {
-    known.add(media.filepath);
-    known.add(await realPathOrSame(media.filepath));
-  }
-  const fresh: Array<{ filepath: string }> = [];
-  for (const filepath of files) {
-    const real = await realPathOrSame(filepath);
-    if (known.has(filepath) || known.has(real)) {
+  const existing = listMediaByProject(ctx.db, projectId).map((media) => media.filepath);
+  for (const [i, real] of (await realPaths(existing)).entries()) known.add(existing[i]).add(real);
+  const fresh: string[] = [];
+  const real = await realPaths(files);
+  files.forEach((filepath, i) => {
+    if (known.has(filepath) || known.has(real[i])) {
       skipped.alreadyInProject += 1;
-      continue;
+      return;
     }
-    known.add(filepath);
-    known.add(real);
-    fresh.push({ filepath });
-  }
-  const added = ctx.db.transaction(() =>
-    fresh.map(({ filepath }) =>
-      createMedia(ctx.db, {
-        projectId,
-        filename: basename(filepath),
-        filepath,
-        type: mediaTypeForPath(filepath),
-        duration: null,
-        status: 'pending',
-      }),
-    ),
-  )();
-  await adoptEmbeddedMetadata(ctx.db, added);
+    known.add(filepath).add(real[i]);
+    fresh.push(filepath);
+  });
+  const sources = await readImportedSources(fresh);
+  const added = addImportedMedia(
+    ctx.db,
+    projectId,
+    fresh.map((filepath, i) => ({
+      filepath,
+      filename: basename(filepath),
+      type: mediaTypeForPath(filepath),
+      stamp: sources[i]?.stamp ?? null,
+      embedded: sources[i]?.embedded ?? null,
+    })),
+  );
   for (const media of added) ctx.coordinator.enqueue(media);
   return { media: added, skipped };
 }
