@@ -193,9 +193,17 @@ function iptcText(segments: readonly JpegSegment[]): Map<string, string[]> {
 /** A JPEG's own text, read in this process from its head (exifr and the IPTC block): the import stays quick. */
 async function readPhotoText(path: string, head: JpegFileHead | null): Promise<EmbeddedText | null> {
   const { tags, description: exifDescription } = await readPhotoTags(path, head);
-  const iptc = iptcText(head?.segments ?? []);
-  const first = (...values: string[]) => values.find((value) => value !== '') ?? '';
-  const iptcFirst = (key: string) => (iptc.get(key) ?? []).find((value) => value !== '') ?? '';
+  // XMP comes first in every field: IPTC is read only for a field that XMP leaves empty.
+  let iptc: Map<string, string[]> | undefined;
+  const iptcValues = (key: string) => (iptc ??= iptcText(head?.segments ?? [])).get(key);
+  const first = (...values: Array<string | (() => string)>): string => {
+    for (const value of values) {
+      const found = typeof value === 'string' ? value : value();
+      if (found !== '') return found;
+    }
+    return '';
+  };
+  const iptcFirst = (key: string) => () => (iptcValues(key) ?? []).find((value) => value !== '') ?? '';
   const xmpKeywords = list(tags['XMP-dc:Subject'], text);
   const title = first(
     text(tags['XMP-dc:Title']),
@@ -204,7 +212,7 @@ async function readPhotoText(path: string, head: JpegFileHead | null): Promise<E
     iptcFirst('2:105'),
   );
   const description = first(text(tags['XMP-dc:Description']), iptcFirst('2:120'));
-  const keywords = xmpKeywords.length > 0 ? xmpKeywords : list(iptc.get('2:25'), text);
+  const keywords = xmpKeywords.length > 0 ? xmpKeywords : list(iptcValues('2:25'), text);
   // Camera firmware fills EXIF's description ("OLYMPUS DIGITAL CAMERA"): it only completes a record
   // that XMP or IPTC start, never makes one by itself.
   if (title === '' && description === '' && keywords.length === 0) return null;

@@ -96,15 +96,20 @@ const HEAD_BYTES = 16 * 1024;
 async function walkFileHead(
   readStart: (buffer: Buffer) => Promise<number>,
   size: number,
+  first?: { buffer: Buffer; bytesRead: number },
 ): Promise<{ segments: JpegSegment[]; scanAt: number; bytes: Buffer } | null> {
-  let length = Math.min(size, HEAD_BYTES);
+  let length = first?.buffer.length ?? Math.min(size, HEAD_BYTES);
+  let read = first;
   for (;;) {
-    const buffer = Buffer.allocUnsafe(length);
-    const bytesRead = await readStart(buffer);
-    const bytes = buffer.subarray(0, bytesRead);
-    const read = walkSegments(bytes);
-    if (!read || read.scanAt >= 0 || length >= size) return read && { ...read, bytes };
+    if (!read) {
+      const buffer = Buffer.allocUnsafe(length);
+      read = { buffer, bytesRead: await readStart(buffer) };
+    }
+    const bytes = read.buffer.subarray(0, read.bytesRead);
+    const walk = walkSegments(bytes);
+    if (!walk || walk.scanAt >= 0 || read.bytesRead < length || length >= size) return walk && { ...walk, bytes };
     length = Math.min(size, length * 4);
+    read = undefined;
   }
 }
 
@@ -126,17 +131,22 @@ export interface JpegFileHead {
 export async function readJpegFileStart(
   path: string,
 ): Promise<{ size: number; mtimeMs: number; head: JpegFileHead | null }> {
-  // The plain descriptor calls: an import reads a thousand heads, and a file handle costs more each.
+  // The plain descriptor calls, the size and the first bytes asked for together, and the descriptor
+  // closed while the head is read: an import reads a thousand heads.
   const fd = await openFile(path, 'r');
   try {
-    const { size, mtimeMs } = await fstatFile(fd);
-    const read = await walkFileHead(
-      async (buffer) => (await readAt(fd, buffer, 0, buffer.length, 0)).bytesRead,
-      size,
-    );
+    const readStart = async (buffer: Buffer) => (await readAt(fd, buffer, 0, buffer.length, 0)).bytesRead;
+    const buffer = Buffer.allocUnsafe(HEAD_BYTES);
+    // Both settle before anything else is done with the descriptor, a failure of either included.
+    const [info, first] = await Promise.allSettled([fstatFile(fd), readStart(buffer)]);
+    if (info.status === 'rejected') throw info.reason;
+    if (first.status === 'rejected') throw first.reason;
+    const { size, mtimeMs } = info.value;
+    const bytesRead = first.value;
+    const read = await walkFileHead(readStart, size, { buffer, bytesRead });
     return { size, mtimeMs, head: read && { bytes: read.bytes, segments: read.segments } };
   } finally {
-    await closeFile(fd);
+    closeFile(fd).catch(() => undefined);
   }
 }
 
