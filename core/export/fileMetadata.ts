@@ -169,7 +169,8 @@ async function mismatchedTag(
   const names = Object.keys(tags);
   if (segments) {
     const written = await readWrittenFields(segments, names);
-    if (names.every((name) => written[name] && !differs(name, asList(tags[name]), written[name]))) return null;
+    if (names.every((name) => written[name] && !differs(name, asList(tags[name]), written[name])))
+      return null;
   }
   const readBack = (await getExifTool().readRaw(path, {
     readArgs: ['-G1', ...names.map((name) => `-${READ_BACK_NAME[name] ?? name}`)],

@@ -2,9 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeClip, makeJpeg } from '../../test/support/media.js';
+import { FFMPEG_PATH, makeClip, makeJpeg } from '../../test/support/media.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
-import { jpegImageDigest, quickTimeMediaDigest } from './mediaData.js';
+import { SCAN_CHUNK_BYTES } from '../media/jpegStructure.js';
+import { jpegImageDigest, openJpeg, quickTimeMediaDigest, sameJpegImageData } from './mediaData.js';
 
 const exiftool = (args: string[]) => spawnSync('exiftool', ['-q', '-overwrite_original', ...args]);
 
@@ -72,6 +73,95 @@ describe('jpegImageDigest', () => {
     // The colour profile shapes the pixels: its bytes count, what the length left out does not.
     expect(jpegImageDigest(icc)).toMatch(/^[0-9a-f]{64}$/);
     expect(jpegImageDigest(icc)).not.toBe(digest);
+  });
+});
+
+describe('sameJpegImageData', () => {
+  const dir = makeTempDir();
+  // A noisy picture whose scan runs over several pieces of the reading.
+  const original = join(dir, 'noisy.jpg');
+  spawnSync(FFMPEG_PATH, [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=1280x960,noise=alls=40:allf=t',
+    '-frames:v',
+    '1',
+    '-q:v',
+    '2',
+    original,
+  ]);
+  const bytes = readFileSync(original);
+  let count = 0;
+  const variant = (change: (copy: Buffer) => Buffer) => {
+    const path = join(dir, `variant-${++count}.jpg`);
+    writeFileSync(path, change(Buffer.from(bytes)));
+    return path;
+  };
+  const scanAt = bytes.indexOf(Buffer.from([0xff, 0xda]));
+
+  async function same(a: string, b: string): Promise<boolean> {
+    const [x, y] = await Promise.all([openJpeg(a), openJpeg(b)]);
+    try {
+      return Boolean(x && y && (await sameJpegImageData(x, y)));
+    } finally {
+      await Promise.all([x?.handle.close(), y?.handle.close()]);
+    }
+  }
+
+  it.each([
+    [
+      'only the metadata changed',
+      true,
+      () => {
+        const path = variant((copy) => copy);
+        exiftool([
+          '-XMP-dc:Title=Title',
+          '-IPTC:Keywords=k',
+          '-EXIF:ImageDescription=D',
+          '-Comment=note',
+          path,
+        ]);
+        return path;
+      },
+    ],
+    [
+      'data after the end marker',
+      true,
+      () => variant((copy) => Buffer.concat([copy, Buffer.from('trailer')])),
+    ],
+    [
+      'one byte of the scan, pieces into it',
+      false,
+      () =>
+        variant((copy) => {
+          copy[scanAt + 2 * SCAN_CHUNK_BYTES + 5] ^= 0x01;
+          return copy;
+        }),
+    ],
+    [
+      'one byte of a quantisation table',
+      false,
+      () =>
+        variant((copy) => {
+          copy[copy.indexOf(Buffer.from([0xff, 0xdb])) + 10] ^= 0x01;
+          return copy;
+        }),
+    ],
+    ['the file cut short in its scan', false, () => variant((copy) => copy.subarray(0, copy.length - 1000))],
+  ])('with %s: %s, as the digests say', async (_, expected, make) => {
+    expect(bytes.length).toBeGreaterThan(scanAt + 3 * SCAN_CHUNK_BYTES);
+    const path = make();
+    expect(await same(original, path)).toBe(expected);
+    expect(jpegImageDigest(readFileSync(path)) === jpegImageDigest(bytes)).toBe(expected);
+  });
+
+  it('opens nothing that holds no picture', async () => {
+    const path = join(dir, 'text.jpg');
+    writeFileSync(path, 'plain text');
+    expect(await openJpeg(path)).toBeNull();
   });
 });
 

@@ -48,12 +48,18 @@ describe('expandMediaImportPaths', () => {
 
   it('imports each file once when the same folder or file comes twice', async () => {
     const drop = join(root, 'drop');
+    const unsupported: string[] = [];
     const files = await expandMediaImportPaths(
       [drop, `${drop}/`, join(drop, 'sub', '..'), join(drop, 'b.mp4')],
       'en',
+      undefined,
+      (path) => unsupported.push(path),
     );
     expect(files).toHaveLength(8);
     expect(new Set(files).size).toBe(8);
+    // Files of other types are counted once too, however often their folder comes.
+    expect(unsupported.length).toBeGreaterThan(0);
+    expect(new Set(unsupported).size).toBe(unsupported.length);
   });
 
   it('makes relative paths absolute and skips what cannot be read', async () => {

@@ -3,7 +3,7 @@
 // are in), and to tell whether Photoshop's digest of that block is current.
 import { createHash } from 'node:crypto';
 import { close, fstat, open as openCallback, read as readCallback } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { promisify } from 'node:util';
 
 const openFile = promisify(openCallback);
@@ -107,7 +107,8 @@ async function walkFileHead(
     }
     const bytes = read.buffer.subarray(0, read.bytesRead);
     const walk = walkSegments(bytes);
-    if (!walk || walk.scanAt >= 0 || read.bytesRead < length || length >= size) return walk && { ...walk, bytes };
+    if (!walk || walk.scanAt >= 0 || read.bytesRead < length || length >= size)
+      return walk && { ...walk, bytes };
     length = Math.min(size, length * 4);
     read = undefined;
   }
@@ -167,7 +168,7 @@ export async function readJpegFileLayout(handle: FileHandle, size: number): Prom
 }
 
 /** Bytes of scan data read at a time. */
-const SCAN_CHUNK_BYTES = 256 * 1024;
+export const SCAN_CHUNK_BYTES = 256 * 1024;
 
 // Buffers of finished readings, taken again by the next: a long run of files reuses a few.
 const spareScanBuffers: Buffer[] = [];
@@ -227,7 +228,10 @@ export interface SegmentKind {
   header: Buffer;
 }
 
-export const XMP_SEGMENT: SegmentKind = { marker: 0xe1, header: Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1') };
+export const XMP_SEGMENT: SegmentKind = {
+  marker: 0xe1,
+  header: Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1'),
+};
 export const EXTENDED_XMP_SEGMENT: SegmentKind = {
   marker: 0xe1,
   header: Buffer.from('http://ns.adobe.com/xmp/extension/\0', 'latin1'),

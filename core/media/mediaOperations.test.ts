@@ -1,11 +1,14 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { makeClip, makeJpeg } from '../../test/support/media.js';
 import type { DesktopHost, OpenDialogOptions, OpenDialogResult } from '../host/types.js';
 import { openDatabase } from '../store/database.js';
+import { getMediaSourceStamp } from '../store/fileWrites.js';
 import { insertFrames, listFramesByMedia } from '../store/frames.js';
+import { getMetadata } from '../store/metadata.js';
 import { createMedia, getMediaById, updateMediaSourceMissing } from '../store/media.js';
 import { createProject, updateProjectSettings } from '../store/projects.js';
 import { countIssuedStatements } from '../store/records.js';
@@ -82,6 +85,48 @@ describe('addMedia', () => {
     await coordinator.whenIdle();
     expect(added.map((m) => getMediaById(db, m.id)?.status)).toEqual(['extracted', 'extracted']);
     expect(broadcasts.filter((id) => id === added[1].id)).toHaveLength(2);
+  });
+
+  it('stores what each file carries, and its size and time, with the items', async () => {
+    const project = createProject(db, 'carried');
+    const drop = join(dir, 'carried');
+    mkdirSync(drop);
+    const tagged = join(drop, 'tagged.jpg');
+    copyFileSync(photo, tagged);
+    const r = spawnSync('exiftool', [
+      '-q',
+      '-overwrite_original',
+      '-XMP-dc:Title=Harbour',
+      '-IPTC:Caption-Abstract=Boats at dawn',
+      '-IPTC:Keywords=sea',
+      '-IPTC:Keywords=boat',
+      tagged,
+    ]);
+    expect(r.status).toBe(0);
+    copyFileSync(photo, join(drop, 'plain.jpg'));
+    writeFileSync(join(drop, 'not-a-picture.jpg'), 'plain text');
+    copyFileSync(clip, join(drop, 'clip.mov'));
+
+    const { media: added } = await addMedia(ctx, project.id, [drop]);
+    await coordinator.whenIdle();
+    expect(added.map((m) => m.filename)).toEqual([
+      'clip.mov',
+      'not-a-picture.jpg',
+      'plain.jpg',
+      'tagged.jpg',
+    ]);
+    for (const media of added) {
+      const info = statSync(media.filepath);
+      expect(getMediaSourceStamp(db, media.id)).toEqual({ size: info.size, mtimeMs: info.mtimeMs });
+    }
+    const records = added.map((m) => getMetadata(db, m.id));
+    expect(records.slice(0, 3)).toEqual([null, null, null]);
+    expect(records[3]).toMatchObject({
+      title: 'Harbour',
+      description: 'Boats at dawn',
+      keywords: ['sea', 'boat'],
+      fromFile: true,
+    });
   });
 
   it('fails for an unknown project and stores none of the drop', async () => {
