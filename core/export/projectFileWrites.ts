@@ -26,8 +26,11 @@ import { writeMetadataIntoFile, type FileWriteItem } from './fileMetadata.js';
 export const FILE_WRITE_BUSY_MESSAGE = 'Metadata is already being written into files.';
 export const NO_METADATA_REASON = 'The item has no metadata yet.';
 
-/** Files written at once: each waits on ExifTool and the disk. */
-export const FILE_WRITE_CONCURRENCY = 4;
+/**
+ * Files written at once: twice as many as ExifTool has processes at most, so that while some files
+ * are read back and checked, ExifTool is writing the next ones.
+ */
+export const FILE_WRITE_CONCURRENCY = 8;
 
 export interface FileWriteHooks {
   onProgress(progress: FileWriteProgress): void;
