@@ -97,7 +97,7 @@ async function walkFileHead(
   readStart: (buffer: Buffer) => Promise<number>,
   size: number,
   first?: { buffer: Buffer; bytesRead: number },
-): Promise<{ segments: JpegSegment[]; scanAt: number; bytes: Buffer } | null> {
+): Promise<{ segments: JpegSegment[]; scanAt: number } | null> {
   let length = first?.buffer.length ?? Math.min(size, HEAD_BYTES);
   let read = first;
   for (;;) {
@@ -105,10 +105,8 @@ async function walkFileHead(
       const buffer = Buffer.allocUnsafe(length);
       read = { buffer, bytesRead: await readStart(buffer) };
     }
-    const bytes = read.buffer.subarray(0, read.bytesRead);
-    const walk = walkSegments(bytes);
-    if (!walk || walk.scanAt >= 0 || read.bytesRead < length || length >= size)
-      return walk && { ...walk, bytes };
+    const walk = walkSegments(read.buffer.subarray(0, read.bytesRead));
+    if (!walk || walk.scanAt >= 0 || read.bytesRead < length || length >= size) return walk;
     length = Math.min(size, length * 4);
     read = undefined;
   }
@@ -119,9 +117,8 @@ export async function readJpegFileHead(path: string): Promise<JpegSegment[] | nu
   return (await readJpegFileStart(path)).head?.segments ?? null;
 }
 
-/** The first bytes of a JPEG file, up to its picture data where the file reaches it, and their segments. */
+/** The segments of a JPEG file up to its picture data, or as far as the file reaches. */
 export interface JpegFileHead {
-  bytes: Buffer;
   segments: JpegSegment[];
 }
 
@@ -145,7 +142,7 @@ export async function readJpegFileStart(
     const { size, mtimeMs } = info.value;
     const bytesRead = first.value;
     const read = await walkFileHead(readStart, size, { buffer, bytesRead });
-    return { size, mtimeMs, head: read && { bytes: read.bytes, segments: read.segments } };
+    return { size, mtimeMs, head: read && { segments: read.segments } };
   } finally {
     closeFile(fd).catch(() => undefined);
   }
