@@ -265,7 +265,8 @@ describe('frame editor', () => {
     expect(await regenerate.isDisabled()).toBe(true);
     expect(await regenerate.getAttribute('title')).toBe('Source file is missing');
     const gaps = page.getByRole('button', { name: 'Refine this gap' });
-    expect(await gaps.count()).toBe(5);
+    // The frames come after the editor opens: their gaps are counted once drawn.
+    await expect.poll(() => gaps.count()).toBe(5);
     for (const gap of await gaps.all()) {
       expect(await gap.isDisabled()).toBe(true);
       expect(await gap.getAttribute('title')).toBe('Source file is missing');
