@@ -32,7 +32,7 @@ import {
   plainWriteFailureMessage,
 } from './common/fileMessages.js';
 import { openJpeg, quickTimeMediaDigest, sameJpegImageData } from './mediaData.js';
-import { readWrittenFields } from './writtenFields.js';
+import { IPTC_DATASET_OF, readWrittenFields } from './writtenFields.js';
 
 export const NOTHING_TO_WRITE_FOR_CLIPS_MESSAGE =
   'Sidecars and embedding in clips are both off in the project settings.';
@@ -266,16 +266,6 @@ async function writeChecked(
   }
 }
 
-// ExifTool's IPTC tags that Tavrix writes, by dataset.
-const IPTC_DATASET_OF: Record<string, string> = {
-  'IPTC:CodedCharacterSet': '1:90',
-  'IPTC:ObjectName': '2:5',
-  'IPTC:Caption-Abstract': '2:120',
-  'IPTC:Keywords': '2:25',
-  'IPTC:City': '2:90',
-  'IPTC:Country-PrimaryLocationName': '2:101',
-  'IPTC:DateCreated': '2:55',
-};
 // Versions that ExifTool adds or keeps beside the character set.
 const IPTC_VERSION_DATASETS = ['1:0', '2:0'];
 

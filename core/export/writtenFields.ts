@@ -16,8 +16,9 @@ import {
 
 const APP1 = 0xe1;
 
-// IPTC datasets by ExifTool's tag names.
-const IPTC_DATASET: Record<string, string> = {
+/** ExifTool's IPTC tags that Tavrix writes, by dataset. */
+export const IPTC_DATASET_OF: Readonly<Record<string, string>> = {
+  'IPTC:CodedCharacterSet': '1:90',
   'IPTC:ObjectName': '2:5',
   'IPTC:Caption-Abstract': '2:120',
   'IPTC:Keywords': '2:25',
@@ -138,8 +139,8 @@ export async function readWrittenFields(
       found[name] = (iptcRead.get('2:55') ?? []).map((value) =>
         /^\d{8}$/.test(value) ? `${value.slice(0, 4)}:${value.slice(4, 6)}:${value.slice(6)}` : value,
       );
-    else if (IPTC_DATASET[name])
-      found[name] = iptc?.charset === 'other' ? undefined : (iptcRead.get(IPTC_DATASET[name]) ?? []);
+    else if (IPTC_DATASET_OF[name])
+      found[name] = iptc?.charset === 'other' ? undefined : (iptcRead.get(IPTC_DATASET_OF[name]) ?? []);
     else found[name] = undefined;
   }
   return found;
