@@ -58,7 +58,8 @@ const feedUrl = option('feed-url', process.env.TAVRIX_UPDATE_FEED_URL || null);
 const signKeyPath = option('sign-key');
 const depsCache = option('deps-cache') ? resolve(option('deps-cache')) : null;
 const compressor = option('installer-compression', 'lzma');
-if (!['lzma', 'zlib', 'bzip2'].includes(compressor)) throw new Error(`Unknown installer compression: ${compressor}`);
+if (!['lzma', 'zlib', 'bzip2'].includes(compressor))
+  throw new Error(`Unknown installer compression: ${compressor}`);
 const stem = `tavrix-${version}-${target.name}`;
 
 function run(cmd, args) {
@@ -81,7 +82,10 @@ mkdirSync(work, { recursive: true });
 const imageRoot = join(work, 'image');
 const appDir =
   target.os === 'darwin'
-    ? makeAppBundle(imageRoot, { version, writeIcon: (path) => writeIcns(join(root, 'resources', 'icon.png'), path) })
+    ? makeAppBundle(imageRoot, {
+        version,
+        writeIcon: (path) => writeIcns(join(root, 'resources', 'icon.png'), path),
+      })
     : join(work, 'app');
 mkdirSync(appDir, { recursive: true });
 
@@ -246,12 +250,16 @@ if (target.os === 'win32') {
     work,
     compressor,
   });
-  console.log(`Installer:       ${relative(root, installer)} (${(statSync(installer).size / 1048576).toFixed(1)} MiB)`);
+  console.log(
+    `Installer:       ${relative(root, installer)} (${(statSync(installer).size / 1048576).toFixed(1)} MiB)`,
+  );
 }
 if (target.os === 'darwin') {
   const image = join(outDir, `Tavrix-${version}-${target.name}.dmg`);
   rmSync(image, { force: true });
   makeDiskImage(imageRoot, image);
-  console.log(`Disk image:      ${relative(root, image)} (${(statSync(image).size / 1048576).toFixed(1)} MiB)`);
+  console.log(
+    `Disk image:      ${relative(root, image)} (${(statSync(image).size / 1048576).toFixed(1)} MiB)`,
+  );
 }
 rmSync(work, { recursive: true, force: true });

@@ -5,10 +5,10 @@
 // checkout must not check at all.
 //
 // Both releases are built once for the whole file (in parallel), from the already built dist/.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { basename, delimiter, dirname, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../core/diagnostics/common/types.js';
 import {
@@ -22,7 +22,6 @@ import { NOT_PACKAGED_MESSAGE, UPDATE_FAILED_MESSAGE } from '../../core/diagnost
 import { sha512Base64, startUpdateFeed, type UpdateFeedServer } from '../fakes/updateFeed.js';
 import {
   CORE_MAIN,
-  REPO_ROOT,
   TavrixAppUnderTest,
   launchApp,
   makeHarnessTempDir,
@@ -33,6 +32,9 @@ import {
   type CoreProcess,
 } from './harness.js';
 import { alive } from '../support/processes.js';
+import { buildRelease, RELEASE_BUILD_TIMEOUT_MS, storeNeedsNativeAddOn } from './releaseBuild.js';
+// @ts-expect-error: a plain script module without type declarations
+import { findBinaries, highestGlibcNeeded } from '../../scripts/release/binaries.mjs';
 
 declare global {
   interface Window {
@@ -44,7 +46,6 @@ declare global {
 
 const OLD_VERSION = '1.0.0';
 const NEW_VERSION = '1.1.0';
-const RELEASE_BUILD_TIMEOUT_MS = 180_000;
 const DOWNLOAD_TIMEOUT_MS = 90_000;
 
 let oldArchive: string;
@@ -54,31 +55,16 @@ const feeds: UpdateFeedServer[] = [];
 const apps: TavrixAppUnderTest[] = [];
 const installs: string[] = [];
 
-/** Builds a release into a folder of its own; answers the archive and the feed document beside it. */
-function buildRelease(
+/** Builds this machine's release; answers the archive and the feed document beside it. */
+async function buildHostRelease(
   version: string,
   keyArgs: string[],
 ): Promise<{ archive: string; feedDocument: string }> {
-  const outDir = makeHarnessTempDir(`tavrix-e2e-release-${version}-`);
-  return new Promise((resolve, reject) => {
-    // dist/ is already built for the end-to-end run; rebuilding it here would race the other files.
-    const child = spawn(
-      'npm',
-      ['run', 'release', '--', '--version', version, '--skip-build', '--out', outDir, ...keyArgs],
-      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], shell: process.platform === 'win32' },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += String(chunk)));
-    child.stderr.on('data', (chunk) => (output += String(chunk)));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      const archive = readdirSync(outDir).find((name) => name.endsWith('.tar.gz'));
-      const feedDocument = readdirSync(outDir).find((name) => /^latest-.*\.json$/.test(name));
-      if (code !== 0 || !archive || !feedDocument)
-        reject(new Error(`npm run release failed (exit ${code}):\n${output}`));
-      else resolve({ archive: join(outDir, archive), feedDocument: join(outDir, feedDocument) });
-    });
-  });
+  const { outDir, files } = await buildRelease(`linux-${process.arch}`, version, keyArgs);
+  const archive = files.find((name) => name.endsWith('.tar.gz'));
+  const feedDocument = files.find((name) => /^latest-.*\.json$/.test(name));
+  if (!archive || !feedDocument) throw new Error(`The release wrote ${files.join(', ')}`);
+  return { archive: join(outDir, archive), feedDocument: join(outDir, feedDocument) };
 }
 
 /** Installs the way the release's INSTALL.txt says: unpack anywhere, the app is in `tavrix/`. */
@@ -131,8 +117,8 @@ async function startInstalled(
   const dialogBin = writeDialogStandIn(makeHarnessTempDir('tavrix-e2e-bin-'), [{ exitCode: 1 }]);
   const cwd = makeHarnessTempDir('tavrix-e2e-cwd-');
   const env = testEnvironment(userDataDir, dialogBin, {
-    // The launcher runs `node` from PATH when the release carries no runtime of its own.
-    PATH: [dialogBin, dirname(process.execPath), process.env.PATH ?? ''].join(delimiter),
+    // The dialog stand-in comes first; the launcher runs the release's own Node.js.
+    PATH: [dialogBin, process.env.PATH ?? ''].join(delimiter),
     TAVRIX_UPDATE_FEED_URL: feedUrl,
   });
   const child = spawn(join(appDir, 'tavrix'), [], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -227,8 +213,8 @@ beforeAll(async () => {
   writeFileSync(join(keys, 'release-key.pem'), privateKey.export({ type: 'pkcs8', format: 'pem' }));
   writeFileSync(join(keys, 'release-key.pub.pem'), publicKey.export({ type: 'spki', format: 'pem' }));
   const [oldRelease, newRelease] = await Promise.all([
-    buildRelease(OLD_VERSION, ['--public-key', join(keys, 'release-key.pub.pem')]),
-    buildRelease(NEW_VERSION, ['--sign-key', join(keys, 'release-key.pem')]),
+    buildHostRelease(OLD_VERSION, ['--public-key', join(keys, 'release-key.pub.pem')]),
+    buildHostRelease(NEW_VERSION, ['--sign-key', join(keys, 'release-key.pem')]),
   ]);
   oldArchive = oldRelease.archive;
   newArchive = newRelease.archive;
@@ -254,8 +240,16 @@ afterAll(() => {
   removeHarnessTempDirs();
 });
 
+interface Binary {
+  relativePath: string;
+  path: string;
+  format: string;
+  machines: string[];
+  mode: number;
+}
+
 describe.skipIf(process.platform !== 'linux')('an installed release', () => {
-  it('ships the packages the core runs on and nothing the page bundle already holds', () => {
+  it('ships the packages the core runs on for this platform and nothing the page bundle already holds', () => {
     const listing = spawnSync('tar', ['-tzf', oldArchive], { encoding: 'utf8', maxBuffer: 64 << 20 });
     expect(listing.status).toBe(0);
     const entries = listing.stdout.split('\n').filter(Boolean);
@@ -264,48 +258,109 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
         .map((entry) => /^tavrix\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(entry)?.[1])
         .filter((name): name is string => name !== undefined),
     );
-    for (const needed of ['ws', 'exifr', '@napi-rs/keyring', '@ffmpeg-installer/ffmpeg'])
+    const target = `linux-${process.arch}`;
+    for (const needed of [
+      'ws',
+      'exifr',
+      '@napi-rs/keyring',
+      `@napi-rs/keyring-${target}-gnu`,
+      '@ffmpeg-installer/ffmpeg',
+      `@ffmpeg-installer/${target}`,
+      `@ffprobe-installer/${target}`,
+      'exiftool-vendored.pl',
+    ])
       expect(packages).toContain(needed);
-    for (const pageOnly of ['react', 'react-dom', 'lucide-react', '@fontsource/fira-sans'])
-      expect(packages).not.toContain(pageOnly);
+    for (const elsewhere of [
+      'react',
+      'react-dom',
+      'lucide-react',
+      '@fontsource/fira-sans',
+      'exiftool-vendored.exe',
+      'cpu-features',
+    ])
+      expect(packages).not.toContain(elsewhere);
     expect([...packages].filter((name) => name.startsWith('@types/'))).toEqual([]);
     expect(entries.filter((entry) => /node_modules\/.*\.(d\.ts|map)$/.test(entry))).toEqual([]);
-    // The shipped ffmpeg and ffprobe are most of it; the rest must stay small.
-    expect(statSync(oldArchive).size).toBeLessThan(80 * 1048576);
+    // ssh2 runs on its JavaScript crypto; its Windows agent helper is for Windows releases only.
+    expect(
+      entries.filter((entry) => /ssh2\/(lib\/protocol\/crypto\/build|util\/pagent\.exe)/.test(entry)),
+    ).toEqual([]);
+    expect(entries).toContain('tavrix/runtime/node');
+    // The shipped Node.js, ffmpeg and ffprobe are most of it; the rest must stay small.
+    expect(statSync(oldArchive).size).toBeLessThan(125 * 1048576);
   });
 
-  it('passes the command line subcommands to the command, without a window', () => {
+  it('holds programs of this processor only, each with its run bit, asking for glibc 2.28 at most', () => {
+    const appDir = install(oldArchive);
+    const binaries = findBinaries(appDir) as Binary[];
+    const machine = process.arch;
+    expect(
+      binaries.filter((binary) => binary.format !== 'elf' || binary.machines.join() !== machine),
+    ).toEqual([]);
+    const programs = binaries.filter((binary) => /(^|\/)(node|ffmpeg|ffprobe)$/.test(binary.relativePath));
+    expect(programs.map((binary) => binary.relativePath.split('/').at(-1)).sort()).toEqual([
+      'ffmpeg',
+      'ffprobe',
+      'node',
+    ]);
+    expect(
+      binaries.filter((binary) => (binary.mode & 0o111) !== 0o111).map((binary) => binary.relativePath),
+    ).toEqual([]);
+    const highest = highestGlibcNeeded(binaries.map((binary) => binary.path)) as {
+      version: string;
+      path: string;
+    } | null;
+    const [major, minor] = (highest?.version ?? '0.0').split('.').map(Number);
+    expect(major * 1000 + minor, highest?.path).toBeLessThanOrEqual(2028);
+  });
+
+  /** The installed launcher, run with no display and the release's own Node.js. */
+  function installedCommand(): { run: (...args: string[]) => SpawnSyncReturns<string>; userDataDir: string } {
     const appDir = install(oldArchive);
     const userDataDir = makeHarnessTempDir('tavrix-e2e-release-cli-');
-    const env = {
-      ...process.env,
-      // The launcher runs `node` from PATH when the release carries no runtime of its own.
-      PATH: [dirname(process.execPath), process.env.PATH ?? ''].join(delimiter),
+    const env: NodeJS.ProcessEnv = {
+      PATH: '/usr/bin:/bin',
+      HOME: userDataDir,
       TAVRIX_USER_DATA_DIR: userDataDir,
     };
-    const run = (...args: string[]) => spawnSync(join(appDir, 'tavrix'), args, { env, encoding: 'utf8' });
+    return {
+      run: (...args) => spawnSync(join(appDir, 'tavrix'), args, { env, encoding: 'utf8' }),
+      userDataDir,
+    };
+  }
 
+  it('prints its version and its help without a window', () => {
+    const { run } = installedCommand();
+    for (const flag of ['--version', '-V'])
+      expect(run(flag)).toMatchObject({ status: 0, stdout: `${OLD_VERSION}\n`, stderr: '' });
     for (const help of ['--help', '-h', 'help']) {
       const shown = run(help);
       expect(shown.status).toBe(0);
       expect(shown.stdout).toContain('batch [options] <paths...>');
     }
-    expect(run('projects')).toMatchObject({ status: 0, stdout: '' });
-    const missing = run(
-      'batch',
-      join(userDataDir, 'no-such-folder'),
-      '--layout',
-      'generic',
-      '--out',
-      'x.csv',
-    );
-    expect(missing.status).toBe(3);
-    expect(missing.stderr).toMatch(/^No such file or folder: /);
-    // The store the command opened is the window's, in the same data directory.
-    expect(existsSync(join(userDataDir, 'tavrix.sqlite'))).toBe(true);
   });
 
-  it(
+  it.skipIf(storeNeedsNativeAddOn())(
+    'passes the command line subcommands to the command, on the store of the window',
+    () => {
+      const { run, userDataDir } = installedCommand();
+      expect(run('projects')).toMatchObject({ status: 0, stdout: '' });
+      const missing = run(
+        'batch',
+        join(userDataDir, 'no-such-folder'),
+        '--layout',
+        'generic',
+        '--out',
+        'x.csv',
+      );
+      expect(missing.status).toBe(3);
+      expect(missing.stderr).toMatch(/^No such file or folder: /);
+      // The store the command opened is the window's, in the same data directory.
+      expect(existsSync(join(userDataDir, 'tavrix.sqlite'))).toBe(true);
+    },
+  );
+
+  it.skipIf(storeNeedsNativeAddOn())(
     'downloads a newer release with progress, verifies it, installs it on quit-and-install and starts at the new version with the user data kept',
     async () => {
       const feed = await newFeed();
@@ -389,7 +444,7 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
     RELEASE_BUILD_TIMEOUT_MS,
   );
 
-  it(
+  it.skipIf(storeNeedsNativeAddOn())(
     'reports a download that fails verification as the error status and in the log, and installs nothing',
     async () => {
       const feed = await newFeed();
@@ -441,16 +496,19 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
 });
 
 describe.skipIf(process.platform !== 'linux')('a release without an update feed', () => {
-  it('says automatic updates are off and logs no failure, at start or when asked to check', async () => {
-    const appDir = install(oldArchive);
-    expect(readReleaseMarker(appDir)?.feedUrl ?? null).toBeNull();
-    const app = await startInstalled(appDir, makeHarnessTempDir('tavrix-e2e-release-data-'), '');
-    expect(await currentStatus(app)).toEqual({ state: 'off' });
-    await app.page.evaluate(() => window.api.checkForUpdates());
-    expect(await currentStatus(app)).toEqual({ state: 'off' });
-    expect(app.readLog()).not.toContain('[error]');
-    await closeWindow(app, appDir);
-  });
+  it.skipIf(storeNeedsNativeAddOn())(
+    'says automatic updates are off and logs no failure, at start or when asked to check',
+    async () => {
+      const appDir = install(oldArchive);
+      expect(readReleaseMarker(appDir)?.feedUrl ?? null).toBeNull();
+      const app = await startInstalled(appDir, makeHarnessTempDir('tavrix-e2e-release-data-'), '');
+      expect(await currentStatus(app)).toEqual({ state: 'off' });
+      await app.page.evaluate(() => window.api.checkForUpdates());
+      expect(await currentStatus(app)).toEqual({ state: 'off' });
+      expect(app.readLog()).not.toContain('[error]');
+      await closeWindow(app, appDir);
+    },
+  );
 });
 
 describe('a source checkout', () => {
