@@ -23,6 +23,15 @@ export const TEST_PREREQUISITES = [
     commands: ['gnome-keyring-daemon'],
     packages: ['gnome-keyring', 'libsecret-tools'],
   },
+  // Releases: the Windows installer and launcher, the macOS disk image, and what the tests read
+  // them back with (wine runs the Windows release; xorriso unpacks the disk image; readelf reads
+  // the glibc versions the Linux programs ask for; plistlib parses Info.plist).
+  { what: 'NSIS (makensis)', commands: ['makensis'], packages: ['nsis'] },
+  { what: 'genisoimage', commands: ['genisoimage'], packages: ['genisoimage'] },
+  { what: 'wine', commands: ['wine'], packages: ['wine', 'wine64'] },
+  { what: 'xorriso', commands: ['xorriso'], packages: ['xorriso'] },
+  { what: 'readelf', commands: ['readelf'], packages: ['binutils'] },
+  { what: 'Python 3', commands: ['python3'], packages: ['python3'] },
 ];
 
 function found(command, env) {

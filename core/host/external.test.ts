@@ -82,6 +82,20 @@ describe('relaunch', () => {
     ]);
   });
 
+  it('starts an installed Windows release through its windowless launcher, and a checkout as before', () => {
+    const release = makeTempDir();
+    writeFileSync(join(release, 'release.json'), '{"version":"1.0.0"}');
+    writeFileSync(join(release, 'Tavrix.exe'), '');
+    expect(relaunchCommand(['tavrix://auth?x=1'], 'win32', release)).toEqual([
+      join(release, 'Tavrix.exe'),
+      'tavrix://auth?x=1',
+    ]);
+    expect(relaunchCommand([], 'linux', release)[0]).toBe(process.execPath);
+    const checkout = makeTempDir();
+    writeFileSync(join(checkout, 'Tavrix.exe'), '');
+    expect(relaunchCommand([], 'win32', checkout)[0]).toBe(process.execPath);
+  });
+
   it('starts the program again only after the old process has ended', async () => {
     const dir = makeTempDir();
     const script = join(dir, 'app.mts');

@@ -1,7 +1,11 @@
 // Handing addresses to the system browser and folders to the file manager, with argument lists.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { isAbsolute, join } from 'node:path';
+import { findAppRoot, isPackagedApp } from './appInfo.js';
+
+/** The windowless launcher of an installed Windows release, at the root of its folder. */
+export const WINDOWS_LAUNCHER = 'Tavrix.exe';
 
 /** Only these schemes leave the application; anything else could start an arbitrary handler. */
 export const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -79,11 +83,21 @@ const started = Date.now();
 const timer = setInterval(() => {
   try { process.kill(Number(pid), 0); if (Date.now() - started < 30000) return; } catch {}
   clearInterval(timer);
-  require('node:child_process').spawn(command[0], command.slice(1), { detached: true, stdio: 'ignore' }).unref();
+  require('node:child_process').spawn(command[0], command.slice(1), { detached: true, stdio: 'ignore', windowsHide: true }).unref();
 }, 50);`;
 
-/** The command that starts this program again with other arguments. */
-export function relaunchCommand(args: readonly string[]): string[] {
+/**
+ * The command that starts this program again with other arguments. An installed Windows release
+ * is started through its windowless launcher, so that no console window opens beside it (the link
+ * handler registered at start uses the same command).
+ */
+export function relaunchCommand(
+  args: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+  appRoot: string = findAppRoot(),
+): string[] {
+  const launcher = join(appRoot, WINDOWS_LAUNCHER);
+  if (platform === 'win32' && isPackagedApp(appRoot) && existsSync(launcher)) return [launcher, ...args];
   const script = process.argv[1];
   return [process.execPath, ...process.execArgv, ...(script ? [script] : []), ...args];
 }
@@ -95,5 +109,6 @@ export function relaunchProcess(args: readonly string[], env: NodeJS.ProcessEnv 
     env,
     detached: true,
     stdio: 'ignore',
+    windowsHide: true,
   }).unref();
 }

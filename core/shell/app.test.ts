@@ -120,37 +120,20 @@ describe('TavrixApp start-up', () => {
     expect(steps).toEqual(['focus']);
   });
 
-  it('quits cleanly when the last window closes: marker removed, lock released, exit 0', async () => {
-    const { platform, steps, userDataDir, window } = fakePlatform({ platform: 'linux' });
-    running = new TavrixApp(platform, { args: [], cwd: makeTempDir(), env: {} });
-    await running.start();
-    steps.length = 0;
-    window()!.emit({ kind: 'closed' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(steps).toEqual(['release', 'exit 0']);
-    expect(existsSync(join(userDataDir, 'session-state.json'))).toBe(false);
-    running = null;
-  });
-
-  it('on macOS stays running when the last window closes, and a new launch opens the window again', async () => {
-    const { platform, steps, window, secondInstance } = fakePlatform({ platform: 'darwin' });
-    running = new TavrixApp(platform, { args: [], cwd: makeTempDir(), env: {} });
-    await running.start();
-    steps.length = 0;
-    window()!.emit({ kind: 'closed' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(steps).toEqual([]);
-
-    const first = window();
-    secondInstance.forEach((listener) => listener([]));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(steps).toEqual(['window (account none)']);
-    expect(window()).not.toBe(first);
-    // With the window open again, a further launch only brings it forward.
-    secondInstance.forEach((listener) => listener([]));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(steps).toEqual(['window (account none)', 'focus']);
-  });
+  it.each(['linux', 'win32', 'darwin'] as const)(
+    'on %s quits cleanly when the last window closes: marker removed, lock released, exit 0',
+    async (os) => {
+      const { platform, steps, userDataDir, window } = fakePlatform({ platform: os });
+      running = new TavrixApp(platform, { args: [], cwd: makeTempDir(), env: {} });
+      await running.start();
+      steps.length = 0;
+      window()!.emit({ kind: 'closed' });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(steps).toEqual(['release', 'exit 0']);
+      expect(existsSync(join(userDataDir, 'session-state.json'))).toBe(false);
+      running = null;
+    },
+  );
 
   it('loads .env from the working directory over the process environment', async () => {
     const cwd = makeTempDir();

@@ -52,7 +52,6 @@ export const FAVICON_PATH = '/favicon.ico';
  * routes and the launch secret work as with the built page.
  */
 export const DEV_SERVER_SETTING = 'TAVRIX_DEV_SERVER_URL';
-export const WINDOW_REOPEN_FAILED_MESSAGE = 'Could not open the main window again:';
 export const WINDOW_OPEN_FAILED_MESSAGE =
   'The application window could not be opened; check that a desktop display is available and that the browser starts on its own.';
 
@@ -386,22 +385,14 @@ export class TavrixApp {
   private onSecondInstance(args: string[]): void {
     const link = findTavrixDeepLink(args);
     if (link) routeDeepLink(link, this.deepLinks, () => void this.windows?.focusMainWindow());
-    else if (this.host.platform === 'darwin' && !this.windows?.current) this.activate();
     else void this.windows?.focusMainWindow();
   }
 
   /**
-   * The application was activated with no window open (macOS, where it outlives its last window):
-   * the main window opens again. A running application is activated by being launched again, which
-   * reaches this instance as a second launch.
+   * The window was closed: Tavrix quits, on macOS too. The core has no menu-bar presence of its
+   * own there to be reopened from, so a core that outlived its window would run on unseen.
    */
-  private activate(): void {
-    if (this.quitting || !this.windows || this.windows.current) return;
-    this.windows.createWindow().catch((error: unknown) => logError(WINDOW_REOPEN_FAILED_MESSAGE, error));
-  }
-
   private onAllWindowsClosed(): void {
-    if (this.host.platform === 'darwin') return;
     void this.quit();
   }
 

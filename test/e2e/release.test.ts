@@ -22,6 +22,7 @@ import { NOT_PACKAGED_MESSAGE, UPDATE_FAILED_MESSAGE } from '../../core/diagnost
 import { sha512Base64, startUpdateFeed, type UpdateFeedServer } from '../fakes/updateFeed.js';
 import {
   CORE_MAIN,
+  REPO_ROOT,
   TavrixAppUnderTest,
   launchApp,
   makeHarnessTempDir,
@@ -512,6 +513,18 @@ describe.skipIf(process.platform !== 'linux')('a release without an update feed'
 });
 
 describe('a source checkout', () => {
+  it('prints its version without a window, from the command and from the core', () => {
+    const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
+    // No display: a window could not open, so only the version path can pass.
+    const env = { PATH: process.env.PATH ?? '', HOME: makeHarnessTempDir('tavrix-e2e-home-') };
+    for (const entry of [join(REPO_ROOT, 'scripts', 'tavrix.mjs'), CORE_MAIN])
+      for (const flag of ['--version', '-V'])
+        expect(spawnSync(process.execPath, [entry, flag], { env, encoding: 'utf8' })).toMatchObject({
+          status: 0,
+          stdout: `${version}\n`,
+        });
+  });
+
   it('checks nothing at start and answers a check with the packaged-build message', async () => {
     const feed = await newFeed();
     // The same built core the installed release carries, run from the checkout with a feed configured.
