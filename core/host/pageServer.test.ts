@@ -179,6 +179,14 @@ describe('routes', () => {
     }
   });
 
+  it('open to callers without the cookie only for GET on a public route, and only with our Host', async () => {
+    server.publicRoute('/auth-callback/', (_req, res, url) => res.end(`public:${url.search}`));
+    expect((await get(server, '/auth-callback/abc?state=s')).body.toString()).toBe('public:?state=s');
+    expect((await get(server, '/auth-callback/abc', {}, 'POST')).status).toBe(405);
+    expect((await get(server, '/auth-callback/abc', { host: 'evil.example' })).status).toBe(403);
+    expect((await get(server, '/auth-callbackx')).status).toBe(403);
+  });
+
   it('can be unregistered', async () => {
     const off = server.route('/once', (_req, res) => res.end('once'));
     off();

@@ -62,6 +62,12 @@ function refuse(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+function matchRoute(routes: readonly Route[], pathname: string): Route | undefined {
+  return routes.find(({ prefix }) =>
+    prefix.endsWith('/') ? pathname.startsWith(prefix) : pathname === prefix,
+  );
+}
+
 function cookieValue(header: string | undefined, name: string): string | null {
   if (!header) return null;
   for (const part of header.split(';')) {
@@ -81,6 +87,7 @@ export class PageServer {
   private currentSecret = randomBytes(32).toString('base64url');
   private secretBytes = Buffer.from(this.currentSecret);
   private readonly routes: Route[] = [];
+  private readonly publicRoutes: Route[] = [];
   private readonly sockets = new Map<string, WebSocketHandler>();
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Duplex>();
@@ -159,6 +166,20 @@ export class PageServer {
     };
   }
 
+  /**
+   * Like `route`, for GET requests that come from outside the window (the system browser returning
+   * from the sign-in page), which carry no cookie of ours: the Host check still applies, and the
+   * handler itself must tell its callers apart (an unguessable path, a state value).
+   */
+  publicRoute(prefix: string, handler: RouteHandler): () => void {
+    const route = { prefix, handler };
+    this.publicRoutes.push(route);
+    return () => {
+      const index = this.publicRoutes.indexOf(route);
+      if (index !== -1) this.publicRoutes.splice(index, 1);
+    };
+  }
+
   /** Accepts WebSocket connections on one path, from the page's own origin only. */
   webSocket(path: string, handler: WebSocketHandler): () => void {
     this.sockets.set(path, handler);
@@ -194,6 +215,11 @@ export class PageServer {
     } catch {
       return refuse(res, 400, 'Bad request');
     }
+    const open = matchRoute(this.publicRoutes, url.pathname);
+    if (open) {
+      if (req.method !== 'GET') return refuse(res, 405, 'Method not allowed');
+      return this.runHandler(open.handler, req, res, url);
+    }
     const launch = url.searchParams.get(LAUNCH_PARAM);
     if (launch !== null) {
       if (!this.hasSecret(launch)) return refuse(res, 403, 'Forbidden');
@@ -209,24 +235,28 @@ export class PageServer {
     if (!this.hasSecret(cookieValue(req.headers.cookie, SESSION_COOKIE))) {
       return refuse(res, 403, 'Forbidden');
     }
-    const route = this.routes.find(({ prefix }) =>
-      prefix.endsWith('/') ? url.pathname.startsWith(prefix) : url.pathname === prefix,
-    );
+    const route = matchRoute(this.routes, url.pathname);
     const fallback = this.options.fallback;
     const handler: RouteHandler | undefined =
       route?.handler ?? (fallback ? (...args) => fallback.request(...args) : undefined);
-    if (handler) {
-      try {
-        await handler(req, res, url);
-      } catch (error) {
-        this.options.onError?.(error, req);
-        if (!res.headersSent) refuse(res, 500, 'Internal error');
-        else res.destroy();
-      }
-      return;
-    }
+    if (handler) return this.runHandler(handler, req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
     await this.serveStatic(req, res, url);
+  }
+
+  private async runHandler(
+    handler: RouteHandler,
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+  ): Promise<void> {
+    try {
+      await handler(req, res, url);
+    } catch (error) {
+      this.options.onError?.(error, req);
+      if (!res.headersSent) refuse(res, 500, 'Internal error');
+      else res.destroy();
+    }
   }
 
   private async serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

@@ -15,6 +15,7 @@ import {
   type GoogleAuthSession,
 } from './common/accountTypes.js';
 import { isByokReady } from './byokSettings.js';
+import type { LoopbackCallback } from './loopbackSignIn.js';
 import { addSettingsNotice, setAsideDamagedFile } from './damagedFiles.js';
 import { isPlainObject, readJsonFile, writeJsonObject } from './jsonFile.js';
 
@@ -270,6 +271,17 @@ export function setGoogleAuthSession(session: GoogleAuthSession): void {
   writeAccount({ generationMode: file.generationMode, session: { ...incoming, refreshToken } });
 }
 
+let loopbackCallbacks: (() => LoopbackCallback) | null = null;
+
+/**
+ * Where the sign-in page returns: without a source, to "tavrix://auth"; with one (macOS, where
+ * scheme links reach a running app only as Apple Events), to a one-time loopback address of the
+ * page server, with a `state` value the page sends back.
+ */
+export function setSignInCallbackSource(source: (() => LoopbackCallback) | null): void {
+  loopbackCallbacks = source;
+}
+
 /** The hosted sign-in page's address with the client configuration and the callback. */
 export function getExternalAuthUrl(): string {
   const config = getFirebaseClientConfig();
@@ -278,7 +290,10 @@ export function getExternalAuthUrl(): string {
   for (const field of Object.keys(FIREBASE_ENV) as Array<keyof FirebaseClientConfig>) {
     url.searchParams.set(field, config[field]);
   }
-  url.searchParams.set('callback', AUTH_CALLBACK_URL);
+  const loopback = loopbackCallbacks?.();
+  url.searchParams.set('callback', loopback ? loopback.callback : AUTH_CALLBACK_URL);
+  if (loopback) url.searchParams.set('state', loopback.state);
+  else url.searchParams.delete('state');
   return url.toString();
 }
 

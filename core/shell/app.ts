@@ -25,9 +25,23 @@ import type { DesktopHost } from '../host/types.js';
 import { checkForUpdates, initAutoUpdater } from '../diagnostics/updates.js';
 import { liveScratchDirectories } from '../media/frameEditing.js';
 import { FrameThumbnailService } from '../media/thumbnails.js';
-import { handleGoogleAuthCallback } from '../settings/account.js';
+import { handleGoogleAuthCallback, setSignInCallbackSource } from '../settings/account.js';
 import { setFocusAllWindowsHandler } from '../settings/account.js';
-import { DeepLinkQueue, findTavrixDeepLink, handleDeepLink, routeDeepLink } from './deepLinks.js';
+import {
+  LOOPBACK_CALLBACK_PREFIX,
+  LoopbackSignIn,
+  SIGN_IN_REFUSED_PAGE,
+  SIGN_IN_RETURNED_PAGE,
+  usesLoopbackCallback,
+} from '../settings/loopbackSignIn.js';
+import {
+  AUTH_CALLBACK_HOST,
+  DEEP_LINK_SCHEME,
+  DeepLinkQueue,
+  findTavrixDeepLink,
+  handleDeepLink,
+  routeDeepLink,
+} from './deepLinks.js';
 import type { HandlerContext } from './handlerContext.js';
 import { keepProjectStoreBackedUp, openProjectStore } from './databaseSafety.js';
 import type { BackupSchedule } from '../store/index.js';
@@ -198,6 +212,7 @@ export class TavrixApp {
       webSocketMaxPayload: BRIDGE_MAX_MESSAGE_BYTES,
     });
     this.server = server;
+    if (usesLoopbackCallback(host.platform, this.options.env ?? process.env)) this.serveSignInReturn(server);
 
     // The media routes; the allowed paths are read when a request comes in.
     let isServable: (path: string) => boolean = () => false;
@@ -321,6 +336,38 @@ export class TavrixApp {
     void this.deepLinks.markReady();
   }
 
+  /**
+   * The sign-in page returns to a one-time address of the page server: an accepted return is
+   * handled as the "tavrix://auth" link with the same query would be, in the deep links' order.
+   */
+  private serveSignInReturn(server: PageServer): void {
+    const signIns = new LoopbackSignIn(() => server.origin);
+    setSignInCallbackSource(() => signIns.begin());
+    server.publicRoute(LOOPBACK_CALLBACK_PREFIX, (_req, res, url) => {
+      const outcome = signIns.take(url.pathname, url.searchParams);
+      if (outcome.kind === 'unknown') {
+        res.writeHead(404).end();
+        return;
+      }
+      const headers = {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+      };
+      if (outcome.kind === 'refused') {
+        writeLog(
+          'warn',
+          'A sign-in return was refused: its address was used already, lapsed or its state did not match.',
+        );
+        res.writeHead(400, headers).end(SIGN_IN_REFUSED_PAGE);
+        return;
+      }
+      const link = `${DEEP_LINK_SCHEME}://${AUTH_CALLBACK_HOST}?${outcome.params.toString()}`;
+      routeDeepLink(link, this.deepLinks, () => void this.windows?.focusMainWindow());
+      res.writeHead(200, headers).end(SIGN_IN_RETURNED_PAGE);
+    });
+  }
+
   /** The proxy to the UI development server when the setting names one. */
   private devServerProxy(): PageFallback | undefined {
     const address = (this.options.env ?? process.env)[DEV_SERVER_SETTING]?.trim();
@@ -425,6 +472,7 @@ export class TavrixApp {
 
   /** Closes the window, the server, the database and the lock. */
   async dispose(): Promise<void> {
+    setSignInCallbackSource(null);
     this.watchdog?.dispose();
     await this.windows?.close().catch(() => {});
     await this.server?.close().catch(() => {});

@@ -514,7 +514,9 @@ describe.skipIf(process.platform !== 'linux')('a release without an update feed'
 
 describe('a source checkout', () => {
   it('prints its version without a window, from the command and from the core', () => {
-    const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
+    const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
+      version: string;
+    };
     // No display: a window could not open, so only the version path can pass.
     const env = { PATH: process.env.PATH ?? '', HOME: makeHarnessTempDir('tavrix-e2e-home-') };
     for (const entry of [join(REPO_ROOT, 'scripts', 'tavrix.mjs'), CORE_MAIN])
