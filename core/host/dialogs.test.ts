@@ -8,6 +8,8 @@ import {
   osascriptOpenArgs,
   messageBoxCommand,
   openDialogCommand,
+  POWERSHELL_UTF8_OUTPUT,
+  saveDialogCommand,
 } from './dialogs.js';
 import { installDialogStandIn } from '../../test/support/dialogStandIn.js';
 import type { MessageBoxOptions } from './types.js';
@@ -277,5 +279,20 @@ describe('other systems keep values out of the script text', () => {
       folder: false,
       filter: 'Videos|*.mov;*.mp4',
     });
+  });
+
+  it('PowerShell writes every answer as UTF-8, set before anything is written', () => {
+    const commands = [
+      openDialogCommand('powershell', { properties: ['openDirectory'] }),
+      saveDialogCommand('powershell', { defaultPath: 'C:\\Users\\Zoë\\Fotos\\Ærø.csv' }),
+      messageBoxCommand('powershell', RECOVERY),
+    ];
+    for (const command of commands) {
+      const script = command.args.at(-1)!;
+      expect(script.startsWith(POWERSHELL_UTF8_OUTPUT)).toBe(true);
+      expect(script.indexOf('[Console]::Out.Write')).toBeGreaterThan(POWERSHELL_UTF8_OUTPUT.length);
+    }
+    // The non-ASCII path travels in the environment, never in the script.
+    expect(JSON.parse(commands[1].env!.TAVRIX_DIALOG_INPUT).defaultPath).toBe('C:\\Users\\Zoë\\Fotos\\Ærø.csv');
   });
 });

@@ -315,7 +315,12 @@ function osascriptCancelled(run: DialogRun): boolean {
 
 // ---- PowerShell ---------------------------------------------------------------------------------
 
+// The answer goes out as UTF-8 (the console's own code page would garble any path outside it); the
+// values come in through the environment, which Windows keeps in UTF-16.
+export const POWERSHELL_UTF8_OUTPUT = '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; ';
+
 const POWERSHELL_PRELUDE =
+  POWERSHELL_UTF8_OUTPUT +
   '$ErrorActionPreference = "Stop"; Add-Type -AssemblyName System.Windows.Forms; ' +
   `$in = $env:${POWERSHELL_INPUT_VARIABLE} | ConvertFrom-Json; `;
 
