@@ -293,6 +293,8 @@ describe('other systems keep values out of the script text', () => {
       expect(script.indexOf('[Console]::Out.Write')).toBeGreaterThan(POWERSHELL_UTF8_OUTPUT.length);
     }
     // The non-ASCII path travels in the environment, never in the script.
-    expect(JSON.parse(commands[1].env!.TAVRIX_DIALOG_INPUT).defaultPath).toBe('C:\\Users\\Zoë\\Fotos\\Ærø.csv');
+    expect(JSON.parse(commands[1].env!.TAVRIX_DIALOG_INPUT).defaultPath).toBe(
+      'C:\\Users\\Zoë\\Fotos\\Ærø.csv',
+    );
   });
 });

@@ -317,7 +317,8 @@ function osascriptCancelled(run: DialogRun): boolean {
 
 // The answer goes out as UTF-8 (the console's own code page would garble any path outside it); the
 // values come in through the environment, which Windows keeps in UTF-16.
-export const POWERSHELL_UTF8_OUTPUT = '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; ';
+export const POWERSHELL_UTF8_OUTPUT =
+  '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; ';
 
 const POWERSHELL_PRELUDE =
   POWERSHELL_UTF8_OUTPUT +

@@ -66,27 +66,50 @@ interface ToolConfig {
 
 const require = createRequire(import.meta.url);
 
-/** A release keeps its dependencies as plain folders, so the packages' own paths hold there too. */
-function shippedToolPath(moduleName: string): string {
-  return (require(moduleName) as { path: string }).path;
+export type MediaToolName = 'ffmpeg' | 'ffprobe';
+
+/** The platform's build of ffmpeg or ffprobe is not there (no package for this system, or removed). */
+export class MediaToolMissingError extends Error {
+  override readonly name = 'MediaToolMissingError';
+  readonly code = 'ENOENT';
+
+  constructor(
+    readonly tool: MediaToolName,
+    detail: string,
+  ) {
+    super(`${tool} is not available: ${detail}`);
+  }
 }
 
-let shippedDefaults: { ffmpegPath: string; ffprobePath: string } | null = null;
-function defaults(): { ffmpegPath: string; ffprobePath: string } {
-  shippedDefaults ??= {
-    ffmpegPath: shippedToolPath('@ffmpeg-installer/ffmpeg'),
-    ffprobePath: shippedToolPath('@ffprobe-installer/ffprobe'),
-  };
-  return shippedDefaults;
+const SHIPPED_TOOL_PACKAGES: Record<MediaToolName, string> = {
+  ffmpeg: '@ffmpeg-installer/ffmpeg',
+  ffprobe: '@ffprobe-installer/ffprobe',
+};
+
+/** A release keeps its dependencies as plain folders, so the packages' own paths hold there too. */
+function shippedToolPath(tool: MediaToolName): string {
+  try {
+    return (require(SHIPPED_TOOL_PACKAGES[tool]) as { path: string }).path;
+  } catch (error) {
+    throw new MediaToolMissingError(tool, error instanceof Error ? error.message : String(error));
+  }
+}
+
+const shippedPaths: Partial<Record<MediaToolName, string>> = {};
+function shipped(tool: MediaToolName): string {
+  return (shippedPaths[tool] ??= shippedToolPath(tool));
 }
 
 let overrides: Partial<ToolConfig> = {};
 
 function config(): ToolConfig {
-  const d = overrides.ffmpegPath && overrides.ffprobePath ? null : defaults();
   return {
-    ffmpegPath: overrides.ffmpegPath ?? d!.ffmpegPath,
-    ffprobePath: overrides.ffprobePath ?? d!.ffprobePath,
+    get ffmpegPath() {
+      return overrides.ffmpegPath ?? shipped('ffmpeg');
+    },
+    get ffprobePath() {
+      return overrides.ffprobePath ?? shipped('ffprobe');
+    },
     timeoutMs: overrides.timeoutMs ?? MEDIA_COMMAND_TIMEOUT_MS,
     maxOutputBytes: overrides.maxOutputBytes ?? MAX_COMMAND_OUTPUT_BYTES,
     itemTimeLimitBaseMs: overrides.itemTimeLimitBaseMs ?? ITEM_TIME_LIMIT_BASE_MS,

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MediaCommandError } from './childProcess.js';
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeTempDir } from '../../test/support/tempDir.js';
+import { MediaCommandError, MediaToolMissingError, runCommand } from './childProcess.js';
 import { DurationUnknownError, NoVideoTrackError } from './ffmpeg.js';
 import {
   NO_VIDEO_TRACK_MESSAGE,
@@ -14,6 +17,7 @@ import {
   SourceFileMissingError,
   UNREADABLE_MEDIA_MESSAGE,
   mediaProcessingErrorMessage,
+  mediaToolMissingMessage,
 } from './errors.js';
 
 function withCode(message: string, code: string): Error {
@@ -89,6 +93,29 @@ describe('failures of ffmpeg and ffprobe runs', () => {
   ])('%s', (_name, error, message) => {
     expect(mediaProcessingErrorMessage(error)).toBe(message);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'names the tool that is missing, cannot be run or has no build for this system',
+    async () => {
+      const dir = makeTempDir();
+      const notRunnable = join(dir, 'ffprobe');
+      writeFileSync(notRunnable, '#!/bin/sh\nexit 0\n');
+      chmodSync(notRunnable, 0o644);
+      const failures = [
+        new MediaCommandError(await runCommand(join(dir, 'missing', 'ffmpeg'), ['-version'])),
+        new MediaCommandError(await runCommand(notRunnable, ['-version'])),
+        new MediaToolMissingError('ffprobe', 'Unsupported platform/architecture: win32-arm64'),
+      ];
+      expect(failures.map((error) => mediaProcessingErrorMessage(error))).toEqual([
+        mediaToolMissingMessage('ffmpeg'),
+        mediaToolMissingMessage('ffprobe'),
+        mediaToolMissingMessage('ffprobe'),
+      ]);
+      expect(mediaToolMissingMessage('ffprobe')).toBe(
+        'Media processing needs ffprobe, which is missing from this installation or cannot be started. Reinstall Tavrix to bring it back.',
+      );
+    },
+  );
 
   it('spells the new messages exactly', () => {
     expect([NO_VIDEO_TRACK_MESSAGE, SOURCE_UNREADABLE_MESSAGE]).toEqual([

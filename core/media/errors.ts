@@ -1,6 +1,6 @@
 // Failures of media processing and the one message the user sees for each kind of them.
 import { basename } from 'node:path';
-import { MediaCommandError } from './childProcess.js';
+import { MediaCommandError, MediaToolMissingError, type MediaToolName } from './childProcess.js';
 import { DurationUnknownError, NoVideoTrackError } from './ffmpeg.js';
 
 export const SOURCE_FILE_MISSING_PREFIX = 'Source file is missing: ';
@@ -50,6 +50,33 @@ export const UNREADABLE_MEDIA_MESSAGE =
   'Could not read this media file. It may be damaged or use an unsupported codec.';
 export const PROCESSING_FAILED_MESSAGE =
   'Media processing failed. Check the source file and available disk space, then retry.';
+
+/** The message for media that could not be processed because ffmpeg or ffprobe is not there to run. */
+export function mediaToolMissingMessage(tool: MediaToolName): string {
+  return `Media processing needs ${tool}, which is missing from this installation or cannot be started. Reinstall Tavrix to bring it back.`;
+}
+
+/** How a program that could not be started at all fails: not there, not runnable, not for this system. */
+const START_FAILURE_CODES = new Set([
+  'ENOENT',
+  'EACCES',
+  'EPERM',
+  'ENOEXEC',
+  'EISDIR',
+  'ENOTDIR',
+  'EBADARCH',
+  'UNKNOWN',
+]);
+
+/** The tool a failure could not start, if it is one. */
+function toolThatCouldNotStart(error: unknown): MediaToolName | null {
+  if (error instanceof MediaToolMissingError) return error.tool;
+  if (!(error instanceof MediaCommandError) || !error.result.startError) return null;
+  if (!START_FAILURE_CODES.has(error.result.errorCode ?? 'UNKNOWN')) return null;
+  const program = basename(error.result.command);
+  if (/ffprobe/i.test(program)) return 'ffprobe';
+  return /ffmpeg/i.test(program) ? 'ffmpeg' : null;
+}
 
 const DISK_ERROR_CODES = new Set(['EACCES', 'EDQUOT', 'EIO', 'ENOSPC', 'EPERM', 'EROFS']);
 
@@ -127,6 +154,8 @@ function factsOf(error: unknown): FailureFacts {
 
 /** The user's message for a processing failure; the first matching kind wins. */
 export function mediaProcessingErrorMessage(error: unknown): string {
+  const tool = toolThatCouldNotStart(error);
+  if (tool) return mediaToolMissingMessage(tool);
   const { text, code, timedOut, probe } = factsOf(error);
   if (error instanceof SourceFileMissingError || SOURCE_MISSING_TEXT.test(text))
     return SOURCE_MISSING_MESSAGE;
