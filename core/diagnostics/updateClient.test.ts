@@ -1,12 +1,13 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startUpdateFeed, type UpdateFeedServer } from '../../test/fakes/updateFeed.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
+import { SWAP_HELPER } from './folderSwap.js';
 import { createTarGz } from './tarArchive.js';
 import {
   compareVersions,
@@ -264,6 +265,74 @@ describe('UpdateClient', () => {
     expect(result.stderr).toBe('');
     expect(readFileSync(marker, 'utf8')).toBe('2.0.0');
     expect(existsSync(join(appRoot, STAGING_FOLDER_NAME))).toBe(false);
+  });
+});
+
+describe('installing on Windows', () => {
+  it("replaces the whole installed folder once the core has ended, keeps the user's files, then relaunches", async () => {
+    const appRoot = installedApp();
+    const marker = JSON.parse(readFileSync(join(appRoot, 'release.json'), 'utf8'));
+    marker.files = ['dist', 'package.json', 'release.json'];
+    writeFileSync(join(appRoot, 'release.json'), JSON.stringify(marker));
+    writeFileSync(join(appRoot, '.env'), 'MINE=1\n');
+    writeFileSync(join(appRoot, 'dist', 'only-in-1.0.0.js'), '');
+    const folderBefore = statSync(appRoot).ino;
+    feed.setRelease({ version: '2.0.0', archivePath: await releaseArchive('2.0.0') });
+    const relaunched = join(makeTempDir(), 'relaunched');
+    const log = join(makeTempDir(), 'main.log');
+    const script = join(makeTempDir(), 'app.mts');
+    const clientModule = fileURLToPath(new URL('./updateClient.ts', import.meta.url));
+    // The relaunched program notes which release it finds in the folder.
+    const relaunch = [
+      process.execPath,
+      '-e',
+      `require('fs').writeFileSync(${JSON.stringify(relaunched)}, JSON.parse(require('fs').readFileSync(${JSON.stringify(join(appRoot, 'release.json'))}, 'utf8')).version)`,
+    ];
+    writeFileSync(
+      script,
+      `import { UpdateClient } from ${JSON.stringify(clientModule)};
+       const client = new UpdateClient({
+         appRoot: ${JSON.stringify(appRoot)}, currentVersion: '1.0.0', feedUrl: ${JSON.stringify(feed.feedUrl)},
+         platform: 'win32', relaunchCommand: () => ${JSON.stringify(relaunch)}, logFile: ${JSON.stringify(log)},
+         relaunch: () => { throw new Error('the helper relaunches on Windows'); },
+       });
+       client.on('error', (error) => { console.error(error); process.exit(3); });
+       await client.checkForUpdates();
+       client.quitAndInstall();
+      `,
+    );
+    // The helper's copy of Node.js goes into a temp folder of this test's own.
+    const temp = makeTempDir();
+    const result = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], {
+      timeout: 60_000,
+      env: { ...process.env, TMPDIR: temp, TEMP: temp, TMP: temp },
+    });
+    expect(result.stderr).toBe('');
+    await vi.waitFor(() => expect(existsSync(relaunched)).toBe(true), { timeout: 30_000, interval: 50 });
+    expect(readFileSync(relaunched, 'utf8')).toBe('2.0.0');
+    // A new folder in the old one's place, with nothing of 1.0.0 left in it but the user's file.
+    expect(statSync(appRoot).ino).not.toBe(folderBefore);
+    expect(readdirSync(appRoot).sort()).toEqual(['.env', 'dist', 'package.json', 'release.json']);
+    expect(readdirSync(join(appRoot, 'dist'))).toEqual(['main.js']);
+    expect(readFileSync(join(appRoot, '.env'), 'utf8')).toBe('MINE=1\n');
+    await vi.waitFor(() => expect(existsSync(`${appRoot}.old`)).toBe(false), { timeout: 10_000 });
+    expect(readFileSync(log, 'utf8')).toMatch(
+      /\[info\] Update installed: the installation folder was replaced\.\n$/,
+    );
+  });
+
+  it('leaves the installed folder as it was when nothing verified is staged', () => {
+    const appRoot = installedApp();
+    const log = join(makeTempDir(), 'main.log');
+    const run = spawnSync(process.execPath, ['-e', SWAP_HELPER, '999999999', appRoot, '[]', 'null', log], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(0);
+    expect(readdirSync(appRoot).sort()).toEqual(['dist', 'package.json', 'release.json']);
+    expect(readFileSync(log, 'utf8')).toContain(
+      '[error] Installing the update failed: no verified update is staged',
+    );
   });
 });
 

@@ -19,6 +19,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, join } from 'node:path';
+import { removeFinishedSwapHelpers, startFolderSwap } from './folderSwap.js';
 import { extractTarGz } from './tarArchive.js';
 
 export const STAGING_FOLDER_NAME = '.update-staging';
@@ -106,6 +107,12 @@ export interface UpdateClientOptions {
   quit?: () => void;
   /** How long a download may go without data before it is given up (default one minute). */
   downloadStallTimeoutMs?: number;
+  /** The system; on Windows the whole installed folder is replaced once the core has ended. */
+  platform?: NodeJS.Platform;
+  /** Windows: the command that starts the application again after the swap. */
+  relaunchCommand?: () => string[];
+  /** Windows: where the swap helper writes how the install went. */
+  logFile?: string | null;
 }
 
 /** Numeric comparison of x.y.z versions; a pre-release sorts before its release. */
@@ -181,7 +188,15 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     this.options = { autoDownload: true, autoInstallOnAppQuit: true, ...options };
     // A failed earlier swap may have left the old files behind.
     rmSync(join(options.appRoot, OLD_FOLDER_NAME), { recursive: true, force: true });
+    if (this.onWindows) {
+      rmSync(`${options.appRoot}.old`, { recursive: true, force: true });
+      removeFinishedSwapHelpers();
+    }
     if (this.options.autoInstallOnAppQuit && this.readyRelease()) this.armInstall();
+  }
+
+  private get onWindows(): boolean {
+    return (this.options.platform ?? process.platform) === 'win32';
   }
 
   get stagingDir(): string {
@@ -363,6 +378,25 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
 
   private installOnExit(): void {
     try {
+      if (this.onWindows) {
+        // The running release's files are held open until this process has ended: a helper
+        // replaces the whole folder after that.
+        if (!this.readyRelease()) return;
+        const { appRoot } = this.options;
+        const shipped = readReleaseMarker(appRoot)?.files;
+        startFolderSwap({
+          appRoot,
+          owned: [
+            ...new Set([
+              ...readdirSync(join(this.stagingDir, 'app')),
+              ...(Array.isArray(shipped) ? shipped : []),
+            ]),
+          ],
+          relaunch: this.relaunchAfterInstall ? (this.options.relaunchCommand?.() ?? null) : null,
+          logFile: this.options.logFile ?? join(appRoot, 'update.log'),
+        });
+        return;
+      }
       if (installStagedUpdate(this.options.appRoot) && this.relaunchAfterInstall) this.options.relaunch?.();
     } catch (error) {
       this.log('Installing the update failed:', error);

@@ -3,11 +3,11 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { relaunchProcess } from '../host/external.js';
+import { relaunchCommand, relaunchProcess } from '../host/external.js';
 import type { DesktopHost } from '../host/types.js';
 import { NOT_PACKAGED_MESSAGE, type UpdateStatus } from './common/types.js';
 import { logError } from './errorLog.js';
-import { logger } from './logger.js';
+import { getLoggerFilePath, logger } from './logger.js';
 import { readReleaseMarker, UpdateClient } from './updateClient.js';
 
 export const UPDATE_CHECK_INTERVAL_MS = 14_400_000;
@@ -118,6 +118,8 @@ function createClient(
     quit: () => updaterHost.quit(),
     // The same arguments again, once the quitting core is gone and has released its lock.
     relaunch: () => relaunchProcess(process.argv.slice(2)),
+    relaunchCommand: () => relaunchCommand(process.argv.slice(2)),
+    logFile: getLoggerFilePath(),
   });
 }
 
