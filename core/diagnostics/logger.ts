@@ -76,12 +76,30 @@ function rotateIfFull(filePath: string): void {
   }
 }
 
+let stderrGuarded = false;
+
+/**
+ * Writes to standard error where there is one. A core started without a console has none: the
+ * write then fails (EBADF), at once or as the stream's error event, and neither may end the core.
+ */
+export function writeStderr(text: string): void {
+  if (!stderrGuarded) {
+    stderrGuarded = true;
+    process.stderr.on('error', () => {});
+  }
+  try {
+    process.stderr.write(text);
+  } catch {
+    // Nowhere left to tell.
+  }
+}
+
 /** Writes one record. Synchronous so that a record written just before a crash is on disk. */
 export function writeLog(level: LogLevel, ...values: unknown[]): void {
   const record = formatLogRecord(level, values);
   const filePath = getLoggerFilePath();
   if (filePath === null) {
-    if (level === 'error' || level === 'warn') process.stderr.write(`${record}\n`);
+    if (level === 'error' || level === 'warn') writeStderr(`${record}\n`);
     return;
   }
   try {
@@ -96,7 +114,7 @@ export function writeLog(level: LogLevel, ...values: unknown[]): void {
     }
   } catch (error) {
     // The log must never take the caller down; stderr is the last resort.
-    process.stderr.write(`${record}\n(log file not writable: ${formatLogValue(error)})\n`);
+    writeStderr(`${record}\n(log file not writable: ${formatLogValue(error)})\n`);
   }
 }
 

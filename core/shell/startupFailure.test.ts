@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getLogEntries, resetErrorLogForTests } from '../diagnostics/errorLog.js';
 import type { MessageBoxOptions } from '../host/types.js';
 import { StartupDeclinedError, reportStartupFailure } from './startupFailure.js';
@@ -50,6 +50,22 @@ describe('reportStartupFailure', () => {
       'Start-up failed: no window',
       'Start-up failed: no window',
       'Could not show why the start failed: The dialog could not be shown: cannot open display',
+    ]);
+  });
+
+  it('a core without standard error (started windowless) still logs the failure and shows the box', async () => {
+    const shown = host();
+    const write = vi.spyOn(process.stderr, 'write').mockImplementation(() => {
+      throw Object.assign(new Error('EBADF: bad file descriptor, write'), { code: 'EBADF' });
+    });
+    try {
+      await reportStartupFailure(shown, new Error('No Chromium-family browser was found.'), DISPLAY);
+    } finally {
+      write.mockRestore();
+    }
+    expect(shown.boxes).toHaveLength(1);
+    expect(getLogEntries().map((entry) => entry.message)).toEqual([
+      expect.stringContaining('No Chromium-family browser was found.'),
     ]);
   });
 

@@ -1,7 +1,7 @@
 // A start that fails says why where the user looks: in a message box (when a display can show
 // one), in the log and on stderr. A start the user chose to end says nothing more.
 import { logError } from '../diagnostics/errorLog.js';
-import { getLoggerDirectory } from '../diagnostics/logger.js';
+import { getLoggerDirectory, writeStderr } from '../diagnostics/logger.js';
 import type { DesktopHost } from '../host/types.js';
 import { hasDisplay } from './display.js';
 
@@ -27,7 +27,7 @@ export async function reportStartupFailure(
   host: Pick<DesktopHost, 'showMessageBox'>,
   error: unknown,
   env: NodeJS.ProcessEnv = process.env,
-  stderr: (text: string) => void = (text) => process.stderr.write(text),
+  stderr: (text: string) => void = writeStderr,
 ): Promise<void> {
   if (error instanceof StartupDeclinedError) {
     stderr(`Tavrix: ${error.message}\n`);

@@ -277,12 +277,24 @@ describe('the Windows installer under wine', () => {
 
       for (const flag of ['--version', '-V']) {
         const shown = await installedTavrix([flag]);
-        expect({ status: shown.status, stdout: shown.stdout.trim(), stderr: shown.stderr }).toEqual({
+        // Node.js may warn of an experimental module on standard error; no failure may show there.
+        expect({ status: shown.status, stdout: shown.stdout.trim() }, shown.stderr).toEqual({
           status: 0,
           stdout: VERSION,
-          stderr: '',
         });
+        expect(shown.stderr).not.toMatch(/error/i);
       }
+
+      // The launcher starts the core on its own, with no console: without a browser in the prefix
+      // the core can only tell the log why it could not start.
+      const dataDir = makeHarnessTempDir('tavrix-e2e-wine-launcher-');
+      const launched = await wine([join(folder, 'Tavrix.exe')], {
+        TAVRIX_USER_DATA_DIR: windowsPath(dataDir),
+      });
+      expect(launched.status).toBe(0);
+      const log = readFileSync(join(dataDir, 'logs', 'main.log'), 'utf8');
+      expect(log).toContain('[error] Start-up failed: Error: No Chromium-family browser was found.');
+      expect(log).not.toContain('Uncaught exception');
     },
     WINE_TIMEOUT_MS * 3,
   );
