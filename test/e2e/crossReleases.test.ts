@@ -116,6 +116,9 @@ describe.each([
       'ffprobe',
       'node',
     ]);
+    expect(binaries.map((binary) => binary.relativePath)).toContain(
+      `Resources/app/node_modules/@napi-rs/keyring-darwin-${cpu}/keyring.darwin-${cpu}.node`,
+    );
     expect(
       binaries.filter((binary) => (binary.mode & 0o111) !== 0o111).map((binary) => binary.relativePath),
     ).toEqual([]);
