@@ -173,16 +173,13 @@ export class ChromiumHost implements DesktopHost {
 
   /**
    * Listens for quit requests: `quit()`, and SIGTERM, SIGINT or SIGHUP (the terminal that started
-   * it closed) from outside; each is a clean quit, not a crash for the next start to recover from.
+   * it closed; on Windows its console window, after which the system ends the process within
+   * seconds) from outside; each is a clean quit, not a crash for the next start to recover from.
    */
   onQuitRequested(listener: () => void): () => void {
     this.quitListeners.add(listener);
     const onSignal = () => listener();
-    const signals: NodeJS.Signals[] = [
-      'SIGTERM',
-      'SIGINT',
-      ...(this.platform === 'win32' ? [] : ['SIGHUP' as const]),
-    ];
+    const signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
     for (const signal of signals) process.on(signal, onSignal);
     return () => {
       this.quitListeners.delete(listener);
