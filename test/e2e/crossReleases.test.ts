@@ -6,21 +6,12 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error: a plain script module without type declarations
-import { findBinaries, highestGlibcNeeded } from '../../scripts/release/binaries.mjs';
+import { findBinaries } from '../../scripts/release/binaries.mjs';
+import { MAX_GLIBC } from '../../scripts/release/targets.mjs';
 import { makeHarnessTempDir, removeHarnessTempDirs } from './harness.js';
-import { buildRelease, RELEASE_BUILD_TIMEOUT_MS } from './releaseBuild.js';
+import { buildRelease, glibcAbove, RELEASE_BUILD_TIMEOUT_MS } from './releaseBuild.js';
 
 const VERSION = '3.1.4';
-
-interface Binary {
-  relativePath: string;
-  path: string;
-  format: string;
-  machines: string[];
-  mode: number;
-  subsystem?: string;
-}
 
 const built = new Map<string, { outDir: string; files: string[] }>();
 const TARGETS = ['darwin-arm64', 'darwin-x64', 'linux-arm64', 'win32-arm64'];
@@ -106,7 +97,7 @@ describe.each([
 
   it(`carries only Mach-O programs for ${cpu}, no ELF or PE file, and keeps their run bits`, () => {
     const contents = join(mounted, 'Tavrix.app', 'Contents');
-    const binaries = findBinaries(contents) as Binary[];
+    const binaries = findBinaries(contents);
     expect(binaries.filter((binary) => binary.format !== 'macho' || binary.machines.join() !== cpu)).toEqual(
       [],
     );
@@ -147,21 +138,19 @@ describe.each([
 describe('releases for other processors', () => {
   it('linux-arm64 holds aarch64 programs only, asking for glibc 2.28 at most', () => {
     const appDir = unpack('linux-arm64');
-    const binaries = findBinaries(appDir) as Binary[];
+    const binaries = findBinaries(appDir);
     expect(binaries.length).toBeGreaterThan(3);
     expect(
       binaries.filter((binary) => binary.format !== 'elf' || binary.machines.join() !== 'arm64'),
     ).toEqual([]);
-    const highest = highestGlibcNeeded(binaries.map((binary) => binary.path)) as { version: string } | null;
-    const [major, minor] = (highest?.version ?? '0.0').split('.').map(Number);
-    expect(major * 1000 + minor).toBeLessThanOrEqual(2028);
+    expect(glibcAbove(binaries, MAX_GLIBC)).toBeNull();
   });
 
   it('win32-arm64 ships the x64 builds (Windows on Arm runs them emulated) and its own installer', () => {
     const { files } = built.get('win32-arm64')!;
     expect(files).toContain(`Tavrix-Setup-${VERSION}-win32-arm64.exe`);
     const appDir = unpack('win32-arm64');
-    const binaries = findBinaries(appDir) as Binary[];
+    const binaries = findBinaries(appDir);
     const foreign = binaries.filter(
       (binary) =>
         binary.format !== 'pe' ||

@@ -33,9 +33,9 @@ import {
   type CoreProcess,
 } from './harness.js';
 import { alive } from '../support/processes.js';
-import { buildRelease, RELEASE_BUILD_TIMEOUT_MS, storeNeedsNativeAddOn } from './releaseBuild.js';
-// @ts-expect-error: a plain script module without type declarations
-import { findBinaries, highestGlibcNeeded } from '../../scripts/release/binaries.mjs';
+import { buildRelease, glibcAbove, RELEASE_BUILD_TIMEOUT_MS, storeNeedsNativeAddOn } from './releaseBuild.js';
+import { findBinaries } from '../../scripts/release/binaries.mjs';
+import { MAX_GLIBC } from '../../scripts/release/targets.mjs';
 
 declare global {
   interface Window {
@@ -241,14 +241,6 @@ afterAll(() => {
   removeHarnessTempDirs();
 });
 
-interface Binary {
-  relativePath: string;
-  path: string;
-  format: string;
-  machines: string[];
-  mode: number;
-}
-
 describe.skipIf(process.platform !== 'linux')('an installed release', () => {
   it('ships the packages the core runs on for this platform and nothing the page bundle already holds', () => {
     const listing = spawnSync('tar', ['-tzf', oldArchive], { encoding: 'utf8', maxBuffer: 64 << 20 });
@@ -293,7 +285,7 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
 
   it('holds programs of this processor only, each with its run bit, asking for glibc 2.28 at most', () => {
     const appDir = install(oldArchive);
-    const binaries = findBinaries(appDir) as Binary[];
+    const binaries = findBinaries(appDir);
     const machine = process.arch;
     expect(
       binaries.filter((binary) => binary.format !== 'elf' || binary.machines.join() !== machine),
@@ -307,12 +299,7 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
     expect(
       binaries.filter((binary) => (binary.mode & 0o111) !== 0o111).map((binary) => binary.relativePath),
     ).toEqual([]);
-    const highest = highestGlibcNeeded(binaries.map((binary) => binary.path)) as {
-      version: string;
-      path: string;
-    } | null;
-    const [major, minor] = (highest?.version ?? '0.0').split('.').map(Number);
-    expect(major * 1000 + minor, highest?.path).toBeLessThanOrEqual(2028);
+    expect(glibcAbove(binaries, MAX_GLIBC)).toBeNull();
   });
 
   /** The installed launcher, run with no display and the release's own Node.js. */

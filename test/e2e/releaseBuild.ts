@@ -4,6 +4,11 @@ import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { inject } from 'vitest';
+import {
+  compareDottedVersions,
+  highestGlibcNeeded,
+  type FoundBinary,
+} from '../../scripts/release/binaries.mjs';
 import { REPO_ROOT, makeHarnessTempDir } from './harness.js';
 
 export const RELEASE_BUILD_TIMEOUT_MS = 240_000;
@@ -50,4 +55,12 @@ export function buildRelease(
       else resolve({ outDir, files: readdirSync(outDir) });
     });
   });
+}
+
+/** The glibc version above `limit` that one of the programs asks for, with that program; else null. */
+export function glibcAbove(binaries: FoundBinary[], limit: string): { version: string; path: string } | null {
+  const highest = highestGlibcNeeded(
+    binaries.filter((binary) => binary.format === 'elf').map((binary) => binary.path),
+  );
+  return highest && compareDottedVersions(highest.version, limit) > 0 ? highest : null;
 }

@@ -25,7 +25,6 @@ import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-// @ts-expect-error: a plain script module without type declarations
 import { describeBinary } from '../../scripts/release/binaries.mjs';
 import { startFakes, type Fakes } from '../fakes/index.js';
 import { CLEAN_ANSWER } from '../support/cleanMetadata.js';
