@@ -98,7 +98,7 @@ if (existsSync(join(root, 'resources')))
   cpSync(join(root, 'resources'), join(appDir, 'resources'), { recursive: true });
 
 installDependencies(root, target, join(appDir, 'node_modules'), depsCache);
-const runtimeVersion = fetchRuntime(target, join(appDir, 'runtime'), depsCache);
+const runtimeVersion = fetchRuntime(target, join(appDir, 'runtime'));
 
 // The package description without development parts, so the runtime resolves like the checkout.
 const releasePkg = {

@@ -1,5 +1,5 @@
 // One folder per end-to-end run in which the release builds keep each target's installed
-// dependencies and runtime, so that building the same target twice installs once.
+// dependencies, so that building the same target twice installs once.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
