@@ -18,6 +18,7 @@ import {
   closeSync,
   readFileSync,
   readdirSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { userInfo } from 'node:os';
@@ -267,6 +268,15 @@ describe('the Windows installer under wine', () => {
         `"C:\\users\\${user}\\AppData\\Local\\Programs\\Tavrix\\Uninstall Tavrix.exe"`,
       );
 
+      // Installing again over the installation replaces what the release put there, whole: a file
+      // an older release left in its folders goes, a file of the user's own beside them stays.
+      writeFileSync(join(folder, 'dist', 'left-by-an-older-release.js'), '');
+      writeFileSync(join(folder, 'my-notes.txt'), 'mine');
+      expect((await wine([installer, '/S'])).status).toBe(0);
+      expect(existsSync(join(folder, 'dist', 'left-by-an-older-release.js'))).toBe(false);
+      expect(readFileSync(join(folder, 'my-notes.txt'), 'utf8')).toBe('mine');
+      expect(existsSync(join(folder, 'dist', 'core', 'cli', 'main.js'))).toBe(true);
+
       // The release carries Node.js 24; wine 8.0 cannot start it, so the test runs 22 in its place.
       const marker = JSON.parse(readFileSync(join(folder, 'release.json'), 'utf8')) as { runtime: string };
       expect(marker.runtime).toMatch(/^24\./);
@@ -344,6 +354,8 @@ describe('the Windows installer under wine', () => {
     'uninstalls silently: the folder, the shortcut, the link handler and the uninstaller entry are gone',
     async () => {
       expect(existsSync(installFolder())).toBe(true);
+      // A file of the user's own would keep the folder; the uninstaller removes only what it put there.
+      rmSync(join(installFolder(), 'my-notes.txt'), { force: true });
       const removed = await wine([join(installFolder(), 'Uninstall Tavrix.exe'), '/S']);
       expect(removed.status).toBe(0);
       expect(existsSync(installFolder())).toBe(false);
