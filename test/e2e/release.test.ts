@@ -33,7 +33,7 @@ import {
   type CoreProcess,
 } from './harness.js';
 import { alive } from '../support/processes.js';
-import { buildRelease, glibcAbove, RELEASE_BUILD_TIMEOUT_MS, storeNeedsNativeAddOn } from './releaseBuild.js';
+import { buildRelease, glibcAbove, RELEASE_BUILD_TIMEOUT_MS } from './releaseBuild.js';
 import { findBinaries } from '../../scripts/release/binaries.mjs';
 import { MAX_GLIBC } from '../../scripts/release/targets.mjs';
 
@@ -331,27 +331,24 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
     }
   });
 
-  it.skipIf(storeNeedsNativeAddOn())(
-    'passes the command line subcommands to the command, on the store of the window',
-    () => {
-      const { run, userDataDir } = installedCommand();
-      expect(run('projects')).toMatchObject({ status: 0, stdout: '' });
-      const missing = run(
-        'batch',
-        join(userDataDir, 'no-such-folder'),
-        '--layout',
-        'generic',
-        '--out',
-        'x.csv',
-      );
-      expect(missing.status).toBe(3);
-      expect(missing.stderr).toMatch(/^No such file or folder: /);
-      // The store the command opened is the window's, in the same data directory.
-      expect(existsSync(join(userDataDir, 'tavrix.sqlite'))).toBe(true);
-    },
-  );
+  it('passes the command line subcommands to the command, on the store of the window', () => {
+    const { run, userDataDir } = installedCommand();
+    expect(run('projects')).toMatchObject({ status: 0, stdout: '' });
+    const missing = run(
+      'batch',
+      join(userDataDir, 'no-such-folder'),
+      '--layout',
+      'generic',
+      '--out',
+      'x.csv',
+    );
+    expect(missing.status).toBe(3);
+    expect(missing.stderr).toMatch(/^No such file or folder: /);
+    // The store the command opened is the window's, in the same data directory.
+    expect(existsSync(join(userDataDir, 'tavrix.sqlite'))).toBe(true);
+  });
 
-  it.skipIf(storeNeedsNativeAddOn())(
+  it(
     'downloads a newer release with progress, verifies it, installs it on quit-and-install and starts at the new version with the user data kept',
     async () => {
       const feed = await newFeed();
@@ -435,7 +432,7 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
     RELEASE_BUILD_TIMEOUT_MS,
   );
 
-  it.skipIf(storeNeedsNativeAddOn())(
+  it(
     'reports a download that fails verification as the error status and in the log, and installs nothing',
     async () => {
       const feed = await newFeed();
@@ -487,19 +484,16 @@ describe.skipIf(process.platform !== 'linux')('an installed release', () => {
 });
 
 describe.skipIf(process.platform !== 'linux')('a release without an update feed', () => {
-  it.skipIf(storeNeedsNativeAddOn())(
-    'says automatic updates are off and logs no failure, at start or when asked to check',
-    async () => {
-      const appDir = install(oldArchive);
-      expect(readReleaseMarker(appDir)?.feedUrl ?? null).toBeNull();
-      const app = await startInstalled(appDir, makeHarnessTempDir('tavrix-e2e-release-data-'), '');
-      expect(await currentStatus(app)).toEqual({ state: 'off' });
-      await app.page.evaluate(() => window.api.checkForUpdates());
-      expect(await currentStatus(app)).toEqual({ state: 'off' });
-      expect(app.readLog()).not.toContain('[error]');
-      await closeWindow(app, appDir);
-    },
-  );
+  it('says automatic updates are off and logs no failure, at start or when asked to check', async () => {
+    const appDir = install(oldArchive);
+    expect(readReleaseMarker(appDir)?.feedUrl ?? null).toBeNull();
+    const app = await startInstalled(appDir, makeHarnessTempDir('tavrix-e2e-release-data-'), '');
+    expect(await currentStatus(app)).toEqual({ state: 'off' });
+    await app.page.evaluate(() => window.api.checkForUpdates());
+    expect(await currentStatus(app)).toEqual({ state: 'off' });
+    expect(app.readLog()).not.toContain('[error]');
+    await closeWindow(app, appDir);
+  });
 });
 
 describe('a source checkout', () => {

@@ -1,7 +1,7 @@
 // Builds releases the way `npm run release` does, from the already built dist/ (rebuilding it here
 // would race the other test files), into a folder of their own.
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import {
@@ -12,14 +12,6 @@ import {
 import { REPO_ROOT, makeHarnessTempDir } from './harness.js';
 
 export const RELEASE_BUILD_TIMEOUT_MS = 240_000;
-
-/** True while the project store runs on a native SQLite add-on, which no release can carry for Node.js 24. */
-export function storeNeedsNativeAddOn(): boolean {
-  const manifest = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
-    dependencies?: Record<string, string>;
-  };
-  return 'better-sqlite3' in (manifest.dependencies ?? {});
-}
 
 /** Runs the release script for `target`; answers the output folder and the names in it. */
 export function buildRelease(

@@ -32,7 +32,7 @@ import { CLEAN_ANSWER } from '../support/cleanMetadata.js';
 import { forwardingDll } from '../support/forwardingDll.js';
 import { makeClip, makeJpeg } from '../support/media.js';
 import { makeHarnessTempDir, removeHarnessTempDirs } from './harness.js';
-import { buildRelease, RELEASE_BUILD_TIMEOUT_MS, storeNeedsNativeAddOn } from './releaseBuild.js';
+import { buildRelease, RELEASE_BUILD_TIMEOUT_MS } from './releaseBuild.js';
 
 const VERSION = '2.3.4';
 const WINE_TIMEOUT_MS = 120_000;
@@ -308,7 +308,7 @@ describe('the Windows installer under wine', () => {
     WINE_TIMEOUT_MS * 3,
   );
 
-  it.skipIf(storeNeedsNativeAddOn())(
+  it(
     'opens the store from the installation and writes the CSV of a batch over two photos and a clip',
     async () => {
       const projects = await installedTavrix(['projects']);
