@@ -31,7 +31,7 @@ import { startFakes, type Fakes } from '../fakes/index.js';
 import { CLEAN_ANSWER } from '../support/cleanMetadata.js';
 import { forwardingDll } from '../support/forwardingDll.js';
 import { makeClip, makeJpeg } from '../support/media.js';
-import { makeHarnessTempDir, removeHarnessTempDirs } from './harness.js';
+import { makeHarnessTempDir, removeHarnessTempDirs, waitFor } from './harness.js';
 import { buildRelease, RELEASE_BUILD_TIMEOUT_MS } from './releaseBuild.js';
 
 const VERSION = '2.3.4';
@@ -67,8 +67,15 @@ interface WineRun {
   stderr: string;
 }
 
-/** Runs a Windows program under wine with its output in files, and waits for the prefix to settle. */
-async function wine(args: string[], extraEnv: Record<string, string> = {}): Promise<WineRun> {
+/**
+ * Runs a Windows program under wine with its output in files and, unless told not to, waits for
+ * the prefix to settle (every program of it ended).
+ */
+async function wine(
+  args: string[],
+  extraEnv: Record<string, string> = {},
+  { settle = true }: { settle?: boolean } = {},
+): Promise<WineRun> {
   runs += 1;
   const outPath = join(scratch, `run-${runs}.out`);
   const errPath = join(scratch, `run-${runs}.err`);
@@ -85,7 +92,7 @@ async function wine(args: string[], extraEnv: Record<string, string> = {}): Prom
       child.once('error', reject);
       child.once('exit', (code) => resolve(code));
     });
-    await wineserverWait();
+    if (settle) await wineserverWait();
     return { status, stdout: readFileSync(outPath, 'utf8'), stderr: readFileSync(errPath, 'utf8') };
   } finally {
     closeSync(out);
@@ -93,12 +100,38 @@ async function wine(args: string[], extraEnv: Record<string, string> = {}): Prom
   }
 }
 
-function wineserverWait(): Promise<void> {
+/** `-w` waits for every program of the prefix to end (a minute at most), `-k` ends them. */
+function wineserver(flag: '-w' | '-k'): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('wineserver', ['-w'], { env: wineEnvironment(), stdio: 'ignore' });
+    const child = spawn('wineserver', [flag], { env: wineEnvironment(), stdio: 'ignore' });
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error('The wine prefix did not settle within a minute: a program of it kept running.'));
+    }, 60_000);
     child.once('error', reject);
-    child.once('exit', () => resolve());
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
   });
+}
+
+const wineserverWait = () => wineserver('-w');
+
+/** Whether a program of this test's prefix whose command line names `program` is running. */
+function runningInPrefix(program: string): boolean {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (!readFileSync(`/proc/${entry}/cmdline`, 'latin1').toLowerCase().includes(program.toLowerCase()))
+        continue;
+      if (readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(`WINEPREFIX=${prefix}`))
+        return true;
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return false;
 }
 
 const user = userInfo().username;
@@ -217,7 +250,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await fakes?.dispose();
-  if (prefix) await wineserverWait();
+  if (prefix) await wineserver('-k');
   try {
     removeHarnessTempDirs();
   } catch {}
@@ -297,11 +330,25 @@ describe('the Windows installer under wine', () => {
       // The launcher starts the core on its own, with no console: without a browser in the prefix
       // the core can only tell the log why it could not start.
       const dataDir = makeHarnessTempDir('tavrix-e2e-wine-launcher-');
-      const launched = await wine([join(folder, 'Tavrix.exe')], {
-        TAVRIX_USER_DATA_DIR: windowsPath(dataDir),
-      });
+      const launched = await wine(
+        [join(folder, 'Tavrix.exe')],
+        { TAVRIX_USER_DATA_DIR: windowsPath(dataDir) },
+        { settle: false },
+      );
       expect(launched.status).toBe(0);
-      const log = readFileSync(join(dataDir, 'logs', 'main.log'), 'utf8');
+      const logPath = join(dataDir, 'logs', 'main.log');
+      await waitFor(
+        () =>
+          existsSync(logPath) &&
+          readFileSync(logPath, 'utf8').includes('Start-up failed') &&
+          !runningInPrefix('node.exe'),
+        'the core started by the launcher to log its failed start and end',
+        WINE_TIMEOUT_MS,
+      );
+      // Wine 8.0 may keep the hidden console of a program started without one after it ended, and
+      // with it the prefix: the test ends what is left.
+      await wineserver('-k');
+      const log = readFileSync(logPath, 'utf8');
       expect(log).toContain('[error] Start-up failed: Error: No Chromium-family browser was found.');
       expect(log).not.toContain('Uncaught exception');
     },
