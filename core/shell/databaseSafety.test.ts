@@ -1,12 +1,20 @@
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { damageDatabase } from '../../test/support/damage.js';
+import { mountSmallDisk } from '../../test/support/smallDisk.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { getLogEntries, resetErrorLogForTests } from '../diagnostics/errorLog.js';
 import type { MessageBoxOptions } from '../host/types.js';
-import { listBackups, listProjects, openDatabase, createProject, takeBackup } from '../store/index.js';
-import { openProjectStore } from './databaseSafety.js';
+import {
+  listBackups,
+  listProjects,
+  openDatabase,
+  createProject,
+  isDiskFull,
+  takeBackup,
+} from '../store/index.js';
+import { DISK_FULL_AT_START_MESSAGE, DiskFullAtStartError, openProjectStore } from './databaseSafety.js';
 import { StartupDeclinedError } from './startupFailure.js';
 
 const NOW = new Date(Date.UTC(2026, 11, 25, 9, 30));
@@ -120,4 +128,41 @@ describe('openProjectStore', () => {
     expect(listBackups(join(dir, 'backups'))).toHaveLength(1);
     expect(existsSync(join(dir, 'tavrix.sqlite'))).toBe(true);
   });
+});
+
+describe('a full disk at start', () => {
+  it('is told as a full disk, and nothing is offered that moves or replaces the store', async () => {
+    const disk = mountSmallDisk(1024);
+    if (!disk) return;
+    const db = openDatabase(join(disk, 'tavrix.sqlite'));
+    for (let i = 0; i < 30; i++) createProject(db, `Project ${i} ${'x'.repeat(80)}`);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    // The daily backup is due and needs room the disk no longer has.
+    writeFileSync(join(disk, 'filler'), Buffer.alloc(0));
+    try {
+      for (;;) appendFileSync(join(disk, 'filler'), Buffer.alloc(4096));
+    } catch {
+      // Full.
+    }
+    const before = readFileSync(join(disk, 'tavrix.sqlite'));
+    const { host, boxes } = askingHost(0);
+    const started = openProjectStore(host, disk, NOW);
+    await expect(started).rejects.toBeInstanceOf(DiskFullAtStartError);
+    await expect(started).rejects.toThrow(DISK_FULL_AT_START_MESSAGE(disk));
+    expect(boxes).toEqual([]);
+    expect(readFileSync(join(disk, 'tavrix.sqlite')).equals(before)).toBe(true);
+    expect(files(disk).filter((name) => name.startsWith('tavrix-damaged-'))).toEqual([]);
+  });
+
+  it.each(['database or disk is full', 'ENOSPC: no space left on device, write'])(
+    'reads the check\'s "%s" as a full disk',
+    (text) => {
+      expect(isDiskFull(text)).toBe(true);
+      expect(
+        isDiskFull(new Error('wrapped', { cause: Object.assign(new Error(text), { code: 'SQLITE_FULL' }) })),
+      ).toBe(true);
+      expect(isDiskFull('database disk image is malformed')).toBe(false);
+    },
+  );
 });

@@ -1,7 +1,6 @@
 // The project store at start: the file is checked before anything writes to it. A damaged one is
 // never opened for writing: the user is told in plain words and chooses between the newest good
 // backup and an empty database; either way the damaged file is moved aside, never deleted.
-import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type * as Database from '../store/sqlite.js';
 import { logError } from '../diagnostics/errorLog.js';
@@ -13,14 +12,21 @@ import {
   DAMAGED_FILE_PREFIX,
   checkDatabaseAtStart,
   fileStamp,
+  finishInterruptedRestore,
+  diskIsAlmostFull,
+  isDiskFull,
   keepBackingUp,
   moveDamagedAside,
   newestGoodBackup,
   openDatabaseWithBackups,
-  restoreBackup,
+  restoreFromBackup,
   type BackupInfo,
+  type BackupProgress,
   type BackupSchedule,
+  type DatabaseCheck,
+  type RestoreHooks,
 } from '../store/index.js';
+
 import { StartupDeclinedError } from './startupFailure.js';
 import { DATABASE_FILE_NAME } from './storageStats.js';
 
@@ -37,18 +43,21 @@ export const DATABASE_RESTORE_FAILED_MESSAGE = 'The backup could not be restored
 export const DATABASE_UNANSWERED_MESSAGE =
   'The database is damaged and no dialog could ask what to do; nothing was changed.';
 
+export const DISK_FULL_AT_START_MESSAGE = (dataDir: string) =>
+  `The disk that holds your Tavrix data (${dataDir}) is full. Free some space and start Tavrix again; your projects were not changed.`;
+
 export type DamagedDatabaseChoice = 'restore' | 'empty' | 'quit';
+
+/** A start on a full disk is told as that, never as a damaged database. */
+export class DiskFullAtStartError extends Error {
+  constructor(dataDir: string, options?: { cause?: unknown }) {
+    super(DISK_FULL_AT_START_MESSAGE(dataDir), options);
+    this.name = 'DiskFullAtStartError';
+  }
+}
 
 function describeTime(date: Date): string {
   return date.toLocaleString('en-GB', { dateStyle: 'long', timeStyle: 'short' });
-}
-
-function putBackDamaged(aside: string, dbPath: string): void {
-  for (const suffix of ['', '-wal', '-shm']) {
-    if (existsSync(`${aside}${suffix}`) && !existsSync(`${dbPath}${suffix}`)) {
-      renameSync(`${aside}${suffix}`, `${dbPath}${suffix}`);
-    }
-  }
 }
 
 /** What the dialog says, with the backup on offer (or none) and where the damaged file goes. */
@@ -82,10 +91,37 @@ export async function openProjectStore(
   host: Pick<DesktopHost, 'showMessageBox'>,
   userDataDir: string,
   now = new Date(),
+  hooks: RestoreHooks & { onBackupProgress?: BackupProgress } = {},
+): Promise<Database.Database> {
+  try {
+    return await openCheckedStore(host, userDataDir, now, hooks);
+  } catch (error) {
+    if (isDiskFull(error)) throw new DiskFullAtStartError(userDataDir, { cause: error });
+    throw error;
+  }
+}
+
+async function openCheckedStore(
+  host: Pick<DesktopHost, 'showMessageBox'>,
+  userDataDir: string,
+  now: Date,
+  hooks: RestoreHooks & { onBackupProgress?: BackupProgress },
 ): Promise<Database.Database> {
   const dbPath = join(userDataDir, DATABASE_FILE_NAME);
   const backupsDir = join(userDataDir, BACKUPS_FOLDER_NAME);
-  const check = checkDatabaseAtStart(dbPath, backupsDir);
+  const interrupted = finishInterruptedRestore(dbPath, hooks);
+  let check: DatabaseCheck;
+  if (interrupted.state === 'finished') {
+    writeLog('warn', `An interrupted restore from the backup ${interrupted.backup} was finished.`);
+    check = { ok: true };
+  } else if (interrupted.state === 'ask') {
+    check = { ok: false, problem: interrupted.problem };
+  } else {
+    check = checkDatabaseAtStart(dbPath, backupsDir);
+  }
+  // A file that cannot be read for want of space is not damaged: nothing is offered that moves it.
+  if (!check.ok && (isDiskFull(check.problem) || diskIsAlmostFull(userDataDir)))
+    throw new DiskFullAtStartError(userDataDir);
   if (!check.ok) {
     logError(DATABASE_DAMAGED_LOG_MESSAGE, check.problem);
     const backup = newestGoodBackup(backupsDir);
@@ -109,15 +145,13 @@ export async function openProjectStore(
       throw new Error(DATABASE_UNANSWERED_MESSAGE, { cause: error });
     }
     if (choice === 'quit') throw new StartupDeclinedError(DATABASE_LEFT_AS_IT_IS_MESSAGE);
-    const aside = moveDamagedAside(dbPath, now);
-    writeLog('warn', `The damaged database was moved to ${aside}.`);
     if (choice === 'restore' && backup) {
       try {
-        restoreBackup(backup, dbPath);
+        // Recorded before anything moves; a failure puts the damaged file back, so the next
+        // start asks again rather than opening an empty database in silence.
+        const aside = restoreFromBackup(backup, dbPath, now, hooks);
+        if (aside) writeLog('warn', `The damaged database was moved to ${aside}.`);
       } catch (error) {
-        // The damaged file goes back in place, so the next start asks again rather than opening
-        // an empty database in silence.
-        putBackDamaged(aside, dbPath);
         throw new Error(
           `${DATABASE_RESTORE_FAILED_MESSAGE} ${error instanceof Error ? error.message : String(error)}`,
           {
@@ -127,12 +161,15 @@ export async function openProjectStore(
       }
       writeLog('warn', `The database was restored from the backup ${backup.path}.`);
     } else {
+      const aside = moveDamagedAside(dbPath, now);
+      writeLog('warn', `The damaged database was moved to ${aside}.`);
       writeLog('warn', 'Tavrix starts with an empty database.');
     }
   }
   return openDatabaseWithBackups(dbPath, {
     backupsDir,
     now,
+    onBackupProgress: hooks.onBackupProgress,
     onBackupFailed: (error) => logError(DATABASE_BACKUP_FAILED_MESSAGE, error),
   });
 }

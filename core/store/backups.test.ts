@@ -129,6 +129,30 @@ describe('takeBackup', () => {
     damageDatabase(newer.path, 'torn-page');
     expect(newestGoodBackup(backups)?.path).toBe(older.path);
   });
+
+  it.each([
+    ['empty', (path: string) => writeFileSync(path, '')],
+    ['cut short', (path: string) => damageDatabase(path, 'truncated')],
+    [
+      "a database without the store's tables",
+      (path: string) => {
+        rmSync(path);
+        const other = new Database(path);
+        other.exec('CREATE TABLE notes (text TEXT)');
+        other.close();
+      },
+    ],
+  ])('passes over a newest backup that is %s for the good older one', async (_case, spoil) => {
+    const dir = makeTempDir();
+    const backups = join(dir, 'backups');
+    const db = openDatabase(seededDatabase(dir));
+    const older = await takeBackup(db, backups, new Date(Date.UTC(2026, 0, 1)));
+    const newer = await takeBackup(db, backups, new Date(Date.UTC(2026, 0, 2)));
+    db.close();
+    spoil(newer.path);
+    expect(newestGoodBackup(backups)?.path).toBe(older.path);
+    expect(contents(older.path)).toHaveLength(3);
+  });
 });
 
 describe('keepBackingUp', () => {

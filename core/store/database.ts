@@ -3,7 +3,7 @@
 // so an interrupted migration completes at the next open.
 import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { Database } from './sqlite.js';
-import { backupIsDue, takeBackup } from './backups.js';
+import { backupIsDue, removeLeftoverPartials, takeBackup, type BackupProgress } from './backups.js';
 
 export type { Database } from './sqlite.js';
 type Db = Database;
@@ -304,6 +304,7 @@ export interface SafeOpenOptions {
   backupsDir: string;
   /** Told when a backup could not be made; the open goes on without it. */
   onBackupFailed?: (error: unknown) => void;
+  onBackupProgress?: BackupProgress;
   now?: Date;
 }
 
@@ -314,11 +315,12 @@ export interface SafeOpenOptions {
  */
 export async function openDatabaseWithBackups(filePath: string, options: SafeOpenOptions): Promise<Db> {
   const holdsData = existsSync(filePath) && statSync(filePath).size > 0;
+  removeLeftoverPartials(options.backupsDir);
   const db = openConnection(filePath);
   try {
     if (holdsData && (migrationPending(db) || backupIsDue(options.backupsDir, options.now))) {
       try {
-        await takeBackup(db, options.backupsDir, options.now);
+        await takeBackup(db, options.backupsDir, options.now, options.onBackupProgress);
       } catch (error) {
         options.onBackupFailed?.(error);
       }

@@ -25,3 +25,4 @@ export type * from './metadataTypes.js';
 export type * from './metadataBatchTypes.js';
 export * from './backups.js';
 export * from './uploads.js';
+export * from './diskFull.js';

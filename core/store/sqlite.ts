@@ -326,10 +326,19 @@ export class Database {
     return tx;
   }
 
-  /** Copies the whole database into `destination` with SQLite's online backup, while it stays in use. */
-  async backup(destination: string): Promise<{ totalPages: number; remainingPages: number }> {
+  /**
+   * Copies the whole database into `destination` with SQLite's online backup, while it stays in use;
+   * `progress` hears after each step of `rate` pages.
+   */
+  async backup(
+    destination: string,
+    options?: {
+      rate?: number;
+      progress?: (progress: { totalPages: number; remainingPages: number }) => void;
+    },
+  ): Promise<{ totalPages: number; remainingPages: number }> {
     try {
-      const totalPages = await sqlite.backup(this.inner, destination);
+      const totalPages = await sqlite.backup(this.inner, destination, options);
       return { totalPages, remainingPages: 0 };
     } catch (error) {
       throw asSqliteError(error);
