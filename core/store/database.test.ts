@@ -23,6 +23,7 @@ const TABLES = [
   'media_uploads',
   'metadata',
   'projects',
+  'upload_records',
 ];
 
 /** Everything about the layout that must match: columns in order with type, nullability, default, key. */
@@ -81,7 +82,7 @@ function writeOldestLayout(path: string): void {
 }
 
 describe('openDatabase', () => {
-  it('creates the eight tables with every column in order, WAL and foreign keys on', () => {
+  it('creates the nine tables with every column in order, WAL and foreign keys on', () => {
     const db = openDatabase(freshPath());
     const { tables, columns, indexes } = layout(db);
     expect(tables).toEqual(TABLES);

@@ -64,6 +64,20 @@ const BASE_TABLES: Array<{ table: string; columns: string[] }> = [
     ],
   },
   {
+    // What was sent to each upload target under each remote path ('sent'), and what each scratch
+    // file there was started from ('part'): size and SHA-256 of the local file at the time.
+    table: 'upload_records',
+    columns: [
+      'target_id TEXT NOT NULL',
+      'remote_path TEXT NOT NULL',
+      'kind TEXT NOT NULL',
+      'size INTEGER NOT NULL',
+      'sha256 TEXT NOT NULL',
+      'recorded_at TEXT NOT NULL',
+      'PRIMARY KEY (target_id, remote_path, kind)',
+    ],
+  },
+  {
     // The process working on an item at the moment (sampling or generating); see claims.ts.
     table: 'media_claims',
     columns: [

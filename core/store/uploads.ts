@@ -30,3 +30,53 @@ export function listProjectUploads(db: Database.Database, projectId: string): Me
      WHERE m.project_id = ? ORDER BY u.uploaded_at DESC`,
   ).all(projectId) as MediaUploadRow[];
 }
+
+export type UploadRecordKind = 'sent' | 'part';
+
+export interface UploadContentRow {
+  size: number;
+  sha256: string;
+}
+
+/** What was sent (or started) under a remote path of a target, or null. */
+export function getUploadRecord(
+  db: Database.Database,
+  targetId: string,
+  remotePath: string,
+  kind: UploadRecordKind,
+): UploadContentRow | null {
+  const row = prepare(
+    db,
+    'SELECT size, sha256 FROM upload_records WHERE target_id = ? AND remote_path = ? AND kind = ?',
+  ).get(targetId, remotePath, kind) as UploadContentRow | undefined;
+  return row ? { size: Number(row.size), sha256: String(row.sha256) } : null;
+}
+
+/** Stores (or, given null, forgets) what was sent or started under a remote path. */
+export function setUploadRecord(
+  db: Database.Database,
+  targetId: string,
+  remotePath: string,
+  kind: UploadRecordKind,
+  content: UploadContentRow | null,
+): void {
+  if (!content) {
+    prepare(db, 'DELETE FROM upload_records WHERE target_id = ? AND remote_path = ? AND kind = ?').run(
+      targetId,
+      remotePath,
+      kind,
+    );
+    return;
+  }
+  prepare(
+    db,
+    `INSERT INTO upload_records (target_id, remote_path, kind, size, sha256, recorded_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (target_id, remote_path, kind) DO UPDATE SET
+       size = excluded.size, sha256 = excluded.sha256, recorded_at = excluded.recorded_at`,
+  ).run(targetId, remotePath, kind, content.size, content.sha256, new Date().toISOString());
+}
+
+/** Forgets everything sent to a target, when the target is deleted. */
+export function deleteUploadRecords(db: Database.Database, targetId: string): void {
+  prepare(db, 'DELETE FROM upload_records WHERE target_id = ?').run(targetId);
+}

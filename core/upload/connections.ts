@@ -14,6 +14,30 @@ export const CONNECT_TIMEOUT_MS = 20_000;
 /** Large reads keep a fast line busy; the default 64 KiB costs a fifth of the throughput. */
 const READ_CHUNK_BYTES = 1024 * 1024;
 
+/** A server that refused or reset the connection: retried with growing waits, like a cut line. */
+export class ServerUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ServerUnavailableError';
+  }
+}
+
+/** A server that took the connection and then said nothing in time: not waited for twice. */
+export class NoAnswerError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NoAnswerError';
+  }
+}
+
+/** The server has no room for the file; the rest of the run would meet the same. */
+export class ServerDiskFullError extends Error {
+  constructor(detail: string) {
+    super(uploadMessages.diskFull(detail));
+    this.name = 'ServerDiskFullError';
+  }
+}
+
 /** A failure that no retry can mend: wrong password, untrusted server, unknown host key. */
 export class UploadRefusedError extends Error {
   constructor(
@@ -39,6 +63,10 @@ export const uploadMessages = {
     `This server's host key has changed (${fingerprint}) since you accepted it. Tavrix will not connect: someone may be intercepting the connection.`,
   connectionLost: 'The connection to the server was lost.',
   stopped: 'The upload was stopped.',
+  diskFull: (detail: string) => `The server's disk is full (${detail}).`,
+  waitingForAnswer: (host: string, seconds: number) =>
+    `Waiting for ${host} to answer (gives up after ${seconds} s)…`,
+  retrying: (seconds: number) => `The connection was lost; trying again in ${seconds} s…`,
 } as const;
 
 /** OpenSSH's form of a host key fingerprint: "SHA256:" and the unpadded base64 of the key's hash. */
@@ -67,14 +95,29 @@ export function describeConnectFailure(error: unknown, target: UploadTarget): Er
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || /getaddrinfo/.test(message))
     return new UploadRefusedError(uploadMessages.hostNotFound(target.host));
   if (code === 'ECONNREFUSED' || /ECONNREFUSED/.test(message))
-    return new UploadRefusedError(uploadMessages.refused(target.host, target.port));
+    return new ServerUnavailableError(uploadMessages.refused(target.host, target.port), { cause: error });
   if (CERTIFICATE_CODES.has(code) || /self[- ]signed certificate|certificate/i.test(message))
     return new UploadRefusedError(uploadMessages.certificate(target.host));
   if ((error instanceof FTPError && error.code === 530) || /authentication methods failed|530/i.test(message))
     return new UploadRefusedError(uploadMessages.login);
   if (code === 'ETIMEDOUT' || /timed? ?out/i.test(message))
-    return new Error(uploadMessages.noAnswer(target.host));
+    return new NoAnswerError(uploadMessages.noAnswer(target.host), { cause: error });
   return new Error(uploadMessages.connectionLost, { cause: error });
+}
+
+const DISK_FULL_TEXT = /ENOSPC|no space|disk (is )?full|quota|insufficient (storage|space)|storage full/i;
+
+/**
+ * A full disk in an FTP server's words: 452 and 552 are the codes for it, and servers that answer
+ * a failed write with 451 or 550 name the cause in their text. Null for any other failure.
+ */
+export function diskFullFailure(error: unknown): ServerDiskFullError | null {
+  if (error instanceof ServerDiskFullError) return error;
+  if (!(error instanceof FTPError)) return null;
+  const reply = error.message.replace(/\s*\r?\n\s*/g, ' ').trim();
+  if (error.code === 452 || error.code === 552 || DISK_FULL_TEXT.test(reply))
+    return new ServerDiskFullError(reply);
+  return null;
 }
 
 export interface PutOptions {
@@ -92,6 +135,8 @@ export interface UploadSession {
   put(localPath: string, remoteName: string, options: PutOptions): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   remove(name: string): Promise<void>;
+  /** Bytes free for this user in the target folder, where the server tells (SFTP's statvfs). */
+  freeBytes?(): Promise<number | null>;
   close(): void;
 }
 
@@ -109,9 +154,22 @@ function counted(source: Readable, onBytes: (bytes: number) => void): Readable {
 export interface ConnectOptions {
   /** Certificates trusted beside Node's own roots (and NODE_EXTRA_CA_CERTS). */
   ca?: string[];
+  /** How long a server may stay silent before it counts as not answering. */
+  answerTimeoutMs?: number;
 }
 
-async function connectSftp(target: UploadTarget, secrets: UploadSecrets): Promise<UploadSession> {
+type StatvfsClient = {
+  ext_openssh_statvfs(
+    path: string,
+    cb: (error: Error | undefined, stats: Record<string, unknown>) => void,
+  ): void;
+};
+
+async function connectSftp(
+  target: UploadTarget,
+  secrets: UploadSecrets,
+  options: ConnectOptions,
+): Promise<UploadSession> {
   const client = new SftpClient('tavrix-upload');
   let seenKey: string | null = null;
   try {
@@ -122,7 +180,7 @@ async function connectSftp(target: UploadTarget, secrets: UploadSecrets): Promis
       password: secrets.password,
       privateKey: secrets.privateKey,
       passphrase: secrets.passphrase,
-      readyTimeout: CONNECT_TIMEOUT_MS,
+      readyTimeout: options.answerTimeoutMs ?? CONNECT_TIMEOUT_MS,
       retries: 0,
       hostVerifier: (key: Buffer) => {
         seenKey = hostKeyFingerprint(key);
@@ -166,6 +224,21 @@ async function connectSftp(target: UploadTarget, secrets: UploadSecrets): Promis
     async remove(name) {
       await client.delete(path(name), true);
     },
+    // OpenSSH's statvfs extension; a server without it says nothing of its room.
+    async freeBytes() {
+      const sftp = (client as unknown as { sftp?: StatvfsClient }).sftp;
+      if (!sftp) return null;
+      try {
+        const stats = await new Promise<Record<string, unknown>>((resolve, reject) =>
+          sftp.ext_openssh_statvfs(folder, (error, result) => (error ? reject(error) : resolve(result))),
+        );
+        const blocks = Number(stats.f_bavail);
+        const size = Number(stats.f_frsize) || Number(stats.f_bsize);
+        return Number.isFinite(blocks * size) ? blocks * size : null;
+      } catch {
+        return null;
+      }
+    },
     close() {
       void client.end().catch(() => {});
     },
@@ -177,7 +250,7 @@ async function connectFtp(
   secrets: UploadSecrets,
   options: ConnectOptions,
 ): Promise<UploadSession> {
-  const client = new FtpClient(CONNECT_TIMEOUT_MS);
+  const client = new FtpClient(options.answerTimeoutMs ?? CONNECT_TIMEOUT_MS);
   try {
     await client.access({
       host: target.host,
@@ -241,11 +314,14 @@ export async function openUploadSession(
   secrets: UploadSecrets,
   options: ConnectOptions = {},
 ): Promise<UploadSession> {
-  return target.protocol === 'sftp' ? connectSftp(target, secrets) : connectFtp(target, secrets, options);
+  return target.protocol === 'sftp'
+    ? connectSftp(target, secrets, options)
+    : connectFtp(target, secrets, options);
 }
 
 /** Whether a failure during a transfer says the folder may not be written, which no retry mends. */
 export function isPermissionFailure(error: unknown): boolean {
+  if (diskFullFailure(error)) return false;
   if (error instanceof FTPError) return error.code === 550 || error.code === 553 || error.code === 532;
   const err = error as { code?: unknown; message?: unknown };
   return err?.code === 3 || /permission denied|EACCES/i.test(String(err?.message ?? ''));

@@ -2,10 +2,18 @@
 // time over a project's items, with progress pushed as it goes and each item's upload recorded.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import { exportCsv } from '../export/csvExport.js';
 import type * as Database from '../store/sqlite.js';
-import { getProjectById, listMediaByProject, listProjectUploads, recordMediaUpload } from '../store/index.js';
+import {
+  deleteUploadRecords,
+  getProjectById,
+  getUploadRecord,
+  listMediaByProject,
+  listProjectUploads,
+  recordMediaUpload,
+  setUploadRecord,
+} from '../store/index.js';
 import type {
   MediaUploadRecord,
   UploadProgress,
@@ -15,7 +23,13 @@ import type {
   UploadTestResult,
 } from './common/uploadTypes.js';
 import type { ConnectOptions } from './connections.js';
-import { testUploadTarget, uploadFiles, type UploadFile, type UploadRunOptions } from './uploader.js';
+import {
+  testUploadTarget,
+  uploadFiles,
+  type UploadFile,
+  type UploadRecords,
+  type UploadRunOptions,
+} from './uploader.js';
 import type { UploadTargetStore } from './targets.js';
 
 export const UPLOAD_RUNNING_MESSAGE = 'An upload is already running. Stop it or wait for it to finish.';
@@ -30,7 +44,7 @@ export interface UploadServiceOptions extends ConnectOptions {
   targets: UploadTargetStore;
   onProgress: (progress: UploadProgress) => void;
   /** Passed on to each run; tests shorten the reconnect waits. */
-  run?: Partial<Pick<UploadRunOptions, 'parallel' | 'retries' | 'retryDelayMs'>>;
+  run?: Partial<Pick<UploadRunOptions, 'parallel' | 'retries' | 'retryDelayMs' | 'answerTimeoutMs'>>;
 }
 
 export class UploadService {
@@ -48,6 +62,7 @@ export class UploadService {
 
   deleteTarget(id: string): void {
     this.options.targets.delete(id);
+    deleteUploadRecords(this.options.db, id);
   }
 
   acceptHostKey(id: string, fingerprint: string): UploadTarget {
@@ -141,6 +156,7 @@ export class UploadService {
       bytesDone: 0,
       bytesTotal: files.reduce((sum, file) => sum + file.size, 0),
       bytesPerSecond: 0,
+      waiting: null,
     };
     let lastPush = 0;
     const push = (force = false) => {
@@ -159,6 +175,11 @@ export class UploadService {
         files,
         ca: this.options.ca,
         signal: controller.signal,
+        records: storedUploadRecords(db, target),
+        onWaiting: (text) => {
+          progress.waiting = text;
+          push(true);
+        },
         onBytes: (bytes) => {
           progress.bytesDone += bytes;
           push();
@@ -178,6 +199,17 @@ export class UploadService {
       push(true);
     }
   }
+}
+
+/** The store's records of one target, by the path of each file in the target's folder. */
+export function storedUploadRecords(db: Database.Database, target: UploadTarget): UploadRecords {
+  const path = (name: string) => posix.join(target.remoteFolder, name);
+  return {
+    sent: (name) => getUploadRecord(db, target.id, path(name), 'sent'),
+    recordSent: (name, content) => setUploadRecord(db, target.id, path(name), 'sent', content),
+    part: (name) => getUploadRecord(db, target.id, path(name), 'part'),
+    recordPart: (name, content) => setUploadRecord(db, target.id, path(name), 'part', content),
+  };
 }
 
 /** A project name as a file name on any server: letters, digits, "-" and "_" only. */

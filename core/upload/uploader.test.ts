@@ -17,7 +17,7 @@ import {
   openUploadSession,
   uploadMessages,
 } from './connections.js';
-import { testUploadTarget, uploadFiles, type UploadFile } from './uploader.js';
+import { memoryUploadRecords, testUploadTarget, uploadFiles, type UploadFile } from './uploader.js';
 
 const servers: UploadServer[] = [];
 afterEach(async () => {
@@ -57,19 +57,21 @@ describe.each(['sftp', 'ftps'] as const)('uploading over %s', (protocol) => {
   it('sends every file whole, then skips them all on a second run', async () => {
     const { server, target, ca } = await serve(protocol);
     const files = makeFiles(50);
+    const records = memoryUploadRecords();
     let bytes = 0;
     const first = await uploadFiles({
       target,
       secrets: { password: server.password },
       files,
       ca,
+      records,
       onBytes: (n) => (bytes += n),
     });
     expect(first).toEqual({ uploaded: 50, skipped: 0, failed: [] });
     expect(bytes).toBe(files.reduce((sum, f) => sum + f.size, 0));
     expectOnServer(server, files);
 
-    const second = await uploadFiles({ target, secrets: { password: server.password }, files, ca });
+    const second = await uploadFiles({ target, secrets: { password: server.password }, files, ca, records });
     expect(second).toEqual({ uploaded: 0, skipped: 50, failed: [] });
   });
 

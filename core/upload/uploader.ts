@@ -1,14 +1,23 @@
 // An upload run: a few files at a time, each sent under a scratch name and renamed once whole, so
-// that no partial file ever stands on the server under its final name. Files already there with the
-// same size are skipped; a broken connection is opened again after a growing wait and the transfer
-// goes on from what the server already holds. Nothing in the user's files changes.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// that no partial file ever stands on the server under its final name. A file is skipped only when
+// the server holds one of its size that this target's record says was sent from the same content;
+// a broken, refused or reset connection is opened again after a growing wait, and the transfer goes
+// on from the scratch file only when that was started from the same content. A server that stays
+// silent is given up after one time-out per file. Nothing in the user's files changes.
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import type { UploadRunResult, UploadTarget } from './common/uploadTypes.js';
+import { formatBytes, type UploadRunResult, type UploadTarget } from './common/uploadTypes.js';
 import {
+  CONNECT_TIMEOUT_MS,
+  describeConnectFailure,
+  diskFullFailure,
   isPermissionFailure,
+  NoAnswerError,
   openUploadSession,
+  ServerDiskFullError,
+  ServerUnavailableError,
   UploadRefusedError,
   uploadMessages,
   type ConnectOptions,
@@ -22,6 +31,50 @@ export interface UploadFile {
   size: number;
 }
 
+/** What a file held when it was sent (or when its scratch file on the server was started). */
+export interface SentContent {
+  size: number;
+  sha256: string;
+}
+
+/**
+ * The run's memory of one target: what was sent whole under each name, and what each scratch file
+ * on the server was started from. A record of a part is written before its first byte goes.
+ */
+export interface UploadRecords {
+  sent(name: string): SentContent | null;
+  recordSent(name: string, content: SentContent): void;
+  part(name: string): SentContent | null;
+  recordPart(name: string, content: SentContent | null): void;
+}
+
+/** Records kept in memory, for one process (tests, the connection test). */
+export function memoryUploadRecords(): UploadRecords {
+  const sent = new Map<string, SentContent>();
+  const parts = new Map<string, SentContent>();
+  return {
+    sent: (name) => sent.get(name) ?? null,
+    recordSent: (name, content) => void sent.set(name, content),
+    part: (name) => parts.get(name) ?? null,
+    recordPart: (name, content) => void (content ? parts.set(name, content) : parts.delete(name)),
+  };
+}
+
+/** The size and SHA-256 of a file as it is now. */
+export async function contentOf(path: string): Promise<SentContent> {
+  const hash = createHash('sha256');
+  let size = 0;
+  for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) {
+    hash.update(chunk);
+    size += chunk.length;
+  }
+  return { size, sha256: hash.digest('hex') };
+}
+
+function sameContent(a: SentContent | null, b: SentContent): boolean {
+  return a !== null && a.size === b.size && a.sha256 === b.sha256;
+}
+
 export interface UploadRunOptions extends ConnectOptions {
   target: UploadTarget;
   secrets: UploadSecrets;
@@ -33,13 +86,19 @@ export interface UploadRunOptions extends ConnectOptions {
   /** The first wait before reconnecting; each later one is twice as long. */
   retryDelayMs?: number;
   signal?: AbortSignal;
+  /** What was sent to this target before; without it nothing counts as already there. */
+  records?: UploadRecords;
   onFileDone?: (file: UploadFile, outcome: 'uploaded' | 'skipped') => void;
   onBytes?: (bytes: number) => void;
+  /** A sentence while the run waits (for a silent server, before a reconnection), null once it goes on. */
+  onWaiting?: (text: string | null) => void;
   /** Opens a connection; the run's own by default. */
   connect?: (target: UploadTarget, secrets: UploadSecrets, options: ConnectOptions) => Promise<UploadSession>;
 }
 
 export const PARTIAL_SUFFIX = '.part';
+/** A connection slower than this shows its wait in the progress line. */
+const WAIT_SHOWN_AFTER_MS = 2_000;
 export const DUPLICATE_NAME_MESSAGE = (name: string) =>
   `Another file named ${name} is in this upload; rename one of them first.`;
 
@@ -60,6 +119,8 @@ export async function uploadFiles(options: UploadRunOptions): Promise<UploadRunR
   const connect = options.connect ?? openUploadSession;
   const retries = options.retries ?? 4;
   const retryDelayMs = options.retryDelayMs ?? 500;
+  const answerTimeoutMs = options.answerTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  const records = options.records ?? memoryUploadRecords();
   const result: UploadRunResult = { uploaded: 0, skipped: 0, failed: [] };
 
   // Two items with one file name would overwrite each other on the server.
@@ -91,27 +152,88 @@ export async function uploadFiles(options: UploadRunOptions): Promise<UploadRunR
   ): Promise<'uploaded' | 'skipped'> => {
     const name = basename(file.localPath);
     const partial = `${name}${PARTIAL_SUFFIX}`;
+    const local = await contentOf(file.localPath);
     const existing = await session.sizeOf(name);
-    if (existing === file.size) {
-      // Found whole after a cut: this run finished it before the answer to its rename got lost.
-      if (retrying) {
-        count(file, file.size - (counted.get(file) ?? 0));
-        return 'uploaded';
+    if (existing === local.size) {
+      if (sameContent(records.sent(name), local)) return retrying ? finishCounting(file, local) : 'skipped';
+      // Found whole after a cut: this run's rename landed before its answer got lost.
+      if (retrying && sameContent(records.part(name), local) && (await session.sizeOf(partial)) === null) {
+        records.recordSent(name, local);
+        records.recordPart(name, null);
+        return finishCounting(file, local);
       }
-      return 'skipped';
     }
     let offset = (await session.sizeOf(partial)) ?? 0;
-    if (offset > file.size) {
+    // A scratch file is taken up only when it was started from what the file holds now.
+    if (offset > 0 && !(sameContent(records.part(name), local) && offset <= local.size)) {
       await session.remove(partial);
       offset = 0;
     }
+    if (offset === 0) records.recordPart(name, local);
     count(file, offset - (counted.get(file) ?? 0));
-    if (offset < file.size || file.size === 0)
-      await session.put(file.localPath, partial, { offset, onBytes: (n) => count(file, n) });
-    if ((await session.sizeOf(partial)) !== file.size) throw new Error(uploadMessages.connectionLost);
+    try {
+      if (offset < local.size || local.size === 0)
+        await session.put(file.localPath, partial, { offset, onBytes: (n) => count(file, n) });
+      const written = await session.sizeOf(partial);
+      // A server may acknowledge writes it could not keep: only the size it holds tells.
+      if (written !== local.size) throw await shortWrite(session, local.size - (written ?? 0));
+    } catch (error) {
+      const full =
+        diskFullFailure(error) ?? (isPermissionFailure(error) ? null : await roomLeft(session, local.size));
+      if (full) {
+        await session.remove(partial).catch(() => {});
+        records.recordPart(name, null);
+        throw full;
+      }
+      throw error;
+    }
     if (existing !== null) await session.remove(name);
     await session.rename(partial, name);
+    records.recordSent(name, local);
+    records.recordPart(name, null);
     return 'uploaded';
+  };
+
+  const finishCounting = (file: UploadFile, local: SentContent): 'uploaded' => {
+    count(file, local.size - (counted.get(file) ?? 0));
+    return 'uploaded';
+  };
+
+  // After a failed or short write, the server's free room (where it tells) says whether it is full.
+  const roomLeft = async (session: UploadSession, needed: number): Promise<ServerDiskFullError | null> => {
+    const free = session.freeBytes ? await session.freeBytes().catch(() => null) : null;
+    return free !== null && free < Math.max(needed, 1)
+      ? new ServerDiskFullError(`${formatBytes(free)} free on ${target.host}`)
+      : null;
+  };
+  const shortWrite = async (session: UploadSession, missing: number): Promise<Error> =>
+    (await roomLeft(session, missing)) ?? new Error(uploadMessages.connectionLost);
+
+  // Whether a failure is worth another connection: a cut or reset line, or a refusal from a
+  // server that may be restarting. A silent server is not waited for twice.
+  const classify = (error: unknown): Error =>
+    error instanceof UploadRefusedError ||
+    error instanceof ServerDiskFullError ||
+    error instanceof ServerUnavailableError ||
+    error instanceof NoAnswerError ||
+    isPermissionFailure(error) ||
+    diskFullFailure(error)
+      ? (diskFullFailure(error) ?? (error as Error))
+      : describeConnectFailure(error, target);
+
+  const connectWatched = async (): Promise<UploadSession> => {
+    // Connecting is quick on a healthy line; only a wait the user would notice is shown.
+    const shown = setTimeout(
+      () =>
+        options.onWaiting?.(uploadMessages.waitingForAnswer(target.host, Math.round(answerTimeoutMs / 1000))),
+      Math.min(WAIT_SHOWN_AFTER_MS, answerTimeoutMs / 2),
+    );
+    try {
+      return await connect(target, secrets, options);
+    } finally {
+      clearTimeout(shown);
+      options.onWaiting?.(null);
+    }
   };
 
   const worker = async () => {
@@ -126,33 +248,43 @@ export async function uploadFiles(options: UploadRunOptions): Promise<UploadRunR
         const file = queue.shift() as UploadFile;
         for (let attempt = 0; ; attempt += 1) {
           try {
-            session ??= await connect(target, secrets, options);
+            session ??= await connectWatched();
             const outcome = await sendOne(session, file, attempt > 0);
             if (outcome === 'uploaded') result.uploaded += 1;
             else result.skipped += 1;
             options.onFileDone?.(file, outcome);
             break;
-          } catch (error) {
+          } catch (raw) {
             closeSession();
             if (signal?.aborted) {
               result.failed.push({ mediaId: file.mediaId, message: uploadMessages.stopped });
               break;
             }
-            if (error instanceof UploadRefusedError) {
+            const error = classify(raw);
+            if (error instanceof UploadRefusedError || error instanceof ServerDiskFullError) {
               refusal ??= error;
               result.failed.push({ mediaId: file.mediaId, message: error.message });
               break;
             }
-            if (isPermissionFailure(error)) {
+            if (isPermissionFailure(raw)) {
               refusal ??= new UploadRefusedError(uploadMessages.folder(target.remoteFolder));
               result.failed.push({ mediaId: file.mediaId, message: refusal.message });
               break;
             }
-            if (attempt >= retries) {
-              result.failed.push({ mediaId: file.mediaId, message: (error as Error).message });
+            if (error instanceof NoAnswerError) {
+              result.failed.push({ mediaId: file.mediaId, message: error.message });
               break;
             }
-            await wait(retryDelayMs * 2 ** attempt, signal);
+            if (attempt >= retries) {
+              // A server still refusing after every wait is down for this run.
+              if (error instanceof ServerUnavailableError) refusal ??= error;
+              result.failed.push({ mediaId: file.mediaId, message: error.message });
+              break;
+            }
+            const delay = retryDelayMs * 2 ** attempt;
+            options.onWaiting?.(uploadMessages.retrying(Math.max(1, Math.round(delay / 1000))));
+            await wait(delay, signal);
+            options.onWaiting?.(null);
           }
         }
       }

@@ -13,10 +13,17 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statfsSync,
   statSync,
   writeSync,
 } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import {
+  createConnection,
+  createServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { Transform } from 'node:stream';
@@ -70,8 +77,54 @@ export interface SftpServer extends UploadServer {
   changeHostKey(): Promise<void>;
 }
 
-export async function startSftpServer(options: { faults?: ServerFaults } = {}): Promise<SftpServer> {
-  const root = makeTempDir();
+// OpenSSH's sftp-server announces statvfs@openssh.com (version "2") in its VERSION packet; ssh2's
+// server side sends a bare one, so the announcement is added on the way out.
+const STATVFS = 'statvfs@openssh.com';
+const BARE_VERSION = Buffer.from([0, 0, 0, 5, 2, 0, 0, 0, 3]);
+
+function versionWithStatvfs(): Buffer {
+  const name = Buffer.from(STATVFS);
+  const body = Buffer.concat([
+    Buffer.from([2, 0, 0, 0, 3]),
+    Buffer.from([0, 0, 0, name.length]),
+    name,
+    Buffer.from([0, 0, 0, 1]),
+    Buffer.from('2'),
+  ]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(body.length);
+  return Buffer.concat([length, body]);
+}
+
+/** The reply to statvfs@openssh.com: eleven 64-bit numbers, as OpenSSH sends them. */
+function statvfsReply(reqid: number, folder: string): Buffer {
+  const stats = statfsSync(folder);
+  const numbers = [
+    stats.bsize,
+    stats.bsize,
+    stats.blocks,
+    stats.bfree,
+    stats.bavail,
+    stats.files,
+    stats.ffree,
+    stats.ffree,
+    0,
+    0,
+    255,
+  ];
+  const body = Buffer.alloc(1 + 4 + numbers.length * 8);
+  body[0] = 201; // SSH_FXP_EXTENDED_REPLY
+  body.writeUInt32BE(reqid, 1);
+  numbers.forEach((value, i) => body.writeBigUInt64BE(BigInt(value), 5 + i * 8));
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(body.length);
+  return Buffer.concat([length, body]);
+}
+
+export async function startSftpServer(
+  options: { faults?: ServerFaults; root?: string } = {},
+): Promise<SftpServer> {
+  const root = options.root ?? makeTempDir();
   const faults: ServerFaults = { ...options.faults };
   let key = utils.generateKeyPairSync('ed25519');
   let written = 0;
@@ -93,6 +146,17 @@ export async function startSftpServer(options: { faults?: ServerFaults } = {}): 
         const session = acceptSession();
         session.on('sftp', (acceptSftp) => {
           const sftp = acceptSftp();
+          const raw = sftp as unknown as {
+            _protocol: { channelData(id: number, data: Buffer): void };
+            outgoing: { id: number };
+          };
+          const send = raw._protocol.channelData.bind(raw._protocol);
+          raw._protocol.channelData = (id, data) =>
+            send(id, id === raw.outgoing.id && data.equals(BARE_VERSION) ? versionWithStatvfs() : data);
+          sftp.on('EXTENDED', (reqid, name) => {
+            if (name !== STATVFS) return sftp.status(reqid, STATUS_CODE.OP_UNSUPPORTED);
+            send(raw.outgoing.id, statvfsReply(reqid, root));
+          });
           const handles = new Map<number, { fd?: number; dir?: string; listed?: boolean }>();
           let nextHandle = 1;
           const handleBuffer = (id: number) => {
@@ -148,7 +212,14 @@ export async function startSftpServer(options: { faults?: ServerFaults } = {}): 
           sftp.on('WRITE', (reqid, handle, offset, data) => {
             const entry = handles.get(handle.readUInt32BE(0));
             if (entry?.fd === undefined) return sftp.status(reqid, STATUS_CODE.FAILURE);
-            writeSync(entry.fd, data, 0, data.length, null);
+            // As OpenSSH's server: a failed or short write is a plain failure.
+            let wrote: number;
+            try {
+              wrote = writeSync(entry.fd, data, 0, data.length, null);
+            } catch {
+              wrote = -1;
+            }
+            if (wrote !== data.length) return sftp.status(reqid, STATUS_CODE.FAILURE, 'Failure');
             written += data.length;
             sftp.status(reqid, STATUS_CODE.OK);
             if (faults.cutAfterBytes !== undefined && written >= faults.cutAfterBytes) {
@@ -264,7 +335,8 @@ export async function startSftpServer(options: { faults?: ServerFaults } = {}): 
     files: () => listFiles(root),
     close: async () => {
       await closeServer(server);
-      rmSync(root, { recursive: true, force: true });
+      // A folder given by the caller stays the caller's.
+      if (!options.root) rmSync(root, { recursive: true, force: true });
     },
   };
 }
@@ -276,8 +348,10 @@ export interface FtpsServer extends UploadServer {
   certificate: string;
 }
 
-export async function startFtpsServer(options: { faults?: ServerFaults } = {}): Promise<FtpsServer> {
-  const root = makeTempDir();
+export async function startFtpsServer(
+  options: { faults?: ServerFaults; root?: string } = {},
+): Promise<FtpsServer> {
+  const root = options.root ?? makeTempDir();
   const faults: ServerFaults = { ...options.faults };
   const certDir = makeTempDir();
   const made = spawnSync(
@@ -347,6 +421,8 @@ export async function startFtpsServer(options: { faults?: ServerFaults } = {}): 
         },
       });
       counter.pipe(target.stream as NodeJS.WritableStream);
+      // The server answers a failed write (a full disk) only when it hears of it.
+      (target.stream as NodeJS.WritableStream).on('error', (error: Error) => counter.destroy(error));
       return { stream: counter, clientPath: target.clientPath };
     }
     override delete(path: string) {
@@ -388,7 +464,7 @@ export async function startFtpsServer(options: { faults?: ServerFaults } = {}): 
     close: async () => {
       for (const connection of connections) connection.close();
       await server.close();
-      rmSync(root, { recursive: true, force: true });
+      if (!options.root) rmSync(root, { recursive: true, force: true });
       rmSync(certDir, { recursive: true, force: true });
     },
   };
@@ -440,4 +516,85 @@ export function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * A TCP relay in front of a test server's control port, for a server that goes away and comes
+ * back: `stop()` cuts every connection and stops listening (a client then meets a refusal), `start()`
+ * listens on the same port again. `onBytes` sees the bytes each client sends.
+ */
+export interface Relay {
+  port: number;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startRelay(to: number, onBytes: (total: number) => void = () => {}): Promise<Relay> {
+  const sockets = new Set<Socket>();
+  let total = 0;
+  let server: NetServer | null = null;
+  const listen = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      const made = createServer((client) => {
+        const upstream = createConnection(to, '127.0.0.1');
+        for (const socket of [client, upstream]) {
+          sockets.add(socket);
+          socket.on('close', () => sockets.delete(socket));
+          socket.on('error', () => {});
+        }
+        client.on('data', (chunk: Buffer) => {
+          total += chunk.length;
+          onBytes(total);
+        });
+        client.pipe(upstream).pipe(client);
+        client.on('close', () => upstream.destroy());
+        upstream.on('close', () => client.destroy());
+      });
+      made.once('error', reject);
+      made.listen(port, '127.0.0.1', () => {
+        server = made;
+        resolve((made.address() as AddressInfo).port);
+      });
+    });
+  const port = await listen(0);
+  const stop = async () => {
+    const closing = server;
+    server = null;
+    for (const socket of sockets) socket.destroy();
+    if (closing) await new Promise<void>((resolve) => closing.close(() => resolve()));
+  };
+  return {
+    port,
+    stop,
+    start: async () => {
+      if (!server) await listen(port);
+    },
+    close: stop,
+  };
+}
+
+/** A server that takes every connection and never says a word; counts the connections. */
+export async function startSilentServer(): Promise<{
+  port: number;
+  accepted(): number;
+  close(): Promise<void>;
+}> {
+  const sockets = new Set<Socket>();
+  let accepted = 0;
+  const server = createServer((socket) => {
+    accepted += 1;
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    accepted: () => accepted,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

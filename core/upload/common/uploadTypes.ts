@@ -57,6 +57,8 @@ export interface UploadProgress {
   bytesTotal: number;
   /** Bytes per second over the run so far. */
   bytesPerSecond: number;
+  /** What the run waits for at the moment (a silent server, a reconnection), or null. */
+  waiting?: string | null;
 }
 
 /** Where an item was last uploaded to, and when. */
@@ -111,6 +113,7 @@ export function uploadProgressText(progress: UploadProgress, targetName: string)
         : 'Uploaded';
   return (
     `${verb} ${progress.filesDone} of ${progress.filesTotal} to ${targetName} · ` +
-    `${formatBytes(progress.bytesDone)} of ${formatBytes(progress.bytesTotal)} · ${formatBytes(progress.bytesPerSecond)}/s`
+    `${formatBytes(progress.bytesDone)} of ${formatBytes(progress.bytesTotal)} · ${formatBytes(progress.bytesPerSecond)}/s` +
+    (progress.state === 'running' && progress.waiting ? ` · ${progress.waiting}` : '')
   );
 }
