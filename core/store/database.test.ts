@@ -154,10 +154,19 @@ describe('openDatabase', () => {
     ]);
     expect(columns.brand_names.map((c) => c.name)).toEqual(['id', 'name', 'created_at']);
     expect(columns.media_uploads.map((c) => c.name)).toEqual(['media_id', 'target_id', 'uploaded_at']);
-    // The automatic indexes of the text primary keys (claims: item; uploads: item and target) and the unique brand name, and the secondary
+    expect(columns.upload_records.map((c) => c.name)).toEqual([
+      'target_id',
+      'remote_path',
+      'kind',
+      'size',
+      'sha256',
+      'recorded_at',
+    ]);
+    // The automatic indexes of the text primary keys (claims: item; uploads: item and target; upload
+    // records: target, path and kind) and the unique brand name, and the secondary
     // indexes: per-item frame reads and deletes, listings by project, known source paths, and the
     // items still waiting for frames.
-    expect(indexes).toHaveLength(12);
+    expect(indexes).toHaveLength(13);
     expect(indexes.filter((name) => !name.includes(':sqlite_autoindex_')).sort()).toEqual([
       'frames:frames_media_timestamp',
       'media:media_filepath',
