@@ -1,9 +1,9 @@
 // Writes a file the user chose so that it is either the old file or the whole new one: the text goes
 // to a scratch file beside the target, which is flushed and then renamed over it.
-import { randomBytes } from 'node:crypto';
 import { lstat, open, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { pathIsFolderMessage, plainWriteFailureMessage } from './common/fileMessages.js';
+import { scratchPathIn } from './scratchFiles.js';
 
 /** A failed write in plain words, still carrying the operating system's code name. */
 export class FileWriteError extends Error {
@@ -29,10 +29,9 @@ export function toFileWriteError(error: unknown, target: string): Error {
   return new FileWriteError(plain, code, error);
 }
 
-/** The name of a scratch file beside `target`, hidden and unique to this write. */
-export function scratchPathFor(target: string): string {
-  // A short start of the name keeps the scratch name within the file system's limit for long names.
-  return join(dirname(target), `.${basename(target).slice(0, 100)}.${randomBytes(6).toString('hex')}.tmp`);
+/** The name of a scratch file beside `target`, hidden, Tavrix's own and unique to this write. */
+export function scratchPathFor(target: string, tag = 'csv'): string {
+  return scratchPathIn(dirname(target), target, tag);
 }
 
 async function writeChunks(handle: FileHandle, chunks: Iterable<string>): Promise<void> {

@@ -29,6 +29,7 @@ import {
   sanitizeFilename,
   type ExportRow,
 } from '../marketplace/common/csvLayouts.js';
+import { SCRATCH_PREFIX } from './scratchFiles.js';
 import { exportCsv, exportToFile, selectExportPath } from './csvExport.js';
 
 // Three items, oldest first: one full of characters that need quoting, one without metadata
@@ -416,7 +417,7 @@ describe('exportCsv failures', () => {
       );
       child.once('exit', () => reject(new Error('the export ended before it was killed')));
     });
-    const scratch = readdirSync(dir).filter((name) => name.startsWith('.killed.csv.'));
+    const scratch = readdirSync(dir).filter((name) => name.startsWith(SCRATCH_PREFIX));
     expect(scratch).toHaveLength(1);
     expect(statSync(join(dir, scratch[0])).size).toBeGreaterThan(0);
     child.kill('SIGKILL');

@@ -17,6 +17,7 @@ import { waitForGroupGone } from '../../test/support/processes.js';
 import { mountSmallDisk } from '../../test/support/smallDisk.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { endExifTool } from '../media/exiftool.js';
+import { removeStaleScratchFiles, SCRATCH_PREFIX } from './scratchFiles.js';
 import {
   DISK_FULL_MESSAGE,
   FILE_CHANGED_MESSAGE,
@@ -457,7 +458,7 @@ describe('writeMetadataIntoFile: faults leave the original as it was', () => {
     const watcher = watch(folder);
     await new Promise<void>((resolve) => {
       watcher.on('change', (_event, name) => {
-        if (String(name).startsWith('.big.jpg.')) resolve();
+        if (String(name).startsWith(SCRATCH_PREFIX)) resolve();
       });
       child.once('exit', () => resolve());
     });
@@ -477,5 +478,26 @@ describe('writeMetadataIntoFile: faults leave the original as it was', () => {
     expect(decodedPixels(path).equals(pixels)).toBe(true);
     // Only a hidden scratch file may be left beside it, never a half-written original.
     expect(readdirSync(folder).filter((name) => !name.startsWith('.'))).toEqual(['big.jpg']);
+    // The next start removes what the killed process left, and nothing of the user's that looks
+    // like it: the old form of a scratch name, and one of Tavrix's form from a process still running.
+    const lookalikes = [
+      '.big.jpg.0123456789ab.tmp.jpg',
+      '.tavrix-scratch-notes.txt',
+      `${SCRATCH_PREFIX}${process.pid}-m1-0123456789ab.tmp.jpg`,
+    ];
+    for (const name of lookalikes) writeFileSync(join(folder, name), 'mine');
+    await removeStaleScratchFiles([folder]);
+    expect(readdirSync(folder).sort()).toEqual(['big.jpg', ...lookalikes].sort());
   }, 60_000);
+
+  it('writes a file whose name holds a line break, and leaves no scratch file', async () => {
+    const folder = makeTempDir();
+    const path = makeJpeg(folder, { name: 'harbour\nat dawn.jpg' });
+    const record = { title: 'Harbour at dawn', description: 'Boats leave.', keywords: ['sea'] };
+    expect(await writeMetadataIntoFile({ ...item(path, record), id: 'm1' }, JPEG_ONLY)).toMatchObject({
+      written: true,
+    });
+    expect(readWithSystemExifTool(path)['XMP-dc:Title']).toBe(record.title);
+    expect(readdirSync(folder)).toEqual(['harbour\nat dawn.jpg']);
+  });
 });

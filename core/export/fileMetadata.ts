@@ -4,8 +4,7 @@
 // (the fields as meant, the image or media data unchanged) before it is renamed over the original.
 import { constants } from 'node:fs';
 import { copyFile, lstat, open, rename, stat, statfs, unlink } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { dirname, extname } from 'node:path';
 import type { WriteTags } from 'exiftool-vendored';
 import { decodeXmlText } from '../media/common/xmlText.js';
 import { getExifTool } from '../media/exiftool.js';
@@ -32,6 +31,7 @@ import {
   plainWriteFailureMessage,
 } from './common/fileMessages.js';
 import { openJpeg, quickTimeMediaDigest, sameJpegImageData } from './mediaData.js';
+import { scratchPathIn } from './scratchFiles.js';
 import { IPTC_DATASET_OF, readWrittenFields } from './writtenFields.js';
 
 export const NOTHING_TO_WRITE_FOR_CLIPS_MESSAGE =
@@ -66,6 +66,8 @@ export interface FileWriteItem {
   editorial: EmbeddedEditorial | null;
   /** Null when nothing was recorded (items imported before stamps were kept): not checked. */
   stamp: SourceStamp | null;
+  /** The item's id, carried by the scratch files of the write. */
+  id?: string;
 }
 
 export type FileWriteOutcome =
@@ -84,14 +86,6 @@ const XMP_EMBEDDING_EXTENSIONS = new Set(['.mov', '.mp4', '.m4v']);
 /** Sidecar of a clip, named after the whole file name so clip.mov and clip.mp4 never share one. */
 export function sidecarPathFor(path: string): string {
   return `${path}.xmp`;
-}
-
-/** A hidden scratch name in the file's folder that keeps its extension (ExifTool goes by it). */
-function scratchBeside(path: string): string {
-  const ext = extname(path);
-  // A short start of the name keeps the scratch name within the file system's limit for long names.
-  const stem = basename(path).slice(0, 100);
-  return join(dirname(path), `.${stem}.${randomBytes(6).toString('hex')}.tmp${ext}`);
 }
 
 class Skip extends Error {}
@@ -240,17 +234,28 @@ async function writeChecked(
   /** The first thing in the scratch file that is not as meant, or null. */
   check: (scratch: string) => Promise<string | null>,
   beforeRename: () => Promise<void>,
+  tag: string,
   extraArgs: readonly string[] = [],
 ): Promise<void> {
   const folder = dirname(target);
-  const scratch = scratchBeside(target);
+  const scratch = scratchPathIn(folder, target, tag);
   try {
     try {
+      // ExifTool takes its arguments a line each, so a name with a line break cannot reach it: such
+      // a file is copied to the scratch name first and written there in place.
+      const unsafeName = source !== null && /[\r\n]/.test(source);
+      if (unsafeName) await copyFile(source, scratch, constants.COPYFILE_EXCL);
       await getExifTool().write(
-        source ?? scratch,
+        source && !unsafeName ? source : scratch,
         escapedForExifTool(tags) as WriteTags,
         // -o writes a new file and leaves the source alone; no "_original" copy is made.
-        { writeArgs: [...extraArgs, ...(source ? ['-o', scratch] : [])], useMWG: false },
+        {
+          writeArgs: [
+            ...extraArgs,
+            ...(source && !unsafeName ? ['-o', scratch] : unsafeName ? ['-overwrite_original'] : []),
+          ],
+          useMWG: false,
+        },
       );
     } catch (error) {
       throw exifToolFailure(error, folder);
@@ -392,6 +397,7 @@ async function writeJpeg(
       mode,
       (scratch) => checkJpeg(item.path, scratch, tags, plan.leftOut ? null : iptc),
       () => beforeReplacing(item, settings, read),
+      item.id ?? 'photo',
       plan.args,
     );
   try {
@@ -436,6 +442,7 @@ async function writeClip(
       async () => {
         if (existing && settings.keepFileBackups) await keepBackup(sidecar);
       },
+      item.id ?? 'sidecar',
     );
   }
   if (embed) {
@@ -450,6 +457,7 @@ async function writeClip(
         (await mismatchedTag(scratch, tags)) ??
         ((await quickTimeMediaDigest(scratch)) === before ? null : 'media data'),
       () => beforeReplacing(item, settings, read),
+      item.id ?? 'clip',
     );
   }
 }

@@ -1,6 +1,7 @@
 // Writing a project's metadata into its media files as one run: the items read in one pass, a few
 // files written at a time, progress pushed as it goes, Stop honoured between files, and every file
 // that was left alone named with its reason.
+import { dirname } from 'node:path';
 import { resolveEffectiveEditorialSettings } from '../marketplace/common/dateline.js';
 import type { EmbeddedText } from '../media/common/embeddedText.js';
 import { readEmbeddedText } from '../media/embeddedMetadata.js';
@@ -22,6 +23,7 @@ import type { FileWriteProgress, FileWriteResult } from './common/fileWriteTypes
 
 export type { FileWriteProgress, FileWriteResult, FileWriteSkip } from './common/fileWriteTypes.js';
 import { writeMetadataIntoFile, type FileWriteItem } from './fileMetadata.js';
+import { removeStaleScratchFiles } from './scratchFiles.js';
 
 export const FILE_WRITE_BUSY_MESSAGE = 'Metadata is already being written into files.';
 export const NO_METADATA_REASON = 'The item has no metadata yet.';
@@ -81,6 +83,7 @@ export class FileMetadataWriter {
           record: metadata,
           editorial: editorialOf(record, project),
           stamp: getMediaSourceStamp(this.db, media.id),
+          id: media.id,
         },
       });
     }
@@ -134,6 +137,8 @@ export class FileMetadataWriter {
     } finally {
       this.running = null;
       this.hooks.onProgress({ projectId: null, done: 0, total: 0 });
+      // What earlier processes left in these folders when they were cut off goes now.
+      await removeStaleScratchFiles(work.map(({ item }) => dirname(item.path))).catch(() => 0);
     }
     return result;
   }

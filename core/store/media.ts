@@ -130,6 +130,13 @@ export function isKnownMediaSource(db: Db, filepath: string): boolean {
   return prepare(db, 'SELECT 1 FROM media WHERE filepath = ? LIMIT 1').get(filepath) !== undefined;
 }
 
+/** The paths of every item's source, each once: where Tavrix may have written beside them. */
+export function listMediaSourcePaths(db: Db): string[] {
+  return (prepare(db, 'SELECT DISTINCT filepath FROM media').all() as Array<{ filepath: string }>).map(
+    (row) => row.filepath,
+  );
+}
+
 /** The project's items, oldest import first. */
 export function listMediaByProject(db: Db, projectId: string): Media[] {
   const rows = prepare(db, 'SELECT * FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC').all(
