@@ -1,10 +1,26 @@
 // The `tavrix` command run for real, as a child process through the checkout's launcher, on
 // generated photos and clips, against a loopback stand-in for the vendor.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exportCsv } from '../export/csvExport.js';
+import { noOutputFolderMessage } from './batch.js';
+import {
+  noMediaFoundMessage,
+  outputIsFolderMessage,
+  outputNotWritableMessage,
+  outputReadOnlyMessage,
+  unreadableFolderMessage,
+} from './preflight.js';
 import { DATABASE_FILE_NAME } from '../host/appInfo.js';
 import { KeyringEncryption } from '../host/keyringEncryption.js';
 import { initApiKeyStore, setByokApiKey, setByokModel, setByokProvider } from '../settings/byokSettings.js';
@@ -354,7 +370,14 @@ describe('tavrix batch', () => {
   });
 });
 
+// A folder of one photo for the runs that fail before any work.
+const ONE_PHOTO_DIR = makeTempDir('tavrix-cli-photo-');
+
 describe('tavrix usage and failures before any work', () => {
+  beforeAll(() => {
+    makeJpeg(ONE_PHOTO_DIR, { name: 'one.jpg' });
+  });
+
   it.each([
     {
       name: 'no --out',
@@ -390,7 +413,7 @@ describe('tavrix usage and failures before any work', () => {
       name: 'an empty key variable',
       args: [
         'batch',
-        '.',
+        ONE_PHOTO_DIR,
         '--layout',
         'generic',
         '--out',
@@ -478,6 +501,116 @@ describe('tavrix usage and failures before any work', () => {
     const batch = await runTavrix(['batch', '--help'], dataDir);
     expect(batch.code).toBe(0);
     expect(batch.stdout).toContain('--api-key-env <name>');
+  });
+});
+
+describe('tavrix batch checks its output and inputs before anything is made or asked', () => {
+  // A folder of one photo, for the cases about the output path.
+  const onePhoto = () => {
+    const folder = makeTempDir('tavrix-cli-one-');
+    makeJpeg(folder, { name: 'one.jpg' });
+    return folder;
+  };
+  const readOnlyFile = () => {
+    const path = join(makeTempDir('tavrix-cli-out-'), 'kept.csv');
+    writeFileSync(path, "the user's own file\n");
+    chmodSync(path, 0o444);
+    return path;
+  };
+  const textOnly = () => {
+    const path = join(makeTempDir('tavrix-cli-in-'), 'notes.txt');
+    writeFileSync(path, 'not a photo');
+    return path;
+  };
+  const manyOtherFiles = () => {
+    const folder = makeTempDir('tavrix-cli-in-');
+    for (let i = 0; i < 2000; i++) writeFileSync(join(folder, `doc-${i}.pdf`), 'x');
+    return folder;
+  };
+  const folderOut = () => makeTempDir('tavrix-cli-out-');
+
+  it.each([
+    { name: '--out a folder', input: onePhoto, out: folderOut, code: 2, line: outputIsFolderMessage },
+    {
+      name: '--out a read-only file',
+      input: onePhoto,
+      out: readOnlyFile,
+      code: 3,
+      line: outputReadOnlyMessage,
+    },
+    {
+      name: '--out in a missing folder',
+      input: onePhoto,
+      out: () => join(makeTempDir(), 'no', 'such', 'x.csv'),
+      code: 3,
+      line: (out: string) => noOutputFolderMessage(dirname(out)),
+    },
+    {
+      name: '--out where nothing may be written',
+      input: onePhoto,
+      out: () => '/proc/x.csv',
+      code: 3,
+      line: (out: string) => outputNotWritableMessage(dirname(out)),
+    },
+    {
+      name: 'a text file only',
+      input: textOnly,
+      out: () => join(makeTempDir(), 'x.csv'),
+      code: 3,
+      line: (_out: string, input: string) => noMediaFoundMessage([input]),
+    },
+    {
+      name: 'a folder of 2000 files none of which is a photo or clip',
+      input: manyOtherFiles,
+      out: () => join(makeTempDir(), 'x.csv'),
+      code: 3,
+      line: (_out: string, input: string) => noMediaFoundMessage([input]),
+    },
+  ])(
+    '$name: exit $code, its sentence, no store, no CSV, no vendor request',
+    async ({ input, out, code, line }) => {
+      const dataDir = makeTempDir('tavrix-cli-data-');
+      const [inputPath, outPath] = [input(), out()];
+      const before = existsSync(outPath) && statSync(outPath).isFile() ? readFileSync(outPath) : null;
+      const run = await runTavrix(batchArgs(inputPath, outPath), dataDir);
+      expect(run.code).toBe(code);
+      expect(run.stderr.split('\n')[0]).toBe(line(outPath, inputPath));
+      expect(vendor.requests).toHaveLength(0);
+      expect(readdirSync(dataDir)).toEqual([]);
+      if (before) expect(readFileSync(outPath)).toEqual(before);
+      else if (!outPath.startsWith('/proc'))
+        expect(existsSync(outPath) && statSync(outPath).isFile()).toBe(false);
+    },
+  );
+
+  it('a folder it cannot read: exit 3 naming it, and nothing made', async () => {
+    const folder = makeTempDir('tavrix-cli-in-');
+    makeJpeg(folder, { name: 'hidden-away.jpg' });
+    chmodSync(folder, 0o000);
+    try {
+      // The superuser reads every folder: the run then goes as nobody, which may not.
+      const asNobody = process.getuid?.() === 0;
+      const dataDir = makeTempDir('tavrix-cli-data-');
+      const outDir = makeTempDir('tavrix-cli-out-');
+      if (asNobody) for (const dir of [dataDir, outDir]) chmodSync(dir, 0o777);
+      const run = await new Promise<Run>((resolveRun) => {
+        const child = spawn(process.execPath, [LAUNCHER, ...batchArgs(folder, join(outDir, 'x.csv'))], {
+          env: { ...process.env, TAVRIX_USER_DATA_DIR: dataDir, TEST_VENDOR_KEY: KEY, HOME: outDir },
+          stdio: ['ignore', 'pipe', 'pipe'],
+          ...(asNobody ? { uid: 65534, gid: 65534 } : {}),
+        });
+        let stderr = '';
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        child.on('close', (code, signal) => resolveRun({ code, signal, stdout: '', stderr }));
+      });
+      expect(run.code).toBe(3);
+      expect(run.stderr.split('\n')[0]).toBe(unreadableFolderMessage(folder));
+      expect(readdirSync(dataDir)).toEqual([]);
+      expect(readdirSync(outDir)).toEqual([]);
+      expect(vendor.requests).toHaveLength(0);
+    } finally {
+      chmodSync(folder, 0o700);
+    }
   });
 });
 

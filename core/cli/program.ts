@@ -22,6 +22,7 @@ import {
   runBatch,
   type BatchOptions,
 } from './batch.js';
+import { checkBatchInputs, checkOutputPath } from './preflight.js';
 import { createBatchProgress } from './progress.js';
 import { NoKeyError, ProviderUsageError, resolveBatchProvider } from './provider.js';
 import { StoreUnusableError, openCliStore, type CliStore } from './store.js';
@@ -79,8 +80,11 @@ interface BatchFlags extends Omit<BatchOptions, 'paths'> {
 }
 
 async function batchCommand(paths: string[], flags: BatchFlags, io: CliIo): Promise<number> {
-  // The cheap checks first, before the store or the credential store is touched.
+  // The cheap checks first, before the store or the credential store is touched: nothing is
+  // created and nothing is asked of a vendor for a run that could not end well.
   await checkBatchPaths(paths, flags.out);
+  await checkOutputPath(flags.out);
+  await checkBatchInputs(paths);
   return withStore(io, async (store) => {
     let chosen;
     try {
@@ -128,6 +132,7 @@ async function exportCommand(
   io: CliIo,
 ): Promise<number> {
   await checkBatchPaths([], flags.out);
+  await checkOutputPath(flags.out);
   return withStore(io, async (store) => {
     const project = listProjects(store.db)
       .filter((candidate) => candidate.name === flags.project)

@@ -1,8 +1,14 @@
 // Writes a file the user chose so that it is either the old file or the whole new one: the text goes
 // to a scratch file beside the target, which is flushed and then renamed over it.
-import { lstat, open, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, lstat, open, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { pathIsFolderMessage, plainWriteFailureMessage } from './common/fileMessages.js';
+import {
+  fileLockedMessage,
+  fileReadOnlyMessage,
+  pathIsFolderMessage,
+  plainWriteFailureMessage,
+} from './common/fileMessages.js';
 import { scratchPathIn } from './scratchFiles.js';
 
 /** A failed write in plain words, still carrying the operating system's code name. */
@@ -91,6 +97,16 @@ export async function writeFileAtomically(target: string, chunks: Iterable<strin
   } catch (error) {
     if (codeOf(error) !== 'ENOENT') throw toFileWriteError(error, path);
   }
+  // A file the user made read-only is never replaced (a rename would, whatever its mode).
+  if (existingMode !== null) {
+    const writable =
+      (existingMode & 0o222) !== 0 &&
+      (await access(path, constants.W_OK).then(
+        () => true,
+        () => false,
+      ));
+    if (!writable) throw new FileWriteError(fileReadOnlyMessage(path), 'EACCES');
+  }
 
   const scratch = scratchPathFor(path);
   let handle: FileHandle | null = null;
@@ -102,7 +118,15 @@ export async function writeFileAtomically(target: string, chunks: Iterable<strin
     await handle.datasync();
     await handle.close();
     handle = null;
-    await rename(scratch, path);
+    try {
+      await rename(scratch, path);
+    } catch (error) {
+      // The scratch file was made in the folder, so a refused rename is the file's own lock.
+      const code = codeOf(error);
+      if (code === 'EPERM' || code === 'EACCES')
+        throw new FileWriteError(fileLockedMessage(path), code, error);
+      throw error;
+    }
   } catch (error) {
     if (handle) await handle.close().catch(() => undefined);
     await unlink(scratch).catch(() => undefined);

@@ -1,4 +1,4 @@
-import { fork } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -359,6 +359,27 @@ describe('exportCsv failures', () => {
       message: message(outputPath),
       code,
     });
+  });
+
+  it('never replaces a read-only file, nor a locked one, and names the file rather than its folder', async () => {
+    const readOnly = writeOld(join(dir, 'read-only.csv'));
+    chmodSync(readOnly, 0o444);
+    await expect(exportCsv(db, projectId, readOnly, 'generic')).rejects.toThrow(
+      `The file ${readOnly} is read-only, so Tavrix does not replace it.`,
+    );
+    expect(readFileSync(readOnly, 'utf8')).toBe(OLD);
+    // An immutable file (chattr +i) in a writable folder, where the file system allows setting one.
+    const locked = writeOld(join(dir, 'locked.csv'));
+    if (spawnSync('chattr', ['+i', locked]).status !== 0) return;
+    try {
+      await expect(exportCsv(db, projectId, locked, 'generic')).rejects.toThrow(
+        /^The file .*locked\.csv is (locked|read-only), so Tavrix does not replace it\.$/,
+      );
+      expect(readFileSync(locked, 'utf8')).toBe(OLD);
+      expect(readdirSync(dir).filter((name) => name.startsWith(SCRATCH_PREFIX))).toEqual([]);
+    } finally {
+      spawnSync('chattr', ['-i', locked]);
+    }
   });
 
   function writeOld(path: string): string {

@@ -11,6 +11,10 @@ export const FILE_IN_USE_MESSAGE = 'The file is in use by another program.';
 export const folderMissingMessage = (folder: string): string => `The folder ${folder} does not exist.`;
 export const folderNotWritableMessage = (folder: string): string =>
   `Tavrix may not write to the folder ${folder}.`;
+export const fileReadOnlyMessage = (path: string): string =>
+  `The file ${path} is read-only, so Tavrix does not replace it.`;
+export const fileLockedMessage = (path: string): string =>
+  `The file ${path} is locked, so Tavrix does not replace it.`;
 export const pathIsFolderMessage = (path: string): string => `${path} is a folder, not a file.`;
 export const notAFolderMessage = (path: string): string =>
   `A part of the path ${path} is a file, not a folder.`;
