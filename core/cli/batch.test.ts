@@ -430,7 +430,7 @@ describe('tavrix usage and failures before any work', () => {
       name: 'an endpoint for a vendor that has its own',
       args: [
         'batch',
-        '.',
+        ONE_PHOTO_DIR,
         '--layout',
         'generic',
         '--out',
@@ -445,7 +445,16 @@ describe('tavrix usage and failures before any work', () => {
     },
     {
       name: 'an endpoint that is not an http address',
-      args: ['batch', '.', '--layout', 'generic', '--out', 'x.csv', '--endpoint', 'ftp://models.local/v1'],
+      args: [
+        'batch',
+        ONE_PHOTO_DIR,
+        '--layout',
+        'generic',
+        '--out',
+        'x.csv',
+        '--endpoint',
+        'ftp://models.local/v1',
+      ],
       code: 2,
       line: 'The endpoint address must begin with http:// or https://',
     },
@@ -453,7 +462,7 @@ describe('tavrix usage and failures before any work', () => {
       name: 'no address for the OpenAI-compatible endpoint',
       args: [
         'batch',
-        '.',
+        ONE_PHOTO_DIR,
         '--layout',
         'generic',
         '--out',
@@ -467,6 +476,23 @@ describe('tavrix usage and failures before any work', () => {
       line: "No address is set for the OpenAI-compatible endpoint. Enter it in the window's Settings, or give it with --endpoint <url>.",
     },
     {
+      name: 'a key variable holding a line break',
+      args: [
+        'batch',
+        ONE_PHOTO_DIR,
+        '--layout',
+        'generic',
+        '--out',
+        'x.csv',
+        '--provider',
+        'openai',
+        '--api-key-env',
+        'BROKEN_KEY',
+      ],
+      code: 3,
+      line: 'The key in the environment variable BROKEN_KEY holds a line break or another control character. An API key is one line of text.',
+    },
+    {
       name: 'an unknown project to export',
       args: ['export', '--project', 'Nowhere', '--layout', 'generic', '--out', 'x.csv'],
       code: 3,
@@ -474,8 +500,9 @@ describe('tavrix usage and failures before any work', () => {
     },
   ])('$name: exit $code with one line saying why', async ({ args, code, line }) => {
     const dataDir = makeTempDir('tavrix-cli-data-');
-    const run = await runTavrix(args, dataDir);
+    const run = await runTavrix(args, dataDir, { BROKEN_KEY: 'sk-broken-first\nsecond-half' });
     expect(run.code).toBe(code);
+    expect(`${run.stdout}${run.stderr}`).not.toMatch(/sk-broken|second-half/);
     const [first] = run.stderr.split('\n');
     expect(first.startsWith(line)).toBe(true);
     if (code === 2) expect(run.stderr).toMatch(/^(?:Usage: tavrix|Run 'tavrix --help' for the usage\.)/m);

@@ -7,6 +7,7 @@ import {
   type AiProvider,
 } from '../generation/providers/index.js';
 import {
+  checkedApiKey,
   getByokApiKey,
   getByokEndpoint,
   getByokProviderOption,
@@ -33,6 +34,8 @@ export class NoKeyError extends Error {}
 
 export const unknownProviderMessage = (provider: string): string =>
   `Unknown provider "${provider}"; choose one of ${BYOK_PROVIDER_IDS.join(', ')}.`;
+export const apiKeyVariableMessage = (name: string): string =>
+  `The key in the environment variable ${name} holds a line break or another control character.`;
 export const emptyKeyVariableMessage = (name: string): string =>
   `The environment variable ${name} holds no API key.`;
 export const noStoredKeyMessage = (label: string): string =>
@@ -87,7 +90,12 @@ export function resolveBatchProvider(
         : normalizeByokModel(providerId, undefined);
   let key: string | null;
   if (choice.apiKeyEnv !== undefined) {
-    key = env[choice.apiKeyEnv]?.trim() || null;
+    try {
+      key = checkedApiKey(env[choice.apiKeyEnv] ?? '') || null;
+    } catch (error) {
+      // Said without the key, which is never printed.
+      throw new NoKeyError(`${apiKeyVariableMessage(choice.apiKeyEnv)} ${(error as Error).message}`);
+    }
     if (!key) throw new NoKeyError(emptyKeyVariableMessage(choice.apiKeyEnv));
   } else {
     key = getByokApiKey(providerId);

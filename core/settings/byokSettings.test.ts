@@ -250,6 +250,21 @@ describe('ByokSettingsStore', () => {
     expect(readFileSync(store.filePath, 'utf8')).toBe(before);
     expect(encryption.sealed).toBe(2);
 
+    // A key with a control character left inside after trimming is refused, and its text is not
+    // in the refusal; nothing is stored.
+    for (const broken of ['sk-first\nsecond', 'sk-a\tb', 'sk-\u0000x', ' sk-x\r\ny ']) {
+      let refusal: unknown;
+      try {
+        store.setApiKey('anthropic', broken);
+      } catch (error) {
+        refusal = error;
+      }
+      expect((refusal as Error).message).toBe('An API key is one line of text.');
+      expect((refusal as Error).message).not.toContain('sk-');
+    }
+    expect(readFileSync(store.filePath, 'utf8')).toBe(before);
+    expect(encryption.sealed).toBe(2);
+
     // Clearing another provider's key leaves the active one alone.
     expect(store.clearApiKey('gemini')).toEqual({
       provider: 'openai',

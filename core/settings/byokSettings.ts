@@ -27,6 +27,19 @@ export const BYOK_SETTINGS_DAMAGED_NOTICE =
   'The own-key settings file was damaged and has been set aside. Enter your API key again in Settings.';
 export const BYOK_KEY_LOST_MESSAGE =
   'The stored API key was lost with a damaged settings file. Enter your API key again in Settings.';
+export const API_KEY_ONE_LINE_MESSAGE = 'An API key is one line of text.';
+export const STORED_KEY_NOT_ONE_LINE_MESSAGE = `${API_KEY_ONE_LINE_MESSAGE} The stored key is not; enter it again in Settings.`;
+
+// Control characters (a line break, a tab, a NUL, C1 controls) cannot travel in a request header.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** The key as it is kept: trimmed; one that holds a control character after that is refused. */
+export function checkedApiKey(key: string): string {
+  const trimmed = key.trim();
+  if (CONTROL_CHARACTER.test(trimmed)) throw new Error(API_KEY_ONE_LINE_MESSAGE);
+  return trimmed;
+}
+
 export const invalidEndpointMessage = (url: string): string =>
   `The endpoint address must begin with http:// or https://, such as http://127.0.0.1:11434/v1: ${url}`;
 
@@ -110,7 +123,7 @@ export class ByokSettingsStore {
     if (!this.encryption.isEncryptionAvailable()) {
       throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
     }
-    const trimmed = typeof key === 'string' ? key.trim() : '';
+    const trimmed = typeof key === 'string' ? checkedApiKey(key) : '';
     if (!trimmed) return this.getSettings();
     const file = this.read();
     file.provider = provider;
@@ -155,7 +168,11 @@ export class ByokSettingsStore {
     if (!sealed || !this.encryption.isEncryptionAvailable()) return null;
     // A key that cannot be opened fails the caller: silently reporting "no key" would send the
     // user to the cloud route without telling them why.
-    return this.encryption.decryptString(Buffer.from(sealed, 'base64'));
+    const key = this.encryption.decryptString(Buffer.from(sealed, 'base64'));
+    // One stored before keys were checked never reaches a request header (whose failure would
+    // quote it).
+    if (CONTROL_CHARACTER.test(key.trim())) throw new Error(STORED_KEY_NOT_ONE_LINE_MESSAGE);
+    return key.trim();
   }
 
   /** A provider's stored base address, whichever provider is active. */
