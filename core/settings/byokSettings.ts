@@ -31,6 +31,7 @@ export const API_KEY_ONE_LINE_MESSAGE = 'An API key is one line of text.';
 export const STORED_KEY_NOT_ONE_LINE_MESSAGE = `${API_KEY_ONE_LINE_MESSAGE} The stored key is not; enter it again in Settings.`;
 
 // Control characters (a line break, a tab, a NUL, C1 controls) cannot travel in a request header.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** The key as it is kept: trimmed; one that holds a control character after that is refused. */
