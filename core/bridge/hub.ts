@@ -10,6 +10,9 @@ import {
 } from './contract.js';
 import type { BridgeWireMessage } from './wire.js';
 import { checkBridgeArguments, hasArgumentSchema } from './argumentCheck.js';
+import { PLAIN_FAILURE_LOG_MESSAGE, plainFailureText } from './plainFailures.js';
+import { redactSecrets } from '../diagnostics/common/secrets.js';
+import { logError } from '../diagnostics/errorLog.js';
 
 /** The one travelling name of the dropped-file path lookup, used in its failure text. */
 export const GET_PATH_FOR_FILE_NAME = 'getPathForFile';
@@ -84,9 +87,14 @@ export class BridgeHub {
       checkBridgeArguments(name, args);
       return await handler(...args);
     } catch (error) {
-      throw new Error(formatRemoteFailureMessage(name, failureClassName(error), failureMessage(error)), {
-        cause: error,
-      });
+      // Raw store and runtime failures cross as sentences, and no failure carries a key.
+      const plain = plainFailureText(error);
+      if (plain !== null) logError(PLAIN_FAILURE_LOG_MESSAGE, error);
+      const message = redactSecrets(plain ?? failureMessage(error));
+      throw new Error(
+        formatRemoteFailureMessage(name, plain !== null ? 'Error' : failureClassName(error), message),
+        { cause: error },
+      );
     }
   }
 

@@ -4,6 +4,7 @@
 import { resolve } from 'node:path';
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { exportCsv } from '../export/csvExport.js';
+import { redactSecrets } from '../diagnostics/common/secrets.js';
 import { readAppVersion } from '../host/appInfo.js';
 import { FORMATS } from '../marketplace/common/csvLayouts.js';
 import { listMediaSummariesByProject } from '../store/media.js';
@@ -116,7 +117,8 @@ async function batchCommand(paths: string[], flags: BatchFlags, io: CliIo): Prom
         env: io.env,
       },
     ).finally(() => progress.stop());
-    for (const failure of outcome.failures) io.stderr.write(`Failed: ${failure.file}: ${failure.message}\n`);
+    for (const failure of outcome.failures)
+      io.stderr.write(`Failed: ${failure.file}: ${redactSecrets(failure.message)}\n`);
     if (outcome.rowCount !== null) {
       io.stderr.write(
         `Wrote ${rowsText(outcome.rowCount)} of project "${outcome.projectName}" to ${resolve(flags.out)}` +
@@ -270,7 +272,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       if (error.code === EXIT_USAGE) io.stderr.write(`Run 'tavrix --help' for the usage.\n`);
       return error.code;
     }
-    io.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    io.stderr.write(`${redactSecrets(error instanceof Error ? error.message : String(error))}\n`);
     return EXIT_NOTHING_DONE;
   }
 }

@@ -1,5 +1,6 @@
 // What a batch shows while it runs: a bar per stage on a terminal, plain lines anywhere else, and
 // one JSON object per finished item on standard output for scripts.
+import { redactSecrets } from '../diagnostics/common/secrets.js';
 import cliProgress from 'cli-progress';
 
 export type BatchStage = 'processing' | 'generating' | 'writing';
@@ -62,7 +63,7 @@ export function createBatchProgress(options: ProgressOptions): BatchProgress {
   const stderr = options.stderr ?? process.stderr;
   const stdout = options.stdout ?? process.stdout;
   const printJson = (report: ItemReport) => {
-    if (options.json) stdout.write(`${JSON.stringify(report)}\n`);
+    if (options.json) stdout.write(`${redactSecrets(JSON.stringify(report))}\n`);
   };
   return stderr.isTTY ? terminalProgress(stderr, printJson) : lineProgress(stderr, printJson);
 }

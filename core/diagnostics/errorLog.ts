@@ -3,6 +3,7 @@
 import { readFileSync, truncateSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { DesktopHost } from '../host/types.js';
+import { redactSecrets } from './common/secrets.js';
 import { RENDERER_DETAIL_MAX_LENGTH, RENDERER_MESSAGE_MAX_LENGTH, type LogEntry } from './common/types.js';
 import { getLoggerDirectory, getLoggerFilePath, writeLog } from './logger.js';
 
@@ -46,7 +47,10 @@ export function logError(message: string, error?: unknown): void {
   if (given) writeLog('error', message, error);
   else writeLog('error', message);
   const detail = detailOf(error, given);
-  entries.push({ timestamp: new Date().toISOString(), message: detail ? `${message} ${detail}` : message });
+  entries.push({
+    timestamp: new Date().toISOString(),
+    message: redactSecrets(detail ? `${message} ${detail}` : message),
+  });
   if (entries.length > MAX_ENTRIES) entries.splice(0, entries.length - MAX_ENTRIES);
   pushEntries();
 }

@@ -1,6 +1,7 @@
 // The core's logging facility: one UTF-8 file, `main.log` in the diagnostics folder, with records of the
 // form `[2026-12-23 07:31:05.123] [error] message`. The error log reads this form back at start-up, so
 // the record form is binding; continuation lines (stack traces) never start with "[" and a level.
+import { redactSecrets } from './common/secrets.js';
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
@@ -96,7 +97,8 @@ export function writeStderr(text: string): void {
 
 /** Writes one record. Synchronous so that a record written just before a crash is on disk. */
 export function writeLog(level: LogLevel, ...values: unknown[]): void {
-  const record = formatLogRecord(level, values);
+  // Whatever a failure quoted of a request, no key reaches the file or the terminal.
+  const record = redactSecrets(formatLogRecord(level, values));
   const filePath = getLoggerFilePath();
   if (filePath === null) {
     if (level === 'error' || level === 'warn') writeStderr(`${record}\n`);

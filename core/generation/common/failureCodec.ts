@@ -2,6 +2,7 @@
 // status and retry delay travel inside its message in one fixed form. The core's queue and the
 // page both decode it: the queue to decide whether to back off, the page to word the message.
 // Pure: no Node, no DOM.
+import { redactSecrets } from '../../diagnostics/common/secrets.js';
 
 export const KINDS = ['auth', 'quota', 'rate-limit', 'invalid', 'unavailable', 'unknown'] as const;
 export type ProviderFailureKind = (typeof KINDS)[number];
@@ -328,5 +329,6 @@ export function generationErrorMessage(error: unknown, surface: MessageSurface =
   }
   const rest = stripIpcPrefix(text);
   if (rest === CLOUD_SIGN_IN_REQUIRED_MESSAGE) return CLOUD_SIGN_IN_PROMPT_MESSAGE;
-  return providerErrorMessage(rest, surface) ?? rest;
+  // A failure the adapter did not sort (a request the runtime refused) may quote the key.
+  return providerErrorMessage(rest, surface) ?? redactSecrets(rest);
 }
