@@ -99,13 +99,13 @@ export async function writeFileAtomically(target: string, chunks: Iterable<strin
   }
   // A file the user made read-only is never replaced (a rename would, whatever its mode).
   if (existingMode !== null) {
-    const writable =
-      (existingMode & 0o222) !== 0 &&
-      (await access(path, constants.W_OK).then(
-        () => true,
-        () => false,
-      ));
-    if (!writable) throw new FileWriteError(fileReadOnlyMessage(path), 'EACCES');
+    if ((existingMode & 0o222) === 0) throw new FileWriteError(fileReadOnlyMessage(path), 'EACCES');
+    // Writable by its mode and still refused: an immutable or otherwise locked file.
+    const refused = await access(path, constants.W_OK).then(
+      () => null,
+      (error: unknown) => codeOf(error) ?? 'EACCES',
+    );
+    if (refused) throw new FileWriteError(fileLockedMessage(path), refused);
   }
 
   const scratch = scratchPathFor(path);

@@ -373,7 +373,7 @@ describe('exportCsv failures', () => {
     if (spawnSync('chattr', ['+i', locked]).status !== 0) return;
     try {
       await expect(exportCsv(db, projectId, locked, 'generic')).rejects.toThrow(
-        /^The file .*locked\.csv is (locked|read-only), so Tavrix does not replace it\.$/,
+        `The file ${locked} is locked, so Tavrix does not replace it.`,
       );
       expect(readFileSync(locked, 'utf8')).toBe(OLD);
       expect(readdirSync(dir).filter((name) => name.startsWith(SCRATCH_PREFIX))).toEqual([]);

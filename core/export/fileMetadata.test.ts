@@ -9,7 +9,7 @@ import {
   watch,
   writeFileSync,
 } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FFMPEG_PATH, makeClip, makeJpeg } from '../../test/support/media.js';
@@ -22,6 +22,7 @@ import {
   DISK_FULL_MESSAGE,
   FILE_CHANGED_MESSAGE,
   FILE_MISSING_MESSAGE,
+  FILE_LOCKED_MESSAGE,
   FILE_READ_ONLY_MESSAGE,
 } from './common/fileMessages.js';
 import type { EmbeddedEditorial, EmbeddedRecord } from './common/embeddedFields.js';
@@ -422,6 +423,20 @@ describe('writeMetadataIntoFile: faults leave the original as it was', () => {
     const before = existsSync(path) ? readFileSync(path) : null;
     expect(await writeMetadataIntoFile(it0, JPEG_ONLY)).toEqual({ written: false, reason });
     if (compare && before) expect(readFileSync(path).equals(before)).toBe(true);
+  });
+
+  it('a locked (immutable) file in a writable folder is named as locked, not the folder', async () => {
+    const path = makeJpeg(makeTempDir());
+    const before = readFileSync(path);
+    if (spawnSync('chattr', ['+i', path]).status !== 0) return;
+    try {
+      const outcome = await writeMetadataIntoFile(item(path, record), JPEG_ONLY);
+      expect(outcome).toEqual({ written: false, reason: FILE_LOCKED_MESSAGE });
+      expect(readFileSync(path).equals(before)).toBe(true);
+      expect(readdirSync(dirname(path)).filter((name) => name.startsWith(SCRATCH_PREFIX))).toEqual([]);
+    } finally {
+      spawnSync('chattr', ['-i', path]);
+    }
   });
 
   it.skipIf(!smallDisk)('a full disk: the scratch file cannot be written', async () => {

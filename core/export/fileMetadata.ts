@@ -26,6 +26,7 @@ import {
 import {
   DISK_FULL_MESSAGE,
   FILE_CHANGED_MESSAGE,
+  FILE_LOCKED_MESSAGE,
   FILE_MISSING_MESSAGE,
   FILE_READ_ONLY_MESSAGE,
   plainWriteFailureMessage,
@@ -264,7 +265,15 @@ async function writeChecked(
     if (problem) throw new Skip(verifyFailedMessage(problem));
     await settle(scratch, mode);
     await beforeRename();
-    await rename(scratch, target);
+    try {
+      await rename(scratch, target);
+    } catch (error) {
+      // The scratch file was made in the folder, so a refused rename is the file's own lock
+      // (an immutable or system-locked file), not the folder's.
+      const code = codeOf(error);
+      if (code === 'EPERM' || code === 'EACCES') throw new Skip(FILE_LOCKED_MESSAGE);
+      throw error;
+    }
   } catch (error) {
     await unlink(scratch).catch(() => undefined);
     throw error;

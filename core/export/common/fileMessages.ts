@@ -5,6 +5,7 @@ export const DISK_FULL_MESSAGE = 'The disk is full.';
 export const READ_ONLY_DISK_MESSAGE = 'The disk is read-only.';
 export const FILE_MISSING_MESSAGE = 'The file is missing.';
 export const FILE_READ_ONLY_MESSAGE = 'The file is read-only.';
+export const FILE_LOCKED_MESSAGE = 'The file is locked.';
 export const FILE_CHANGED_MESSAGE = 'The file changed since it was imported.';
 export const FILE_IN_USE_MESSAGE = 'The file is in use by another program.';
 
