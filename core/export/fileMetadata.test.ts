@@ -17,7 +17,11 @@ import { waitForGroupGone } from '../../test/support/processes.js';
 import { mountSmallDisk } from '../../test/support/smallDisk.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { endExifTool } from '../media/exiftool.js';
-import { removeStaleScratchFiles, SCRATCH_PREFIX } from './scratchFiles.js';
+import { openDatabase } from '../store/database.js';
+import { createMedia } from '../store/media.js';
+import { createProject } from '../store/projects.js';
+import { removeLeftoverScratchFiles } from './projectFileWrites.js';
+import { SCRATCH_PREFIX } from './scratchFiles.js';
 import {
   DISK_FULL_MESSAGE,
   FILE_CHANGED_MESSAGE,
@@ -501,7 +505,17 @@ describe('writeMetadataIntoFile: faults leave the original as it was', () => {
       `${SCRATCH_PREFIX}${process.pid}-m1-0123456789ab.tmp.jpg`,
     ];
     for (const name of lookalikes) writeFileSync(join(folder, name), 'mine');
-    await removeStaleScratchFiles([folder]);
+    const db = openDatabase(join(makeTempDir(), 'tavrix.sqlite'));
+    createMedia(db, {
+      projectId: createProject(db, 'Killed').id,
+      filename: 'big.jpg',
+      filepath: path,
+      type: 'photo',
+      duration: null,
+      status: 'extracted',
+    });
+    await removeLeftoverScratchFiles(db);
+    db.close();
     expect(readdirSync(folder).sort()).toEqual(['big.jpg', ...lookalikes].sort());
   }, 60_000);
 

@@ -13,7 +13,7 @@ import {
   getProjectFileSettings,
   markMetadataWritten,
 } from '../store/fileWrites.js';
-import { getMediaById } from '../store/media.js';
+import { getMediaById, listMediaSourcePaths } from '../store/media.js';
 import { MEDIA_NOT_FOUND_MESSAGE } from '../store/metadata.js';
 import { PROJECT_NOT_FOUND_MESSAGE, getProjectById } from '../store/projects.js';
 import { nowIso } from '../store/records.js';
@@ -44,6 +44,14 @@ function editorialOf(record: MediaRecord, project: Project): EmbeddedEditorial |
   const settings = resolveEffectiveEditorialSettings(record.media, project);
   if (!settings.editorialMode) return null;
   return { city: settings.editorialCity, country: settings.editorialCountry, date: settings.editorialDate };
+}
+
+/**
+ * At start: the scratch copies that a crash or a kill left beside any item's source go (those of
+ * processes still running stay). Answers how many were removed.
+ */
+export function removeLeftoverScratchFiles(db: Database): Promise<number> {
+  return removeStaleScratchFiles(listMediaSourcePaths(db).map((path) => dirname(path)));
 }
 
 export class FileMetadataWriter {

@@ -1,7 +1,7 @@
 // The core process from launch to quit: the fixed start-up order, the window and its page, the
 // bridge, crash recovery, deep links and the quit path.
 import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { config as loadEnvironmentFile } from 'dotenv';
 import { endExifTool } from '../media/exiftool.js';
@@ -44,8 +44,8 @@ import {
 } from './deepLinks.js';
 import type { HandlerContext } from './handlerContext.js';
 import { keepProjectStoreBackedUp, openProjectStore } from './databaseSafety.js';
-import { listMediaSourcePaths, type BackupSchedule } from '../store/index.js';
-import { removeStaleScratchFiles } from '../export/scratchFiles.js';
+import type { BackupSchedule } from '../store/index.js';
+import { removeLeftoverScratchFiles } from '../export/projectFileWrites.js';
 import { registerIpcHandlers } from './ipc.js';
 import { BridgeWatchdog } from './bridgeWatchdog.js';
 import { MainWindowController, type WindowLauncher } from './mainWindow.js';
@@ -248,7 +248,7 @@ export class TavrixApp {
     const db = await openProjectStore(host, userDataDir);
     this.backups = keepProjectStoreBackedUp(db, userDataDir);
     // Scratch copies that a crash or a kill left beside the user's files go, without holding up the start.
-    void removeStaleScratchFiles(listMediaSourcePaths(db).map((path) => dirname(path))).catch((error) =>
+    void removeLeftoverScratchFiles(db).catch((error) =>
       logError('Could not remove scratch files left by an earlier run:', error),
     );
     const ctx = registerIpcHandlers({
