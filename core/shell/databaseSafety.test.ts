@@ -166,3 +166,22 @@ describe('a full disk at start', () => {
     },
   );
 });
+
+describe('a restore cut off before restores were recorded', () => {
+  it('asks again instead of starting empty when only the partial copy and the damaged file remain', async () => {
+    const dir = await damagedDataDir();
+    // What an interrupted restore of an earlier version left: the damaged file aside, a part of
+    // the copy, and no database.
+    const damaged = readFileSync(join(dir, 'tavrix.sqlite'));
+    rmSync(join(dir, 'tavrix.sqlite'));
+    writeFileSync(join(dir, 'tavrix-damaged-2026-12-24T10-00-00-000Z.sqlite'), damaged);
+    const [backup] = listBackups(join(dir, 'backups'));
+    writeFileSync(join(dir, 'tavrix.sqlite.restoring'), readFileSync(backup.path).subarray(0, 4096));
+    const { host, boxes } = askingHost(0);
+    const db = await openProjectStore(host, dir, NOW);
+    expect(listProjects(db)).toHaveLength(30);
+    db.close();
+    expect(boxes[0].buttons).toEqual(['Restore backup', 'Start with an empty database', 'Quit']);
+    expect(files(dir)).not.toContain('tavrix.sqlite.restoring');
+  });
+});

@@ -33,8 +33,7 @@ export const DAMAGED_FILE_PREFIX = 'tavrix-damaged-';
 export const EMPTY_DATABASE_PROBLEM = 'The database file is empty.';
 export const BACKUP_CHECK_FAILED_MESSAGE = 'The new backup did not pass its check:';
 export const NO_PROJECT_TABLES_PROBLEM = 'The file holds no Tavrix projects.';
-export const RESTORE_INTERRUPTED_PROBLEM =
-  'A restore of a backup was interrupted and the backup it was copying is gone.';
+export const RESTORE_INTERRUPTED_PROBLEM = 'A restore of a backup was interrupted before it was complete.';
 /** Beside the database while a backup is put in its place; see `restoreFromBackup`. */
 export const RESTORE_RECORD_SUFFIX = '.restore.json';
 export const RESTORING_SUFFIX = '.restoring';
@@ -449,8 +448,11 @@ export function finishInterruptedRestore(dbPath: string, hooks: RestoreHooks = {
   const record = readRestoreRecord(dbPath);
   if (!record) {
     if (!existsSync(restoreRecordPath(dbPath))) {
+      // A partial copy in an empty place, without a record (written by a version that kept
+      // none): a restore was cut off, and the empty place is no first start.
+      const cutOff = existsSync(`${dbPath}${RESTORING_SUFFIX}`) && !existsSync(dbPath);
       rmSync(`${dbPath}${RESTORING_SUFFIX}`, { force: true });
-      return { state: 'none' };
+      return cutOff ? { state: 'ask', problem: RESTORE_INTERRUPTED_PROBLEM } : { state: 'none' };
     }
     // A record that cannot be read was cut while written, before anything was moved.
     endRestore(dbPath);
