@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, unlink } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import { isProcessAlive } from '../store/claims.js';
 
 export const SCRATCH_PREFIX = '.tavrix-scratch-';
 const SCRATCH_PATTERN =
@@ -35,16 +36,6 @@ export function scratchOwner(name: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
-function processIsGone(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
-
 /**
  * Removes from each folder the scratch files whose writer is gone (a crash, a kill); those of
  * running processes stay, and so does every other file. Folders that cannot be read are passed
@@ -62,7 +53,7 @@ export async function removeStaleScratchFiles(folders: Iterable<string>): Promis
     for (const name of names) {
       if (!name.startsWith(SCRATCH_PREFIX)) continue;
       const owner = scratchOwner(name);
-      if (owner === null || !processIsGone(owner)) continue;
+      if (owner === null || isProcessAlive(owner)) continue;
       try {
         await unlink(join(folder, name));
         removed += 1;

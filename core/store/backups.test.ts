@@ -119,18 +119,8 @@ describe('takeBackup', () => {
     expect(backupIsDue(backups, new Date(now.getTime() + 2 * 3_600_000))).toBe(true);
   });
 
-  it('offers the newest backup that passes its check', async () => {
-    const dir = makeTempDir();
-    const backups = join(dir, 'backups');
-    const db = openDatabase(seededDatabase(dir));
-    const older = await takeBackup(db, backups, new Date(Date.UTC(2026, 0, 1)));
-    const newer = await takeBackup(db, backups, new Date(Date.UTC(2026, 0, 2)));
-    db.close();
-    damageDatabase(newer.path, 'torn-page');
-    expect(newestGoodBackup(backups)?.path).toBe(older.path);
-  });
-
   it.each([
+    ['torn', (path: string) => damageDatabase(path, 'torn-page')],
     ['empty', (path: string) => writeFileSync(path, '')],
     ['cut short', (path: string) => damageDatabase(path, 'truncated')],
     [
@@ -142,7 +132,7 @@ describe('takeBackup', () => {
         other.close();
       },
     ],
-  ])('passes over a newest backup that is %s for the good older one', async (_case, spoil) => {
+  ])('offers the good older backup when the newest is %s', async (_case, spoil) => {
     const dir = makeTempDir();
     const backups = join(dir, 'backups');
     const db = openDatabase(seededDatabase(dir));

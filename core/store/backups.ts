@@ -18,6 +18,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { isProcessAlive } from './claims.js';
 import { Database } from './sqlite.js';
 
 type Db = Database;
@@ -158,17 +159,6 @@ export function newestGoodBackup(backupsDir: string): BackupInfo | null {
   return null;
 }
 
-function processIsGone(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    // EPERM: the process exists under another user.
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
-
 /**
  * Removes the partial copies that backups cut off by a crash or a kill left behind. A partial
  * file is named after the process writing it, so one that another running process still writes
@@ -185,7 +175,7 @@ export function removeLeftoverPartials(backupsDir: string): void {
     if (!name.startsWith(PARTIAL_BACKUP_PREFIX)) continue;
     const rest = name.slice(PARTIAL_BACKUP_PREFIX.length);
     const owner = /^(\d+)-/.exec(rest);
-    if (owner ? processIsGone(Number(owner[1])) : rest.startsWith(BACKUP_FILE_PREFIX))
+    if (owner ? !isProcessAlive(Number(owner[1])) : rest.startsWith(BACKUP_FILE_PREFIX))
       rmSync(join(backupsDir, name), { force: true });
   }
 }
