@@ -159,6 +159,8 @@ describe('openDatabase', () => {
       'remote_path',
       'kind',
       'size',
+      'mtime_ms',
+      'ctime_ms',
       'sha256',
       'recorded_at',
     ]);

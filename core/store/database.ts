@@ -65,13 +65,16 @@ const BASE_TABLES: Array<{ table: string; columns: string[] }> = [
   },
   {
     // What was sent to each upload target under each remote path ('sent'), and what each scratch
-    // file there was started from ('part'): size and SHA-256 of the local file at the time.
+    // file there was started from ('part'): the local file's size and times then, and the SHA-256
+    // of what was sent (empty for a part).
     table: 'upload_records',
     columns: [
       'target_id TEXT NOT NULL',
       'remote_path TEXT NOT NULL',
       'kind TEXT NOT NULL',
       'size INTEGER NOT NULL',
+      'mtime_ms REAL NOT NULL',
+      'ctime_ms REAL NOT NULL',
       'sha256 TEXT NOT NULL',
       'recorded_at TEXT NOT NULL',
       'PRIMARY KEY (target_id, remote_path, kind)',

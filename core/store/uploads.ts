@@ -35,6 +35,8 @@ export type UploadRecordKind = 'sent' | 'part';
 
 export interface UploadContentRow {
   size: number;
+  mtimeMs: number;
+  ctimeMs: number;
   sha256: string;
 }
 
@@ -47,9 +49,17 @@ export function getUploadRecord(
 ): UploadContentRow | null {
   const row = prepare(
     db,
-    'SELECT size, sha256 FROM upload_records WHERE target_id = ? AND remote_path = ? AND kind = ?',
+    `SELECT size, mtime_ms AS mtimeMs, ctime_ms AS ctimeMs, sha256
+     FROM upload_records WHERE target_id = ? AND remote_path = ? AND kind = ?`,
   ).get(targetId, remotePath, kind) as UploadContentRow | undefined;
-  return row ? { size: Number(row.size), sha256: String(row.sha256) } : null;
+  return row
+    ? {
+        size: Number(row.size),
+        mtimeMs: Number(row.mtimeMs),
+        ctimeMs: Number(row.ctimeMs),
+        sha256: String(row.sha256),
+      }
+    : null;
 }
 
 /** Stores (or, given null, forgets) what was sent or started under a remote path. */
@@ -70,10 +80,21 @@ export function setUploadRecord(
   }
   prepare(
     db,
-    `INSERT INTO upload_records (target_id, remote_path, kind, size, sha256, recorded_at) VALUES (?, ?, ?, ?, ?, ?)
+    `INSERT INTO upload_records (target_id, remote_path, kind, size, mtime_ms, ctime_ms, sha256, recorded_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (target_id, remote_path, kind) DO UPDATE SET
-       size = excluded.size, sha256 = excluded.sha256, recorded_at = excluded.recorded_at`,
-  ).run(targetId, remotePath, kind, content.size, content.sha256, new Date().toISOString());
+       size = excluded.size, mtime_ms = excluded.mtime_ms, ctime_ms = excluded.ctime_ms,
+       sha256 = excluded.sha256, recorded_at = excluded.recorded_at`,
+  ).run(
+    targetId,
+    remotePath,
+    kind,
+    content.size,
+    content.mtimeMs,
+    content.ctimeMs,
+    content.sha256,
+    new Date().toISOString(),
+  );
 }
 
 /** Forgets everything sent to a target, when the target is deleted. */

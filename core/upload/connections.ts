@@ -124,6 +124,8 @@ export interface PutOptions {
   /** Bytes of the file already on the server under the scratch name; the rest is appended. */
   offset: number;
   onBytes: (bytes: number) => void;
+  /** Each chunk as it is read from the file, for a hash of what was sent. */
+  onData?: (chunk: Buffer) => void;
 }
 
 /** What an upload run needs of a server; names are relative to the target's folder. */
@@ -140,9 +142,14 @@ export interface UploadSession {
   close(): void;
 }
 
-function counted(source: Readable, onBytes: (bytes: number) => void): Readable {
+function counted(
+  source: Readable,
+  onBytes: (bytes: number) => void,
+  onData?: (chunk: Buffer) => void,
+): Readable {
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
+      onData?.(chunk);
       onBytes(chunk.length);
       callback(null, chunk);
     },
@@ -210,10 +217,11 @@ async function connectSftp(
       const found = await client.exists(path(name));
       return found === '-' ? (await client.stat(path(name))).size : null;
     },
-    async put(localPath, remoteName, { offset, onBytes }) {
+    async put(localPath, remoteName, { offset, onBytes, onData }) {
       const source = counted(
         createReadStream(localPath, { start: offset, highWaterMark: READ_CHUNK_BYTES }),
         onBytes,
+        onData,
       );
       if (offset > 0) await client.append(source, path(remoteName));
       else await client.put(source, path(remoteName));
@@ -289,10 +297,11 @@ async function connectFtp(
         return entry ? entry.size : null;
       }
     },
-    async put(localPath, remoteName, { offset, onBytes }) {
+    async put(localPath, remoteName, { offset, onBytes, onData }) {
       const source = counted(
         createReadStream(localPath, { start: offset, highWaterMark: READ_CHUNK_BYTES }),
         onBytes,
+        onData,
       );
       if (offset > 0) await client.appendFrom(source, remoteName);
       else await client.uploadFrom(source, remoteName);

@@ -2,7 +2,7 @@
 // files changed since, a server that restarts, one that never answers, one whose disk is full.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -121,6 +121,16 @@ describe.each(['sftp', 'ftps'] as const)('over %s', (protocol) => {
     const edited = readFileSync(files[1].localPath);
     edited[100] ^= 0xff;
     writeFileSync(files[1].localPath, edited);
+    expect(await run()).toEqual({ uploaded: 1, skipped: 3, failed: [] });
+    expectOnServer(server, files);
+    // Rewritten with its modification time put back: still sent again.
+    const kept = statSync(files[0].localPath);
+    const rewritten = readFileSync(files[0].localPath);
+    rewritten[5] ^= 0xff;
+    writeFileSync(files[0].localPath, rewritten);
+    utimesSync(files[0].localPath, kept.atime, kept.mtime);
+    // Touched without a change: compared, and skipped.
+    utimesSync(files[3].localPath, new Date(), new Date());
     expect(await run()).toEqual({ uploaded: 1, skipped: 3, failed: [] });
     expectOnServer(server, files);
     // A file of the same size already on the server, sent by nobody Tavrix knows, is replaced too.

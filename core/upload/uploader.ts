@@ -4,8 +4,9 @@
 // a broken, refused or reset connection is opened again after a growing wait, and the transfer goes
 // on from the scratch file only when that was started from the same content. A server that stays
 // silent is given up after one time-out per file. Nothing in the user's files changes.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { formatBytes, type UploadRunResult, type UploadTarget } from './common/uploadTypes.js';
@@ -31,9 +32,16 @@ export interface UploadFile {
   size: number;
 }
 
-/** What a file held when it was sent (or when its scratch file on the server was started). */
+/**
+ * What a file held when it was sent (or, for a scratch file on the server, when it was started):
+ * its size and times, and for a file sent whole the SHA-256 of the bytes that went.
+ */
 export interface SentContent {
   size: number;
+  mtimeMs: number;
+  /** The inode's change time, which no tool can set back: a rewrite that keeps the modification time still moves it. */
+  ctimeMs: number;
+  /** Empty for a scratch file still under way. */
   sha256: string;
 }
 
@@ -60,20 +68,35 @@ export function memoryUploadRecords(): UploadRecords {
   };
 }
 
-/** The size and SHA-256 of a file as it is now. */
-export async function contentOf(path: string): Promise<SentContent> {
-  const hash = createHash('sha256');
-  let size = 0;
-  for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) {
-    hash.update(chunk);
-    size += chunk.length;
-  }
-  return { size, sha256: hash.digest('hex') };
+type FileStamp = Omit<SentContent, 'sha256'>;
+
+async function stampOf(path: string): Promise<FileStamp> {
+  const info = await stat(path);
+  return { size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs };
 }
 
-function sameContent(a: SentContent | null, b: SentContent): boolean {
-  return a !== null && a.size === b.size && a.sha256 === b.sha256;
+function sameStamp(record: SentContent | null, stamp: FileStamp): boolean {
+  return (
+    record !== null &&
+    record.size === stamp.size &&
+    record.mtimeMs === stamp.mtimeMs &&
+    record.ctimeMs === stamp.ctimeMs
+  );
 }
+
+/** Feeds the bytes of a file from `start` up to `end` (the whole file without them) into a hash. */
+async function hashFile(path: string, hash: Hash, start = 0, end?: number): Promise<Hash> {
+  if (end !== undefined && end <= start) return hash;
+  const stream = createReadStream(path, {
+    start,
+    ...(end !== undefined ? { end: end - 1 } : {}),
+    highWaterMark: 1024 * 1024,
+  });
+  for await (const chunk of stream as AsyncIterable<Buffer>) hash.update(chunk);
+  return hash;
+}
+
+const sha256Of = async (path: string) => (await hashFile(path, createHash('sha256'))).digest('hex');
 
 export interface UploadRunOptions extends ConnectOptions {
   target: UploadTarget;
@@ -152,34 +175,49 @@ export async function uploadFiles(options: UploadRunOptions): Promise<UploadRunR
   ): Promise<'uploaded' | 'skipped'> => {
     const name = basename(file.localPath);
     const partial = `${name}${PARTIAL_SUFFIX}`;
-    const local = await contentOf(file.localPath);
+    const stamp = await stampOf(file.localPath);
     const existing = await session.sizeOf(name);
-    if (existing === local.size) {
-      if (sameContent(records.sent(name), local)) return retrying ? finishCounting(file, local) : 'skipped';
+    if (existing === stamp.size) {
+      // The server holds one of this size: it is this file only if what was sent there is what
+      // the file holds now. Unchanged times say so at once; otherwise the content is compared.
+      const sent = records.sent(name);
+      if (sent && sent.size === stamp.size) {
+        const same = sameStamp(sent, stamp) || (await sha256Of(file.localPath)) === sent.sha256;
+        if (same) {
+          if (!sameStamp(sent, stamp)) records.recordSent(name, { ...stamp, sha256: sent.sha256 });
+          return retrying ? finishCounting(file, stamp.size) : 'skipped';
+        }
+      }
       // Found whole after a cut: this run's rename landed before its answer got lost.
-      if (retrying && sameContent(records.part(name), local) && (await session.sizeOf(partial)) === null) {
-        records.recordSent(name, local);
+      if (retrying && sameStamp(records.part(name), stamp) && (await session.sizeOf(partial)) === null) {
+        records.recordSent(name, { ...stamp, sha256: await sha256Of(file.localPath) });
         records.recordPart(name, null);
-        return finishCounting(file, local);
+        return finishCounting(file, stamp.size);
       }
     }
     let offset = (await session.sizeOf(partial)) ?? 0;
-    // A scratch file is taken up only when it was started from what the file holds now.
-    if (offset > 0 && !(sameContent(records.part(name), local) && offset <= local.size)) {
+    // A scratch file is taken up only when it was started from the file as it is now.
+    if (offset > 0 && !(sameStamp(records.part(name), stamp) && offset <= stamp.size)) {
       await session.remove(partial);
       offset = 0;
     }
-    if (offset === 0) records.recordPart(name, local);
+    if (offset === 0) records.recordPart(name, { ...stamp, sha256: '' });
     count(file, offset - (counted.get(file) ?? 0));
+    // The hash of what is sent, taken as it goes; the part already there is read here once.
+    const hash = await hashFile(file.localPath, createHash('sha256'), 0, offset);
     try {
-      if (offset < local.size || local.size === 0)
-        await session.put(file.localPath, partial, { offset, onBytes: (n) => count(file, n) });
+      if (offset < stamp.size || stamp.size === 0)
+        await session.put(file.localPath, partial, {
+          offset,
+          onBytes: (n) => count(file, n),
+          onData: (chunk) => hash.update(chunk),
+        });
       const written = await session.sizeOf(partial);
       // A server may acknowledge writes it could not keep: only the size it holds tells.
-      if (written !== local.size) throw await shortWrite(session, local.size - (written ?? 0));
+      if (written !== stamp.size) throw await shortWrite(session, stamp.size - (written ?? 0));
     } catch (error) {
       const full =
-        diskFullFailure(error) ?? (isPermissionFailure(error) ? null : await roomLeft(session, local.size));
+        diskFullFailure(error) ?? (isPermissionFailure(error) ? null : await roomLeft(session, stamp.size));
       if (full) {
         await session.remove(partial).catch(() => {});
         records.recordPart(name, null);
@@ -189,13 +227,13 @@ export async function uploadFiles(options: UploadRunOptions): Promise<UploadRunR
     }
     if (existing !== null) await session.remove(name);
     await session.rename(partial, name);
-    records.recordSent(name, local);
+    records.recordSent(name, { ...stamp, sha256: hash.digest('hex') });
     records.recordPart(name, null);
     return 'uploaded';
   };
 
-  const finishCounting = (file: UploadFile, local: SentContent): 'uploaded' => {
-    count(file, local.size - (counted.get(file) ?? 0));
+  const finishCounting = (file: UploadFile, size: number): 'uploaded' => {
+    count(file, size - (counted.get(file) ?? 0));
     return 'uploaded';
   };
 
