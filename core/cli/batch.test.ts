@@ -49,6 +49,7 @@ import { makeClip, makeJpeg } from '../../test/support/media.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 
 const LAUNCHER = join(import.meta.dirname, '..', '..', 'scripts', 'tavrix.mjs');
+const CLI_CHILD = join(import.meta.dirname, '..', '..', 'test', 'support', 'cliChild.ts');
 const KEY = 'sk-batch-test';
 
 const ANSWER: FakeReply = { kind: 'answer', answer: CLEAN_ANSWER };
@@ -621,11 +622,19 @@ describe('tavrix batch checks its output and inputs before anything is made or a
       const outDir = makeTempDir('tavrix-cli-out-');
       if (asNobody) for (const dir of [dataDir, outDir]) chmodSync(dir, 0o777);
       const run = await new Promise<Run>((resolveRun) => {
-        const child = spawn(process.execPath, [LAUNCHER, ...batchArgs(folder, join(outDir, 'x.csv'))], {
-          env: { ...process.env, TAVRIX_USER_DATA_DIR: dataDir, TEST_VENDOR_KEY: KEY, HOME: outDir },
-          stdio: ['ignore', 'pipe', 'pipe'],
-          ...(asNobody ? { uid: 65534, gid: 65534 } : {}),
-        });
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', CLI_CHILD, ...batchArgs(folder, join(outDir, 'x.csv'))],
+          {
+            env: {
+              ...process.env,
+              TAVRIX_USER_DATA_DIR: dataDir,
+              TEST_VENDOR_KEY: KEY,
+              ...(asNobody ? { TAVRIX_TEST_RUN_AS: '65534:65534' } : {}),
+            },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
         let stderr = '';
         child.stderr.on('data', (chunk) => (stderr += chunk));
         child.on('close', (code, signal) => resolveRun({ code, signal, stdout: '', stderr }));
