@@ -48,7 +48,11 @@ export function plainFailureText(error: unknown): string | null {
     if (isDiskFull(error)) return DISK_FULL_FAILURE_MESSAGE;
     return STORE_FAILURE_MESSAGE;
   }
-  if (isDiskFull(error)) return DISK_FULL_FAILURE_MESSAGE;
+  // Node's own words for a system call ("ENOSPC: no space left on device, write"); Tavrix's own
+  // failures that carry a system code keep their sentence.
+  const rawSystemError =
+    typeof (error as { syscall?: unknown } | null)?.syscall === 'string' || /^E[A-Z]+: /.test(message);
+  if (rawSystemError && isDiskFull(error)) return DISK_FULL_FAILURE_MESSAGE;
   if (error instanceof RangeError && /call stack|Invalid (string|array) length/i.test(message))
     return REQUEST_TOO_LARGE_MESSAGE;
   if (error instanceof Error && RUNTIME_FAILURES.has(error.constructor.name)) return INTERNAL_FAILURE_MESSAGE;

@@ -131,8 +131,21 @@ describe('raw failures at the bridge', () => {
       expect(text).toContain('[hidden]');
     }
   });
+});
 
-  it("leaves a failure of Tavrix's own words as it is", () => {
-    expect(plainFailureText(new Error('No media found with id m1'))).toBeNull();
+describe('failures already in words', () => {
+  it.each([
+    Object.assign(new Error('The disk is full.'), { code: 'ENOSPC' }),
+    new Error('No media found with id m1'),
+  ])('keeps "%s" as it is', (error) => {
+    expect(plainFailureText(error)).toBeNull();
+  });
+
+  it('words a raw system failure of a full disk', () => {
+    const raw = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+      syscall: 'write',
+    });
+    expect(plainFailureText(raw)).toBe(DISK_FULL_FAILURE_MESSAGE);
   });
 });
