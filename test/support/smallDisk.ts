@@ -11,7 +11,13 @@ afterAll(() => {
     try {
       execFileSync('umount', [dir], { stdio: 'ignore' });
     } catch {
-      // Already gone.
+      // Busy (a server of the test still holds a file open) or already gone: detached at once
+      // all the same, so that its folder can be removed.
+      try {
+        execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+      } catch {
+        // Already gone.
+      }
     }
   }
 });

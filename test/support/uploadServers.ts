@@ -158,6 +158,11 @@ export async function startSftpServer(
             send(raw.outgoing.id, statvfsReply(reqid, root));
           });
           const handles = new Map<number, { fd?: number; dir?: string; listed?: boolean }>();
+          // A cut connection leaves no file open, as a real server's process ending would.
+          client.once('close', () => {
+            for (const entry of handles.values()) if (entry.fd !== undefined) closeSync(entry.fd);
+            handles.clear();
+          });
           let nextHandle = 1;
           const handleBuffer = (id: number) => {
             const buffer = Buffer.alloc(4);
