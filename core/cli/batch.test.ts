@@ -13,9 +13,8 @@ import {
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exportCsv } from '../export/csvExport.js';
-import { noOutputFolderMessage } from './batch.js';
+import { NO_MEDIA_FOUND_MESSAGE, noOutputFolderMessage } from './batch.js';
 import {
-  noMediaFoundMessage,
   outputIsFolderMessage,
   outputNotWritableMessage,
   outputReadOnlyMessage,
@@ -585,14 +584,21 @@ describe('tavrix batch checks its output and inputs before anything is made or a
       input: textOnly,
       out: () => join(makeTempDir(), 'x.csv'),
       code: 3,
-      line: (_out: string, input: string) => noMediaFoundMessage([input]),
+      line: () => '1 file not imported: TXT (1).',
     },
     {
       name: 'a folder of 2000 files none of which is a photo or clip',
       input: manyOtherFiles,
       out: () => join(makeTempDir(), 'x.csv'),
       code: 3,
-      line: (_out: string, input: string) => noMediaFoundMessage([input]),
+      line: () => '2000 files not imported: PDF (2000).',
+    },
+    {
+      name: 'an empty folder',
+      input: () => makeTempDir('tavrix-cli-in-'),
+      out: () => join(makeTempDir(), 'x.csv'),
+      code: 3,
+      line: () => NO_MEDIA_FOUND_MESSAGE,
     },
   ])(
     '$name: exit $code, its sentence, no store, no CSV, no vendor request',
@@ -602,7 +608,9 @@ describe('tavrix batch checks its output and inputs before anything is made or a
       const before = existsSync(outPath) && statSync(outPath).isFile() ? readFileSync(outPath) : null;
       const run = await runTavrix(batchArgs(inputPath, outPath), dataDir);
       expect(run.code).toBe(code);
-      expect(run.stderr.split('\n')[0]).toBe(line(outPath, inputPath));
+      expect(run.stderr.split('\n')[0]).toBe(
+        (line as (out: string, input: string) => string)(outPath, inputPath),
+      );
       expect(vendor.requests).toHaveLength(0);
       expect(readdirSync(dataDir)).toEqual([]);
       if (before) expect(readFileSync(outPath)).toEqual(before);

@@ -4,8 +4,15 @@ import { constants } from 'node:fs';
 import { access, lstat, open, readdir, stat, unlink } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { scratchPathFor } from '../export/atomicWrite.js';
-import { expandMediaImportPaths } from '../media/importPaths.js';
-import { CliExit, EXIT_NOTHING_DONE, EXIT_USAGE, noOutputFolderMessage } from './batch.js';
+import { unsupportedFilesText } from '../media/common/importSkips.js';
+import { expandMediaImportPaths, unsupportedTypeOf } from '../media/importPaths.js';
+import {
+  CliExit,
+  EXIT_NOTHING_DONE,
+  EXIT_USAGE,
+  NO_MEDIA_FOUND_MESSAGE,
+  noOutputFolderMessage,
+} from './batch.js';
 
 export const outputIsFolderMessage = (path: string): string =>
   `The output path ${path} is a folder; give the name of the CSV file to write in it.`;
@@ -17,8 +24,6 @@ export const outputNotAFileMessage = (path: string): string =>
   `The output path ${path} is not a plain file, so Tavrix does not write the CSV file there.`;
 export const unreadableFolderMessage = (path: string): string =>
   `Tavrix cannot read the folder ${path}, so nothing was imported.`;
-export const noMediaFoundMessage = (paths: readonly string[]): string =>
-  `No photos (JPEG) or clips (MOV, MP4, M4V, AVI, MKV) were found in ${paths.join(', ')}; nothing was done.`;
 
 /**
  * The CSV file's path: a file that may be written (or replaced) in a folder that exists and takes
@@ -55,7 +60,10 @@ export async function checkOutputPath(out: string): Promise<string> {
   return path;
 }
 
-/** The given folders can be read, and the inputs hold at least one photo or clip. */
+/**
+ * The given folders can be read, and the inputs hold at least one photo or clip; when they hold
+ * none, the files of other types are named by type, as the import names them.
+ */
 export async function checkBatchInputs(paths: readonly string[]): Promise<void> {
   for (const given of paths) {
     const path = resolve(given);
@@ -67,7 +75,12 @@ export async function checkBatchInputs(paths: readonly string[]): Promise<void> 
       throw new CliExit(EXIT_NOTHING_DONE, unreadableFolderMessage(path));
     }
   }
-  const found = await expandMediaImportPaths(paths);
-  if (found.length === 0)
-    throw new CliExit(EXIT_NOTHING_DONE, noMediaFoundMessage(paths.map((p) => resolve(p))));
+  const unsupported: Record<string, number> = {};
+  const found = await expandMediaImportPaths(paths, undefined, undefined, (path) => {
+    const type = unsupportedTypeOf(path);
+    unsupported[type] = (unsupported[type] ?? 0) + 1;
+  });
+  if (found.length > 0) return;
+  const notImported = unsupportedFilesText(unsupported);
+  throw new CliExit(EXIT_NOTHING_DONE, notImported ? `${notImported}.` : NO_MEDIA_FOUND_MESSAGE);
 }
