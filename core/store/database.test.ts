@@ -349,7 +349,8 @@ describe('a database written by release 1.9.0', () => {
   const expected = JSON.parse(readFileSync(join(FIXTURES, 'written-by-1.9.json'), 'utf8'));
 
   it.each([
-    ['in the current layout', 'written-by-1.9.sqlite', false],
+    // 1.9.0's own layout lacks the upload records table that came after it.
+    ['in its own layout', 'written-by-1.9.sqlite', true],
     [
       'in an older layout (columns and an index missing, a dropped index present)',
       'older-layout-by-1.9.sqlite',

@@ -338,7 +338,7 @@ export class Database {
     },
   ): Promise<{ totalPages: number; remainingPages: number }> {
     try {
-      const totalPages = await sqlite.backup(this.inner, destination, options);
+      const totalPages = await sqlite.backup(this.inner, destination, options ?? {});
       return { totalPages, remainingPages: 0 };
     } catch (error) {
       throw asSqliteError(error);
