@@ -1,12 +1,12 @@
 // The shell's actions on plain state holders: what they change, and what they leave alone when the
 // core fails or answers after the user moved on.
 import { describe, expect, it, vi } from 'vitest';
-import type { SetStateAction } from 'react';
 import type { TavrixApi } from '../core/bridge/contract.js';
 import type { Project } from '../core/store/types.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
 import type { ShellContext } from './App.context.js';
 import { IDLE_QUEUE_STATUS, type ProjectLine } from './App.state.js';
+import { type AppState, createAppStore, getDefaultAppState } from './App.appState.js';
 import { autoGenerationCandidateIds } from './App.generation.js';
 import { createGenerationActions } from './App.generationActions.js';
 import { createMediaActions } from './App.mediaActions.js';
@@ -42,7 +42,10 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-/** A shell whose state lives in plain fields; `api` answers only what a test gives it. */
+/**
+ * A shell over a real store; `state` reads and writes its fields by short names, and `shown` is the
+ * active project. `api` answers only what a test gives it.
+ */
 function shell(
   api: Partial<TavrixApi>,
   initial: {
@@ -57,56 +60,56 @@ function shell(
     checkBeforeSending: async () => ({ mediaIds: [], withErrors: [], untitled: [] }),
     ...api,
   };
-  const state = {
+  const store = createAppStore({
+    ...getDefaultAppState(),
     projects: initial.projects ?? [],
     mediaList: initial.media ?? [],
+    activeProjectId: initial.active ?? null,
     startupState: { safeMode: false, reason: null, interruptedMediaCount: 3 } as any,
-    exportMessage: null as ProjectLine | null,
-    failure: null as ProjectLine | null,
-    hint: null as string | null,
-    status: IDLE_QUEUE_STATUS,
-    generating: new Set<string>() as ReadonlySet<string>,
-    errors: new Map<string, string>() as ReadonlyMap<string, string>,
-    failed: new Map<string, string>() as ReadonlyMap<string, string>,
-    gallery: null as string | null,
-    account: null as any,
+  });
+  const fields = {
+    projects: 'projects',
+    mediaList: 'mediaList',
+    startupState: 'startupState',
+    exportMessage: 'exportMessage',
+    failure: 'actionFailure',
+    hint: 'autoGenerationHint',
+    status: 'autoGenerationStatus',
+    generating: 'generatingMediaIds',
+    errors: 'errorsByMediaId',
+    failed: 'failedGenerations',
+    gallery: 'galleryMediaId',
+    account: 'account',
+  } as const satisfies Record<string, keyof AppState>;
+  type Fields = typeof fields;
+  // The account and start-up state are read by tests as they set them.
+  const state = {} as Omit<
+    { -readonly [K in keyof Fields]: AppState[Fields[K]] },
+    'account' | 'startupState'
+  > & {
+    account: any;
+    startupState: any;
   };
-  const setter =
-    <K extends keyof typeof state>(key: K) =>
-    (value: SetStateAction<(typeof state)[K]>) => {
-      state[key] =
-        typeof value === 'function'
-          ? (value as (v: (typeof state)[K]) => (typeof state)[K])(state[key])
-          : value;
-    };
-  const shown = { current: initial.active ?? null };
-  const latest = {
+  for (const [name, key] of Object.entries(fields)) {
+    Object.defineProperty(state, name, {
+      get: () => store.getState()[key],
+      set: (value) => store.dispatch((current: AppState) => ({ ...current, [key]: value })),
+    });
+  }
+  const shown = {
     get current() {
-      return { projects: state.projects, mediaList: state.mediaList, account: state.account };
+      return store.getState().activeProjectId;
+    },
+    set current(id: string | null) {
+      store.dispatch((current: AppState) => ({ ...current, activeProjectId: id }));
     },
   };
   const ctx: ShellContext = {
     api: api as TavrixApi,
     choose: initial.choose ?? (async () => 'confirm'),
-    latest,
-    shownProjectId: shown,
-    selectProject: (id) => {
-      shown.current = id;
-    },
-    setProjects: setter('projects'),
-    setStartupState: setter('startupState'),
-    setMediaList: setter('mediaList'),
-    setExportMessage: setter('exportMessage'),
-    setActionFailure: setter('failure'),
-    setAutoGenerationHint: setter('hint'),
-    setAutoGenerationStatus: setter('status'),
-    setGeneratingMediaIds: setter('generating'),
-    setErrorsByMediaId: setter('errors'),
-    setFailedGenerations: setter('failed'),
-    setGalleryMediaId: setter('gallery'),
-    setAccount: setter('account'),
+    store,
   };
-  return { state, shown, ctx };
+  return { state, shown, ctx, store };
 }
 
 const NONE_SKIPPED = { hidden: 0, alreadyInProject: 0, unsupported: {} };

@@ -14,15 +14,22 @@ import {
   NO_SUPPORTED_DROPPED_FILES_HINT,
   resumeHint,
 } from './App.generation.js';
-import { appendCreatedMedia, replaceMedia, replaceProject, withoutErrors } from './App.state.js';
-import { failureSentence, reportActionFailure } from './failureText.js';
+import {
+  lineTransitions,
+  listTransitions,
+  projectTransitions,
+  showActionFailure,
+} from './App.transitions.js';
+import { attemptAction, failureSentence, reportActionFailure } from './failureText.js';
 import { activeExportFormatOption } from './components/export/exportFormats.js';
 import { askBeforeSending } from './components/export/askBeforeSending.js';
 
 export type AddOrigin = 'drop' | 'picker';
 
 export function createMediaActions(ctx: ShellContext) {
-  const { api } = ctx;
+  const { api, store } = ctx;
+  const shownId = () => store.getState().activeProjectId;
+  const showHint = (text: string | null) => store.dispatch(lineTransitions.hintShown, text);
   // One file dialog at a time: a second click or shortcut while one is open does nothing.
   let fileDialogOpen = false;
   async function withFileDialog<T>(open: () => Promise<T>, none: T): Promise<T> {
@@ -37,22 +44,16 @@ export function createMediaActions(ctx: ShellContext) {
 
   /** Runs what the user asked for; its failure is logged and shown as "Could not {action}: …". */
   async function attempt(projectId: string | null, action: string, work: () => Promise<void>) {
-    ctx.setActionFailure(null);
-    try {
-      await work();
-    } catch (failure) {
-      const text = reportActionFailure(api, action, failure);
-      ctx.setActionFailure({ projectId, text, failed: true });
-    }
+    await attemptAction({ api, action, show: showActionFailure(store, projectId) }, work);
   }
 
   const activeProject = () => {
-    const id = ctx.shownProjectId.current;
-    return id === null ? null : (ctx.latest.current.projects.find((p) => p.id === id) ?? null);
+    const { activeProjectId: id, projects } = store.getState();
+    return id === null ? null : (projects.find((p) => p.id === id) ?? null);
   };
 
   async function addPaths(paths: readonly string[], origin: AddOrigin): Promise<void> {
-    const projectId = ctx.shownProjectId.current;
+    const projectId = shownId();
     if (projectId === null || paths.length === 0) return;
     await attempt(projectId, 'add the files', () => addTo(projectId, paths, origin));
   }
@@ -60,24 +61,24 @@ export function createMediaActions(ctx: ShellContext) {
   async function addTo(projectId: string, paths: readonly string[], origin: AddOrigin): Promise<void> {
     const { media: created, skipped } = await api.addMedia(projectId, [...paths]);
     // The user may have moved to another project meanwhile: its list and hint are not this answer's.
-    if (ctx.shownProjectId.current !== projectId) return;
+    if (shownId() !== projectId) return;
     const skips = importSkipsHint(skipped);
     if (created.length === 0) {
       // A drop of nothing Tavrix takes says so, and names what it held.
       const nothingFound = skipped.hidden === 0 && skipped.alreadyInProject === 0;
       const lead = origin === 'drop' && nothingFound ? NO_SUPPORTED_DROPPED_FILES_HINT : null;
       const text = [lead, skips].filter((part) => part !== null).join(' ');
-      if (text !== '') ctx.setAutoGenerationHint(text);
+      if (text !== '') showHint(text);
       return;
     }
-    ctx.setMediaList((list) => appendCreatedMedia(list, created));
-    const project = ctx.latest.current.projects.find((p) => p.id === projectId);
+    store.dispatch(listTransitions.mediaCreated, created);
+    const project = store.getState().projects.find((p) => p.id === projectId);
     const autoOff = project && !project.autoGenerateMetadata ? AUTO_GENERATE_OFF_HINT : null;
-    ctx.setAutoGenerationHint([skips, autoOff].filter((text) => text !== null).join(' ') || null);
+    showHint([skips, autoOff].filter((text) => text !== null).join(' ') || null);
   }
 
   async function pickMedia(): Promise<void> {
-    const projectId = ctx.shownProjectId.current;
+    const projectId = shownId();
     if (projectId === null) return;
     let paths: string[] = [];
     await attempt(projectId, 'open the file picker', async () => {
@@ -88,20 +89,19 @@ export function createMediaActions(ctx: ShellContext) {
   }
 
   async function dropFiles(files: readonly File[]): Promise<void> {
-    if (ctx.shownProjectId.current === null) return;
+    if (shownId() === null) return;
     const answers = await Promise.allSettled(files.map((file) => api.getPathForFile(file)));
     const paths = answers.flatMap((a) => (a.status === 'fulfilled' && a.value !== '' ? [a.value] : []));
     await addPaths(paths, 'drop');
   }
 
   async function resumeInterrupted(): Promise<void> {
-    const projectId = ctx.shownProjectId.current;
+    const projectId = shownId();
     if (projectId === null) return;
     await attempt(projectId, 'resume the interrupted files', async () => {
       const scheduled = await api.resumeMediaProcessing(projectId);
-      if (scheduled > 0)
-        ctx.setStartupState((state) => (state ? { ...state, interruptedMediaCount: 0 } : state));
-      ctx.setAutoGenerationHint(resumeHint(scheduled));
+      if (scheduled > 0) store.dispatch(projectTransitions.interruptedFilesResumed);
+      showHint(resumeHint(scheduled));
     });
   }
 
@@ -116,46 +116,44 @@ export function createMediaActions(ctx: ShellContext) {
       if (choice === null) return;
       const path = await withFileDialog(() => api.selectExportPath(project.name, formatId), null);
       if (!path) return;
-      ctx.setExportMessage(null);
+      store.dispatch(lineTransitions.exportMessageShown, null);
       const { rowCount } = choice.mediaIds
         ? await api.exportCsv(project.id, path, formatId, choice.mediaIds)
         : await api.exportCsv(project.id, path, formatId);
-      ctx.setExportMessage({
+      store.dispatch(lineTransitions.exportMessageShown, {
         projectId: project.id,
         text: exportMessageText(rowCount, path, choice.leftOut),
         failed: false,
       });
     } catch (failure) {
       const text = reportActionFailure(api, 'export', failure, exportFailureText(failureSentence(failure)));
-      ctx.setExportMessage({ projectId: project.id, text, failed: true });
+      store.dispatch(lineTransitions.exportMessageShown, { projectId: project.id, text, failed: true });
     }
   }
 
   async function chooseExportFormat(formatId: ExportFormatId): Promise<void> {
-    const projectId = ctx.shownProjectId.current;
+    const projectId = shownId();
     if (projectId === null) return;
     await attempt(projectId, 'change the export format', async () => {
       const updated = await api.setProjectExportFormat(projectId, formatId);
-      ctx.setProjects((projects) => replaceProject(projects, updated));
+      store.dispatch(projectTransitions.projectReplaced, updated);
     });
   }
 
   function mediaDeleted(mediaId: string): void {
-    ctx.setMediaList((list) => list.filter((m) => m.id !== mediaId));
-    ctx.setErrorsByMediaId((errors) => withoutErrors(errors, [mediaId]));
-    ctx.setGalleryMediaId((id) => (id === mediaId ? null : id));
+    store.dispatch(listTransitions.mediaDeleted, mediaId);
   }
 
   function metadataSaved(mediaId: string, metadata: Metadata, validation: ValidationReport): void {
-    ctx.setMediaList((list) => replaceMedia(list, mediaId, (m) => ({ ...m, metadata, validation })));
+    store.dispatch(listTransitions.mediaPatched, { mediaId, patch: { metadata, validation } });
   }
 
   function commentSaved(mediaId: string, comment: string, validation: ValidationReport | null): void {
-    ctx.setMediaList((list) => replaceMedia(list, mediaId, (m) => ({ ...m, comment, validation })));
+    store.dispatch(listTransitions.mediaPatched, { mediaId, patch: { comment, validation } });
   }
 
   function putMedia(updated: MediaWithMetadata): MediaWithMetadata {
-    ctx.setMediaList((list) => replaceMedia(list, updated.id, (m) => ({ ...m, ...updated })));
+    store.dispatch(listTransitions.mediaPatched, { mediaId: updated.id, patch: updated });
     return updated;
   }
 

@@ -3,80 +3,73 @@
 import type { ProjectSettings } from '../core/store/types.js';
 import type { ShellContext } from './App.context.js';
 import { NO_METADATA_TO_REGENERATE_HINT, regenerationCandidateIds } from './App.generation.js';
-import { activeProjectAfterDelete, replaceProject, withoutErrors } from './App.state.js';
 import { loadProjectList } from './App.listing.js';
-import { reportActionFailure } from './failureText.js';
+import {
+  generationTransitions,
+  lineTransitions,
+  listTransitions,
+  projectTransitions,
+  showActionFailure,
+} from './App.transitions.js';
+import { attemptAction } from './failureText.js';
 
 export function createProjectActions(ctx: ShellContext) {
-  const { api } = ctx;
+  const { api, store } = ctx;
+  const shownId = () => store.getState().activeProjectId;
 
   /** Runs what the user asked for; its failure is logged and shown as "Could not {action}: …". */
   const attempt =
     <A extends unknown[]>(action: string, work: (...args: A) => Promise<void>) =>
     async (...args: A): Promise<void> => {
-      ctx.setActionFailure(null);
-      try {
-        await work(...args);
-      } catch (failure) {
-        const text = reportActionFailure(api, action, failure);
-        ctx.setActionFailure({ projectId: null, text, failed: true });
-      }
+      await attemptAction({ api, action, show: showActionFailure(store, null) }, () => work(...args));
     };
 
   async function createProject(name: string): Promise<void> {
-    const project = await api.createProject(name);
-    ctx.setProjects((projects) => [project, ...projects.filter((p) => p.id !== project.id)]);
-    ctx.selectProject(project.id);
+    store.dispatch(projectTransitions.projectCreated, await api.createProject(name));
   }
 
   async function renameProject(projectId: string, name: string): Promise<void> {
     await api.renameProject(projectId, name);
-    ctx.setProjects((projects) => projects.map((p) => (p.id === projectId ? { ...p, name } : p)));
+    store.dispatch(projectTransitions.projectRenamed, { projectId, name });
   }
 
   async function deleteProject(projectId: string): Promise<void> {
     await api.deleteProject(projectId);
-    const next = activeProjectAfterDelete(ctx.latest.current.projects, projectId, ctx.shownProjectId.current);
-    ctx.setProjects((projects) => projects.filter((p) => p.id !== projectId));
-    if (next !== ctx.shownProjectId.current) ctx.selectProject(next);
+    store.dispatch(projectTransitions.projectDeleted, projectId);
   }
 
   async function saveProjectSettings(projectId: string, settings: ProjectSettings): Promise<void> {
     const updated = await api.updateProjectSettings(projectId, settings);
     if (!updated) return;
-    ctx.setProjects((projects) => replaceProject(projects, updated));
+    store.dispatch(projectTransitions.projectReplaced, updated);
     // The core may have rewritten datelines and re-read capture dates of the project's items.
-    if (ctx.shownProjectId.current !== projectId) return;
+    if (shownId() !== projectId) return;
     // Like every refresh of the list, a failed one leaves the list shown as it was.
     await loadProjectList(
       api,
       projectId,
-      () => ctx.shownProjectId.current === projectId,
-      ctx.setMediaList,
+      () => shownId() === projectId,
+      (change) => store.dispatch(listTransitions.listChanged, change),
     ).catch(() => undefined);
   }
 
   async function regenerateProject(projectId: string): Promise<void> {
-    const items =
-      ctx.shownProjectId.current === projectId
-        ? ctx.latest.current.mediaList
-        : await api.listMedia(projectId);
+    const items = shownId() === projectId ? store.getState().mediaList : await api.listMedia(projectId);
     const candidates = regenerationCandidateIds(items);
     if (candidates.length === 0) {
-      ctx.setAutoGenerationHint(NO_METADATA_TO_REGENERATE_HINT);
+      store.dispatch(lineTransitions.hintShown, NO_METADATA_TO_REGENERATE_HINT);
       return;
     }
-    if (ctx.shownProjectId.current !== projectId) ctx.selectProject(projectId);
-    ctx.setAutoGenerationHint(null);
-    ctx.setErrorsByMediaId((errors) => withoutErrors(errors, candidates));
-    ctx.setFailedGenerations((failed) => withoutErrors(failed, candidates));
+    store.dispatch(projectTransitions.projectSelected, projectId);
+    store.dispatch(lineTransitions.hintShown, null);
+    store.dispatch(generationTransitions.generationRequested, candidates);
     const status = await api.enqueueGeneration(
       projectId,
       candidates,
       items.map((m) => m.id),
       true,
     );
-    ctx.setAutoGenerationStatus(status);
+    store.dispatch(generationTransitions.queueStatusAnswered, status);
   }
 
   return {

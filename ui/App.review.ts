@@ -1,6 +1,6 @@
 // The reviewer's view of the active project: its find-and-filter (kept per project), the cards
 // selected in it, and the batch actions over that selection.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type {
   MetadataBatchAction,
   MetadataBatchResult,
@@ -8,13 +8,14 @@ import type {
 } from '../core/store/metadataBatchTypes.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
 import type { ShellContext } from './App.context.js';
-import { withoutErrors } from './App.state.js';
+import type { AppStore } from './App.appState.js';
+import { generationTransitions, listTransitions, reviewStateTransitions } from './App.transitions.js';
+import { useStoreValue } from './store/createStore.js';
 import {
   deletedSelectedText,
   generatableIds,
   generatingSelectedText,
   NOTHING_TO_GENERATE_TEXT,
-  withBatchResults,
 } from './components/results/batchLogic.js';
 import {
   EMPTY_MEDIA_FILTER,
@@ -22,14 +23,7 @@ import {
   type MediaFilter,
   prepareSearchTexts,
 } from './components/results/mediaFilter.js';
-import {
-  applySelectGesture,
-  EMPTY_SELECTION,
-  type SelectGesture,
-  selectAll,
-  selectedInOrder,
-  type Selection,
-} from './components/results/selection.js';
+import { type SelectGesture, selectedInOrder, type Selection } from './components/results/selection.js';
 
 export interface ResultsReview {
   filter: MediaFilter;
@@ -44,15 +38,12 @@ export interface ResultsReview {
   clearSelection: () => void;
 }
 
-export function useResultsReview(
-  activeProjectId: string | null,
-  mediaList: readonly MediaWithMetadata[],
-  errorsByMediaId: ReadonlyMap<string, string>,
-): ResultsReview {
-  const [filters, setFilters] = useState<ReadonlyMap<string, MediaFilter>>(() => new Map());
-  const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
-  // A selection belongs to the project it was made in.
-  useEffect(() => setSelection(EMPTY_SELECTION), [activeProjectId]);
+export function useResultsReview(store: AppStore): ResultsReview {
+  const activeProjectId = useStoreValue(store, (state) => state.activeProjectId);
+  const mediaList = useStoreValue(store, (state) => state.mediaList);
+  const errorsByMediaId = useStoreValue(store, (state) => state.errorsByMediaId);
+  const filters = useStoreValue(store, (state) => state.review.filters);
+  const selection = useStoreValue(store, (state) => state.review.selection);
 
   // The search texts are read while the window is idle, a slice at a time, not on the first key.
   useEffect(() => {
@@ -70,9 +61,9 @@ export function useResultsReview(
   const setFilter = useCallback(
     (next: MediaFilter) => {
       if (activeProjectId === null) return;
-      setFilters((all) => new Map(all).set(activeProjectId, next));
+      store.dispatch(reviewStateTransitions.filterChanged, { projectId: activeProjectId, filter: next });
     },
-    [activeProjectId],
+    [store, activeProjectId],
   );
   const shown = useMemo(
     () => filterMedia(mediaList, filter, errorsByMediaId),
@@ -83,18 +74,27 @@ export function useResultsReview(
   latestShownIds.current = shownIds;
   const selectedIds = useMemo(() => selectedInOrder(selection, shownIds), [selection, shownIds]);
 
-  const select = useCallback((mediaId: string, gesture: SelectGesture) => {
-    setSelection((current) => applySelectGesture(current, latestShownIds.current, mediaId, gesture));
-  }, []);
-  const selectPage = useCallback((mediaIds: readonly string[]) => setSelection(selectAll(mediaIds)), []);
-  const clearSelection = useCallback(() => setSelection(EMPTY_SELECTION), []);
+  const select = useCallback(
+    (mediaId: string, gesture: SelectGesture) =>
+      store.dispatch(reviewStateTransitions.cardSelected, {
+        shownIds: latestShownIds.current,
+        mediaId,
+        gesture,
+      }),
+    [store],
+  );
+  const selectPage = useCallback(
+    (mediaIds: readonly string[]) => store.dispatch(reviewStateTransitions.pageSelected, mediaIds),
+    [store],
+  );
+  const clearSelection = useCallback(() => store.dispatch(reviewStateTransitions.selectionCleared), [store]);
 
   return { filter, setFilter, shown, selection, selectedIds, select, selectPage, clearSelection };
 }
 
 /** The batch bar's actions, over the ids it is given. */
 export function createBatchActions(ctx: ShellContext, mediaDeleted: (mediaId: string) => void) {
-  const { api } = ctx;
+  const { api, store } = ctx;
 
   async function applyBatch(
     mediaIds: readonly string[],
@@ -102,16 +102,15 @@ export function createBatchActions(ctx: ShellContext, mediaDeleted: (mediaId: st
     overLimit: OverLimitChoice,
   ): Promise<MetadataBatchResult> {
     const result = await api.applyMetadataBatch([...mediaIds], action, overLimit);
-    ctx.setMediaList((list) => withBatchResults(list, result.changed));
+    store.dispatch(listTransitions.batchApplied, result.changed);
     return result;
   }
 
   async function generateSelected(projectId: string, mediaIds: readonly string[]): Promise<string> {
-    const list = ctx.latest.current.mediaList;
+    const list = store.getState().mediaList;
     const ids = generatableIds(list, mediaIds);
     if (ids.length === 0) return NOTHING_TO_GENERATE_TEXT;
-    ctx.setErrorsByMediaId((errors) => withoutErrors(errors, ids));
-    ctx.setFailedGenerations((failed) => withoutErrors(failed, ids));
+    store.dispatch(generationTransitions.generationRequested, ids);
     // Asked for by the user: regenerates items that have metadata, and runs even after a Stop.
     const status = await api.enqueueGeneration(
       projectId,
@@ -119,7 +118,7 @@ export function createBatchActions(ctx: ShellContext, mediaDeleted: (mediaId: st
       list.map((m) => m.id),
       true,
     );
-    ctx.setAutoGenerationStatus(status);
+    store.dispatch(generationTransitions.queueStatusAnswered, status);
     return generatingSelectedText(ids.length, mediaIds.length);
   }
 

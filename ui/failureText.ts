@@ -46,3 +46,29 @@ export function reportActionFailure(
   } catch {}
   return text;
 }
+
+export interface AttemptOptions {
+  api: Pick<TavrixApi, 'reportRendererError'>;
+  /** The words after "Could not": "save the key". */
+  action: string;
+  /** Shows a line where the user is looking; null clears it. */
+  show: (text: string | null) => void;
+  /** The line a failure shows, "Could not {action}: {reason}" unless given. */
+  textOf?: (failure: unknown) => string;
+}
+
+/**
+ * Try, report, show: clears the line, runs what the user asked for, and on a failure logs it and
+ * shows it in the line. True when the work succeeded.
+ */
+export async function attemptAction(options: AttemptOptions, work: () => Promise<unknown>): Promise<boolean> {
+  const { api, action, show, textOf = (failure: unknown) => couldNotText(action, failure) } = options;
+  show(null);
+  try {
+    await work();
+    return true;
+  } catch (failure) {
+    show(reportActionFailure(api, action, failure, textOf(failure)));
+    return false;
+  }
+}

@@ -4,6 +4,7 @@ import { Pencil, Plus, RefreshCw, Settings, Trash2 } from 'lucide-react';
 import type { Project, ProjectSettings } from '../../../core/store/types.js';
 import { useConfirm } from '../dialog/useConfirm.js';
 import { ProjectSettingsDialog } from './ProjectSettingsDialog.js';
+import { useScreenRequest } from '../../useScreenRequest.js';
 
 export interface ProjectTabsProps {
   projects: readonly Project[];
@@ -14,6 +15,8 @@ export interface ProjectTabsProps {
   onDelete: (projectId: string) => void;
   onSaveSettings: (projectId: string, settings: ProjectSettings) => void;
   onRegenerate: (projectId: string) => void;
+  /** Raised to open the new project's name input, as the "New project" button does. */
+  newProjectRequest?: number;
 }
 
 export function deleteProjectConfirmation(name: string): string {
@@ -72,6 +75,7 @@ function NameInput({ initial, placeholder, ariaLabel, onCommit, onCancel, onKeyb
 export function ProjectTabs(props: ProjectTabsProps) {
   const { projects, activeProjectId } = props;
   const [creating, setCreating] = useState(false);
+  useScreenRequest(props.newProjectRequest ?? 0, () => setCreating(true));
   const [renamingId, setRenamingId] = useState<string | null>(null);
   const [settingsProjectId, setSettingsProjectId] = useState<string | null>(null);
   const settingsProject = projects.find((p) => p.id === settingsProjectId) ?? null;

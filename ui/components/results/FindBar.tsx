@@ -2,6 +2,8 @@
 // looks for, and the count of matches while any of them is on.
 import type { MediaFilter } from './mediaFilter.js';
 import { isFilterActive, matchCountText, MEDIA_FILTER_FLAGS, toggleFilterFlag } from './mediaFilter.js';
+import { useRef } from 'react';
+import { useScreenRequest } from '../../useScreenRequest.js';
 import './review.css';
 
 export interface FindBarProps {
@@ -10,12 +12,17 @@ export interface FindBarProps {
   /** Null while the list does not hold every item yet: a count of part of them is not shown. */
   matches: number | null;
   total: number;
+  /** Raised to put the focus in the search field. */
+  focusRequest?: number;
 }
 
-export function FindBar({ filter, onChange, matches, total }: FindBarProps) {
+export function FindBar({ filter, onChange, matches, total, focusRequest = 0 }: FindBarProps) {
+  const queryRef = useRef<HTMLInputElement>(null);
+  useScreenRequest(focusRequest, () => queryRef.current?.focus());
   return (
     <div className="find-bar" role="search">
       <input
+        ref={queryRef}
         type="search"
         className="text-input find-bar__query"
         aria-label="Find"
