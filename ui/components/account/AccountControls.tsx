@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ChevronDown, LogIn, LogOut, Settings, User } from 'lucide-react';
 import type { AccountStatus } from '../../../core/settings/common/accountTypes.js';
 import { getApi } from '../../api.js';
-import { failureSentence, reportActionFailure } from '../../failureText.js';
+import { attemptAction, failureSentence } from '../../failureText.js';
 import { SIGN_IN_OPENED_TEXT } from '../settings/settingsLogic.js';
 import { signInWithGoogleAuth, signOutOfGoogleAuth } from './accountSession.js';
 import './account.css';
@@ -23,15 +23,12 @@ export function AccountControls({ account, onAccountChange, onOpenSettings }: Ac
   const user = account?.user ?? null;
 
   const runAccountAction = async (call: () => Promise<AccountStatus>, action: string) => {
-    setError(null);
     setSignInOpened(false);
-    try {
+    await attemptAction({ api: getApi(), action, show: setError, textOf: failureSentence }, async () => {
       const status = await call();
       if (status) onAccountChange(status);
       if (call === signInWithGoogleAuth) setSignInOpened(true);
-    } catch (failure) {
-      setError(reportActionFailure(getApi(), action, failure, failureSentence(failure)));
-    }
+    });
   };
 
   // The menu closes by itself once the status has no user; the sign-in note goes once there is one.

@@ -4,12 +4,10 @@ import { RefreshCw, Sparkles, Trash2 } from 'lucide-react';
 import type { MediaWithMetadata, Metadata, MetadataField } from '../../../core/store/metadataTypes.js';
 import type { ValidationReport } from '../../../core/marketplace/common/validationTypes.js';
 import { getApi } from '../../api.js';
-import { reportActionFailure } from '../../failureText.js';
+import { attemptAction } from '../../failureText.js';
 import { useConfirm } from '../dialog/useConfirm.js';
-import { formatDuration } from '../results/resultsTableUtils.js';
-import { FrameThumb } from '../frames/FrameThumb.js';
-import { isKeyFrameToggleDisabled, keyFrameCount } from '../frames/frameLogic.js';
-import { dragStripClassName, useDragScroll } from '../frames/useDragScroll.js';
+import { CardFrameStrip } from './CardFrameStrip.js';
+import { CardHead, type SelectClick } from './CardHead.js';
 import { CategoryField } from './CategoryField.js';
 import { CommentField } from './CommentField.js';
 import { EditableField } from './EditableField.js';
@@ -20,16 +18,11 @@ import {
   createSaveChain,
   deleteConfirmationText,
   fieldText,
-  frameCountText,
   isFieldLocked,
   PROCESSING_UNFINISHED_TOOLTIP,
-  SOURCE_MISSING_BADGE,
-  SOURCE_MISSING_TOOLTIP,
-  statusBadge,
   type TextField,
 } from './cardLogic.js';
 import './card.css';
-import { FROM_FILE_BADGE, FROM_FILE_TOOLTIP, fileMarkOf } from '../export/fileWriteLogic.js';
 
 export interface ResultsCardProps {
   media: MediaWithMetadata;
@@ -52,11 +45,7 @@ export interface ResultsCardProps {
   uploadMark?: string | null;
   selected?: boolean;
   /** A click on the card's checkbox (plain: flip) or its head (plain: this card alone). */
-  onSelectClick?: (
-    mediaId: string,
-    click: { shiftKey: boolean; ctrlKey: boolean; metaKey: boolean },
-    plain: 'only' | 'toggle',
-  ) => void;
+  onSelectClick?: SelectClick;
 }
 
 // Shared by every card, so the saves of one item stay in order even across a re-mount of its card.
@@ -74,16 +63,8 @@ export function ResultsCard(props: ResultsCardProps) {
   const [deleting, setDeleting] = useState(false);
   // A failed lock, key-frame or delete request of this card, in plain words.
   const [actionFailure, setActionFailure] = useState<string | null>(null);
-  const attempt = async (action: string, work: () => Promise<void>) => {
-    setActionFailure(null);
-    try {
-      await work();
-    } catch (failure) {
-      setActionFailure(reportActionFailure(api, action, failure));
-    }
-  };
-  const marks = useDragScroll();
-  const nameRef = useRef<HTMLSpanElement>(null);
+  const attempt = (action: string, work: () => Promise<void>) =>
+    attemptAction({ api, action, show: setActionFailure }, work);
   const cardRef = useRef<HTMLElement>(null);
 
   // The newest metadata the card knows: the shell's copy, or a save's answer that is not yet drawn.
@@ -94,9 +75,6 @@ export function ResultsCard(props: ResultsCardProps) {
   const validation = media.validation;
   const isVideo = media.type === 'video';
   const generateAllowed = canGenerate(media.status, isGenerating);
-  const badge = statusBadge(media.status, isGenerating);
-  const countText = frameCountText(media.frames.length, media.type, formatDuration(media.duration));
-  const keyFrames = keyFrameCount(media.frames);
 
   // A category is saved into the list it was chosen in, which need not be the layout's own.
   const saveField = (field: MetadataField, text: string, categoryLayout = exportFormat) =>
@@ -156,7 +134,6 @@ export function ResultsCard(props: ResultsCardProps) {
     });
   };
 
-  const fileMark = fileMarkOf(media);
   const generateTooltip = media.status !== 'extracted' ? PROCESSING_UNFINISHED_TOOLTIP : undefined;
   return (
     <article
@@ -167,87 +144,27 @@ export function ResultsCard(props: ResultsCardProps) {
       tabIndex={-1}
     >
       <div className="results-card__main">
-        <header
-          className="results-card__head"
-          onMouseDown={(event) => {
-            // Shift+click extends the selection, not a text selection across cards.
-            if (props.onSelectClick && event.shiftKey) event.preventDefault();
-          }}
-          onClick={(event) => {
-            if (event.target === event.currentTarget || event.target === nameRef.current) {
-              props.onSelectClick?.(media.id, event, 'only');
-            }
-          }}
-        >
-          {props.onSelectClick ? (
-            <input
-              type="checkbox"
-              className="results-card__select"
-              aria-label={`Select ${media.filename}`}
-              checked={props.selected ?? false}
-              onChange={() => {}}
-              onClick={(event) => props.onSelectClick?.(media.id, event, 'toggle')}
-            />
-          ) : null}
-          <span className="results-card__name" title={media.filename} ref={nameRef}>
-            {media.filename}
-          </span>
-          {badge ? <span className={`card-badge card-badge--${badge.tone}`}>{badge.text}</span> : null}
-          {media.sourceMissing ? (
-            <span className="card-badge card-badge--danger" title={SOURCE_MISSING_TOOLTIP}>
-              {SOURCE_MISSING_BADGE}
-            </span>
-          ) : null}
-          {metadata?.fromFile ? (
-            <span className="card-badge card-badge--neutral" title={FROM_FILE_TOOLTIP}>
-              {FROM_FILE_BADGE}
-            </span>
-          ) : null}
-          {fileMark?.kind === 'out-of-date' ? (
-            <span className="card-badge card-badge--warning" title={fileMark.title}>
-              {fileMark.text}
-            </span>
-          ) : null}
-          {fileMark?.kind === 'written' ? (
-            <span className="results-card__written">{fileMark.text}</span>
-          ) : null}
-          {props.uploadMark ? <span className="results-card__written">{props.uploadMark}</span> : null}
-          {countText ? <span className="results-card__count">{countText}</span> : null}
-        </header>
+        <CardHead
+          media={media}
+          isGenerating={isGenerating}
+          uploadMark={props.uploadMark ?? null}
+          selected={props.selected ?? false}
+          onSelectClick={props.onSelectClick}
+        />
         {errorMessage ? <p className="results-card__error">{errorMessage}</p> : null}
         {actionFailure ? (
           <p className="results-card__error" role="alert">
             {actionFailure}
           </p>
         ) : null}
-        {media.frames.length > 0 ? (
-          <div
-            ref={marks.ref}
-            className={dragStripClassName('results-card__strip', marks)}
-            aria-label="Frames"
-            role="list"
-          >
-            {media.frames.map((frame) => (
-              <div role="listitem" key={frame.id}>
-                <FrameThumb
-                  frame={frame}
-                  size="compact"
-                  showKeyFrameState={isVideo}
-                  showTimestamp={isVideo}
-                  keyFrameDisabled={isKeyFrameToggleDisabled(frame, keyFrames)}
-                  onToggleKeyFrame={
-                    isVideo
-                      ? () =>
-                          void attempt(frame.isKeyFrame ? 'unflag the key frame' : 'flag the key frame', () =>
-                            api.setKeyFrame(frame.id, !frame.isKeyFrame),
-                          )
-                      : undefined
-                  }
-                />
-              </div>
-            ))}
-          </div>
-        ) : null}
+        <CardFrameStrip
+          media={media}
+          onToggleKeyFrame={(frame) =>
+            void attempt(frame.isKeyFrame ? 'unflag the key frame' : 'flag the key frame', () =>
+              api.setKeyFrame(frame.id, !frame.isKeyFrame),
+            )
+          }
+        />
         <div className="results-card__fields">
           <div className="results-card__field results-card__field--wide">
             <CommentField

@@ -3,7 +3,7 @@ import { useId, useState } from 'react';
 import { Trash2, X } from 'lucide-react';
 import type { LogEntry } from '../../../core/diagnostics/common/types.js';
 import { getApi } from '../../api.js';
-import { reportActionFailure } from '../../failureText.js';
+import { attemptAction } from '../../failureText.js';
 import { Dialog } from '../dialog/Dialog.js';
 import { useConfirm } from '../dialog/useConfirm.js';
 import { CLEAR_LOG_CONFIRMATION, formatLogTimestamp, NO_ERRORS_TEXT } from './logViewerLogic.js';
@@ -22,13 +22,8 @@ export function LogViewer({ entries, onClose }: LogViewerProps) {
   const clear = async () => {
     if (!(await confirm({ message: CLEAR_LOG_CONFIRMATION, confirmLabel: 'Clear log', danger: true })))
       return;
-    setFailure(null);
-    try {
-      // The emptied list arrives as a push; the viewer stays open.
-      await api.clearLogs();
-    } catch (error) {
-      setFailure(reportActionFailure(api, 'clear the log', error));
-    }
+    // The emptied list arrives as a push; the viewer stays open.
+    await attemptAction({ api, action: 'clear the log', show: setFailure }, () => api.clearLogs());
   };
   return (
     <Dialog labelledBy={titleId} className="log-viewer" onClose={onClose}>

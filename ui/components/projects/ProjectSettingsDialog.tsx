@@ -118,70 +118,9 @@ export function ProjectSettingsDialog({ project, onSave, onCancel }: ProjectSett
           dateline at the start of each description.
         </CheckboxField>
 
-        {draft.editorialMode ? (
-          <div className="editorial-fields">
-            <div className="form-grid">
-              <TextField
-                id={`${id}-city`}
-                label="City"
-                placeholder="e.g. New York"
-                value={draft.editorialCity}
-                onChange={(value) => set('editorialCity', value)}
-              />
-              <TextField
-                id={`${id}-country`}
-                label="Country"
-                placeholder="e.g. USA"
-                value={draft.editorialCountry}
-                onChange={(value) => set('editorialCountry', value)}
-              />
-            </div>
-            <CheckboxField
-              label="Use date from file metadata"
-              checked={draft.editorialUseFileDate}
-              onChange={(checked) => set('editorialUseFileDate', checked)}
-            >
-              Uses each photo or video&apos;s embedded capture date. If none is available, the fallback date
-              below is used.
-            </CheckboxField>
-            <TextField
-              id={`${id}-date`}
-              label={editorialDateLabel(draft.editorialUseFileDate)}
-              type="date"
-              value={draft.editorialDate}
-              onChange={(value) => set('editorialDate', value)}
-            />
-          </div>
-        ) : null}
+        {draft.editorialMode ? <EditorialFields id={id} draft={draft} set={set} /> : null}
 
-        {fileSettings ? (
-          <fieldset className="project-settings__files">
-            <legend>Writing into files</legend>
-            <CheckboxField
-              label="Write XMP sidecars for videos"
-              checked={fileSettings.writeXmpSidecars}
-              onChange={(checked) => setFile('writeXmpSidecars', checked)}
-            >
-              &quot;Write into files&quot; puts an XMP file beside each video, named after the whole file name
-              (clip.mov.xmp).
-            </CheckboxField>
-            <CheckboxField
-              label="Embed XMP in MOV and MP4 files"
-              checked={fileSettings.embedXmpInVideos}
-              onChange={(checked) => setFile('embedXmpInVideos', checked)}
-            >
-              Also writes the metadata into MOV, MP4 and M4V files themselves. The video data is checked to be
-              unchanged before a file is replaced.
-            </CheckboxField>
-            <CheckboxField
-              label="Keep backups of originals"
-              checked={fileSettings.keepFileBackups}
-              onChange={(checked) => setFile('keepFileBackups', checked)}
-            >
-              Keeps each file as it was before its first rewrite, as name_original beside it.
-            </CheckboxField>
-          </fieldset>
-        ) : null}
+        {fileSettings ? <FileWriteFields settings={fileSettings} onChange={setFile} /> : null}
 
         <div className="modal__actions">
           <button type="submit" className="button button--primary">
@@ -239,5 +178,84 @@ function TextField(props: {
         onChange={(event) => props.onChange(event.target.value)}
       />
     </div>
+  );
+}
+
+type SetDraft = <K extends keyof ProjectSettingsDraft>(key: K, value: ProjectSettingsDraft[K]) => void;
+
+/** The dateline of an editorial project: where, and when (the file's own date or a fixed one). */
+function EditorialFields({ id, draft, set }: { id: string; draft: ProjectSettingsDraft; set: SetDraft }) {
+  return (
+    <div className="editorial-fields">
+      <div className="form-grid">
+        <TextField
+          id={`${id}-city`}
+          label="City"
+          placeholder="e.g. New York"
+          value={draft.editorialCity}
+          onChange={(value) => set('editorialCity', value)}
+        />
+        <TextField
+          id={`${id}-country`}
+          label="Country"
+          placeholder="e.g. USA"
+          value={draft.editorialCountry}
+          onChange={(value) => set('editorialCountry', value)}
+        />
+      </div>
+      <CheckboxField
+        label="Use date from file metadata"
+        checked={draft.editorialUseFileDate}
+        onChange={(checked) => set('editorialUseFileDate', checked)}
+      >
+        Uses each photo or video&apos;s embedded capture date. If none is available, the fallback date below
+        is used.
+      </CheckboxField>
+      <TextField
+        id={`${id}-date`}
+        label={editorialDateLabel(draft.editorialUseFileDate)}
+        type="date"
+        value={draft.editorialDate}
+        onChange={(value) => set('editorialDate', value)}
+      />
+    </div>
+  );
+}
+
+/** How "Write into files" treats the project's originals. */
+function FileWriteFields({
+  settings,
+  onChange,
+}: {
+  settings: ProjectFileSettings;
+  onChange: (key: keyof ProjectFileSettings, value: boolean) => void;
+}) {
+  return (
+    <fieldset className="project-settings__files">
+      <legend>Writing into files</legend>
+      <CheckboxField
+        label="Write XMP sidecars for videos"
+        checked={settings.writeXmpSidecars}
+        onChange={(checked) => onChange('writeXmpSidecars', checked)}
+      >
+        &quot;Write into files&quot; puts an XMP file beside each video, named after the whole file name
+        (clip.mov.xmp).
+      </CheckboxField>
+      <CheckboxField
+        label="Embed XMP in MOV and MP4 files"
+        checked={settings.embedXmpInVideos}
+        onChange={(checked) => onChange('embedXmpInVideos', checked)}
+      >
+        Also writes the metadata into MOV, MP4 and M4V files themselves. The video data is checked to be
+        unchanged before a file is replaced.
+      </CheckboxField>
+      <CheckboxField
+        label="Keep backups of originals"
+        checked={settings.keepFileBackups}
+        onChange={(checked) => onChange('keepFileBackups', checked)}
+      >
+        Keeps each file as it was before its first rewrite, as name_original beside it.
+      </CheckboxField>
+    </fieldset>
   );
 }

@@ -11,7 +11,7 @@ import type {
 import type { MetadataField } from '../../../core/store/metadataTypes.js';
 import { adobeCategoryNames, shutterstockCategoryNames } from '../../../core/marketplace/common/taxonomy.js';
 import { getApi } from '../../api.js';
-import { reportActionFailure } from '../../failureText.js';
+import { attemptAction, reportActionFailure } from '../../failureText.js';
 import { useConfirm } from '../dialog/useConfirm.js';
 import { Dialog } from '../dialog/Dialog.js';
 import {
@@ -61,15 +61,12 @@ export function BatchBar(props: BatchBarProps) {
   const confirm = useConfirm();
   const run = async (action: string, work: () => Promise<string | null>, generation = false) => {
     setBusy(true);
-    setLine(null);
-    try {
+    const show = (text: string | null) => setLine(text === null ? null : { text, failed: true });
+    await attemptAction({ api: getApi(), action, show }, async () => {
       const text = await work();
       if (text !== null) setLine({ text, failed: false, generation });
-    } catch (failure) {
-      setLine({ text: reportActionFailure(getApi(), action, failure), failed: true });
-    } finally {
-      setBusy(false);
-    }
+    });
+    setBusy(false);
   };
 
   const apply = async (action: MetadataBatchAction, overLimit: OverLimitChoice) => {

@@ -1,22 +1,13 @@
 // The upload targets of the settings dialog: the list, a form to add or change one, the connection
 // test, and accepting an SFTP server's host key once. Passwords are typed here and sent to the core
 // when saved; they never come back to the page.
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pencil, Plug, Plus, ShieldCheck, Trash2 } from 'lucide-react';
-import {
-  PLAIN_FTP_WARNING,
-  UPLOAD_PRESETS,
-  UPLOAD_PROTOCOLS,
-  type UploadProtocol,
-  type UploadTarget,
-  type UploadTestResult,
-} from '../../../core/upload/common/uploadTypes.js';
+import type { UploadTarget, UploadTestResult } from '../../../core/upload/common/uploadTypes.js';
 import { stripRemoteFailurePrefix } from '../../../core/bridge/contract.js';
 import { getApi } from '../../api.js';
 import { useConfirm } from '../dialog/useConfirm.js';
 import {
-  applyPreset,
-  changeProtocol,
   emptyTargetForm,
   formOfTarget,
   formProblem,
@@ -25,6 +16,7 @@ import {
   targetInputOf,
   type UploadTargetForm,
 } from './uploadForm.js';
+import { UploadTargetFields } from './UploadTargetFields.js';
 import './upload.css';
 
 const failureText = (error: unknown) =>
@@ -33,17 +25,7 @@ const failureText = (error: unknown) =>
 export function UploadTargetsSection() {
   const api = getApi();
   const confirm = useConfirm();
-  const ids = {
-    preset: useId(),
-    name: useId(),
-    protocol: useId(),
-    host: useId(),
-    port: useId(),
-    user: useId(),
-    password: useId(),
-    key: useId(),
-    folder: useId(),
-  };
+
   const [targets, setTargets] = useState<UploadTarget[]>([]);
   const [form, setForm] = useState<UploadTargetForm | null>(null);
   const [status, setStatus] = useState<string | null>(null);
@@ -112,12 +94,6 @@ export function UploadTargetsSection() {
     }
   };
 
-  const field = (key: keyof UploadTargetForm) => ({
-    value: (form?.[key] as string | undefined) ?? '',
-    onChange: (event: { target: { value: string } }) =>
-      setForm((f) => (f ? { ...f, [key]: event.target.value } : f)),
-  });
-
   return (
     <div className="upload-targets">
       <p className="settings-section__label">Upload targets</p>
@@ -170,107 +146,12 @@ export function UploadTargetsSection() {
         ))}
       </ul>
       {form ? (
-        <div className="upload-targets__form">
-          {!form.id ? (
-            <div className="form-field">
-              <label htmlFor={ids.preset}>Marketplace preset</label>
-              <select
-                id={ids.preset}
-                className="select-input"
-                defaultValue=""
-                onChange={(event) => setForm((f) => (f ? applyPreset(f, event.target.value) : f))}
-              >
-                <option value="">None</option>
-                {UPLOAD_PRESETS.map((preset) => (
-                  <option key={preset.name} value={preset.name} title={preset.source}>
-                    {preset.name} ({preset.source})
-                  </option>
-                ))}
-              </select>
-            </div>
-          ) : null}
-          <div className="form-field">
-            <label htmlFor={ids.name}>Name</label>
-            <input id={ids.name} className="text-input" {...field('name')} />
-          </div>
-          <div className="form-field">
-            <label htmlFor={ids.protocol}>Protocol</label>
-            <select
-              id={ids.protocol}
-              className="select-input"
-              value={form.protocol}
-              onChange={(event) =>
-                setForm((f) => (f ? changeProtocol(f, event.target.value as UploadProtocol) : f))
-              }
-            >
-              {UPLOAD_PROTOCOLS.map((protocol) => (
-                <option key={protocol} value={protocol}>
-                  {PROTOCOL_LABELS[protocol]}
-                </option>
-              ))}
-            </select>
-            {form.protocol === 'ftp' ? (
-              <p className="form-hint upload-targets__warning" role="alert">
-                {PLAIN_FTP_WARNING}
-              </p>
-            ) : null}
-          </div>
-          <div className="upload-targets__pair">
-            <div className="form-field">
-              <label htmlFor={ids.host}>Server</label>
-              <input id={ids.host} className="text-input" spellCheck={false} {...field('host')} />
-            </div>
-            <div className="form-field upload-targets__port">
-              <label htmlFor={ids.port}>Port</label>
-              <input id={ids.port} className="text-input" inputMode="numeric" {...field('port')} />
-            </div>
-          </div>
-          <div className="form-field">
-            <label htmlFor={ids.user}>User name</label>
-            <input
-              id={ids.user}
-              className="text-input"
-              spellCheck={false}
-              autoComplete="off"
-              {...field('username')}
-            />
-          </div>
-          <div className="form-field">
-            <label htmlFor={ids.password}>Password</label>
-            <input
-              id={ids.password}
-              className="text-input"
-              type="password"
-              autoComplete="off"
-              placeholder={form.id ? 'Leave empty to keep the stored password' : ''}
-              {...field('password')}
-            />
-          </div>
-          {form.protocol === 'sftp' ? (
-            <div className="form-field">
-              <label htmlFor={ids.key}>SSH private key (optional)</label>
-              <textarea
-                id={ids.key}
-                className="text-input upload-targets__key"
-                spellCheck={false}
-                placeholder="-----BEGIN OPENSSH PRIVATE KEY-----"
-                {...field('privateKey')}
-              />
-            </div>
-          ) : null}
-          <div className="form-field">
-            <label htmlFor={ids.folder}>Remote folder</label>
-            <input id={ids.folder} className="text-input" spellCheck={false} {...field('remoteFolder')} />
-          </div>
-          <div className="upload-targets__actions">
-            <button type="button" className="button button--primary" onClick={() => void save()}>
-              Save target
-            </button>
-            <button type="button" className="button" onClick={() => setForm(null)}>
-              Cancel
-            </button>
-          </div>
-        </div>
+        <UploadTargetFields
+          form={form}
+          onChange={(change) => setForm((f) => (f ? change(f) : f))}
+          onSave={() => void save()}
+          onCancel={() => setForm(null)}
+        />
       ) : (
         <button type="button" className="button" onClick={() => setForm(emptyTargetForm())}>
           <Plus size={15} aria-hidden="true" />
