@@ -1,5 +1,8 @@
 // The window's state in one record, with its initial value in one place. Screens read parts of it
-// through the store; every change is a transition in App.transitions.ts (or a slice's own file).
+// through the store; every change is a transition in App.transitions.ts or in a slice's own file.
+// A view of its own (the review tools, say) keeps its state as one field of the record: its type
+// and default beside its transitions over the slice alone (App.reviewState.ts), lifted onto the
+// record with `onSlice`, and what a change of the shown project does to it in its `projectShown`.
 import type { StartupState } from '../core/bridge/contract.js';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
 import type { AccountStatus } from '../core/settings/common/accountTypes.js';

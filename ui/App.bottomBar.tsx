@@ -1,10 +1,9 @@
 // The bottom bar as the shell fills it: the shown project's controls, its lines and the status lines
 // of the work under way.
 import { useCallback } from 'react';
-import type { AppStore } from './App.appState.js';
 import { lineForProject } from './App.state.js';
 import { generationTransitions, screenTransitions } from './App.transitions.js';
-import type { ShellActions, ShellView } from './App.view.js';
+import type { ShellParts } from './App.view.js';
 import { UtilityActions } from './components/about/UtilityActions.js';
 import { FileWriteControl } from './components/export/FileWriteControl.js';
 import { BottomBar } from './components/shell/BottomBar.js';
@@ -13,15 +12,14 @@ import { useStoreValue } from './store/createStore.js';
 import { useStatusLines } from './useStatusLines.js';
 
 export interface ShellBottomBarProps {
-  store: AppStore;
-  view: ShellView;
-  actions: ShellActions;
+  shell: ShellParts;
   /** The selection export controls act on, else null for the whole project. */
   selectedIds: string[] | null;
   onOpenSettings: () => void;
 }
 
-export function ShellBottomBar({ store, view, actions, selectedIds, onOpenSettings }: ShellBottomBarProps) {
+export function ShellBottomBar({ shell, selectedIds, onOpenSettings }: ShellBottomBarProps) {
+  const { store, view, actions } = shell;
   const { activeProject, activeProjectId } = view;
   const status = useStoreValue(store, (state) => state.autoGenerationStatus);
   const exportMessage = useStoreValue(store, (state) => state.exportMessage);

@@ -1,16 +1,11 @@
 // Each keyboard shortcut of the shell runs its own action on the store, with no page around it.
 import { describe, expect, it, vi } from 'vitest';
+import { keyPress } from '../test/support/keys.js';
 import { createAppStore } from './App.appState.js';
 import { createShellCommands, runShortcut } from './App.commands.js';
 
-const press = (key: string, keys: Partial<Record<'ctrlKey' | 'altKey', boolean>> = { ctrlKey: true }) => ({
-  key,
-  ctrlKey: false,
-  metaKey: false,
-  altKey: false,
-  shiftKey: false,
-  ...keys,
-});
+/** With Ctrl unless other modifiers are named. */
+const press = (key: string, held: Parameters<typeof keyPress>[1] = { ctrlKey: true }) => keyPress(key, held);
 
 function commands() {
   const store = createAppStore();

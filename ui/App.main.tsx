@@ -2,12 +2,11 @@
 // retry, or the shown project's list.
 import { type RefObject, useCallback } from 'react';
 import type { TavrixApi } from '../core/bridge/contract.js';
-import type { AppStore } from './App.appState.js';
 import type { ResultsReview } from './App.review.js';
 import { ReviewScreen } from './App.reviewScreen.js';
 import { showsSafeModeBanner } from './App.state.js';
 import { listTransitions, screenTransitions } from './App.transitions.js';
-import type { ShellActions, ShellView } from './App.view.js';
+import type { ShellParts } from './App.view.js';
 import { UpdateNotice } from './components/about/UpdateNotice.js';
 import { FrameEditor } from './components/frames/FrameEditor.js';
 import { SafeModeBanner } from './components/shell/Banners.js';
@@ -22,9 +21,7 @@ import { useStoreValue } from './store/createStore.js';
 
 export interface ShellMainProps {
   api: TavrixApi;
-  store: AppStore;
-  view: ShellView;
-  actions: ShellActions;
+  shell: ShellParts;
   review: ResultsReview;
   mainRef: RefObject<HTMLElement | null>;
   onViewFrames: (mediaId: string) => void;
@@ -32,7 +29,8 @@ export interface ShellMainProps {
 }
 
 export function ShellMain(props: ShellMainProps) {
-  const { api, store, view, actions } = props;
+  const { api, shell } = props;
+  const { store, view, actions } = shell;
   const { activeProject, galleryMedia, frameEditorOpen, listing } = view;
   const settingsNotices = useSettingsNotices(api);
   const startupState = useStoreValue(store, (state) => state.startupState);
@@ -67,9 +65,7 @@ export function ShellMain(props: ShellMainProps) {
         />
       ) : (
         <ReviewScreen
-          store={store}
-          view={view}
-          actions={actions}
+          shell={shell}
           review={props.review}
           uploadMarks={uploadMarks}
           onViewFrames={props.onViewFrames}

@@ -3,11 +3,10 @@
 // this tab, and the list keeps its page to hold within the new project's count. The frame editor
 // hides the list without removing it, so it keeps its page.
 import { useCallback } from 'react';
-import type { AppStore } from './App.appState.js';
 import type { ResultsReview } from './App.review.js';
 import { showsInterruptedBanner, visiblyGeneratingIds } from './App.state.js';
 import { listTransitions } from './App.transitions.js';
-import type { ShellActions, ShellView } from './App.view.js';
+import type { ShellParts } from './App.view.js';
 import { BatchBar } from './components/results/BatchBar.js';
 import { FindBar } from './components/results/FindBar.js';
 import { ResultsTable } from './components/results/ResultsTable.js';
@@ -15,15 +14,14 @@ import { InterruptedFilesBanner } from './components/shell/Banners.js';
 import { useStoreValue } from './store/createStore.js';
 
 export interface ReviewScreenProps {
-  store: AppStore;
-  view: ShellView;
-  actions: ShellActions;
+  shell: ShellParts;
   review: ResultsReview;
   uploadMarks: ReadonlyMap<string, string>;
   onViewFrames: (mediaId: string) => void;
 }
 
-export function ReviewScreen({ store, view, actions, review, uploadMarks, onViewFrames }: ReviewScreenProps) {
+export function ReviewScreen({ shell, review, uploadMarks, onViewFrames }: ReviewScreenProps) {
+  const { store, view, actions } = shell;
   const { activeProject, mediaList, listFilling, listIsStale, itemCount, pending } = view;
   const status = useStoreValue(store, (state) => state.autoGenerationStatus);
   const generatingMediaIds = useStoreValue(store, (state) => state.generatingMediaIds);

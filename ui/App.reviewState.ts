@@ -38,4 +38,8 @@ export const reviewTransitions = {
   selectionCleared(review: ReviewState) {
     return review.selection === EMPTY_SELECTION ? review : { ...review, selection: EMPTY_SELECTION };
   },
+  /** What a change of the shown project does to the slice: the selection made in the last one goes. */
+  projectShown(review: ReviewState, _projectId: string | null): ReviewState {
+    return reviewTransitions.selectionCleared(review);
+  },
 } satisfies Record<string, (review: ReviewState, payload: never) => ReviewState>;

@@ -8,7 +8,7 @@ import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
 import type { AppState, AppTransition } from './App.appState.js';
 import { withFailedGeneration } from './App.generation.js';
 import type { ListingProgress } from './App.listing.js';
-import { type ReviewState, reviewTransitions } from './App.reviewState.js';
+import { reviewTransitions } from './App.reviewState.js';
 import {
   activeProjectAfterDelete,
   appendCreatedMedia,
@@ -31,17 +31,37 @@ export interface ArrivedMediaUpdate {
   shown: string | null;
 }
 
-/** Lifts a transition of the review slice onto the whole record. */
-function onReview<P>(transition: (review: ReviewState, payload: P) => ReviewState): AppTransition<P> {
+/** Lifts a transition of one slice of the record (`review`, say) onto the whole record. */
+export function onSlice<K extends keyof AppState, P>(
+  key: K,
+  transition: (slice: AppState[K], payload: P) => AppState[K],
+): AppTransition<P> {
   return (state, payload) => {
-    const review = transition(state.review, payload);
-    return review === state.review ? state : { ...state, review };
+    const slice = transition(state[key], payload);
+    return slice === state[key] ? state : { ...state, [key]: slice };
   };
 }
 
 function selectFirst(state: AppState): AppState {
   if (state.startupState?.safeMode || state.projects.length === 0) return state;
   return { ...state, activeProjectId: state.projects[0].id };
+}
+
+/** A failed generation: its line shows why, and it is not offered again with this input. */
+function withGenerationFailure(
+  state: AppState,
+  { mediaId, message }: { mediaId: string; message: string },
+): AppState {
+  return {
+    ...state,
+    errorsByMediaId: withError(state.errorsByMediaId, mediaId, message),
+    failedGenerations: withFailedGeneration(
+      state.failedGenerations,
+      mediaId,
+      state.mediaList,
+      state.projects,
+    ),
+  };
 }
 
 function forgetGenerationFailures(state: AppState, ids: readonly string[]): AppState {
@@ -101,7 +121,7 @@ export const projectTransitions = {
       autoGenerationHint: null,
       actionFailure: null,
       listingProgress: null,
-      review: reviewTransitions.selectionCleared(state.review),
+      review: reviewTransitions.projectShown(state.review, projectId),
     };
     if (projectId === null) return { ...next, mediaList: [], listing: null };
     return { ...next, listing: { projectId, state: 'loading' } };
@@ -198,24 +218,12 @@ export const generationTransitions = {
     ...state,
     autoGenerationStatus: status,
   }),
-  /** The queue's item failed: its line shows why, and it is not offered again with this input. */
-  generationItemFailed(
-    state: AppState,
-    { mediaId, message }: { mediaId: string; message: string },
-  ): AppState {
-    return {
-      ...state,
-      errorsByMediaId: withError(state.errorsByMediaId, mediaId, message),
-      failedGenerations: withFailedGeneration(
-        state.failedGenerations,
-        mediaId,
-        state.mediaList,
-        state.projects,
-      ),
-      acknowledgeFailure: true,
-      offerRound: state.offerRound + 1,
-    };
-  },
+  /** The queue's item failed; the next offer tells the queue the page has seen it. */
+  generationItemFailed: (state: AppState, failure: { mediaId: string; message: string }): AppState => ({
+    ...withGenerationFailure(state, failure),
+    acknowledgeFailure: true,
+    offerRound: state.offerRound + 1,
+  }),
   /** Asked for by the user: earlier failures of these items are forgotten. */
   generationRequested: (state: AppState, ids: readonly string[]): AppState =>
     forgetGenerationFailures(state, ids),
@@ -223,16 +231,8 @@ export const generationTransitions = {
     ...forgetGenerationFailures(state, [mediaId]),
     generatingMediaIds: withId(state.generatingMediaIds, mediaId),
   }),
-  manualGenerationFailed: (state: AppState, { mediaId, message }: { mediaId: string; message: string }) => ({
-    ...state,
-    errorsByMediaId: withError(state.errorsByMediaId, mediaId, message),
-    failedGenerations: withFailedGeneration(
-      state.failedGenerations,
-      mediaId,
-      state.mediaList,
-      state.projects,
-    ),
-  }),
+  manualGenerationFailed: (state: AppState, failure: { mediaId: string; message: string }): AppState =>
+    withGenerationFailure(state, failure),
   manualGenerationEnded: (state: AppState, mediaId: string): AppState => ({
     ...state,
     generatingMediaIds: withoutId(state.generatingMediaIds, mediaId),
@@ -312,10 +312,10 @@ export const screenTransitions = {
 };
 
 export const reviewStateTransitions = {
-  filterChanged: onReview(reviewTransitions.filterChanged),
-  cardSelected: onReview(reviewTransitions.cardSelected),
-  pageSelected: onReview(reviewTransitions.pageSelected),
-  selectionCleared: onReview(reviewTransitions.selectionCleared),
+  filterChanged: onSlice('review', reviewTransitions.filterChanged),
+  cardSelected: onSlice('review', reviewTransitions.cardSelected),
+  pageSelected: onSlice('review', reviewTransitions.pageSelected),
+  selectionCleared: onSlice('review', reviewTransitions.selectionCleared),
 };
 
 /** The `show` of `attemptAction` for the bottom bar's failure line, kept with its project. */

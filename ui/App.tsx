@@ -44,6 +44,7 @@ export function App() {
   const actions = useShellActions(ctx);
   const view = useShellView(store);
   const { activeProject, frameEditorOpen } = view;
+  const shell = { store, view, actions };
 
   useCoreEvents(ctx);
   useProjectListing(ctx);
@@ -109,21 +110,13 @@ export function App() {
       )}
       <ShellMain
         api={api}
-        store={store}
-        view={view}
-        actions={actions}
+        shell={shell}
         review={review}
         mainRef={mainRef}
         onViewFrames={viewFrames}
         onRetryProjects={() => loadProjects(ctx)}
       />
-      <ShellBottomBar
-        store={store}
-        view={view}
-        actions={actions}
-        selectedIds={selectedIds}
-        onOpenSettings={openSettings}
-      />
+      <ShellBottomBar shell={shell} selectedIds={selectedIds} onOpenSettings={openSettings} />
       {uploadOpen && activeProject ? (
         <UploadDialog
           projectId={activeProject.id}

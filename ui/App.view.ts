@@ -69,3 +69,10 @@ export function useShellView(store: AppStore) {
 }
 
 export type ShellView = ReturnType<typeof useShellView>;
+
+/** What every region of the shell is given: the store, what it draws, and the actions it calls. */
+export interface ShellParts {
+  store: AppStore;
+  view: ShellView;
+  actions: ShellActions;
+}

@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { keyPress } from '../test/support/keys.js';
 import { SHORTCUTS, shortcutAction, shortcutLabel } from './shortcuts.js';
 
-const press = (
-  key: string,
-  keys: Partial<Record<'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey', boolean>> = {},
-) => ({
-  key,
-  ctrlKey: false,
-  metaKey: false,
-  altKey: false,
-  shiftKey: false,
-  ...keys,
-});
+const press = keyPress;
 
 describe('shortcuts', () => {
   it.each([

@@ -8,19 +8,14 @@ import { attemptAction } from '../../failureText.js';
 import { useConfirm } from '../dialog/useConfirm.js';
 import { CardFrameStrip } from './CardFrameStrip.js';
 import { CardHead, type SelectClick } from './CardHead.js';
-import { CategoryField } from './CategoryField.js';
-import { CommentField } from './CommentField.js';
-import { EditableField } from './EditableField.js';
+import { CardFields } from './CardFields.js';
 import {
   buildMetadataContent,
   canGenerate,
-  shownCategoryLists,
   createSaveChain,
   deleteConfirmationText,
-  fieldText,
   isFieldLocked,
   PROCESSING_UNFINISHED_TOOLTIP,
-  type TextField,
 } from './cardLogic.js';
 import './card.css';
 
@@ -51,12 +46,6 @@ export interface ResultsCardProps {
 // Shared by every card, so the saves of one item stay in order even across a re-mount of its card.
 const runSave = createSaveChain();
 
-const TEXT_FIELDS: { field: TextField; label: string }[] = [
-  { field: 'title', label: 'Title' },
-  { field: 'description', label: 'Description' },
-  { field: 'keywords', label: 'Keywords' },
-];
-
 export function ResultsCard(props: ResultsCardProps) {
   const { media, exportFormat, isGenerating, errorMessage } = props;
   const api = getApi();
@@ -72,7 +61,6 @@ export function ResultsCard(props: ResultsCardProps) {
   latestMetadata.current = media.metadata;
 
   const metadata = media.metadata;
-  const validation = media.validation;
   const isVideo = media.type === 'video';
   const generateAllowed = canGenerate(media.status, isGenerating);
 
@@ -165,44 +153,14 @@ export function ResultsCard(props: ResultsCardProps) {
             )
           }
         />
-        <div className="results-card__fields">
-          <div className="results-card__field results-card__field--wide">
-            <CommentField
-              comment={media.comment}
-              projectComment={props.projectComment}
-              type={media.type}
-              onSave={saveComment}
-            />
-          </div>
-          {TEXT_FIELDS.map(({ field, label }) => (
-            <EditableField
-              key={field}
-              field={field}
-              className={`results-card__field results-card__field--${field}`}
-              label={label}
-              value={fieldText(metadata, field)}
-              locked={isFieldLocked(metadata, field)}
-              check={validation?.[field]}
-              onSave={(draft) => saveField(field, draft)}
-              onToggleLock={() => toggleLock(field)}
-            />
-          ))}
-          {shownCategoryLists(exportFormat, validation?.category, metadata?.adobeCategory).length > 0 ? (
-            <div className="results-card__field results-card__field--wide">
-              <CategoryField
-                exportFormat={exportFormat}
-                type={media.type}
-                adobeCategory={metadata?.adobeCategory ?? null}
-                shutterstockCategories={metadata?.shutterstockCategories ?? null}
-                locked={isFieldLocked(metadata, 'category')}
-                check={validation?.category}
-                onSave={(list, text) =>
-                  saveField('category', text, list === 'adobe' ? 'adobe-stock' : 'shutterstock')
-                }
-              />
-            </div>
-          ) : null}
-        </div>
+        <CardFields
+          media={media}
+          projectComment={props.projectComment}
+          exportFormat={exportFormat}
+          onSaveField={saveField}
+          onToggleLock={toggleLock}
+          onSaveComment={saveComment}
+        />
       </div>
       <div className="results-card__actions">
         {media.frames.length > 0 ? (
