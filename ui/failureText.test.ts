@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { formatRemoteFailureMessage } from '../core/bridge/contract.js';
-import { couldNotText, failureSentence, plainSystemText, reportActionFailure } from './failureText.js';
+import {
+  attemptAction,
+  couldNotText,
+  failureSentence,
+  plainSystemText,
+  reportActionFailure,
+} from './failureText.js';
 
 const remote = (message: string) => new Error(formatRemoteFailureMessage('exportCsv', 'Error', message));
 
@@ -37,5 +43,32 @@ describe('failure texts', () => {
     expect(reportActionFailure({ reportRendererError }, 'rename the project', new Error('No project'))).toBe(
       'Could not rename the project: No project',
     );
+  });
+
+  it('try, report, show: clears the line first, shows and logs a failure, and says whether the work succeeded', async () => {
+    const reportRendererError = vi.fn(() => Promise.resolve());
+    const lines: (string | null)[] = [];
+    const show = (text: string | null) => lines.push(text);
+    const api = { reportRendererError };
+    expect(await attemptAction({ api, action: 'save the key', show }, async () => {})).toBe(true);
+    expect(lines).toEqual([null]);
+    expect(reportRendererError).not.toHaveBeenCalled();
+
+    const failed = await attemptAction({ api, action: 'save the key', show }, async () => {
+      throw remote('ENOSPC: no space left on device, write');
+    });
+    expect(failed).toBe(false);
+    expect(lines).toEqual([null, null, 'Could not save the key: The disk is full.']);
+    expect(reportRendererError).toHaveBeenCalledWith(
+      'Could not save the key: The disk is full.',
+      expect.any(String),
+    );
+
+    const worded = await attemptAction(
+      { api, action: 'log out', show, textOf: (failure) => `Not now: ${failureSentence(failure)}` },
+      () => Promise.reject(new Error('offline')),
+    );
+    expect(worded).toBe(false);
+    expect(lines.at(-1)).toBe('Not now: offline');
   });
 });
