@@ -15,6 +15,7 @@ import {
 import { withMediaClaim } from '../store/claims.js';
 import { addImportedMedia } from '../store/imports.js';
 import { listProjectMediaPage, listProjectMediaWithMetadata } from '../store/listing.js';
+import type { MediaSort } from '../store/deskTypes.js';
 import { MEDIA_NOT_FOUND_MESSAGE, toMediaWithMetadata } from '../store/metadata.js';
 import type { MediaListingPage, MediaSummary, MediaWithMetadata } from '../store/metadataTypes.js';
 import type { Media, MediaEditorialSettings, MediaSamplingSettings } from '../store/types.js';
@@ -88,13 +89,14 @@ export async function listMediaPage(
   offset: number,
   limit: number,
   withSummaries?: boolean | null,
+  sort?: MediaSort | null,
 ): Promise<MediaListingPage> {
   // Only the page's items: the others are looked at when their pages are asked for.
   if (Number.isInteger(offset) && Number.isInteger(limit) && offset >= 0 && limit >= 0) {
     await refreshPageEmbeddedCreationDates(ctx.db, projectId, offset, limit);
     await refreshPageSourceMissing(ctx.db, projectId, offset, limit);
   }
-  return listProjectMediaPage(ctx.db, projectId, offset, limit, withSummaries !== false);
+  return listProjectMediaPage(ctx.db, projectId, offset, limit, withSummaries !== false, sort);
 }
 
 /** Every item of the project summarised, in import order: what counts, order and selection need. */

@@ -95,6 +95,40 @@ const BASE_TABLES: Array<{ table: string; columns: string[] }> = [
     columns: ['seq INTEGER PRIMARY KEY', 'media_id TEXT NOT NULL', 'pid INTEGER NOT NULL'],
   },
   {
+    // Undo and redo of record edits, per project: each step holds every changed record before and
+    // after it (locks included), as JSON. Steps undone are kept for redo until the next edit.
+    table: 'metadata_history',
+    columns: [
+      'seq INTEGER PRIMARY KEY',
+      'project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE',
+      'kind TEXT NOT NULL',
+      'created_at TEXT NOT NULL',
+      'undone INTEGER NOT NULL DEFAULT 0',
+      'entry_count INTEGER NOT NULL',
+      'entries TEXT NOT NULL',
+    ],
+  },
+  {
+    // Named keyword lists the user adds to a selection in one step; shared by all projects.
+    table: 'keyword_sets',
+    columns: [
+      'id TEXT PRIMARY KEY',
+      'name TEXT NOT NULL UNIQUE COLLATE NOCASE',
+      'keywords TEXT NOT NULL',
+      'created_at TEXT NOT NULL',
+    ],
+  },
+  {
+    // How the page shows a project: list or grid, thumbnail size, detail panel width.
+    table: 'project_view_preferences',
+    columns: [
+      'project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE',
+      "view TEXT NOT NULL DEFAULT 'list'",
+      'thumbnail_size INTEGER NOT NULL',
+      'panel_width INTEGER NOT NULL',
+    ],
+  },
+  {
     table: 'brand_names',
     columns: ['id TEXT PRIMARY KEY', 'name TEXT NOT NULL UNIQUE COLLATE NOCASE', 'created_at TEXT NOT NULL'],
   },
@@ -158,6 +192,7 @@ const INDEXES: Array<{ name: string; table: string; columns: string }> = [
   { name: 'media_project_created_at', table: 'media', columns: 'project_id, created_at' },
   { name: 'media_filepath', table: 'media', columns: 'filepath' },
   { name: 'media_status', table: 'media', columns: 'status' },
+  { name: 'metadata_history_project_seq', table: 'metadata_history', columns: 'project_id, seq' },
 ];
 
 // Indexes that a later one covers: the frames' media index became the first column of the frames'

@@ -8,6 +8,8 @@ export * from './frames.js';
 export * from './metadata.js';
 export * from './metadataBatch.js';
 export * from './listing.js';
+export * from './history.js';
+export * from './desk.js';
 export * from './exportRecords.js';
 export * from './fileWrites.js';
 export {
@@ -23,6 +25,8 @@ export {
 export type * from './types.js';
 export type * from './metadataTypes.js';
 export type * from './metadataBatchTypes.js';
+export type * from './historyTypes.js';
+export type * from './deskTypes.js';
 export * from './backups.js';
 export * from './uploads.js';
 export * from './diskFull.js';

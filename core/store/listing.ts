@@ -22,6 +22,8 @@ import {
 import type { MediaListingPage, MediaWithMetadata, Metadata } from './metadataTypes.js';
 import { getProjectById } from './projects.js';
 import type { Frame, Media, Project } from './types.js';
+import { checkedSort, listMediaInOrder, listSortedMediaIds } from './desk.js';
+import type { MediaSort } from './deskTypes.js';
 
 type Db = Database.Database;
 
@@ -130,9 +132,14 @@ export function listProjectMediaPage(
   offset: number,
   limit: number,
   withSummaries = true,
+  sort?: MediaSort | null,
 ): MediaListingPage {
   checkPageArgument(offset, 'offset', Number.MAX_SAFE_INTEGER);
   checkPageArgument(limit, 'limit', MAX_LISTING_PAGE_SIZE);
+  const order = checkedSort(sort);
+  if (order && !(order.key === 'dateAdded' && !order.descending)) {
+    return sortedPage(db, projectId, offset, limit, withSummaries, order);
+  }
   // The summaries come with the first page only; later pages are read to fill in what they sum up.
   const summaries = offset === 0 && withSummaries ? listMediaSummariesByProject(db, projectId) : [];
   const total = summaries.length > 0 ? summaries.length : countMediaByProject(db, projectId);
@@ -141,4 +148,28 @@ export function listProjectMediaPage(
   const items =
     page.length === 0 ? [] : build(db, page, listFramesByMediaIds(db, ids), listMetadataByMediaIds(db, ids));
   return { projectId, total, offset, items, summaries };
+}
+
+/** The same page in another order: positions, page and summaries all follow it. */
+function sortedPage(
+  db: Db,
+  projectId: string,
+  offset: number,
+  limit: number,
+  withSummaries: boolean,
+  order: MediaSort,
+): MediaListingPage {
+  const ids = listSortedMediaIds(db, projectId, order);
+  const pageIds = ids.slice(offset, offset + limit);
+  const page = pageIds.length === 0 ? [] : listMediaInOrder(db, pageIds);
+  const items =
+    page.length === 0
+      ? []
+      : build(db, page, listFramesByMediaIds(db, pageIds), listMetadataByMediaIds(db, pageIds));
+  let summaries: MediaListingPage['summaries'] = [];
+  if (offset === 0 && withSummaries) {
+    const byId = new Map(listMediaSummariesByProject(db, projectId).map((summary) => [summary.id, summary]));
+    summaries = ids.flatMap((id) => byId.get(id) ?? []);
+  }
+  return { projectId, total: ids.length, offset, items, summaries };
 }

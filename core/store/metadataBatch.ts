@@ -56,7 +56,7 @@ export function singleLine(text: string): string {
 }
 
 /** The keywords given, each on one line, empty ones and repeats (in any case) left out. */
-function cleanKeywords(keywords: readonly string[]): string[] {
+export function cleanKeywords(keywords: readonly string[]): string[] {
   const seen = new Set<string>();
   const clean: string[] = [];
   for (const keyword of keywords) {
