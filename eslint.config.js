@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 // a `common/` folder import neither Node.js nor the DOM and are open to every layer.
 const tavrixLayers = {
   'core/store': [
+    'core/spelling',
     'core/shell',
     'core/host',
     'core/media',
@@ -24,6 +25,7 @@ const tavrixLayers = {
     'ui',
   ],
   'core/marketplace': [
+    'core/spelling',
     'core/shell',
     'core/host',
     'core/store',
@@ -60,6 +62,18 @@ const tavrixLayers = {
     'core/shell',
     'core/generation',
     'core/media',
+    'core/export',
+    'core/upload',
+    'core/cli',
+    'core/bridge',
+    'ui',
+  ],
+  // The dictionaries' thread and the personal word list; below the shell, beside the settings.
+  'core/spelling': [
+    'core/shell',
+    'core/generation',
+    'core/media',
+    'core/store',
     'core/export',
     'core/upload',
     'core/cli',

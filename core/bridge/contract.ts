@@ -26,6 +26,17 @@ import type {
   MetadataBatchResult,
   OverLimitChoice,
 } from '../store/metadataBatchTypes.js';
+import type { HistoryAnswer, HistoryStatus } from '../store/historyTypes.js';
+import type {
+  CopiedMetadata,
+  KeywordSet,
+  MediaSort,
+  PasteField,
+  PasteResult,
+  ProjectSelection,
+  ProjectViewPreferences,
+} from '../store/deskTypes.js';
+import type { SpellingCheck, SpellingLanguage, SpellingSettings } from '../spelling/common/spellingTypes.js';
 import type { SendingCheck } from '../export/common/sendingCheck.js';
 import type { ExportFormatId } from '../marketplace/common/taxonomy.js';
 import type { ValidationReport } from '../marketplace/common/validationTypes.js';
@@ -151,8 +162,16 @@ export interface BridgeRequests {
    * `listMediaSummaries`, then fills in the rest page by page.
    */
   listMediaPage: Req<
-    [projectId: string, offset: number, limit: number, withSummaries?: boolean],
+    [projectId: string, offset: number, limit: number, withSummaries?: boolean, sort?: MediaSort | null],
     MediaListingPage
+  >;
+  /** Every item id of the project in the order given: "Select all in project". */
+  listProjectMediaIds: Req<[projectId: string, sort?: MediaSort | null], ProjectSelection>;
+  getProjectViewPreferences: Req<[projectId: string], ProjectViewPreferences>;
+  /** Stores the fields given; null when no such project exists. */
+  updateProjectViewPreferences: Req<
+    [projectId: string, changes: Partial<ProjectViewPreferences>],
+    ProjectViewPreferences | null
   >;
   /** Every item of the project summarised, in import order. */
   listMediaSummaries: Req<[projectId: string], MediaSummary[]>;
@@ -206,6 +225,41 @@ export interface BridgeRequests {
   >;
   /** The items a batch would take past a limit; nothing is stored. */
   previewMetadataBatch: Req<[mediaIds: string[], action: MetadataBatchAction], MetadataBatchPreview>;
+  /** Stores the item's keywords in the order given (the same keywords); locks them, as an edit does. */
+  setKeywordOrder: Req<[mediaId: string, keywords: string[]], MetadataEditResult>;
+  /** The item's record as a copy to paste; null when it has none. */
+  copyMetadata: Req<[mediaId: string], CopiedMetadata | null>;
+  /** Pastes the chosen fields onto the items, locked fields left alone; one undo step. */
+  pasteMetadata: Req<[mediaIds: string[], copied: CopiedMetadata, fields: PasteField[]], PasteResult>;
+  listKeywordSets: Req<[], KeywordSet[]>;
+  createKeywordSet: Req<[name: string, keywords: string[]], KeywordSet>;
+  renameKeywordSet: Req<[keywordSetId: string, name: string], KeywordSet>;
+  updateKeywordSet: Req<[keywordSetId: string, keywords: string[]], KeywordSet>;
+  deleteKeywordSet: Req<[keywordSetId: string], void>;
+  /** Adds the set's keywords to the items as one batch (and one undo step). */
+  addKeywordSetToMedia: Req<
+    [mediaIds: string[], keywordSetId: string, overLimit?: OverLimitChoice],
+    MetadataBatchResult
+  >;
+  /** Takes back the project's latest record change. Fails when there is none. */
+  undoMetadataChange: Req<[projectId: string], HistoryAnswer>;
+  /** Makes the project's last undone change again. Fails when there is none. */
+  redoMetadataChange: Req<[projectId: string], HistoryAnswer>;
+  getMetadataHistory: Req<[projectId: string], HistoryStatus>;
+
+  // spelling
+  /**
+   * The misspelt words of each text, with their places and suggestions; with an item, the words
+   * its rules accept (brand names, its editorial city and country) are never marked.
+   */
+  checkSpelling: Req<
+    [texts: string[], mediaId?: string | null, options?: { suggestions?: boolean }],
+    SpellingCheck
+  >;
+  getSpellingSettings: Req<[], SpellingSettings>;
+  setSpellingLanguage: Req<[language: SpellingLanguage], SpellingSettings>;
+  addSpellingWord: Req<[word: string], SpellingSettings>;
+  removeSpellingWord: Req<[word: string], SpellingSettings>;
 
   // own-key settings
   hasApiKey: Req<[], boolean>;
@@ -335,6 +389,9 @@ export const BRIDGE_REQUEST_NAMES = [
   'listMedia',
   'listMediaPage',
   'listMediaSummaries',
+  'listProjectMediaIds',
+  'getProjectViewPreferences',
+  'updateProjectViewPreferences',
   'addMedia',
   'resumeMediaProcessing',
   'checkSourceFile',
@@ -361,6 +418,23 @@ export const BRIDGE_REQUEST_NAMES = [
   'setMetadataFieldLock',
   'applyMetadataBatch',
   'previewMetadataBatch',
+  'setKeywordOrder',
+  'copyMetadata',
+  'pasteMetadata',
+  'listKeywordSets',
+  'createKeywordSet',
+  'renameKeywordSet',
+  'updateKeywordSet',
+  'deleteKeywordSet',
+  'addKeywordSetToMedia',
+  'undoMetadataChange',
+  'redoMetadataChange',
+  'getMetadataHistory',
+  'checkSpelling',
+  'getSpellingSettings',
+  'setSpellingLanguage',
+  'addSpellingWord',
+  'removeSpellingWord',
   'hasApiKey',
   'setApiKey',
   'clearApiKey',

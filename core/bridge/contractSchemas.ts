@@ -10,6 +10,8 @@ import type { BridgeRequestName } from './contract.js';
 import { EXPORT_FORMAT_IDS } from '../marketplace/common/taxonomy.js';
 import { BYOK_PROVIDER_IDS } from '../settings/common/byokTypes.js';
 import { GENERATION_MODES } from '../settings/common/accountTypes.js';
+import { SPELLING_LANGUAGES } from '../spelling/common/spellingTypes.js';
+import { MEDIA_SORT_KEYS, PASTE_FIELDS } from '../store/deskTypes.js';
 
 /** A JSON Schema, as plain data. */
 export type JsonSchema = { readonly [keyword: string]: unknown };
@@ -136,6 +138,30 @@ const metadataBatchAction: JsonSchema = {
   ],
 };
 
+const mediaSort = nullable({
+  type: 'object',
+  properties: { key: oneOf(MEDIA_SORT_KEYS), descending: flag },
+  required: ['key'],
+  additionalProperties: false,
+});
+
+const copiedMetadata = record({
+  title: text(MAX_TITLE_LENGTH),
+  description: text(MAX_DESCRIPTION_LENGTH),
+  keywords: keywordList,
+  adobeCategory: name,
+  shutterstockCategories: textList(name, MAX_CATEGORY_COUNT),
+});
+
+const viewPreferences: JsonSchema = {
+  type: 'object',
+  properties: { view: oneOf(['list', 'grid']), thumbnailSize: number, panelWidth: number },
+  additionalProperties: false,
+};
+
+/** The texts of one spelling check: a title, a description and keywords, or a batch dialog's field. */
+export const MAX_SPELLING_TEXTS = 200;
+
 const projectFileSettings = record({
   writeXmpSidecars: flag,
   embedXmpInVideos: flag,
@@ -214,8 +240,12 @@ export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: Argum
     arg('offset', { type: 'integer', minimum: 0 }),
     arg('limit', { type: 'integer', minimum: 0, maximum: 1000 }),
     optional('withSummaries', flag),
+    optional('sort', mediaSort),
   ],
   listMediaSummaries: [arg('projectId', id)],
+  listProjectMediaIds: [arg('projectId', id), optional('sort', mediaSort)],
+  getProjectViewPreferences: [arg('projectId', id)],
+  updateProjectViewPreferences: [arg('projectId', id), arg('changes', viewPreferences)],
   addMedia: [
     arg('projectId', id),
     arg('paths', textList(text(MAX_PATH_LENGTH), MAX_PATH_COUNT, MAX_LIST_TOTAL_LENGTH)),
@@ -256,6 +286,39 @@ export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: Argum
     optional('overLimit', oneOf(['cap', 'skip'])),
   ],
   previewMetadataBatch: [arg('mediaIds', idList), arg('action', metadataBatchAction)],
+  setKeywordOrder: [arg('mediaId', id), arg('keywords', keywordList)],
+  copyMetadata: [arg('mediaId', id)],
+  pasteMetadata: [
+    arg('mediaIds', idList),
+    arg('copied', copiedMetadata),
+    arg('fields', textList(oneOf(PASTE_FIELDS), PASTE_FIELDS.length)),
+  ],
+  listKeywordSets: [],
+  createKeywordSet: [arg('name', name), arg('keywords', keywordList)],
+  renameKeywordSet: [arg('keywordSetId', id), arg('name', name)],
+  updateKeywordSet: [arg('keywordSetId', id), arg('keywords', keywordList)],
+  deleteKeywordSet: [arg('keywordSetId', id)],
+  addKeywordSetToMedia: [
+    arg('mediaIds', idList),
+    arg('keywordSetId', id),
+    optional('overLimit', oneOf(['cap', 'skip'])),
+  ],
+  undoMetadataChange: [arg('projectId', id)],
+  redoMetadataChange: [arg('projectId', id)],
+  getMetadataHistory: [arg('projectId', id)],
+  checkSpelling: [
+    arg('texts', textList(text(MAX_DESCRIPTION_LENGTH), MAX_SPELLING_TEXTS, MAX_DESCRIPTION_LENGTH * 4)),
+    optional('mediaId', id),
+    optional('options', {
+      type: 'object',
+      properties: { suggestions: flag },
+      additionalProperties: false,
+    }),
+  ],
+  getSpellingSettings: [],
+  setSpellingLanguage: [arg('language', oneOf(SPELLING_LANGUAGES))],
+  addSpellingWord: [arg('word', text(MAX_KEYWORD_LENGTH))],
+  removeSpellingWord: [arg('word', text(MAX_KEYWORD_LENGTH))],
 
   hasApiKey: [],
   setApiKey: [arg('key', text(MAX_SECRET_LENGTH))],

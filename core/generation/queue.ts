@@ -1,6 +1,7 @@
 // The generation queue: generates the active project's items one at a time in on-screen order,
 // waits for items whose frames are still being extracted, and pauses as a whole after a rate
 // limit with a single one-shot timer. All of its state is in memory.
+import type { MetadataHistory } from '../store/history.js';
 import type * as Database from '../store/sqlite.js';
 import type {
   GenerationItemFailure,
@@ -14,6 +15,7 @@ import type { Media } from '../store/types.js';
 import {
   DEFAULT_GENERATION_SERVICES,
   generateForMedia,
+  generateKeepingHistory,
   isMediaBeingGeneratedManually,
   type GenerationServices,
 } from './flow.js';
@@ -470,6 +472,8 @@ export interface GenerationQueueOptions {
   pushStatus(status: GenerationQueueStatus): void;
   pushItemFailure(failure: GenerationItemFailure): void;
   services?: GenerationServices;
+  /** Keeps each Regenerate of a record as a step of its project's undo history. */
+  history?: MetadataHistory;
 }
 
 /** The core's one queue, joined to the store and the generation entry point. */
@@ -483,7 +487,9 @@ export function createGenerationQueue(options: GenerationQueueOptions): Generati
     // An item the command line (another process on the same data) is working on is left to it.
     isGeneratingManually: (id) => isMediaBeingGeneratedManually(id) || isMediaClaimedElsewhere(db, id),
     generate: async (id, signal) => {
-      const result = await withMediaClaim(db, id, () => generateForMedia(db, id, services, { signal }));
+      const result = await withMediaClaim(db, id, () =>
+        generateKeepingHistory(db, id, options.history, () => generateForMedia(db, id, services, { signal })),
+      );
       options.broadcastMediaUpdate(id);
       return result;
     },

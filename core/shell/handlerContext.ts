@@ -4,6 +4,8 @@ import type { BridgeHub } from '../bridge/hub.js';
 import type { StartupState } from '../bridge/contract.js';
 import type { DesktopHost } from '../host/types.js';
 import type { MediaProcessingCoordinator } from '../media/scheduler.js';
+import type { SpellingService } from '../spelling/spelling.js';
+import type { MetadataHistory } from '../store/history.js';
 
 export interface ShellLifecycle {
   restartInSafeMode(reason: string): void;
@@ -32,6 +34,10 @@ export interface HandlerContext {
   mediaDeleted(mediaId: string): void;
   bridge: BridgeHub;
   host: DesktopHost;
+  /** Undo and redo of record changes, per project. */
+  history: MetadataHistory;
+  /** The spelling dictionaries and the personal word list. */
+  spelling: SpellingService;
 }
 
 /** The failure of a request whose module is not part of this build. */

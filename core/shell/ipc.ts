@@ -32,6 +32,9 @@ import { registerFileMetadataHandlers } from './handlers/fileMetadata.js';
 import { registerProjectHandlers } from './handlers/projects.js';
 import { registerAccountHandlers, registerByokHandlers } from './handlers/settings.js';
 import { registerUploadHandlers } from './handlers/upload.js';
+import { registerDeskHandlers } from './handlers/desk.js';
+import { SpellingService } from '../spelling/spelling.js';
+import { MetadataHistory } from '../store/history.js';
 import { watchOtherProcesses } from './otherProcesses.js';
 import { DATABASE_FILE_NAME, FRAMES_FOLDER_NAME } from '../host/appInfo.js';
 import { keepModelTraitsIn } from '../generation/providers/modelTraits.js';
@@ -116,6 +119,8 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
     mediaDeleted,
     bridge,
     host,
+    history: new MetadataHistory(db),
+    spelling: new SpellingService(userDataDir),
   };
 
   registerAppHandlers(ctx);
@@ -124,6 +129,7 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
   registerMediaHandlers(ctx);
   registerFrameHandlers(ctx);
   registerGenerationHandlers(ctx);
+  registerDeskHandlers(ctx);
   registerByokHandlers(ctx);
   registerAccountHandlers(ctx);
   registerUploadHandlers(ctx);

@@ -8,8 +8,10 @@ import type { HandlerContext } from '../handlerContext.js';
 
 export function registerGenerationHandlers(ctx: HandlerContext): GenerationQueue {
   const { bridge, db } = ctx;
+  const { history } = ctx;
   const queue = createGenerationQueue({
     db,
+    history,
     broadcastMediaUpdate: ctx.broadcastMediaUpdate,
     pushStatus: (status) => bridge.push('generationStatus', status),
     pushItemFailure: (failure) => bridge.push('generationItemFailed', failure),
@@ -19,7 +21,7 @@ export function registerGenerationHandlers(ctx: HandlerContext): GenerationQueue
   // Every change of the own key, the provider or the sign-in pushes the account status.
   onAccountStatusBroadcast(() => queue.credentialsChanged());
 
-  bridge.handle('generateMetadata', (mediaId) => generateMetadata(db, mediaId));
+  bridge.handle('generateMetadata', (mediaId) => generateMetadata(db, mediaId, undefined, history));
   bridge.handle('enqueueGeneration', (projectId, mediaIds, orderedMediaIds, regenerateExisting) =>
     queue.enqueueGeneration(projectId, mediaIds, orderedMediaIds, regenerateExisting ?? false),
   );
@@ -27,12 +29,15 @@ export function registerGenerationHandlers(ctx: HandlerContext): GenerationQueue
   bridge.handle('resumeGeneration', () => queue.resumeGeneration());
   bridge.handle('setActiveGenerationProject', (projectId) => queue.setActiveGenerationProject(projectId));
   bridge.handle('getGenerationStatus', () => queue.getGenerationStatus());
-  bridge.handle('updateMetadata', (mediaId, field, content) => updateMetadata(db, mediaId, field, content));
+  // Every change of a record is one step of its project's undo history.
+  bridge.handle('updateMetadata', (mediaId, field, content) =>
+    history.track('edit', [mediaId], () => updateMetadata(db, mediaId, field, content)),
+  );
   bridge.handle('setMetadataFieldLock', (mediaId, field, locked) =>
-    setMetadataFieldLock(db, mediaId, field, locked),
+    history.track('lock', [mediaId], () => setMetadataFieldLock(db, mediaId, field, locked)),
   );
   bridge.handle('applyMetadataBatch', (mediaIds, action, overLimit) =>
-    applyMetadataBatch(db, mediaIds, action, overLimit ?? undefined),
+    history.track('batch', mediaIds, () => applyMetadataBatch(db, mediaIds, action, overLimit ?? undefined)),
   );
   bridge.handle('previewMetadataBatch', (mediaIds, action) => previewMetadataBatch(db, mediaIds, action));
   return queue;

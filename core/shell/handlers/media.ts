@@ -31,8 +31,8 @@ export function registerMediaHandlers(ctx: HandlerContext): void {
   const { bridge } = ctx;
   const media = mediaContextOf(ctx);
   bridge.handle('listMedia', (projectId) => listMedia(media, projectId));
-  bridge.handle('listMediaPage', (projectId, offset, limit, withSummaries) =>
-    listMediaPage(media, projectId, offset, limit, withSummaries),
+  bridge.handle('listMediaPage', (projectId, offset, limit, withSummaries, sort) =>
+    listMediaPage(media, projectId, offset, limit, withSummaries, sort),
   );
   bridge.handle('listMediaSummaries', (projectId) => listMediaSummaries(media, projectId));
   bridge.handle('addMedia', (projectId, paths) => addMedia(media, projectId, paths));
