@@ -66,15 +66,20 @@ class DictionaryThread {
     this.ready.catch(() => {});
     this.worker.on('message', (message: WorkerMessage) => {
       if (message.type === 'ready') settle.resolve();
-      else if (message.type === 'failed') this.fail(new Error(`${SPELLING_UNAVAILABLE_MESSAGE} ${message.message}`), settle);
+      else if (message.type === 'failed')
+        this.fail(new Error(`${SPELLING_UNAVAILABLE_MESSAGE} ${message.message}`), settle);
       else {
         const waiter = this.waiting.get(message.id);
         this.waiting.delete(message.id);
         waiter?.resolve(message.wrong);
       }
     });
-    this.worker.on('error', (error) => this.fail(new Error(`${SPELLING_UNAVAILABLE_MESSAGE} ${error.message}`), settle));
-    this.worker.on('exit', () => this.fail(new Error(`${SPELLING_UNAVAILABLE_MESSAGE} its thread ended`), settle));
+    this.worker.on('error', (error) =>
+      this.fail(new Error(`${SPELLING_UNAVAILABLE_MESSAGE} ${error.message}`), settle),
+    );
+    this.worker.on('exit', () =>
+      this.fail(new Error(`${SPELLING_UNAVAILABLE_MESSAGE} its thread ended`), settle),
+    );
   }
 
   private fail(error: Error, settle: { reject: (error: Error) => void }): void {
@@ -188,7 +193,10 @@ export class SpellingService {
     if (unique.length === 0) return { language: settings.language, texts: texts.map(() => []) };
     const thread = this.threadFor(settings.language);
     const wrong = new Map(
-      (await thread.check(unique, options.suggestions !== false)).map((entry) => [entry.word, entry.suggestions]),
+      (await thread.check(unique, options.suggestions !== false)).map((entry) => [
+        entry.word,
+        entry.suggestions,
+      ]),
     );
     return {
       language: settings.language,

@@ -41,7 +41,8 @@ function suggestionsFor(checker: Checker, word: string): string[] {
 
 ready.then(
   () => parentPort?.postMessage({ type: 'ready' }),
-  (error: unknown) => parentPort?.postMessage({ type: 'failed', message: String((error as Error)?.message ?? error) }),
+  (error: unknown) =>
+    parentPort?.postMessage({ type: 'failed', message: String((error as Error)?.message ?? error) }),
 );
 
 parentPort?.on('message', (message: CheckMessage) => {

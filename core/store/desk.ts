@@ -51,7 +51,10 @@ export const unknownSortMessage = (key: unknown) => `Unknown sort order: ${Strin
 export const unknownPasteFieldMessage = (field: unknown) => `Unknown field to paste: ${String(field)}`;
 
 function answered(db: Db, media: Media, record: Metadata): MetadataWithValidation {
-  return { metadata: record, validation: validateMetadata(record, buildValidationContext(db, media, record)) };
+  return {
+    metadata: record,
+    validation: validateMetadata(record, buildValidationContext(db, media, record)),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -62,7 +65,11 @@ function answered(db: Db, media: Media, record: Metadata): MetadataWithValidatio
  * as stored); the CSV export writes them in this order. Like any edit of the list, it locks the
  * keywords against generation.
  */
-export function setKeywordOrder(db: Db, mediaId: string, keywords: readonly string[]): MetadataWithValidation {
+export function setKeywordOrder(
+  db: Db,
+  mediaId: string,
+  keywords: readonly string[],
+): MetadataWithValidation {
   const media = getMediaById(db, mediaId);
   if (!media) throw new Error(`${MEDIA_NOT_FOUND_MESSAGE}${mediaId}`);
   const existing = getMetadata(db, mediaId);
@@ -138,7 +145,11 @@ export function pasteMetadata(
     for (const item of media) {
       const existing = records.get(item.id) ?? null;
       const record: Metadata = existing
-        ? { ...existing, keywords: [...existing.keywords], shutterstockCategories: [...existing.shutterstockCategories] }
+        ? {
+            ...existing,
+            keywords: [...existing.keywords],
+            shutterstockCategories: [...existing.shutterstockCategories],
+          }
         : {
             mediaId: item.id,
             title: '',
@@ -165,7 +176,11 @@ export function pasteMetadata(
         record.shutterstockCategories = [...copy.shutterstockCategories];
       });
       if (keptLocked) result.lockedFieldsKept += 1;
-      if (existing && JSON.stringify({ ...record, fromFile: undefined }) === JSON.stringify({ ...existing, fromFile: undefined })) {
+      if (
+        existing &&
+        JSON.stringify({ ...record, fromFile: undefined }) ===
+          JSON.stringify({ ...existing, fromFile: undefined })
+      ) {
         result.unchanged += 1;
         continue;
       }
@@ -219,8 +234,10 @@ function checkedSetKeywords(keywords: readonly string[]): string[] {
 
 /** Every keyword set, by name. */
 export function listKeywordSets(db: Db): KeywordSet[] {
-  const rows = prepare(db, 'SELECT * FROM keyword_sets ORDER BY name COLLATE NOCASE ASC, name ASC').all() as
-    KeywordSetRow[];
+  const rows = prepare(
+    db,
+    'SELECT * FROM keyword_sets ORDER BY name COLLATE NOCASE ASC, name ASC',
+  ).all() as KeywordSetRow[];
   return rows.map(toKeywordSet);
 }
 
@@ -322,10 +339,9 @@ export function listSortedMediaIds(db: Db, projectId: string, sort?: MediaSort |
       .all(projectId) as Array<[string]>;
     return rows.map((row) => row[0]);
   }
-  const rows = prepare(
-    db,
-    'SELECT * FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC',
-  ).all(projectId) as MediaRow[];
+  const rows = prepare(db, 'SELECT * FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC').all(
+    projectId,
+  ) as MediaRow[];
   const records = listMetadataByProject(db, projectId);
   const project = getProjectById(db, projectId);
   const brandNames = listBrandNames(db).map((brand) => brand.name);

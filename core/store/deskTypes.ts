@@ -29,7 +29,12 @@ export interface ProjectSelection {
 /** The fields a paste may take from the record copied. */
 export type PasteField = 'title' | 'description' | 'keywords' | 'categories';
 
-export const PASTE_FIELDS: readonly PasteField[] = Object.freeze(['title', 'description', 'keywords', 'categories']);
+export const PASTE_FIELDS: readonly PasteField[] = Object.freeze([
+  'title',
+  'description',
+  'keywords',
+  'categories',
+]);
 
 /** A record copied from an item, as the page holds it between copy and paste. */
 export interface CopiedMetadata {

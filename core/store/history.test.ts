@@ -94,7 +94,9 @@ describe('MetadataHistory', () => {
 
   it('takes a batch over many items back as one step, and a lock change as its own', () => {
     history.track('lock', [ids[2]], () => setMetadataFieldLock(db, ids[2], 'keywords', true));
-    history.track('batch', ids, () => applyMetadataBatch(db, ids, { kind: 'addKeywords', keywords: ['sea'] }));
+    history.track('batch', ids, () =>
+      applyMetadataBatch(db, ids, { kind: 'addKeywords', keywords: ['sea'] }),
+    );
     expect(getMetadata(db, ids[0])!.keywords).toEqual(['boat', 'harbour', 'dawn', 'sea']);
     // The locked item was left alone, so the step holds two items.
     expect(history.status(project.id).nextUndo).toEqual({ kind: 'batch', itemCount: 2 });
@@ -116,7 +118,11 @@ describe('MetadataHistory', () => {
 
     db = openDatabase(file);
     history = new MetadataHistory(db);
-    expect(history.status(project.id)).toMatchObject({ undoSteps: 1, redoSteps: 1, nextRedo: { kind: 'paste' } });
+    expect(history.status(project.id)).toMatchObject({
+      undoSteps: 1,
+      redoSteps: 1,
+      nextRedo: { kind: 'paste' },
+    });
     history.redo(project.id);
     expect(getMetadata(db, ids[1])!.title).toBe('Pasted title here now');
     history.undo(project.id);

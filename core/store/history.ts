@@ -7,7 +7,12 @@ import type * as Database from './sqlite.js';
 import { validateMetadata } from '../marketplace/common/validation.js';
 import { listBrandNames } from './brandNames.js';
 import { getMediaById, type MediaRow, toMedia } from './media.js';
-import { generationContextOf, listMetadataByMediaIds, upsertMetadata, validationContextOf } from './metadata.js';
+import {
+  generationContextOf,
+  listMetadataByMediaIds,
+  upsertMetadata,
+  validationContextOf,
+} from './metadata.js';
 import type { HistoryAnswer, HistoryStepKind, HistoryStatus, HistoryChange } from './historyTypes.js';
 import type { Metadata } from './metadataTypes.js';
 import { getProjectById } from './projects.js';
@@ -75,7 +80,11 @@ export class MetadataHistory {
    * Keeps the change from the records given (read before it) to those stored now, as one step per
    * project; for changes that run outside one transaction, such as a generation.
    */
-  recordChanges(kind: HistoryStepKind, mediaIds: readonly string[], before: ReadonlyMap<string, Metadata>): void {
+  recordChanges(
+    kind: HistoryStepKind,
+    mediaIds: readonly string[],
+    before: ReadonlyMap<string, Metadata>,
+  ): void {
     const db = this.db;
     const after = listMetadataByMediaIds(db, mediaIds);
     const media = new Map(listMediaByIds(db, mediaIds).map((m) => [m.id, m]));
@@ -83,7 +92,11 @@ export class MetadataHistory {
     for (const id of mediaIds) {
       const item = media.get(id);
       if (!item) continue;
-      const entry: StoredEntry = { mediaId: id, before: before.get(id) ?? null, after: after.get(id) ?? null };
+      const entry: StoredEntry = {
+        mediaId: id,
+        before: before.get(id) ?? null,
+        after: after.get(id) ?? null,
+      };
       if (sameRecord(entry.before, entry.after)) continue;
       let list = byProject.get(item.projectId);
       if (!list) byProject.set(item.projectId, (list = []));
@@ -188,7 +201,8 @@ export class MetadataHistory {
         const record = entry[side];
         if (record === null) prepare(db, 'DELETE FROM metadata WHERE media_id = ?').run(entry.mediaId);
         else upsertMetadata(db, record);
-        if (!projects.has(media.projectId)) projects.set(media.projectId, getProjectById(db, media.projectId));
+        if (!projects.has(media.projectId))
+          projects.set(media.projectId, getProjectById(db, media.projectId));
         const context = generationContextOf(media, projects.get(media.projectId) ?? null, brandNames);
         changes.push({
           mediaId: entry.mediaId,

@@ -4,14 +4,7 @@ import type { ValidationReport } from '../marketplace/common/validationTypes.js'
 import type { Metadata } from './metadataTypes.js';
 
 /** What made a step: a field edit, a lock, a batch, a keyword order, a paste, a keyword set, a generation. */
-export type HistoryStepKind =
-  | 'edit'
-  | 'lock'
-  | 'batch'
-  | 'reorder'
-  | 'paste'
-  | 'keywordSet'
-  | 'regenerate';
+export type HistoryStepKind = 'edit' | 'lock' | 'batch' | 'reorder' | 'paste' | 'keywordSet' | 'regenerate';
 
 export interface HistoryStepSummary {
   kind: HistoryStepKind;

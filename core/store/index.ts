@@ -26,7 +26,7 @@ export type * from './types.js';
 export type * from './metadataTypes.js';
 export type * from './metadataBatchTypes.js';
 export type * from './historyTypes.js';
-export type * from './deskTypes.js';
+export * from './deskTypes.js';
 export * from './backups.js';
 export * from './uploads.js';
 export * from './diskFull.js';

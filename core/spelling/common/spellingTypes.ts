@@ -3,7 +3,13 @@
 
 export type SpellingLanguage = 'en' | 'en-gb' | 'de' | 'fr' | 'es';
 
-export const SPELLING_LANGUAGES: readonly SpellingLanguage[] = Object.freeze(['en', 'en-gb', 'de', 'fr', 'es']);
+export const SPELLING_LANGUAGES: readonly SpellingLanguage[] = Object.freeze([
+  'en',
+  'en-gb',
+  'de',
+  'fr',
+  'es',
+]);
 
 export const DEFAULT_SPELLING_LANGUAGE: SpellingLanguage = 'en';
 
