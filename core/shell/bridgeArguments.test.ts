@@ -132,6 +132,14 @@ function plausibleArguments(name: BridgeRequestName): unknown[] {
     limit: 20,
     action: { kind: 'addKeywords', keywords: ['pier'] },
     overLimit: 'cap',
+    withSummaries: true,
+    sort: { key: 'name' },
+    copied: { ...goodContent() },
+    fields: ['title'],
+    texts: ['Pier at dawn'],
+    options: { suggestions: false },
+    keywords: ['pier'],
+    changes: { view: 'grid' },
   };
   return BRIDGE_ARGUMENT_SCHEMAS[name].map((a) => (a.name in byName ? byName[a.name] : 'x'));
 }

@@ -17,11 +17,14 @@ type Db = Database;
 const TABLES = [
   'brand_names',
   'frames',
+  'keyword_sets',
   'media',
   'media_claim_log',
   'media_claims',
   'media_uploads',
   'metadata',
+  'metadata_history',
+  'project_view_preferences',
   'projects',
   'upload_records',
 ];
@@ -82,7 +85,7 @@ function writeOldestLayout(path: string): void {
 }
 
 describe('openDatabase', () => {
-  it('creates the nine tables with every column in order, WAL and foreign keys on', () => {
+  it('creates the twelve tables with every column in order, WAL and foreign keys on', () => {
     const db = openDatabase(freshPath());
     const { tables, columns, indexes } = layout(db);
     expect(tables).toEqual(TABLES);
@@ -168,12 +171,14 @@ describe('openDatabase', () => {
     // records: target, path and kind) and the unique brand name, and the secondary
     // indexes: per-item frame reads and deletes, listings by project, known source paths, and the
     // items still waiting for frames.
-    expect(indexes).toHaveLength(13);
+    // Keyword sets: id and unique name; view preferences: project; the undo steps by project.
+    expect(indexes).toHaveLength(17);
     expect(indexes.filter((name) => !name.includes(':sqlite_autoindex_')).sort()).toEqual([
       'frames:frames_media_timestamp',
       'media:media_filepath',
       'media:media_project_created_at',
       'media:media_status',
+      'metadata_history:metadata_history_project_seq',
     ]);
     expect(
       db
@@ -349,7 +354,8 @@ describe('a database written by release 1.9.0', () => {
   const expected = JSON.parse(readFileSync(join(FIXTURES, 'written-by-1.9.json'), 'utf8'));
 
   it.each([
-    // 1.9.0's own layout lacks the upload records table that came after it.
+    // 1.9.0's own layout lacks the upload records, undo history, keyword set and view preference
+    // tables that came after it.
     ['in its own layout', 'written-by-1.9.sqlite', true],
     [
       'in an older layout (columns and an index missing, a dropped index present)',
