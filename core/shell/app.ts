@@ -483,6 +483,8 @@ export class TavrixApp {
     await this.server?.close().catch(() => {});
     // A backup under way ends before its database is closed.
     await this.backups?.stop().catch(() => {});
+    // The dictionary's thread, when a check started one.
+    await this.ctx?.spelling.dispose().catch(() => {});
     try {
       this.ctx?.db.close();
     } catch {}
