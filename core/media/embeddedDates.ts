@@ -255,8 +255,9 @@ export async function refreshPageEmbeddedCreationDates(
   projectId: string,
   offset: number,
   limit: number,
+  ids?: readonly string[],
 ): Promise<void> {
-  await readNeededDates(db, listMediaNeedingEmbeddedDate(db, projectId, { offset, limit }));
+  await readNeededDates(db, listMediaNeedingEmbeddedDate(db, projectId, ids ? { ids } : { offset, limit }));
 }
 
 async function readNeededDates(db: Database.Database, needed: readonly Media[]): Promise<void> {

@@ -19,6 +19,7 @@ import {
   createMediaProcessor,
   deleteMedia,
   listMedia,
+  listMediaPage,
   resumeMediaProcessing,
   selectMedia,
   updateMediaComment,
@@ -275,6 +276,23 @@ describe('listMedia at scale', () => {
     }
     expect(issued[1]).toEqual(issued[0]);
     expect(issued[0][1]).toBeLessThan(issued[0][0]);
+  });
+});
+
+describe('listMediaPage in another order', () => {
+  it("refreshes the source flags of the page's own items, not those at the same import positions", async () => {
+    const project = createProject(db, 'sorted');
+    const paths = ['b.mp4', 'a.mp4'].map((name) => {
+      const path = join(dir, `sorted-${name}`);
+      copyFileSync(clip, path);
+      return path;
+    });
+    const [b, a] = paths.map((path) => pendingItem(project.id, path));
+    rmSync(paths[1]);
+    // By name, a (imported second, its file gone) comes first.
+    const page = await listMediaPage(ctx, project.id, 0, 1, false, { key: 'name' });
+    expect(page.items.map((m) => [m.id, m.sourceMissing])).toEqual([[a.id, true]]);
+    expect(getMediaById(db, b.id)?.sourceMissing).toBe(false);
   });
 });
 

@@ -16,6 +16,7 @@ import { withMediaClaim } from '../store/claims.js';
 import { addImportedMedia } from '../store/imports.js';
 import { listProjectMediaPage, listProjectMediaWithMetadata } from '../store/listing.js';
 import type { MediaSort } from '../store/deskTypes.js';
+import { checkedSort, listSortedMediaIds } from '../store/desk.js';
 import { MEDIA_NOT_FOUND_MESSAGE, toMediaWithMetadata } from '../store/metadata.js';
 import type { MediaListingPage, MediaSummary, MediaWithMetadata } from '../store/metadataTypes.js';
 import type { Media, MediaEditorialSettings, MediaSamplingSettings } from '../store/types.js';
@@ -93,8 +94,14 @@ export async function listMediaPage(
 ): Promise<MediaListingPage> {
   // Only the page's items: the others are looked at when their pages are asked for.
   if (Number.isInteger(offset) && Number.isInteger(limit) && offset >= 0 && limit >= 0) {
-    await refreshPageEmbeddedCreationDates(ctx.db, projectId, offset, limit);
-    await refreshPageSourceMissing(ctx.db, projectId, offset, limit);
+    // In another order than import order, the page holds other items than those positions.
+    const order = checkedSort(sort);
+    const ids =
+      order && !(order.key === 'dateAdded' && !order.descending)
+        ? listSortedMediaIds(ctx.db, projectId, order).slice(offset, offset + limit)
+        : undefined;
+    await refreshPageEmbeddedCreationDates(ctx.db, projectId, offset, limit, ids);
+    await refreshPageSourceMissing(ctx.db, projectId, offset, limit, ids);
   }
   return listProjectMediaPage(ctx.db, projectId, offset, limit, withSummaries !== false, sort);
 }

@@ -107,10 +107,12 @@ export async function refreshPageSourceMissing(
   projectId: string,
   offset: number,
   limit: number,
+  ids?: readonly string[],
 ): Promise<void> {
   // A page's files are asked for one by one, all at once: a listing of their folder would cost what
   // the whole folder holds, however few of its files the page shows.
-  await refreshSourceStates(db, listMediaSourceStates(db, projectId, { offset, limit }), (paths) =>
+  const page = ids ? { ids } : { offset, limit };
+  await refreshSourceStates(db, listMediaSourceStates(db, projectId, page), (paths) =>
     Promise.all(paths.map(sourceFileExists)),
   );
 }

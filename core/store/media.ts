@@ -197,16 +197,22 @@ export interface MediaSourceState {
 export function listMediaSourceStates(
   db: Db,
   projectId: string,
-  page?: { offset: number; limit: number },
+  page?: { offset: number; limit: number } | { ids: readonly string[] },
 ): MediaSourceState[] {
   const rows = (
-    page
+    page && 'ids' in page
       ? prepare(
           db,
-          `SELECT id, filepath, source_missing FROM media WHERE project_id = ?
+          `SELECT media.id, media.filepath, media.source_missing FROM json_each(?) AS ids
+           CROSS JOIN media ON media.id = ids.value WHERE media.project_id = ?`,
+        ).all(JSON.stringify(page.ids), projectId)
+      : page
+        ? prepare(
+            db,
+            `SELECT id, filepath, source_missing FROM media WHERE project_id = ?
            ORDER BY created_at ASC, rowid ASC LIMIT ? OFFSET ?`,
-        ).all(projectId, page.limit, page.offset)
-      : prepare(db, 'SELECT id, filepath, source_missing FROM media WHERE project_id = ?').all(projectId)
+          ).all(projectId, page.limit, page.offset)
+        : prepare(db, 'SELECT id, filepath, source_missing FROM media WHERE project_id = ?').all(projectId)
   ) as Array<{ id: string; filepath: string; source_missing: number }>;
   return rows.map((row) => ({
     id: row.id,
@@ -235,13 +241,16 @@ export function updateMediaSourceMissingMany(
 export function listMediaNeedingEmbeddedDate(
   db: Db,
   projectId: string,
-  page?: { offset: number; limit: number },
+  page?: { offset: number; limit: number } | { ids: readonly string[] },
 ): Media[] {
-  // Within one page of the import order, only that page's rows are looked at.
-  const within = page
-    ? `media.id IN (SELECT id FROM media WHERE project_id = ?
+  // Within one page of the import order (or of the items named), only that page's rows are looked at.
+  const byIds = page !== undefined && 'ids' in page;
+  const within = byIds
+    ? 'media.id IN (SELECT value FROM json_each(?)) AND media.project_id = ?'
+    : page
+      ? `media.id IN (SELECT id FROM media WHERE project_id = ?
          ORDER BY created_at ASC, rowid ASC LIMIT ? OFFSET ?)`
-    : 'media.project_id = ?';
+      : 'media.project_id = ?';
   const rows = prepare(
     db,
     `SELECT media.* FROM media JOIN projects ON projects.id = media.project_id
@@ -252,7 +261,11 @@ export function listMediaNeedingEmbeddedDate(
          ELSE media.editorial_mode = 1 AND media.editorial_use_file_date = 1 END
      ORDER BY media.created_at ASC, media.rowid ASC`,
   ).all(
-    ...(page ? [projectId, page.limit, page.offset] : [projectId]),
+    ...(page === undefined
+      ? [projectId]
+      : 'ids' in page
+        ? [JSON.stringify(page.ids), projectId]
+        : [projectId, page.limit, page.offset]),
     EMBEDDED_DATE_PROBE_VERSION,
   ) as MediaRow[];
   return rows.map(toMedia);
