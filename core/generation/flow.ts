@@ -423,13 +423,14 @@ export async function generateKeepingHistory<T>(
   mediaId: string,
   history: MetadataHistory | undefined,
   generate: () => Promise<T>,
+  runId?: string,
 ): Promise<T> {
   const before = history ? listMetadataByMediaIds(db, [mediaId]) : null;
   try {
     return await generate();
   } finally {
     // A run that failed after an attempt was stored changed the record all the same.
-    if (history && before && before.size > 0) history.recordChanges('regenerate', [mediaId], before);
+    if (history && before && before.size > 0) history.recordChanges('regenerate', [mediaId], before, runId);
   }
 }
 

@@ -10,6 +10,7 @@ import {
   hasMetadata,
   insertFrames,
   listFramesByMedia,
+  MetadataHistory,
   openDatabase,
   updateMediaStatus,
   upsertMetadata,
@@ -685,6 +686,54 @@ describe('GenerationQueue', () => {
     expect(queue.getGenerationStatus()).toEqual(expected);
     expect(batched.getGenerationStatus()).toEqual(expected);
     batched.dispose();
+  });
+});
+
+describe('Regenerate and undo', () => {
+  it('keeps a Regenerate of a selection as one undo step, however the items come', async () => {
+    queue.dispose();
+    const history = new MetadataHistory(db);
+    queue = createGenerationQueue({
+      db,
+      history,
+      broadcastMediaUpdate: () => queue.poke(),
+      pushStatus: pushes.pushStatus,
+      pushItemFailure: pushes.pushItemFailure,
+      services,
+    });
+    const items = ['a.jpg', 'b.jpg', 'c.jpg'].map((name) => addPhoto(name));
+    const before = (id: string) => ({
+      mediaId: id,
+      title: 'Old title of the item here',
+      description: 'Old description',
+      keywords: ['old'],
+      adobeCategory: '',
+      shutterstockCategories: [],
+      titleLocked: false,
+      descriptionLocked: true,
+      keywordsLocked: false,
+      categoryLocked: false,
+    });
+    for (const item of items) upsertMetadata(db, before(item.id));
+    const ids = items.map((item) => item.id);
+    const done = pushes.next(idle);
+    queue.enqueueGeneration(project.id, ids, ids, true);
+    await done;
+    expect(getMetadata(db, ids[0])!.title).not.toBe('Old title of the item here');
+    expect(history.status(project.id)).toMatchObject({
+      undoSteps: 1,
+      nextUndo: { kind: 'regenerate', itemCount: 3 },
+    });
+    history.undo(project.id);
+    for (const id of ids) expect(getMetadata(db, id)).toEqual(before(id));
+
+    // A second Regenerate is a step of its own.
+    history.redo(project.id);
+    for (const item of items) upsertMetadata(db, before(item.id));
+    const again = pushes.next(idle);
+    queue.enqueueGeneration(project.id, ids.slice(0, 2), ids, true);
+    await again;
+    expect(history.status(project.id)).toMatchObject({ undoSteps: 2, nextUndo: { itemCount: 2 } });
   });
 });
 

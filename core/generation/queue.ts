@@ -1,6 +1,7 @@
 // The generation queue: generates the active project's items one at a time in on-screen order,
 // waits for items whose frames are still being extracted, and pauses as a whole after a rate
 // limit with a single one-shot timer. All of its state is in memory.
+import { randomUUID } from 'node:crypto';
 import type { MetadataHistory } from '../store/history.js';
 import type * as Database from '../store/sqlite.js';
 import type {
@@ -480,20 +481,42 @@ export interface GenerationQueueOptions {
 export function createGenerationQueue(options: GenerationQueueOptions): GenerationQueue {
   const { db } = options;
   const services = options.services ?? DEFAULT_GENERATION_SERVICES;
-  return new GenerationQueue({
+  // Each Regenerate of a selection is one undo step: its items are kept under the batch's id.
+  const regenerateRuns = new Map<string, string>();
+  const queue = new GenerationQueue({
     getMedia: (id) => getMediaById(db, id),
     listUnprocessedMediaIds: () => listUnprocessedMediaIds(db),
     hasMetadata: (id) => hasMetadata(db, id),
     // An item the command line (another process on the same data) is working on is left to it.
     isGeneratingManually: (id) => isMediaBeingGeneratedManually(id) || isMediaClaimedElsewhere(db, id),
     generate: async (id, signal) => {
-      const result = await withMediaClaim(db, id, () =>
-        generateKeepingHistory(db, id, options.history, () => generateForMedia(db, id, services, { signal })),
-      );
+      let result;
+      try {
+        result = await withMediaClaim(db, id, () =>
+          generateKeepingHistory(
+            db,
+            id,
+            options.history,
+            () => generateForMedia(db, id, services, { signal }),
+            regenerateRuns.get(id),
+          ),
+        );
+      } finally {
+        regenerateRuns.delete(id);
+      }
       options.broadcastMediaUpdate(id);
       return result;
     },
     pushStatus: options.pushStatus,
     pushItemFailure: options.pushItemFailure,
   });
+  const enqueue = queue.enqueueGeneration.bind(queue);
+  queue.enqueueGeneration = (projectId, mediaIds, visibleOrder, regenerateExisting = false) => {
+    if (regenerateExisting) {
+      const runId = randomUUID();
+      for (const id of mediaIds) regenerateRuns.set(id, runId);
+    }
+    return enqueue(projectId, mediaIds, visibleOrder, regenerateExisting);
+  };
+  return queue;
 }

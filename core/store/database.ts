@@ -106,6 +106,8 @@ const BASE_TABLES: Array<{ table: string; columns: string[] }> = [
       'undone INTEGER NOT NULL DEFAULT 0',
       'entry_count INTEGER NOT NULL',
       'entries TEXT NOT NULL',
+      // The batch a step belongs to when its items come one by one (Regenerate of a selection).
+      'run_id TEXT',
     ],
   },
   {

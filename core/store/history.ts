@@ -84,6 +84,7 @@ export class MetadataHistory {
     kind: HistoryStepKind,
     mediaIds: readonly string[],
     before: ReadonlyMap<string, Metadata>,
+    runId?: string,
   ): void {
     const db = this.db;
     const after = listMetadataByMediaIds(db, mediaIds);
@@ -104,19 +105,54 @@ export class MetadataHistory {
     }
     if (byProject.size === 0) return;
     db.transaction(() => {
-      for (const [projectId, entries] of byProject) this.addStep(projectId, kind, entries);
+      for (const [projectId, entries] of byProject) {
+        if (runId === undefined || !this.joinRun(projectId, runId, entries)) {
+          this.addStep(projectId, kind, entries, runId ?? null);
+        }
+      }
     })();
   }
 
-  private addStep(projectId: string, kind: HistoryStepKind, entries: StoredEntry[]): void {
+  private addStep(
+    projectId: string,
+    kind: HistoryStepKind,
+    entries: StoredEntry[],
+    runId: string | null,
+  ): void {
     const db = this.db;
     prepare(db, 'DELETE FROM metadata_history WHERE project_id = ? AND undone = 1').run(projectId);
     prepare(
       db,
-      `INSERT INTO metadata_history (project_id, kind, created_at, undone, entry_count, entries)
-       VALUES (?, ?, ?, 0, ?, ?)`,
-    ).run(projectId, kind, nowIso(), entries.length, JSON.stringify(entries));
+      `INSERT INTO metadata_history (project_id, kind, created_at, undone, entry_count, entries, run_id)
+       VALUES (?, ?, ?, 0, ?, ?, ?)`,
+    ).run(projectId, kind, nowIso(), entries.length, JSON.stringify(entries), runId);
     this.prune(projectId);
+  }
+
+  /**
+   * Adds the items to the project's latest step when it is a step of the same batch (and nothing
+   * was undone since): the items of one Regenerate of a selection are one step, even though they
+   * come one by one. An item met again keeps its first "before".
+   */
+  private joinRun(projectId: string, runId: string, entries: StoredEntry[]): boolean {
+    const db = this.db;
+    const latest = prepare(
+      db,
+      'SELECT seq, undone, run_id, entries FROM metadata_history WHERE project_id = ? ORDER BY seq DESC LIMIT 1',
+    ).get(projectId) as { seq: number; undone: number; run_id: string | null; entries: string } | undefined;
+    if (!latest || latest.undone !== 0 || latest.run_id !== runId) return false;
+    const held = JSON.parse(latest.entries) as StoredEntry[];
+    for (const entry of entries) {
+      const earlier = held.find((h) => h.mediaId === entry.mediaId);
+      if (earlier) earlier.after = entry.after;
+      else held.push(entry);
+    }
+    prepare(db, 'UPDATE metadata_history SET entries = ?, entry_count = ? WHERE seq = ?').run(
+      JSON.stringify(held),
+      held.length,
+      latest.seq,
+    );
+    return true;
   }
 
   /** Drops the oldest steps past the bounds; the newest step always stays. */
