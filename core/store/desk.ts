@@ -18,7 +18,7 @@ import {
   type PasteResult,
   type ProjectViewPreferences,
 } from './deskTypes.js';
-import { getMediaById, type MediaRow, toMedia } from './media.js';
+import { listMediaByIds, getMediaById, type MediaRow, toMedia } from './media.js';
 import {
   generationContextOf,
   getMetadata,
@@ -28,12 +28,13 @@ import {
   upsertMetadata,
   validationContextOf,
   buildValidationContext,
+  recordValidator,
 } from './metadata.js';
 import { cleanKeywords, singleLine } from './metadataBatch.js';
 import type { Metadata, MetadataWithValidation } from './metadataTypes.js';
 import { getProjectById } from './projects.js';
 import { newId, nowIso, parseTextList, prepare } from './records.js';
-import type { Media, Project } from './types.js';
+import type { Media } from './types.js';
 
 type Db = Database.Database;
 
@@ -110,14 +111,6 @@ function cleanCopy(copied: CopiedMetadata): CopiedMetadata {
   };
 }
 
-function listMediaByIds(db: Db, ids: readonly string[]): Media[] {
-  const rows = prepare(
-    db,
-    'SELECT media.* FROM json_each(?) AS ids CROSS JOIN media ON media.id = ids.value ORDER BY ids.key',
-  ).all(JSON.stringify(ids)) as MediaRow[];
-  return rows.map(toMedia);
-}
-
 /**
  * Pastes the chosen fields of a copied record onto every item given, in one transaction. Locked
  * fields keep their own value; an item without a record gets one (unlocked) with the fields pasted.
@@ -139,8 +132,7 @@ export function pasteMetadata(
     const missing = ids.find((id) => !known.has(id));
     if (missing !== undefined) throw new Error(`${MEDIA_NOT_FOUND_MESSAGE}${missing}`);
     const records = listMetadataByMediaIds(db, ids);
-    const brandNames = listBrandNames(db).map((brand) => brand.name);
-    const projects = new Map<string, Project | null>();
+    const validated = recordValidator(db);
     const result: PasteResult = { changed: [], lockedFieldsKept: 0, unchanged: 0 };
     for (const item of media) {
       const existing = records.get(item.id) ?? null;
@@ -186,12 +178,7 @@ export function pasteMetadata(
       }
       delete record.fromFile;
       upsertMetadata(db, record);
-      if (!projects.has(item.projectId)) projects.set(item.projectId, getProjectById(db, item.projectId));
-      const context = generationContextOf(item, projects.get(item.projectId) ?? null, brandNames);
-      result.changed.push({
-        metadata: record,
-        validation: validateMetadata(record, validationContextOf(item, record, context)),
-      });
+      result.changed.push(validated(item, record));
     }
     return result;
   })();
@@ -409,9 +396,4 @@ export function updateProjectViewPreferences(
        panel_width = excluded.panel_width`,
   ).run(projectId, next.view, next.thumbnailSize, next.panelWidth);
   return next;
-}
-
-/** The media rows of the ids given, in that order; unknown ids are left out. */
-export function listMediaInOrder(db: Db, ids: readonly string[]): Media[] {
-  return listMediaByIds(db, ids);
 }

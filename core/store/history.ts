@@ -4,20 +4,11 @@
 // included. Undo puts the "before" records back, redo the "after" ones; an edit after an undo drops
 // the steps that could have been redone.
 import type * as Database from './sqlite.js';
-import { validateMetadata } from '../marketplace/common/validation.js';
-import { listBrandNames } from './brandNames.js';
-import { getMediaById, type MediaRow, toMedia } from './media.js';
-import {
-  generationContextOf,
-  listMetadataByMediaIds,
-  upsertMetadata,
-  validationContextOf,
-} from './metadata.js';
+import { listMediaByIds, getMediaById } from './media.js';
+import { listMetadataByMediaIds, upsertMetadata, recordValidator } from './metadata.js';
 import type { HistoryAnswer, HistoryStepKind, HistoryStatus, HistoryChange } from './historyTypes.js';
 import type { Metadata } from './metadataTypes.js';
-import { getProjectById } from './projects.js';
 import { nowIso, prepare } from './records.js';
-import type { Media, Project } from './types.js';
 
 type Db = Database.Database;
 
@@ -46,14 +37,6 @@ interface StepRow {
 
 function sameRecord(a: Metadata | null, b: Metadata | null): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
-}
-
-function listMediaByIds(db: Db, ids: readonly string[]): Media[] {
-  const rows = prepare(
-    db,
-    'SELECT media.* FROM json_each(?) AS ids CROSS JOIN media ON media.id = ids.value',
-  ).all(JSON.stringify(ids)) as MediaRow[];
-  return rows.map(toMedia);
 }
 
 /** The undo and redo steps of every project, over one store connection. */
@@ -228,8 +211,7 @@ export class MetadataHistory {
     const entries = JSON.parse(row.entries) as StoredEntry[];
     const changed = db.transaction((): HistoryChange[] => {
       const changes: HistoryChange[] = [];
-      const brandNames = listBrandNames(db).map((brand) => brand.name);
-      const projects = new Map<string, Project | null>();
+      const validated = recordValidator(db);
       for (const entry of entries) {
         // An item deleted since has nothing left to put back.
         const media = getMediaById(db, entry.mediaId);
@@ -237,13 +219,10 @@ export class MetadataHistory {
         const record = entry[side];
         if (record === null) prepare(db, 'DELETE FROM metadata WHERE media_id = ?').run(entry.mediaId);
         else upsertMetadata(db, record);
-        if (!projects.has(media.projectId))
-          projects.set(media.projectId, getProjectById(db, media.projectId));
-        const context = generationContextOf(media, projects.get(media.projectId) ?? null, brandNames);
         changes.push({
           mediaId: entry.mediaId,
           metadata: record,
-          validation: record ? validateMetadata(record, validationContextOf(media, record, context)) : null,
+          validation: record ? validated(media, record).validation : null,
         });
       }
       prepare(db, 'UPDATE metadata_history SET undone = ? WHERE seq = ?').run(undone, row.seq);

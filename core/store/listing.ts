@@ -11,6 +11,7 @@ import {
   countMediaByProject,
   listMediaByProject,
   listMediaPageByProject,
+  listMediaByIds,
   listMediaSummariesByProject,
 } from './media.js';
 import {
@@ -22,7 +23,7 @@ import {
 import type { MediaListingPage, MediaWithMetadata, Metadata } from './metadataTypes.js';
 import { getProjectById } from './projects.js';
 import type { Frame, Media, Project } from './types.js';
-import { checkedSort, listMediaInOrder, listSortedMediaIds } from './desk.js';
+import { checkedSort, listSortedMediaIds } from './desk.js';
 import type { MediaSort } from './deskTypes.js';
 
 type Db = Database.Database;
@@ -161,7 +162,7 @@ function sortedPage(
 ): MediaListingPage {
   const ids = listSortedMediaIds(db, projectId, order);
   const pageIds = ids.slice(offset, offset + limit);
-  const page = pageIds.length === 0 ? [] : listMediaInOrder(db, pageIds);
+  const page = pageIds.length === 0 ? [] : listMediaByIds(db, pageIds);
   const items =
     page.length === 0
       ? []

@@ -114,6 +114,15 @@ export function getMediaById(db: Db, id: string): Media | null {
   return row ? toMedia(row) : null;
 }
 
+/** The items of the ids given, in that order; unknown ids are left out. One read for any number. */
+export function listMediaByIds(db: Db, ids: readonly string[]): Media[] {
+  const rows = prepare(
+    db,
+    'SELECT media.* FROM json_each(?) AS ids CROSS JOIN media ON media.id = ids.value ORDER BY ids.key',
+  ).all(JSON.stringify(ids)) as MediaRow[];
+  return rows.map(toMedia);
+}
+
 /**
  * The ids of every item, in any project, whose frames are still to come (status "pending" or
  * "extracting"). One pass over the items, and usually a short answer.

@@ -256,6 +256,23 @@ export function validationContextOf(
   return validation;
 }
 
+/**
+ * Validates the records of many items as a single edit's is validated, reading each project and the
+ * brand names once: for operations that answer hundreds of changed records.
+ */
+export function recordValidator(db: Db): (media: Media, record: Metadata) => MetadataWithValidation {
+  const brandNames = listBrandNames(db).map((brand) => brand.name);
+  const projects = new Map<string, Project | null>();
+  return (media, record) => {
+    if (!projects.has(media.projectId)) projects.set(media.projectId, getProjectById(db, media.projectId));
+    const context = generationContextOf(media, projects.get(media.projectId) ?? null, brandNames);
+    return {
+      metadata: record,
+      validation: validateMetadata(record, validationContextOf(media, record, context)),
+    };
+  };
+}
+
 function withValidation(db: Db, media: Media, metadata: Metadata): MetadataWithValidation {
   return { metadata, validation: validateMetadata(metadata, buildValidationContext(db, media, metadata)) };
 }

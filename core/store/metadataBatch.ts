@@ -8,9 +8,7 @@ import {
   DESCRIPTION_MAX_CHARACTERS,
   KEYWORDS_MAX_COUNT,
   TITLE_MAX_CHARACTERS,
-  validateMetadata,
 } from '../marketplace/common/validation.js';
-import { listBrandNames } from './brandNames.js';
 import type {
   MetadataBatchAction,
   MetadataBatchPreview,
@@ -19,18 +17,15 @@ import type {
   ReplaceableField,
 } from './metadataBatchTypes.js';
 import {
-  generationContextOf,
   listMetadataByMediaIds,
   MEDIA_NOT_FOUND_MESSAGE,
   unknownMetadataFieldMessage,
   upsertMetadata,
-  validationContextOf,
+  recordValidator,
 } from './metadata.js';
-import { type MediaRow, toMedia } from './media.js';
+import { listMediaByIds } from './media.js';
 import type { Metadata, MetadataField, MetadataLocks } from './metadataTypes.js';
-import { getProjectById } from './projects.js';
-import { prepare } from './records.js';
-import type { Media, Project } from './types.js';
+import type { Media } from './types.js';
 
 type Db = Database.Database;
 
@@ -67,14 +62,6 @@ export function cleanKeywords(keywords: readonly string[]): string[] {
     clean.push(text);
   }
   return clean;
-}
-
-function listMediaByIds(db: Db, ids: readonly string[]): Media[] {
-  const rows = prepare(
-    db,
-    'SELECT media.* FROM json_each(?) AS ids CROSS JOIN media ON media.id = ids.value',
-  ).all(JSON.stringify(ids)) as MediaRow[];
-  return rows.map(toMedia);
 }
 
 function escapeRegExp(text: string): string {
@@ -305,8 +292,7 @@ export function applyMetadataBatch(
   return db.transaction((): MetadataBatchResult => {
     const mediaById = mediaOfBatch(db, ids);
     const records = listMetadataByMediaIds(db, ids);
-    const brandNames = listBrandNames(db).map((brand) => brand.name);
-    const projects = new Map<string, Project | null>();
+    const validated = recordValidator(db);
     const result: MetadataBatchResult = {
       changed: [],
       unchanged: 0,
@@ -341,13 +327,7 @@ export function applyMetadataBatch(
         result.capped += 1;
       }
       upsertMetadata(db, record);
-      const media = mediaById.get(id)!;
-      if (!projects.has(media.projectId)) projects.set(media.projectId, getProjectById(db, media.projectId));
-      const context = generationContextOf(media, projects.get(media.projectId) ?? null, brandNames);
-      result.changed.push({
-        metadata: record,
-        validation: validateMetadata(record, validationContextOf(media, record, context)),
-      });
+      result.changed.push(validated(mediaById.get(id)!, record));
     }
     return result;
   })();
