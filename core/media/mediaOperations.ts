@@ -16,7 +16,7 @@ import { withMediaClaim } from '../store/claims.js';
 import { addImportedMedia } from '../store/imports.js';
 import { listProjectMediaPage, listProjectMediaWithMetadata } from '../store/listing.js';
 import type { MediaSort } from '../store/deskTypes.js';
-import { checkedSort, listSortedMediaIds } from '../store/desk.js';
+import { checkedSort, listSortedMediaIds } from '../store/listing.js';
 import { MEDIA_NOT_FOUND_MESSAGE, toMediaWithMetadata } from '../store/metadata.js';
 import type { MediaListingPage, MediaSummary, MediaWithMetadata } from '../store/metadataTypes.js';
 import type { Media, MediaEditorialSettings, MediaSamplingSettings } from '../store/types.js';

@@ -3,30 +3,24 @@
 // each project. The same single-line rules and locks as the other edits.
 import type * as Database from './sqlite.js';
 import { KEYWORDS_MAX_COUNT, validateMetadata } from '../marketplace/common/validation.js';
-import { listBrandNames } from './brandNames.js';
 import {
   DEFAULT_VIEW_PREFERENCES,
-  MEDIA_SORT_KEYS,
   PANEL_WIDTH_MAX,
   PANEL_WIDTH_MIN,
   THUMBNAIL_SIZE_MAX,
   THUMBNAIL_SIZE_MIN,
   type CopiedMetadata,
   type KeywordSet,
-  type MediaSort,
   type PasteField,
   type PasteResult,
   type ProjectViewPreferences,
 } from './deskTypes.js';
-import { listMediaByIds, getMediaById, type MediaRow, toMedia } from './media.js';
+import { listMediaByIds, getMediaById } from './media.js';
 import {
-  generationContextOf,
   getMetadata,
   listMetadataByMediaIds,
-  listMetadataByProject,
   MEDIA_NOT_FOUND_MESSAGE,
   upsertMetadata,
-  validationContextOf,
   buildValidationContext,
   recordValidator,
 } from './metadata.js';
@@ -48,7 +42,6 @@ export const KEYWORD_SET_TOO_LONG_MESSAGE = (count: number) =>
   `A keyword set holds at most ${KEYWORDS_MAX_COUNT} keywords (this one has ${count}).`;
 export const keywordSetNameTakenMessage = (name: string) => `A keyword set named "${name}" already exists.`;
 export const KEYWORD_SET_NOT_FOUND_MESSAGE = 'No keyword set found with id ';
-export const unknownSortMessage = (key: unknown) => `Unknown sort order: ${String(key)}`;
 export const unknownPasteFieldMessage = (field: unknown) => `Unknown field to paste: ${String(field)}`;
 
 function answered(db: Db, media: Media, record: Metadata): MetadataWithValidation {
@@ -277,74 +270,6 @@ export function deleteKeywordSet(db: Db, id: string): void {
 /** The set's keywords, or a failure naming the id; what a batch adds to a selection. */
 export function keywordSetKeywords(db: Db, id: string): string[] {
   return existingSet(db, id).keywords;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Sorting and "Select all in project"
-
-export function checkedSort(sort: MediaSort | null | undefined): MediaSort | null {
-  if (sort === null || sort === undefined) return null;
-  if (!MEDIA_SORT_KEYS.includes(sort.key)) throw new Error(unknownSortMessage(sort.key));
-  return { key: sort.key, descending: sort.descending === true };
-}
-
-const ORDER_SQL: Record<Exclude<MediaSort['key'], 'errorsFirst'>, { asc: string; desc: string }> = {
-  dateAdded: {
-    asc: 'media.created_at ASC, media.rowid ASC',
-    desc: 'media.created_at DESC, media.rowid DESC',
-  },
-  name: {
-    asc: 'media.filename COLLATE NOCASE ASC, media.filename ASC, media.created_at ASC, media.rowid ASC',
-    desc: 'media.filename COLLATE NOCASE DESC, media.filename DESC, media.created_at ASC, media.rowid ASC',
-  },
-  // Items without a known date come last either way.
-  dateTaken: {
-    asc: 'media.embedded_creation_date IS NULL, media.embedded_creation_date ASC, media.created_at ASC, media.rowid ASC',
-    desc: 'media.embedded_creation_date IS NULL, media.embedded_creation_date DESC, media.created_at ASC, media.rowid ASC',
-  },
-  keywordCount: {
-    asc: 'COALESCE(json_array_length(metadata.keywords), 0) ASC, media.created_at ASC, media.rowid ASC',
-    desc: 'COALESCE(json_array_length(metadata.keywords), 0) DESC, media.created_at ASC, media.rowid ASC',
-  },
-};
-
-/**
- * The ids of every item of the project in the order given (import order without one). "Errors
- * first" puts the items with the most errors first, then those with the most warnings, then the
- * clean ones and those without a record, each group in import order; descending turns it round.
- */
-export function listSortedMediaIds(db: Db, projectId: string, sort?: MediaSort | null): string[] {
-  const order = checkedSort(sort) ?? { key: 'dateAdded', descending: false };
-  if (order.key !== 'errorsFirst') {
-    const sql = ORDER_SQL[order.key][order.descending ? 'desc' : 'asc'];
-    const rows = prepare(
-      db,
-      `SELECT media.id FROM media LEFT JOIN metadata ON metadata.media_id = media.id
-       WHERE media.project_id = ? ORDER BY ${sql}`,
-    )
-      .raw(true)
-      .all(projectId) as Array<[string]>;
-    return rows.map((row) => row[0]);
-  }
-  const rows = prepare(db, 'SELECT * FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC').all(
-    projectId,
-  ) as MediaRow[];
-  const records = listMetadataByProject(db, projectId);
-  const project = getProjectById(db, projectId);
-  const brandNames = listBrandNames(db).map((brand) => brand.name);
-  const ranked = rows.map((row, index) => {
-    const media = toMedia(row);
-    const record = records.get(media.id);
-    if (!record) return { id: media.id, errors: 0, warnings: 0, index };
-    const report = validateMetadata(
-      record,
-      validationContextOf(media, record, generationContextOf(media, project, brandNames)),
-    );
-    return { id: media.id, errors: report.errors.length, warnings: report.warnings.length, index };
-  });
-  const sign = order.descending ? -1 : 1;
-  ranked.sort((a, b) => sign * (b.errors - a.errors || b.warnings - a.warnings) || a.index - b.index);
-  return ranked.map((entry) => entry.id);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -23,8 +23,8 @@ import {
 import type { MediaListingPage, MediaWithMetadata, Metadata } from './metadataTypes.js';
 import { getProjectById } from './projects.js';
 import type { Frame, Media, Project } from './types.js';
-import { checkedSort, listSortedMediaIds } from './desk.js';
-import type { MediaSort } from './deskTypes.js';
+import { MEDIA_SORT_KEYS, type MediaSort } from './deskTypes.js';
+import { prepare } from './records.js';
 
 type Db = Database.Database;
 
@@ -149,6 +149,67 @@ export function listProjectMediaPage(
   const items =
     page.length === 0 ? [] : build(db, page, listFramesByMediaIds(db, ids), listMetadataByMediaIds(db, ids));
   return { projectId, total, offset, items, summaries };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sorting and "Select all in project"
+
+export const unknownSortMessage = (key: unknown) => `Unknown sort order: ${String(key)}`;
+
+export function checkedSort(sort: MediaSort | null | undefined): MediaSort | null {
+  if (sort === null || sort === undefined) return null;
+  if (!MEDIA_SORT_KEYS.includes(sort.key)) throw new Error(unknownSortMessage(sort.key));
+  return { key: sort.key, descending: sort.descending === true };
+}
+
+const ORDER_SQL: Record<Exclude<MediaSort['key'], 'errorsFirst'>, { asc: string; desc: string }> = {
+  dateAdded: {
+    asc: 'media.created_at ASC, media.rowid ASC',
+    desc: 'media.created_at DESC, media.rowid DESC',
+  },
+  name: {
+    asc: 'media.filename COLLATE NOCASE ASC, media.filename ASC, media.created_at ASC, media.rowid ASC',
+    desc: 'media.filename COLLATE NOCASE DESC, media.filename DESC, media.created_at ASC, media.rowid ASC',
+  },
+  // Items without a known date come last either way.
+  dateTaken: {
+    asc: 'media.embedded_creation_date IS NULL, media.embedded_creation_date ASC, media.created_at ASC, media.rowid ASC',
+    desc: 'media.embedded_creation_date IS NULL, media.embedded_creation_date DESC, media.created_at ASC, media.rowid ASC',
+  },
+  keywordCount: {
+    asc: 'COALESCE(json_array_length(metadata.keywords), 0) ASC, media.created_at ASC, media.rowid ASC',
+    desc: 'COALESCE(json_array_length(metadata.keywords), 0) DESC, media.created_at ASC, media.rowid ASC',
+  },
+};
+
+/**
+ * The ids of every item of the project in the order given (import order without one). "Errors
+ * first" puts the items with the most errors first, then those with the most warnings, then the
+ * clean ones and those without a record, each group in import order; descending turns it round.
+ */
+export function listSortedMediaIds(db: Db, projectId: string, sort?: MediaSort | null): string[] {
+  const order = checkedSort(sort) ?? { key: 'dateAdded', descending: false };
+  if (order.key !== 'errorsFirst') {
+    const sql = ORDER_SQL[order.key][order.descending ? 'desc' : 'asc'];
+    const rows = prepare(
+      db,
+      `SELECT media.id FROM media LEFT JOIN metadata ON metadata.media_id = media.id
+       WHERE media.project_id = ? ORDER BY ${sql}`,
+    )
+      .raw(true)
+      .all(projectId) as Array<[string]>;
+    return rows.map((row) => row[0]);
+  }
+  // The listing's kept reports serve again for every record unchanged since it was last validated.
+  const ranked = listProjectMediaWithMetadata(db, projectId).map((item, index) => ({
+    id: item.id,
+    errors: item.validation?.errors.length ?? 0,
+    warnings: item.validation?.warnings.length ?? 0,
+    index,
+  }));
+  const sign = order.descending ? -1 : 1;
+  ranked.sort((a, b) => sign * (b.errors - a.errors || b.warnings - a.warnings) || a.index - b.index);
+  return ranked.map((entry) => entry.id);
 }
 
 /** The same page in another order: positions, page and summaries all follow it. */

@@ -7,7 +7,6 @@ import {
   getProjectViewPreferences,
   keywordSetKeywords,
   listKeywordSets,
-  listSortedMediaIds,
   pasteMetadata,
   renameKeywordSet,
   setKeywordOrder,
@@ -15,6 +14,7 @@ import {
   updateProjectViewPreferences,
 } from '../../store/desk.js';
 import { listBrandNames } from '../../store/brandNames.js';
+import { listSortedMediaIds } from '../../store/listing.js';
 import { getMediaById } from '../../store/media.js';
 import { getGenerationContext, getMetadata } from '../../store/metadata.js';
 import { applyMetadataBatch } from '../../store/metadataBatch.js';
