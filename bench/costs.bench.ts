@@ -99,12 +99,12 @@ async function main(): Promise<void> {
     ]);
     record({
       measure: `listMedia of ${label} items × 10 frames with records and 50 brand names, vs one SQL read of the same rows`,
-      goal: '≤ 2×',
+      goal: '≤ 1.5×',
       figure: ratio(listing / baseline),
       detail:
         `${ms(listing)} vs ${ms(baseline)} for one plain read of each table's rows ` +
         `(all three joined in one statement: ${ms(joined)})`,
-      met: listing / baseline <= 2,
+      met: listing / baseline <= 1.5,
     });
   }
   // What the page asks for when it opens a project: the first page alone, then the summaries of

@@ -1,7 +1,6 @@
 // A project's items as the page receives them, read in a fixed number of statements whatever the
 // project's size or the rest of the database: the project and the brand names once, then the items,
 // their frames and their records each in one read that starts from the project.
-import { hash } from 'node:crypto';
 import type * as Database from './sqlite.js';
 import { validateMetadata } from '../marketplace/common/validation.js';
 import type { ValidationContext, ValidationReport } from '../marketplace/common/validationTypes.js';
@@ -16,9 +15,11 @@ import {
 } from './media.js';
 import {
   generationContextOf,
-  listMetadataByMediaIds,
-  listMetadataByProject,
+  listMetadataCellsByMediaIds,
+  listMetadataCellsByProject,
+  toMetadataFromCells,
   validationContextOf,
+  type MetadataCells,
 } from './metadata.js';
 import type { MediaListingPage, MediaWithMetadata, Metadata } from './metadataTypes.js';
 import { getProjectById } from './projects.js';
@@ -32,37 +33,47 @@ type Db = Database.Database;
 export const MAX_LISTING_PAGE_SIZE = 1000;
 
 // Most items have not changed since the project was last listed, and a listing validates every item
-// it hands out: each item's last report is kept with a digest of everything it was made from (the
-// record's checked fields and the rules' context, brand names included), and used again only while
-// that digest is the same. The reports kept are bounded; they are read-only once made.
+// it hands out: each item's last report is kept with what it was made from (the record's checked
+// fields as stored, and the rules' context in words, brand names included), and used again only
+// while all of it is the same. The same stored text of a list is the same list. The reports kept are
+// bounded; they are read-only once made.
 const REPORTS_KEPT = 20_000;
-const keptReports = new Map<string, { digest: string; report: ValidationReport }>();
+
+interface KeptReport {
+  stored: MetadataCells;
+  contextKey: string;
+  brandsKey: string;
+  report: ValidationReport;
+}
+
+const keptReports = new Map<string, KeptReport>();
 
 function reportFor(
-  mediaId: string,
+  stored: MetadataCells,
   metadata: Metadata,
   context: ValidationContext,
   brandsKey: string,
 ): ValidationReport {
+  const mediaId = stored[0];
   // The context whole, but for its brand list, which the listing has put in words once for all items.
-  const digest = hash(
-    'sha1',
-    [
-      brandsKey,
-      JSON.stringify({ ...context, brandNames: undefined }),
-      metadata.title,
-      metadata.description,
-      metadata.adobeCategory,
-      JSON.stringify(metadata.shutterstockCategories),
-      JSON.stringify(metadata.keywords),
-    ].join('\u0000'),
-  );
+  const contextKey = JSON.stringify({ ...context, brandNames: undefined });
   const kept = keptReports.get(mediaId);
-  if (kept?.digest === digest) return kept.report;
+  if (
+    kept !== undefined &&
+    kept.contextKey === contextKey &&
+    kept.brandsKey === brandsKey &&
+    kept.stored[1] === stored[1] &&
+    kept.stored[2] === stored[2] &&
+    kept.stored[3] === stored[3] &&
+    kept.stored[4] === stored[4] &&
+    kept.stored[5] === stored[5]
+  ) {
+    return kept.report;
+  }
   const report = validateMetadata(metadata, context);
   keptReports.delete(mediaId);
   if (keptReports.size >= REPORTS_KEPT) keptReports.delete(keptReports.keys().next().value as string);
-  keptReports.set(mediaId, { digest, report });
+  keptReports.set(mediaId, { stored, contextKey, brandsKey, report });
   return report;
 }
 
@@ -72,17 +83,20 @@ function withMetadata(
   project: Project | null,
   brandNames: string[],
   brandsKey: string,
-  metadata: Metadata | null,
+  stored: MetadataCells | undefined,
   frames: Frame[],
 ): MediaWithMetadata {
-  const validation = metadata
-    ? reportFor(
-        media.id,
-        metadata,
-        validationContextOf(media, metadata, generationContextOf(media, project, brandNames)),
-        brandsKey,
-      )
-    : null;
+  let metadata: Metadata | null = null;
+  let validation: ValidationReport | null = null;
+  if (stored !== undefined) {
+    metadata = toMetadataFromCells(stored);
+    validation = reportFor(
+      stored,
+      metadata,
+      validationContextOf(media, metadata, generationContextOf(media, project, brandNames)),
+      brandsKey,
+    );
+  }
   return Object.assign(media, { metadata, validation, frames });
 }
 
@@ -90,29 +104,32 @@ function build(
   db: Db,
   items: Media[],
   frames: Map<string, Frame[]>,
-  metadata: Map<string, Metadata>,
+  metadata: Map<string, MetadataCells>,
 ): MediaWithMetadata[] {
   if (items.length === 0) return [];
   const project = getProjectById(db, items[0].projectId);
   const brandNames = listBrandNames(db).map((brand) => brand.name);
   const brandsKey = JSON.stringify(brandNames);
-  return items.map((media) =>
-    withMetadata(
+  const listed = new Array<MediaWithMetadata>(items.length);
+  for (let i = 0; i < items.length; i++) {
+    const media = items[i];
+    listed[i] = withMetadata(
       media,
       project,
       brandNames,
       brandsKey,
-      metadata.get(media.id) ?? null,
+      metadata.get(media.id),
       frames.get(media.id) ?? [],
-    ),
-  );
+    );
+  }
+  return listed;
 }
 
 /** Every item of the project, oldest import first, each with its record, fresh report and frames. */
 export function listProjectMediaWithMetadata(db: Db, projectId: string): MediaWithMetadata[] {
   const items = listMediaByProject(db, projectId);
   if (items.length === 0) return [];
-  return build(db, items, listFramesByProject(db, projectId), listMetadataByProject(db, projectId));
+  return build(db, items, listFramesByProject(db, projectId), listMetadataCellsByProject(db, projectId));
 }
 
 function checkPageArgument(value: unknown, name: string, max: number): number {
@@ -147,7 +164,7 @@ export function listProjectMediaPage(
   const page = limit === 0 || offset >= total ? [] : listMediaPageByProject(db, projectId, offset, limit);
   const ids = page.map((media) => media.id);
   const items =
-    page.length === 0 ? [] : build(db, page, listFramesByMediaIds(db, ids), listMetadataByMediaIds(db, ids));
+    page.length === 0 ? [] : build(db, page, listFramesByMediaIds(db, ids), listMetadataCellsByMediaIds(db, ids));
   return { projectId, total, offset, items, summaries };
 }
 

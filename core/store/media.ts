@@ -146,21 +146,91 @@ export function listMediaSourcePaths(db: Db): string[] {
   );
 }
 
+// An item row read as a plain array, in the order of MEDIA_CELLS: the project listing reads
+// thousands at once, and arrays are the cheapest rows to make.
+const MEDIA_CELLS = `id, project_id, filename, filepath, type, duration, status, created_at, source_missing, comment,
+  sampling_interval_seconds, target_frame_count, editorial_mode, editorial_city, editorial_country,
+  editorial_date, editorial_use_file_date, embedded_creation_date, metadata_written_at,
+  metadata_written_fingerprint`;
+
+type MediaCells = [
+  string,
+  string,
+  string,
+  string,
+  MediaType,
+  number | null,
+  MediaStatus,
+  string,
+  number,
+  string,
+  number | null,
+  number | null,
+  number | null,
+  string | null,
+  string | null,
+  string | null,
+  number | null,
+  string | null,
+  string | null,
+  string | null,
+];
+
+/** The same record as `toMedia` makes, from a row of MEDIA_CELLS. */
+function toMediaFromCells(row: MediaCells): Media {
+  const media: Media = {
+    id: row[0],
+    projectId: row[1],
+    filename: row[2],
+    filepath: row[3],
+    type: row[4],
+    duration: row[5],
+    status: row[6],
+    createdAt: row[7],
+    sourceMissing: row[8] !== 0,
+    comment: row[9],
+    samplingIntervalSeconds: row[10],
+    targetFrameCount: row[11],
+    editorialMode: row[12] === null ? null : row[12] !== 0,
+    editorialCity: row[13],
+    editorialCountry: row[14],
+    editorialDate: calendarDateOrNull(row[15]),
+    editorialUseFileDate: row[16] === null ? null : row[16] !== 0,
+    embeddedCreationDate: calendarDateOrNull(row[17]),
+  };
+  if (row[18]) {
+    media.metadataWrittenAt = row[18];
+    media.metadataWrittenFingerprint = row[19] ?? '';
+  }
+  return media;
+}
+
+function mediaFromCells(rows: MediaCells[]): Media[] {
+  const items = new Array<Media>(rows.length);
+  for (let i = 0; i < rows.length; i++) items[i] = toMediaFromCells(rows[i]);
+  return items;
+}
+
 /** The project's items, oldest import first. */
 export function listMediaByProject(db: Db, projectId: string): Media[] {
-  const rows = prepare(db, 'SELECT * FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC').all(
-    projectId,
-  ) as MediaRow[];
-  return rows.map(toMedia);
+  const rows = prepare(
+    db,
+    `SELECT ${MEDIA_CELLS} FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC`,
+  )
+    .raw(true)
+    .all(projectId) as MediaCells[];
+  return mediaFromCells(rows);
 }
 
 /** Up to `limit` of the project's items from position `offset` of its import order. */
 export function listMediaPageByProject(db: Db, projectId: string, offset: number, limit: number): Media[] {
   const rows = prepare(
     db,
-    'SELECT * FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC LIMIT ? OFFSET ?',
-  ).all(projectId, limit, offset) as MediaRow[];
-  return rows.map(toMedia);
+    `SELECT ${MEDIA_CELLS} FROM media WHERE project_id = ? ORDER BY created_at ASC, rowid ASC LIMIT ? OFFSET ?`,
+  )
+    .raw(true)
+    .all(projectId, limit, offset) as MediaCells[];
+  return mediaFromCells(rows);
 }
 
 /** How many items the project holds. */

@@ -85,25 +85,111 @@ export function getMetadata(db: Db, mediaId: string): Metadata | null {
 }
 
 /**
+ * A record row read as a plain array, in the order of METADATA_CELLS: a listing reads thousands at
+ * once, and arrays are the cheapest rows to make. The stored lists stay as stored, so a caller can
+ * tell one record's lists from another's without putting them in words again.
+ */
+export type MetadataCells = [
+  mediaId: string,
+  title: string,
+  description: string,
+  keywords: string,
+  adobeCategory: string,
+  shutterstockCategories: string,
+  titleLocked: number,
+  descriptionLocked: number,
+  keywordsLocked: number,
+  categoryLocked: number,
+  validationOverrides: string,
+  validationOverrideComment: string,
+  fromFile: number,
+];
+
+const METADATA_CELLS = `metadata.media_id, metadata.title, metadata.description, metadata.keywords,
+  metadata.adobe_category, metadata.shutterstock_categories, metadata.title_locked,
+  metadata.description_locked, metadata.keywords_locked, metadata.category_locked,
+  metadata.validation_overrides, metadata.validation_override_comment, metadata.from_file`;
+
+/** The same record as `toMetadata` makes, from a row of METADATA_CELLS. */
+export function toMetadataFromCells(row: MetadataCells): Metadata {
+  const mediaId = row[0];
+  const metadata: Metadata = {
+    mediaId,
+    title: row[1],
+    description: row[2],
+    keywords: parseList(row[3], 'keywords', mediaId),
+    adobeCategory: row[4],
+    shutterstockCategories: parseList(row[5], 'shutterstock_categories', mediaId),
+    titleLocked: row[6] !== 0,
+    descriptionLocked: row[7] !== 0,
+    keywordsLocked: row[8] !== 0,
+    categoryLocked: row[9] !== 0,
+  };
+  // As in toMetadata: overrides of rules that no longer exist are dropped, and need their note.
+  const stored = row[10];
+  if (stored !== '[]') {
+    const overrides = parseList(stored, 'validation_overrides', mediaId).filter(isValidationRuleId);
+    if (overrides.length > 0 && row[11] !== '') {
+      metadata.validationOverrides = overrides;
+      metadata.validationOverrideComment = row[11];
+    }
+  }
+  if (row[12] === 1) metadata.fromFile = true;
+  return metadata;
+}
+
+function cellsById(rows: MetadataCells[]): Map<string, MetadataCells> {
+  const byId = new Map<string, MetadataCells>();
+  for (const row of rows) byId.set(row[0], row);
+  return byId;
+}
+
+function recordsById(rows: MetadataCells[]): Map<string, Metadata> {
+  const byId = new Map<string, Metadata>();
+  for (const row of rows) byId.set(row[0], toMetadataFromCells(row));
+  return byId;
+}
+
+function readMetadataCellsByProject(db: Db, projectId: string): MetadataCells[] {
+  return prepare(
+    db,
+    `SELECT ${METADATA_CELLS} FROM media CROSS JOIN metadata ON metadata.media_id = media.id
+     WHERE media.project_id = ?`,
+  )
+    .raw(true)
+    .all(projectId) as MetadataCells[];
+}
+
+function readMetadataCellsByMediaIds(db: Db, mediaIds: readonly string[]): MetadataCells[] {
+  return prepare(
+    db,
+    `SELECT ${METADATA_CELLS} FROM json_each(?) AS ids CROSS JOIN metadata ON metadata.media_id = ids.value`,
+  )
+    .raw(true)
+    .all(JSON.stringify(mediaIds)) as MetadataCells[];
+}
+
+/**
  * The records of a project's items, by item id, in one read that starts from the project's media
  * rows (never from the whole metadata table).
  */
 export function listMetadataByProject(db: Db, projectId: string): Map<string, Metadata> {
-  const rows = prepare(
-    db,
-    `SELECT metadata.* FROM media CROSS JOIN metadata ON metadata.media_id = media.id
-     WHERE media.project_id = ?`,
-  ).all(projectId) as MetadataRow[];
-  return new Map(rows.map((row) => [row.media_id, toMetadata(row)]));
+  return recordsById(readMetadataCellsByProject(db, projectId));
 }
 
 /** The records of the given items, by item id, in one read. */
 export function listMetadataByMediaIds(db: Db, mediaIds: readonly string[]): Map<string, Metadata> {
-  const rows = prepare(
-    db,
-    'SELECT metadata.* FROM json_each(?) AS ids CROSS JOIN metadata ON metadata.media_id = ids.value',
-  ).all(JSON.stringify(mediaIds)) as MetadataRow[];
-  return new Map(rows.map((row) => [row.media_id, toMetadata(row)]));
+  return recordsById(readMetadataCellsByMediaIds(db, mediaIds));
+}
+
+/** As `listMetadataByProject`, each record's row as stored. */
+export function listMetadataCellsByProject(db: Db, projectId: string): Map<string, MetadataCells> {
+  return cellsById(readMetadataCellsByProject(db, projectId));
+}
+
+/** As `listMetadataByMediaIds`, each record's row as stored. */
+export function listMetadataCellsByMediaIds(db: Db, mediaIds: readonly string[]): Map<string, MetadataCells> {
+  return cellsById(readMetadataCellsByMediaIds(db, mediaIds));
 }
 
 /** Stores a full record, replacing every stored field of an existing one. */
