@@ -173,6 +173,18 @@ describe('reports kept between listings', () => {
     expect(listed.map((m) => m.validation)).toEqual(fresh);
     expect(JSON.stringify(fresh)).not.toBe(before);
   });
+
+  it("hands out lists of its own: changing one listing's lists leaves the next listing as stored", () => {
+    const { db } = freshDatabase();
+    const projectId = seedProject(db, 'P', 4);
+    for (let round = 0; round < 3; round++) {
+      const [first] = listProjectMediaWithMetadata(db, projectId);
+      expect(first.metadata!.keywords).toEqual(['harbour', 'boat', 'dawn']);
+      expect(first.metadata!.shutterstockCategories).toEqual(['Nature']);
+      first.metadata!.keywords.push('changed by the caller');
+      first.metadata!.shutterstockCategories.length = 0;
+    }
+  });
 });
 
 describe('listProjectMediaPage', () => {

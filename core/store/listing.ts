@@ -35,8 +35,9 @@ export const MAX_LISTING_PAGE_SIZE = 1000;
 // Most items have not changed since the project was last listed, and a listing validates every item
 // it hands out: each item's last report is kept with what it was made from (the record's checked
 // fields as stored, and the rules' context in words, brand names included), and used again only
-// while all of it is the same. The same stored text of a list is the same list. The reports kept are
-// bounded; they are read-only once made.
+// while all of it is the same. The same stored text of a list is the same list, so the lists read
+// last time are kept too and handed out again as copies, not parsed again. What is kept is bounded;
+// the reports are read-only once made, and the kept lists are never handed out themselves.
 const REPORTS_KEPT = 20_000;
 
 interface KeptReport {
@@ -44,6 +45,8 @@ interface KeptReport {
   contextKey: string;
   brandsKey: string;
   report: ValidationReport;
+  keywords: string[];
+  categories: string[];
 }
 
 const keptReports = new Map<string, KeptReport>();
@@ -53,11 +56,10 @@ function reportFor(
   metadata: Metadata,
   context: ValidationContext,
   brandsKey: string,
+  kept: KeptReport | undefined,
 ): ValidationReport {
-  const mediaId = stored[0];
   // The context whole, but for its brand list, which the listing has put in words once for all items.
   const contextKey = JSON.stringify({ ...context, brandNames: undefined });
-  const kept = keptReports.get(mediaId);
   if (
     kept !== undefined &&
     kept.contextKey === contextKey &&
@@ -70,10 +72,18 @@ function reportFor(
   ) {
     return kept.report;
   }
+  const mediaId = stored[0];
   const report = validateMetadata(metadata, context);
   keptReports.delete(mediaId);
   if (keptReports.size >= REPORTS_KEPT) keptReports.delete(keptReports.keys().next().value as string);
-  keptReports.set(mediaId, { stored, contextKey, brandsKey, report });
+  keptReports.set(mediaId, {
+    stored,
+    contextKey,
+    brandsKey,
+    report,
+    keywords: metadata.keywords.slice(),
+    categories: metadata.shutterstockCategories.slice(),
+  });
   return report;
 }
 
@@ -89,15 +99,25 @@ function withMetadata(
   let metadata: Metadata | null = null;
   let validation: ValidationReport | null = null;
   if (stored !== undefined) {
-    metadata = toMetadataFromCells(stored);
+    const kept = keptReports.get(stored[0]);
+    metadata = toMetadataFromCells(
+      stored,
+      kept !== undefined && kept.stored[3] === stored[3] ? kept.keywords.slice() : undefined,
+      kept !== undefined && kept.stored[5] === stored[5] ? kept.categories.slice() : undefined,
+    );
     validation = reportFor(
       stored,
       metadata,
       validationContextOf(media, metadata, generationContextOf(media, project, brandNames)),
       brandsKey,
+      kept,
     );
   }
-  return Object.assign(media, { metadata, validation, frames });
+  const item = media as MediaWithMetadata;
+  item.metadata = metadata;
+  item.validation = validation;
+  item.frames = frames;
+  return item;
 }
 
 function build(
@@ -164,7 +184,9 @@ export function listProjectMediaPage(
   const page = limit === 0 || offset >= total ? [] : listMediaPageByProject(db, projectId, offset, limit);
   const ids = page.map((media) => media.id);
   const items =
-    page.length === 0 ? [] : build(db, page, listFramesByMediaIds(db, ids), listMetadataCellsByMediaIds(db, ids));
+    page.length === 0
+      ? []
+      : build(db, page, listFramesByMediaIds(db, ids), listMetadataCellsByMediaIds(db, ids));
   return { projectId, total, offset, items, summaries };
 }
 

@@ -110,16 +110,23 @@ const METADATA_CELLS = `metadata.media_id, metadata.title, metadata.description,
   metadata.description_locked, metadata.keywords_locked, metadata.category_locked,
   metadata.validation_overrides, metadata.validation_override_comment, metadata.from_file`;
 
-/** The same record as `toMetadata` makes, from a row of METADATA_CELLS. */
-export function toMetadataFromCells(row: MetadataCells): Metadata {
+/**
+ * The same record as `toMetadata` makes, from a row of METADATA_CELLS. A caller that has already read
+ * the same stored text of a list passes a fresh copy of it, and that list is not parsed again.
+ */
+export function toMetadataFromCells(
+  row: MetadataCells,
+  keywords?: string[],
+  categories?: string[],
+): Metadata {
   const mediaId = row[0];
   const metadata: Metadata = {
     mediaId,
     title: row[1],
     description: row[2],
-    keywords: parseList(row[3], 'keywords', mediaId),
+    keywords: keywords ?? parseList(row[3], 'keywords', mediaId),
     adobeCategory: row[4],
-    shutterstockCategories: parseList(row[5], 'shutterstock_categories', mediaId),
+    shutterstockCategories: categories ?? parseList(row[5], 'shutterstock_categories', mediaId),
     titleLocked: row[6] !== 0,
     descriptionLocked: row[7] !== 0,
     keywordsLocked: row[8] !== 0,
