@@ -266,7 +266,7 @@ function sortedPage(
   const items =
     page.length === 0
       ? []
-      : build(db, page, listFramesByMediaIds(db, pageIds), listMetadataByMediaIds(db, pageIds));
+      : build(db, page, listFramesByMediaIds(db, pageIds), listMetadataCellsByMediaIds(db, pageIds));
   let summaries: MediaListingPage['summaries'] = [];
   if (offset === 0 && withSummaries) {
     const byId = new Map(listMediaSummariesByProject(db, projectId).map((summary) => [summary.id, summary]));
