@@ -1,6 +1,7 @@
 // Checks a request's arguments against its row of the schema table before its handler runs, and
 // says in plain words what was wrong. Each request's schema is compiled once, on first use.
-import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import { createRequire } from 'node:module';
+import type { Ajv as AjvInstance, ErrorObject, ValidateFunction } from 'ajv';
 import { isCalendarDate } from '../marketplace/common/dateline.js';
 import type { BridgeRequestName } from './contract.js';
 import {
@@ -21,27 +22,37 @@ export class BridgeArgumentError extends Error {
 
 export { isCalendarDate };
 
-// Optional trailing arguments make tuples shorter than their item list, so tuples are not strict.
-const ajv = new Ajv({ allErrors: true, verbose: true, strict: true, strictTuples: false });
-ajv.addFormat(CALENDAR_DATE_FORMAT, { type: 'string', validate: isCalendarDate });
-ajv.addKeyword({
-  keyword: MAX_TOTAL_LENGTH_KEYWORD,
-  type: 'array',
-  schemaType: 'number',
-  errors: false,
-  validate: (limit: number, data: unknown[]) => {
-    let total = 0;
-    for (const item of data) if (typeof item === 'string') total += item.length;
-    return total <= limit;
-  },
-});
+// The schema compiler is loaded with the first request rather than at start (it is plain
+// CommonJS, so that takes no waiting).
+let ajvInstance: AjvInstance | null = null;
+
+function schemaCompiler(): AjvInstance {
+  if (ajvInstance) return ajvInstance;
+  const { Ajv } = createRequire(import.meta.url)('ajv') as typeof import('ajv');
+  // Optional trailing arguments make tuples shorter than their item list, so tuples are not strict.
+  const ajv = new Ajv({ allErrors: true, verbose: true, strict: true, strictTuples: false });
+  ajv.addFormat(CALENDAR_DATE_FORMAT, { type: 'string', validate: isCalendarDate });
+  ajv.addKeyword({
+    keyword: MAX_TOTAL_LENGTH_KEYWORD,
+    type: 'array',
+    schemaType: 'number',
+    errors: false,
+    validate: (limit: number, data: unknown[]) => {
+      let total = 0;
+      for (const item of data) if (typeof item === 'string') total += item.length;
+      return total <= limit;
+    },
+  });
+  ajvInstance = ajv;
+  return ajv;
+}
 
 const compiled = new Map<string, ValidateFunction>();
 
 function validatorFor(name: BridgeRequestName): ValidateFunction {
   let validate = compiled.get(name);
   if (!validate) {
-    validate = ajv.compile(argumentListSchema(BRIDGE_ARGUMENT_SCHEMAS[name]));
+    validate = schemaCompiler().compile(argumentListSchema(BRIDGE_ARGUMENT_SCHEMAS[name]));
     compiled.set(name, validate);
   }
   return validate;

@@ -59,12 +59,27 @@ export class BridgeHub {
   private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
   private readonly sockets = new Set<BridgeSocket>();
   private filePathResolver: FilePathResolver | null = null;
+  private held: Promise<void> | null = null;
 
   /** Registers the handler of one request; each request has exactly one. */
   handle<K extends BridgeRequestName>(name: K, handler: RequestHandler<K>): void {
     if (this.handlers.has(name)) throw new Error(`A handler for '${name}' is already registered.`);
     if (!hasArgumentSchema(name)) throw new Error(`The request '${name}' has no argument schema.`);
     this.handlers.set(name, handler as (...args: unknown[]) => unknown);
+  }
+
+  /**
+   * Requests that arrive from now on wait, answered in turn once the returned function is called
+   * (start-up registers the handlers meanwhile).
+   */
+  holdRequests(): () => void {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.held = held;
+    return () => {
+      if (this.held === held) this.held = null;
+      release();
+    };
   }
 
   hasHandler(name: string): boolean {
@@ -81,6 +96,7 @@ export class BridgeHub {
    */
   async invoke(name: string, args: unknown[]): Promise<unknown> {
     try {
+      if (this.held) await this.held;
       const handler = this.handlers.get(name);
       if (!handler || !hasArgumentSchema(name)) throw new Error(`No handler registered for '${name}'`);
       // Arguments that do not fit the request's types never reach the handler.

@@ -3,7 +3,14 @@
 // Only the sealed bytes ever reach our own files; the master key never leaves the store and
 // this process's memory.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { Entry, type EntryOptions } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import type { Entry, EntryOptions } from '@napi-rs/keyring';
+
+// The credential store's library is loaded when a sealed text is first opened, not at start.
+type KeyringLibrary = typeof import('@napi-rs/keyring');
+let keyring: KeyringLibrary | null = null;
+const loadKeyring = (): KeyringLibrary =>
+  (keyring ??= createRequire(import.meta.url)('@napi-rs/keyring') as KeyringLibrary);
 import type { StringEncryption } from './types.js';
 
 export const DEFAULT_KEYRING_SERVICE = 'Tavrix';
@@ -82,7 +89,7 @@ export class KeyringEncryption implements StringEncryption {
     let entry: Entry;
     let stored: string | null;
     try {
-      entry = new Entry(this.service, this.account, entryOptions());
+      entry = new (loadKeyring().Entry)(this.service, this.account, entryOptions());
       stored = entry.getPassword();
     } catch (error) {
       throw new Error(CREDENTIAL_STORE_UNAVAILABLE_MESSAGE, { cause: error });

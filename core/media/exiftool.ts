@@ -1,8 +1,16 @@
 // The one ExifTool of the process (a Perl program kept running between requests by
 // exiftool-vendored), started on first use and ended with the core.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { DefaultExiftoolArgs, ExifTool, exiftoolPath } from 'exiftool-vendored';
+import type { ExifTool } from 'exiftool-vendored';
+
+// Loaded with the first ExifTool (its library is plain CommonJS, so the first caller need not
+// wait); start-up does without it.
+type Vendored = typeof import('exiftool-vendored');
+let vendored: Vendored | null = null;
+const loadVendored = (): Vendored =>
+  (vendored ??= createRequire(import.meta.url)('exiftool-vendored') as Vendored);
 
 export const EXIFTOOL_TASK_TIMEOUT_MS = 60_000;
 
@@ -35,6 +43,7 @@ exec { $^X } $^X, @ARGV or die "exec: $!";
 `;
 
 async function spawnWatched(): Promise<ChildProcess> {
+  const { DefaultExiftoolArgs, exiftoolPath } = loadVendored();
   const tool = await exiftoolPath();
   return spawn('perl', ['-e', WATCHDOG, '--', tool, ...DefaultExiftoolArgs], {
     stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
@@ -48,7 +57,7 @@ let instance: ExifTool | null = null;
 
 export function getExifTool(): ExifTool {
   if (!instance || instance.ended) {
-    instance = new ExifTool({
+    instance = new (loadVendored().ExifTool)({
       // Each process holds 10 to 50 MB; a few overlap the disk work of a long run.
       maxProcs: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
       taskTimeoutMillis: EXIFTOOL_TASK_TIMEOUT_MS,

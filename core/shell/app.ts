@@ -4,7 +4,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { config as loadEnvironmentFile } from 'dotenv';
-import { endExifTool } from '../media/exiftool.js';
 import { BRIDGE_EVENT_NAMES, BRIDGE_REQUEST_NAMES, type StartupState } from '../bridge/contract.js';
 import { DROPPED_FILE_REGISTRY_KEY, resolveDroppedFilePath } from '../bridge/droppedFiles.js';
 import { BridgeHub } from '../bridge/hub.js';
@@ -22,9 +21,6 @@ import { sendFile } from '../host/fileResponse.js';
 import { PageServer, type PageFallback } from '../host/pageServer.js';
 import { tightenDataDirectory } from '../host/privateFiles.js';
 import type { DesktopHost } from '../host/types.js';
-import { checkForUpdates, initAutoUpdater } from '../diagnostics/updates.js';
-import { liveScratchDirectories } from '../media/frameEditing.js';
-import { FrameThumbnailService } from '../media/thumbnails.js';
 import { handleGoogleAuthCallback, setSignInCallbackSource } from '../settings/account.js';
 import { setFocusAllWindowsHandler } from '../settings/account.js';
 import {
@@ -43,13 +39,9 @@ import {
   routeDeepLink,
 } from './deepLinks.js';
 import type { HandlerContext } from './handlerContext.js';
-import { keepProjectStoreBackedUp, openProjectStore } from './databaseSafety.js';
 import type { BackupSchedule } from '../store/index.js';
-import { removeLeftoverScratchFiles } from '../export/projectFileWrites.js';
-import { registerIpcHandlers } from './ipc.js';
 import { BridgeWatchdog } from './bridgeWatchdog.js';
 import { MainWindowController, type WindowLauncher } from './mainWindow.js';
-import { createMediaPathPolicy, createThumbnailPathPolicy, handleMediaRequest } from './mediaRoutes.js';
 import { createApplicationMenuTemplate, installApplicationMenu } from './menu.js';
 import { RecoveryController, SessionRecovery } from './sessionRecovery.js';
 
@@ -215,16 +207,12 @@ export class TavrixApp {
     this.server = server;
     if (usesLoopbackCallback(host.platform, this.options.env ?? process.env)) this.serveSignInReturn(server);
 
-    // The media routes; the allowed paths are read when a request comes in.
-    let isServable: (path: string) => boolean = () => false;
-    let mayMakeThumbnail: (path: string) => boolean = () => false;
-    const thumbnails = new FrameThumbnailService();
+    // The media routes; they answer once the store is open (the page asks for media only after
+    // its first data, which waits for the store too).
+    let mediaRoutes:
+      ((req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<boolean>) | null = null;
     server.route(MEDIA_ROUTE, (req, res, url) =>
-      handleMediaRequest(req, res, url.pathname, {
-        isServable: (path) => isServable(path),
-        mayMakeThumbnail: (path) => mayMakeThumbnail(path),
-        thumbnails,
-      }).then((handled) => {
+      (mediaRoutes ? mediaRoutes(req, res, url.pathname) : Promise.resolve(false)).then((handled) => {
         if (!handled) res.writeHead(404).end();
       }),
     );
@@ -243,40 +231,13 @@ export class TavrixApp {
     );
     this.recovery = recovery;
 
-    // The project store, checked before anything writes to it, then every bridge handler, before
-    // the page can load.
-    const db = await openProjectStore(host, userDataDir);
-    this.backups = keepProjectStoreBackedUp(db, userDataDir);
-    // Scratch copies that a crash or a kill left beside the user's files go, without holding up the start.
-    void removeLeftoverScratchFiles(db).catch((error) =>
-      logError('Could not remove scratch files left by an earlier run:', error),
-    );
-    const ctx = registerIpcHandlers({
-      host,
-      bridge: this.bridge,
-      startupState: this.startupState,
-      db,
-      lifecycle: {
-        restartInSafeMode: (reason) => recovery.restartInSafeMode(reason),
-        openDiagnostics: () => openDiagnosticsDirectory(host, { failLoudly: true }),
-      },
-    });
-    this.ctx = ctx;
-    isServable = createMediaPathPolicy({
-      db: ctx.db,
-      framesRootDir: ctx.framesRootDir,
-      liveScratchDirs: liveScratchDirectories,
-    });
-    mayMakeThumbnail = createThumbnailPathPolicy({
-      framesRootDir: ctx.framesRootDir,
-      liveScratchDirs: liveScratchDirectories,
-    });
+    // The page may load while the store is checked and the handlers registered: its requests wait
+    // until every handler is there, so a page never shows data before the store passed its check
+    // (or the recovery dialog was answered).
+    const releaseRequests = this.bridge.holdRequests();
     this.serveBridge(server);
 
-    // Update checks (a source checkout checks nothing).
-    initAutoUpdater(host);
-
-    // The window and the menu.
+    // The window first: the browser takes longer to start than everything below.
     const windows = new MainWindowController({
       host,
       bridge: this.bridge,
@@ -316,9 +277,68 @@ export class TavrixApp {
       if (!window) throw new Error('The window is closed.');
       return resolveDroppedFilePath(window.session, token);
     });
+    const windowOpened = windows.createWindow().then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+
+    // Beside the browser's start: the project store, checked before anything writes to it, then
+    // the modules of every bridge handler and the handlers themselves.
     try {
-      await windows.createWindow();
+      const { keepProjectStoreBackedUp, openProjectStore } = await import('./databaseSafety.js');
+      const db = await openProjectStore(host, userDataDir);
+      this.backups = keepProjectStoreBackedUp(db, userDataDir);
+      const [
+        { registerIpcHandlers },
+        routes,
+        { liveScratchDirectories },
+        { FrameThumbnailService },
+        { removeLeftoverScratchFiles },
+      ] = await Promise.all([
+        import('./ipc.js'),
+        import('./mediaRoutes.js'),
+        import('../media/frameEditing.js'),
+        import('../media/thumbnails.js'),
+        import('../export/projectFileWrites.js'),
+      ]);
+      // Scratch copies that a crash or a kill left beside the user's files go, without holding up the start.
+      void removeLeftoverScratchFiles(db).catch((error) =>
+        logError('Could not remove scratch files left by an earlier run:', error),
+      );
+      const ctx = registerIpcHandlers({
+        host,
+        bridge: this.bridge,
+        startupState: this.startupState,
+        db,
+        lifecycle: {
+          restartInSafeMode: (reason) => recovery.restartInSafeMode(reason),
+          openDiagnostics: () => openDiagnosticsDirectory(host, { failLoudly: true }),
+        },
+      });
+      this.ctx = ctx;
+      const media = {
+        isServable: routes.createMediaPathPolicy({
+          db: ctx.db,
+          framesRootDir: ctx.framesRootDir,
+          liveScratchDirs: liveScratchDirectories,
+        }),
+        mayMakeThumbnail: routes.createThumbnailPathPolicy({
+          framesRootDir: ctx.framesRootDir,
+          liveScratchDirs: liveScratchDirectories,
+        }),
+        thumbnails: new FrameThumbnailService(),
+      };
+      mediaRoutes = (req, res, pathname) => routes.handleMediaRequest(req, res, pathname, media);
     } catch (error) {
+      // Whatever the window got to, it is closed with the rest.
+      await windowOpened;
+      throw error;
+    }
+    releaseRequests();
+
+    const opened = await windowOpened;
+    if (opened) {
+      const { error } = opened;
       throw new Error(
         `${WINDOW_OPEN_FAILED_MESSAGE} ${error instanceof Error ? error.message : String(error)}`,
         {
@@ -326,13 +346,17 @@ export class TavrixApp {
         },
       );
     }
+
+    // Update checks (a source checkout checks nothing).
+    const updates = await import('../diagnostics/updates.js');
+    updates.initAutoUpdater(host);
     installApplicationMenu(
       host.platform,
       () =>
         createApplicationMenuTemplate(
           APP_NAME,
           () => void windows.showAboutDialog(),
-          () => void windows.showAboutDialog().then(() => checkForUpdates()),
+          () => void windows.showAboutDialog().then(() => updates.checkForUpdates()),
         ),
       () => {},
     );
@@ -488,7 +512,8 @@ export class TavrixApp {
     try {
       this.ctx?.db.close();
     } catch {}
-    await endExifTool().catch(() => {});
+    // ExifTool can only have run once the handlers were loaded.
+    if (this.ctx) await (await import('../media/exiftool.js')).endExifTool().catch(() => {});
     await this.lock?.release().catch(() => {});
   }
 }

@@ -23,13 +23,10 @@ import type {
   UploadTestResult,
 } from './common/uploadTypes.js';
 import type { ConnectOptions } from './connections.js';
-import {
-  testUploadTarget,
-  uploadFiles,
-  type UploadFile,
-  type UploadRecords,
-  type UploadRunOptions,
-} from './uploader.js';
+import type { UploadFile, UploadRecords, UploadRunOptions } from './uploader.js';
+
+/** The transfer code and its clients, loaded with the first test or run; start-up does without them. */
+const loadUploader = () => import('./uploader.js');
 import type { UploadTargetStore } from './targets.js';
 
 export const UPLOAD_RUNNING_MESSAGE = 'An upload is already running. Stop it or wait for it to finish.';
@@ -71,6 +68,7 @@ export class UploadService {
 
   async testTarget(id: string): Promise<UploadTestResult> {
     const target = this.options.targets.get(id);
+    const { testUploadTarget } = await loadUploader();
     return testUploadTarget(target, this.options.targets.secretsOf(id), { ca: this.options.ca });
   }
 
@@ -168,6 +166,7 @@ export class UploadService {
     };
     push(true);
     try {
+      const { uploadFiles } = await loadUploader();
       const result = await uploadFiles({
         ...this.options.run,
         target,

@@ -2,7 +2,7 @@
 // The schema sent as the structured-output request is the schema the answer is checked with; the
 // check only lets the fields the flow can do without be missing (a missing category keeps the
 // stored one) and leaves enumerated values to the normaliser, which drops the unknown ones.
-import { Ajv } from 'ajv';
+import { Ajv, type ValidateFunction } from 'ajv';
 import {
   ANSWER_INVALID_MESSAGE,
   ANSWER_REFUSED_MESSAGE,
@@ -34,7 +34,8 @@ export const ANSWER_SCHEMA = Object.freeze({
 });
 
 // Fields outside the schema are dropped rather than failing a paid answer.
-const validateAnswer = new Ajv({ removeAdditional: true }).compile<GeneratedMetadata>(ANSWER_SCHEMA);
+// Compiled once, at the first answer: start-up does without it.
+let validateAnswer: ValidateFunction<GeneratedMetadata> | null = null;
 
 type AnswerReason = Extract<ProviderFailureReason, 'answer-truncated' | 'answer-invalid' | 'answer-refused'>;
 
@@ -53,6 +54,7 @@ export function answerFailure(provider: ProviderVendor, reason: AnswerReason): P
 export function checkAnswer(provider: ProviderVendor, value: unknown): GeneratedMetadata {
   if (!isObject(value)) throw answerFailure(provider, 'answer-invalid');
   const answer: unknown = structuredClone(value);
+  validateAnswer ??= new Ajv({ removeAdditional: true }).compile<GeneratedMetadata>(ANSWER_SCHEMA);
   if (!validateAnswer(answer)) throw answerFailure(provider, 'answer-invalid');
   return answer;
 }

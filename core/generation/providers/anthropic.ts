@@ -1,5 +1,5 @@
 // Anthropic Messages API: the answer comes back as the input of a forced tool call.
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import { ProviderError } from '../common/failureCodec.js';
 import { buildPromptParts, METADATA_JSON_SCHEMA, parseDataUrl, type UserContentPart } from '../prompt.js';
 import { answerFailure, checkAnswer } from './answer.js';
@@ -92,6 +92,8 @@ export class AnthropicProvider implements AiProvider {
       tool_choice: { type: 'tool' as const, name: METADATA_TOOL_NAME },
     };
 
+    // The vendor's client is loaded on first use; start-up does without it.
+    const { default: Sdk } = await import('@anthropic-ai/sdk');
     const bounds = boundRequest('anthropic', 'Anthropic', options.signal);
     const recorder = recordingFetch('anthropic', 'Anthropic');
     let answer: unknown;
@@ -99,7 +101,7 @@ export class AnthropicProvider implements AiProvider {
       bounds.throwIfAborted();
       // The key travels as "x-api-key" with the API version the request is written for; the
       // client's own retries are off, so the queue alone decides when to ask again.
-      const client = new Anthropic({
+      const client = new Sdk({
         apiKey: this.apiKey,
         baseURL: getAnthropicBaseUrl(),
         maxRetries: 0,
@@ -115,7 +117,7 @@ export class AnthropicProvider implements AiProvider {
         signal: bounds.signal,
       });
     } catch (error) {
-      throw bounds.ended() ?? recorder.unexpected() ?? this.failure(error, recorder.failure());
+      throw bounds.ended() ?? recorder.unexpected() ?? this.failure(error, recorder.failure(), Sdk);
     } finally {
       bounds.dispose();
     }
@@ -146,13 +148,14 @@ export class AnthropicProvider implements AiProvider {
   private failure(
     error: unknown,
     answered: ReturnType<ReturnType<typeof recordingFetch>['failure']>,
+    Sdk: typeof Anthropic,
   ): unknown {
     if (error instanceof ProviderError || !(error instanceof Error)) return error;
-    if (answered && error instanceof Anthropic.APIError && error.status === answered.status) {
+    if (answered && error instanceof Sdk.APIError && error.status === answered.status) {
       const failure = classifyAnthropicFailure(answered.status, answered.text);
       return httpAnswerFailure('anthropic', 'Anthropic', answered, failure, this.model);
     }
-    if (error instanceof Anthropic.APIConnectionTimeoutError) {
+    if (error instanceof Sdk.APIConnectionTimeoutError) {
       return new ProviderError({
         kind: 'unavailable',
         reason: 'timeout',

@@ -1,5 +1,5 @@
 // Google Gemini generateContent: the answer comes back as JSON text under a response schema.
-import { GoogleGenAI, type GenerateContentParameters } from '@google/genai';
+import type { GenerateContentParameters } from '@google/genai';
 import { ProviderError } from '../common/failureCodec.js';
 import { buildPromptParts, METADATA_JSON_SCHEMA, parseDataUrl, type UserContentPart } from '../prompt.js';
 import { answerFailure, parseAnswerText } from './answer.js';
@@ -141,6 +141,8 @@ export class GeminiProvider implements AiProvider {
     options: GenerateOptions = {},
   ): Promise<GeneratedMetadata> {
     const { system, userParts } = await buildPromptParts(input);
+    // The vendor's client is loaded on first use; start-up does without it.
+    const { GoogleGenAI } = await import('@google/genai');
     const bounds = boundRequest('gemini', 'Gemini', options.signal);
     const recorder = recordingFetch('gemini', 'Gemini');
     let answer: unknown;

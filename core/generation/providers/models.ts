@@ -1,7 +1,7 @@
 // The models a vendor offers to the user's own key, read from the vendor's models endpoint, so
 // that the Settings dialog can offer what really works today instead of a list that goes stale.
 // Each list is kept in memory per provider with the time it was fetched.
-import OpenAI from 'openai';
+
 import { getByokApiKey, getByokEndpoint } from '../../settings/byokSettings.js';
 import {
   getByokProviderOption,
@@ -112,6 +112,7 @@ async function listOpenAiStyle(
   baseURL: string,
   signal: AbortSignal,
 ): Promise<ByokModelOption[]> {
+  const { default: OpenAI } = await import('openai');
   const client = new OpenAI({
     apiKey: apiKey || 'unused',
     baseURL,

@@ -1,7 +1,8 @@
 // OpenAI chat completions with a JSON-schema response format; OpenRouter and self-hosted
 // OpenAI-compatible servers (a local model server, a company gateway) speak the same API under
 // their own base addresses.
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
+import { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai/error';
 import { MODEL_REASONS, ProviderError, type ProviderVendor } from '../common/failureCodec.js';
 import { buildPromptParts, METADATA_JSON_SCHEMA } from '../prompt.js';
 import { answerFailure, parseAnswerText } from './answer.js';
@@ -107,17 +108,13 @@ export function classifyOpenAiFailure(
 }
 
 /** An API failure reported by the client, as a provider failure of this vendor. */
-export function toOpenAiProviderError(
-  error: InstanceType<typeof OpenAI.APIError>,
-  vendor: OpenAiVendor,
-  model?: string,
-): ProviderError {
+export function toOpenAiProviderError(error: APIError, vendor: OpenAiVendor, model?: string): ProviderError {
   const status = typeof error.status === 'number' ? error.status : undefined;
   const message = error.message;
   let failure: FailureClass;
-  if (error instanceof OpenAI.APIConnectionTimeoutError) {
+  if (error instanceof APIConnectionTimeoutError) {
     failure = { kind: 'unavailable', reason: 'timeout' };
-  } else if (error instanceof OpenAI.APIConnectionError) {
+  } else if (error instanceof APIConnectionError) {
     failure = { kind: 'unavailable', reason: 'server-error' };
   } else {
     failure = classifyOpenAiFailure(status, message, vendor, error.code, error.type);
@@ -175,11 +172,15 @@ export class OpenAiProvider implements AiProvider {
     this.extraBody = options.extraBody ?? {};
   }
 
-  /** A client for one request, whose answers go through that request's own recording fetch. */
-  private client(fetch: typeof globalThis.fetch): OpenAI {
+  /**
+   * A client for one request, whose answers go through that request's own recording fetch. The
+   * vendor's library is loaded with the first one; start-up does without it.
+   */
+  private async client(fetch: typeof globalThis.fetch): Promise<OpenAI> {
     const { options } = this;
     const keyless = !options.apiKey;
-    return new OpenAI({
+    const { default: Sdk } = await import('openai');
+    return new Sdk({
       fetch,
       // The client insists on a key; a key-less endpoint gets none sent at all (see the headers).
       apiKey: options.apiKey || 'unused',
@@ -205,10 +206,11 @@ export class OpenAiProvider implements AiProvider {
     const traitsOf = this.vendor === 'openrouter' ? 'openrouter' : null;
     const strict =
       METADATA_JSON_SCHEMA.strict && (traitsOf === null || sendsStrictSchema(traitsOf, this.model));
+    const client = await this.client(recorder.fetch);
     let completion: unknown;
     try {
       bounds.throwIfAborted();
-      completion = await this.client(recorder.fetch).chat.completions.create(
+      completion = await client.chat.completions.create(
         {
           model: this.model,
           messages: [
@@ -233,7 +235,7 @@ export class OpenAiProvider implements AiProvider {
     } catch (error) {
       const ended = bounds.ended() ?? recorder.unexpected();
       if (ended) throw ended;
-      if (error instanceof OpenAI.APIError) throw toOpenAiProviderError(error, this.vendor, this.model);
+      if (error instanceof APIError) throw toOpenAiProviderError(error, this.vendor, this.model);
       throw error;
     } finally {
       bounds.dispose();

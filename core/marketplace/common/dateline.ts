@@ -117,12 +117,14 @@ export function calendarDateOrNull(value: string | null): string | null {
   return value !== null && isCalendarDate(value) ? value : null;
 }
 
-const US_LONG_DATE = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
+// Made at the first date written: a date format costs milliseconds to make, at start among others.
+let usLongDate: Intl.DateTimeFormat | null = null;
 
 /** "2023-05-01" as "May 1, 2023", the date read as local midnight. */
 export function formatEditorialDate(isoDate: string): string {
   const [year, month, day] = isoDate.split('-').map((part) => Number(part));
-  return US_LONG_DATE.format(new Date(year, month - 1, day));
+  usLongDate ??= new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
+  return usLongDate.format(new Date(year, month - 1, day));
 }
 
 /** Upper-cases the first character of each word and nothing else: "NEW york" becomes "NEW York". */

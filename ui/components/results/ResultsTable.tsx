@@ -3,7 +3,12 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { MediaWithMetadata, Metadata } from '../../../core/store/metadataTypes.js';
 import type { ValidationReport } from '../../../core/marketplace/common/validationTypes.js';
 import { ResultsCard } from '../card/ResultsCard.js';
-import { paginateResults, RESULTS_PAGE_SIZE, RESULTS_PAGE_SIZES } from './resultsTableUtils.js';
+import {
+  FIRST_CARDS_PAINTED_MARK,
+  paginateResults,
+  RESULTS_PAGE_SIZE,
+  RESULTS_PAGE_SIZES,
+} from './resultsTableUtils.js';
 import { type ClickModifiers, gestureOf, isSelectAllKey, type SelectGesture } from './selection.js';
 
 export const EMPTY_PROJECT_TEXT = 'Add photos or videos to get started.';
@@ -11,6 +16,14 @@ export const NO_PROJECT_TEXT = 'Create your first project by clicking the plus s
 /** With projects there but none chosen (safe mode starts so), the first-project line would mislead. */
 export const NO_ACTIVE_PROJECT_TEXT = 'Choose a project above to see its files.';
 export const NO_MATCHES_TEXT = 'No files match the filter.';
+let firstCardsMarked = false;
+
+/** Marks the frame that draws the page's first cards: after that frame's callbacks, once. */
+function markFirstCardsPainted(): void {
+  if (firstCardsMarked || typeof requestAnimationFrame !== 'function') return;
+  firstCardsMarked = true;
+  requestAnimationFrame(() => setTimeout(() => performance.mark(FIRST_CARDS_PAINTED_MARK), 0));
+}
 
 export interface ResultsTableProps {
   mediaList: readonly MediaWithMetadata[];
@@ -103,6 +116,11 @@ export function ResultsTable(props: ResultsTableProps) {
     ? (mediaId: string, click: ClickModifiers, plain: 'only' | 'toggle') =>
         onSelect(mediaId, gestureOf(click, plain))
     : undefined;
+
+  const hasCards = shown.items.length > 0;
+  useEffect(() => {
+    if (hasCards) markFirstCardsPainted();
+  }, [hasCards]);
 
   // Stay on the last page that exists when the list shrinks under it; a page the count holds but
   // the list does not yet stays asked for, and is shown once its items are listed.

@@ -43,3 +43,6 @@ export function formatDuration(seconds: number | null | undefined): string | nul
   const secs = String(total % 60).padStart(2, '0');
   return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${secs}` : `${minutes}:${secs}`;
 }
+
+/** A performance mark at the first frame of the page that showed cards, for profiling start-up. */
+export const FIRST_CARDS_PAINTED_MARK = 'tavrix:first-cards-painted';
