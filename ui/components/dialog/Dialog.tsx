@@ -64,7 +64,8 @@ export function Dialog({
     return () => {
       removeDialogLayer(layer, appRoot());
       // The opener may sit in a dialog below, which is reachable again only now.
-      if (opener?.isConnected) opener.focus();
+      // Without scrolling it into view, which would lay the whole page out there and then.
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
     // The dialog opens once; a new initial-focus target later does not move the focus.
   }, [opener]);

@@ -1,6 +1,6 @@
 // Lets a horizontal strip be scrolled by dragging it with the mouse, without the end of a drag
 // pressing the button under the pointer.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { createDragScrollTracker, isStripScrollable } from './frameLogic.js';
 
 export interface DragScrollMarks {
@@ -34,15 +34,33 @@ export function useDragScroll(): DragScroll {
     setScrollable(next);
   }, [strip]);
 
-  // Measured again after every redraw: the strip's content may have changed with it.
-  useLayoutEffect(() => {
-    measure();
-  });
-
   useEffect(() => {
-    if (!strip) return;
+    if (!strip) {
+      measure();
+      return;
+    }
+    // Measured when the strip or one of its items changes size, or an item comes or goes: the
+    // observers report after the browser's own layout, so no redraw forces one of its own.
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    observer?.observe(strip);
+    const observeItems = () => {
+      if (!observer) return;
+      observer.disconnect();
+      observer.observe(strip);
+      for (const item of strip.children) observer.observe(item);
+    };
+    observeItems();
+    let frame = 0;
+    const items =
+      typeof MutationObserver === 'function'
+        ? new MutationObserver(() => {
+            observeItems();
+            // A removed item changes no observed size; the next frame measures what is left.
+            cancelAnimationFrame(frame);
+            frame = requestAnimationFrame(measure);
+          })
+        : null;
+    items?.observe(strip, { childList: true });
+    if (!observer) measure();
 
     const onMove = (event: MouseEvent) => {
       const offset = tracker.current.move(event.pageX);
@@ -74,6 +92,8 @@ export function useDragScroll(): DragScroll {
     strip.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       observer?.disconnect();
+      items?.disconnect();
+      cancelAnimationFrame(frame);
       strip.removeEventListener('mousedown', onDown);
       strip.removeEventListener('click', onClick, true);
       strip.removeEventListener('scroll', onScroll);
