@@ -156,21 +156,28 @@ async function main(): Promise<void> {
   });
   for (const small of smallDbs) small.db.close();
 
-  // Export of 10,000 rows against one write of the bytes it wrote.
-  const exported = join(root, 'export.csv');
-  await exportCsv(db, p10k.projectId, exported, 'shutterstock');
-  const bytes = readFileSync(exported);
-  const [exporting, writing] = await alternate(ROUNDS, [
-    () => exportCsv(db, p10k.projectId, exported, 'shutterstock'),
-    () => writeFile(join(root, 'plain.csv'), bytes),
-  ]);
-  record({
-    measure: 'CSV export of 10,000 rows vs one writeFile of the same bytes',
-    goal: '≤ 20×',
-    figure: ratio(exporting / writing),
-    detail: `${ms(exporting)} vs ${ms(writing)} for ${(bytes.length / 1024 / 1024).toFixed(1)} MB`,
-    met: exporting / writing <= 20,
-  });
+  // Export of 10,000 rows against one write of the bytes it wrote, with long records (45 keywords)
+  // and with short ones (10 keywords), where the cost per row weighs the most.
+  const p10kShort = seeded('p10k-short', 10_000, { shortRecords: true, makeSources: false });
+  for (const [label, project] of [
+    ['short', p10kShort],
+    ['long', p10k],
+  ] as const) {
+    const exported = join(root, `export-${label}.csv`);
+    await exportCsv(db, project.projectId, exported, 'shutterstock');
+    const bytes = readFileSync(exported);
+    const [exporting, writing] = await alternate(ROUNDS * 2, [
+      () => exportCsv(db, project.projectId, exported, 'shutterstock'),
+      () => writeFile(join(root, `plain-${label}.csv`), bytes),
+    ]);
+    record({
+      measure: `CSV export of 10,000 ${label} rows vs one writeFile of the same bytes`,
+      goal: '≤ 20×',
+      figure: ratio(exporting / writing),
+      detail: `${ms(exporting)} vs ${ms(writing)} for ${(bytes.length / 1024 / 1024).toFixed(1)} MB`,
+      met: exporting / writing <= 20,
+    });
+  }
 
   // Automatic generation against a vendor stand-in that answers at once, offered as the page offers
   // (every processed item once, with the order, then only what changed); every finished item is

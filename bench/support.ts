@@ -93,7 +93,11 @@ export interface SeedOptions {
   status?: 'extracted' | 'pending';
   /** Whether to make the empty source files (only listed projects need them). */
   makeSources?: boolean;
+  /** Short records: 10 keywords (an export row of about 330 bytes rather than 970). */
+  shortRecords?: boolean;
 }
+
+const SHORT_KEYWORDS = KEYWORDS.slice(0, 10);
 
 /**
  * A project of photos, each with 10 frames and (by default) a record of 45 keywords, written
@@ -124,7 +128,7 @@ export function seedProject(
     `INSERT INTO metadata (media_id, title, description, keywords, adobe_category, shutterstock_categories)
      VALUES (?, ?, ?, ?, 'Travel', '["Nature"]')`,
   );
-  const keywords = JSON.stringify(KEYWORDS);
+  const keywords = JSON.stringify(options.shortRecords ? SHORT_KEYWORDS : KEYWORDS);
   const ids: string[] = [];
   db.transaction(() => {
     insertProject.run(projectId, options.name, new Date(base).toISOString());

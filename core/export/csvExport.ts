@@ -11,7 +11,7 @@ import {
   type ExportRow,
 } from '../marketplace/common/csvLayouts.js';
 import type { Database } from '../store/database.js';
-import { iterateProjectExportCells, type MediaExportCells } from '../store/exportRecords.js';
+import { listProjectExportCells, type MediaExportCells } from '../store/exportRecords.js';
 import type { Metadata } from '../store/metadataTypes.js';
 import { PROJECT_NOT_FOUND_MESSAGE, getProjectById } from '../store/projects.js';
 import type { Media, Project } from '../store/types.js';
@@ -117,7 +117,7 @@ function* projectExportRows(
   mediaIds?: readonly string[],
 ): Generator<ExportRow> {
   const wanted = mediaIds ? new Set(mediaIds) : null;
-  for (const cells of iterateProjectExportCells(db, project.id)) {
+  for (const cells of listProjectExportCells(db, project.id)) {
     if (wanted && !wanted.has(cells.mediaId)) continue;
     yield buildExportRow(cells, project, cells.metadata);
   }
@@ -139,8 +139,8 @@ export async function exportCsv(
   const format = getExportFormat(formatId);
   checkOutputPath(outputPath);
   const project = requireProject(db, projectId);
-  // One synchronous pass over one statement: the rows are one consistent reading of the project,
-  // turned into text as they come, without a list of row records in between.
+  // One reading of one statement: the rows are one consistent reading of the project, turned into
+  // text in one synchronous pass.
   const { chunks, rowCount } = toChunks(projectExportRows(db, project, mediaIds), format);
   await writeFileAtomically(outputPath, chunks);
   return { rowCount };

@@ -91,35 +91,34 @@ type ExportCellsRow = [
   id: string,
 ];
 
-/** The project's items oldest first, as a CSV export reads them; the same one-statement rule holds. */
-export function* iterateProjectExportCells(db: Db, projectId: string): Generator<MediaExportCells> {
-  const statement = prepare(db, PROJECT_EXPORT_CELLS_SQL);
-  const rows = statement.raw(true).iterate(projectId) as IterableIterator<ExportCellsRow>;
-  for (const [
-    filename,
-    editorialMode,
-    mediaId,
-    title,
-    description,
-    keywords,
-    adobe,
-    categories,
-    id,
-  ] of rows) {
-    yield {
-      mediaId: id,
+/**
+ * The project's items oldest first, as a CSV export reads them: one reading of one statement, all
+ * rows at once (the export holds its whole text before writing it anyway), which costs less per row
+ * than stepping through them.
+ */
+export function listProjectExportCells(db: Db, projectId: string): MediaExportCells[] {
+  const rows = prepare(db, PROJECT_EXPORT_CELLS_SQL).raw(true).all(projectId) as ExportCellsRow[];
+  const cells = new Array<MediaExportCells>(rows.length);
+  // Cells read by index: taking a row apart by destructuring walks an iterator per row.
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const filename = row[0];
+    const editorialMode = row[1];
+    cells[i] = {
+      mediaId: row[8],
       filename,
       editorialMode: editorialMode === null ? null : editorialMode === 1,
       metadata:
-        mediaId === null
+        row[2] === null
           ? null
           : {
-              title: title ?? '',
-              description: description ?? '',
-              keywords: parseTextList(keywords ?? '[]', 'keywords', filename),
-              adobeCategory: adobe ?? '',
-              shutterstockCategories: parseTextList(categories ?? '[]', 'shutterstock_categories', filename),
+              title: row[3] ?? '',
+              description: row[4] ?? '',
+              keywords: parseTextList(row[5] ?? '[]', 'keywords', filename),
+              adobeCategory: row[6] ?? '',
+              shutterstockCategories: parseTextList(row[7] ?? '[]', 'shutterstock_categories', filename),
             },
     };
   }
+  return cells;
 }
