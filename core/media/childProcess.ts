@@ -1,17 +1,18 @@
 // The one way the core runs its own ffmpeg and ffprobe: by absolute path, with an argument list and
 // never a shell, under a time-out with a forceful kill and a cap on captured output. Every run ends
 // in one flat result, whether it succeeded or not, so callers and logs see the same facts.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { SpawnOptions } from 'node:child_process';
 import { withPrivateUmask } from '../host/privateFiles.js';
 import { createRequire } from 'node:module';
 import { constants, setPriority } from 'node:os';
+import { launchTool, runsBelowNormalPriority, type ToolProcess } from './toolLauncher.js';
 
 export const MEDIA_COMMAND_TIMEOUT_MS = 180_000;
 export const MAX_COMMAND_OUTPUT_BYTES = 4_194_304;
 /** How much of standard error a failure's text repeats; ffmpeg at level "error" stays far below. */
 const FAILURE_STDERR_TAIL_CHARS = 16_384;
 
-export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ToolProcess;
 
 export interface RunLimits {
   timeoutMs?: number;
@@ -114,7 +115,7 @@ function config(): ToolConfig {
     maxOutputBytes: overrides.maxOutputBytes ?? MAX_COMMAND_OUTPUT_BYTES,
     itemTimeLimitBaseMs: overrides.itemTimeLimitBaseMs ?? ITEM_TIME_LIMIT_BASE_MS,
     itemTimeLimitPerFrameMs: overrides.itemTimeLimitPerFrameMs ?? ITEM_TIME_LIMIT_PER_FRAME_MS,
-    spawn: overrides.spawn ?? (nodeSpawn as SpawnFunction),
+    spawn: overrides.spawn ?? launchTool,
   };
 }
 
@@ -206,7 +207,7 @@ export function runCommand(
       return;
     }
 
-    let child: ChildProcess;
+    let child: ToolProcess;
     try {
       // What the tools write (frames, thumbnails, candidates) is the user's alone.
       child = withPrivateUmask(() =>
@@ -223,7 +224,7 @@ export function runCommand(
     }
     // The tools work in the background of the window: below its priority, so that a large import
     // that keeps every slot busy never makes the page wait for the core.
-    if (child.pid !== undefined) {
+    if (child.pid !== undefined && !runsBelowNormalPriority(child)) {
       try {
         setPriority(child.pid, constants.priority.PRIORITY_BELOW_NORMAL);
       } catch {
