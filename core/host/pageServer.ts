@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { contentTypeFor, sendFile } from './fileResponse.js';
 
 export const SESSION_COOKIE = 'tavrix-session';
@@ -89,7 +89,9 @@ export class PageServer {
   private readonly routes: Route[] = [];
   private readonly publicRoutes: Route[] = [];
   private readonly sockets = new Map<string, WebSocketHandler>();
-  private readonly wss: WebSocketServer;
+  // The WebSocket library loads beside the window's start: the page connects only once it has loaded.
+  private wss: WebSocketServer | null = null;
+  private readonly wssReady: Promise<WebSocketServer>;
   private readonly connections = new Set<Duplex>();
   private port = 0;
 
@@ -97,9 +99,12 @@ export class PageServer {
     private readonly server: Server,
     private readonly options: PageServerOptions,
   ) {
-    this.wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: options.webSocketMaxPayload ?? DEFAULT_WEB_SOCKET_MAX_PAYLOAD,
+    this.wssReady = import('ws').then(({ WebSocketServer }) => {
+      this.wss = new WebSocketServer({
+        noServer: true,
+        maxPayload: options.webSocketMaxPayload ?? DEFAULT_WEB_SOCKET_MAX_PAYLOAD,
+      });
+      return this.wss;
     });
   }
 
@@ -190,8 +195,11 @@ export class PageServer {
 
   async close(): Promise<void> {
     this.options.fallback?.close?.();
-    for (const client of this.wss.clients) client.terminate();
-    this.wss.close();
+    const wss = this.wss;
+    if (wss) {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    }
     const closed = new Promise<void>((resolvePromise) => this.server.close(() => resolvePromise()));
     for (const socket of this.connections) socket.destroy();
     await closed;
@@ -325,6 +333,7 @@ export class PageServer {
       if (this.options.fallback) return this.options.fallback.upgrade(req, socket, head);
       return deny();
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req));
+    if (this.wss) this.wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req));
+    else void this.wssReady.then((wss) => wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req)));
   }
 }
