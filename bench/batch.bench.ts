@@ -11,6 +11,7 @@ import type { BatchProgress } from '../core/cli/progress.js';
 import { createOpenAiProvider } from '../core/generation/providers/openai.js';
 import type { AiProvider } from '../core/generation/providers/types.js';
 import { ffmpegPath, runChecked } from '../core/media/childProcess.js';
+import { endExifTool } from '../core/media/exiftool.js';
 import { openDatabase } from '../core/store/database.js';
 import { startFakeOpenAi } from '../test/fakes/openai.js';
 import { KEYWORDS, median, ms, printTable, record } from './support.js';
@@ -144,5 +145,7 @@ try {
   await main();
   printTable('The batch (against plain requests measured in the same run)');
 } finally {
+  // The batch reads what the photos carry through ExifTool, which stays open until it is ended.
+  await endExifTool();
   rmSync(root, { recursive: true, force: true });
 }

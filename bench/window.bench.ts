@@ -50,17 +50,19 @@ function memoryOf(pid: number): { peak: number; now: number } {
   return { peak: kb('VmHWM') / 1024, now: kb('VmRSS') / 1024 };
 }
 
-/** The ffmpeg processes the core has running now. */
+/** The ffmpeg processes the core has running now: its own, and those of its program launcher. */
 function ffmpegChildren(pid: number): number {
-  let count = 0;
+  const processes: Array<{ pid: number; ppid: number; ffmpeg: boolean }> = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const status = readFileSync(`/proc/${entry}/status`, 'utf8');
-      if (/^Name:\s+ffmpeg$/m.test(status) && new RegExp(`^PPid:\\s+${pid}$`, 'm').test(status)) count++;
+      const ppid = Number(/^PPid:\s+(\d+)$/m.exec(status)?.[1] ?? 0);
+      processes.push({ pid: Number(entry), ppid, ffmpeg: /^Name:\s+ffmpeg$/m.test(status) });
     } catch {}
   }
-  return count;
+  const parents = new Set([pid, ...processes.filter((p) => p.ppid === pid).map((p) => p.pid)]);
+  return processes.filter((p) => p.ffmpeg && parents.has(p.ppid)).length;
 }
 
 /** Clicks a project tab and answers the time until a card of that project has been painted. */
