@@ -5,12 +5,10 @@ import type * as Database from '../store/sqlite.js';
 import { DATABASE_FILE_NAME, FRAMES_FOLDER_NAME, resolveUserDataDir } from '../host/appInfo.js';
 import { KeyringEncryption } from '../host/keyringEncryption.js';
 import { makePrivateDirectory } from '../host/privateFiles.js';
-import { refreshProjectEmbeddedCreationDates } from '../media/embeddedDates.js';
+import { joinEmbeddedDateStoreHooks } from '../media/embeddedDates.js';
 import { initAccountStore } from '../settings/account.js';
 import { initApiKeyStore } from '../settings/byokSettings.js';
 import { openDatabase } from '../store/database.js';
-import { setProjectEmbeddedDatesRefresher } from '../store/hooks.js';
-import { registerMetadataStoreHooks } from '../store/metadata.js';
 import { keepModelTraitsIn } from '../generation/providers/modelTraits.js';
 
 export const storeUnusableMessage = (path: string, detail: string): string =>
@@ -38,8 +36,7 @@ export function openCliStore(env: NodeJS.ProcessEnv = process.env): CliStore {
       storeUnusableMessage(path, error instanceof Error ? error.message : String(error)),
     );
   }
-  registerMetadataStoreHooks();
-  setProjectEmbeddedDatesRefresher(refreshProjectEmbeddedCreationDates);
+  joinEmbeddedDateStoreHooks(db);
   const encryption = new KeyringEncryption();
   initApiKeyStore(userDataDir, encryption);
   keepModelTraitsIn(userDataDir);

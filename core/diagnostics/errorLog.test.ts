@@ -14,7 +14,6 @@ import {
   onLogEntriesChanged,
   openDiagnosticsDirectory,
   parseLogEntries,
-  resetErrorLogForTests,
 } from './errorLog.js';
 import { catchUncaughtErrors, initLogger, MAX_LOG_FILE_BYTES } from './logger.js';
 
@@ -23,7 +22,8 @@ let dir: string;
 beforeEach(() => {
   dir = join(makeTempDir(), 'logs');
   initLogger(dir);
-  resetErrorLogForTests();
+  // A fresh folder has no log file yet: the list starts empty.
+  initializeErrorLog();
 });
 
 const record = (level: string, message: string, stamp = '2026-12-23 07:31:05.123') =>
@@ -113,7 +113,6 @@ describe('logError', () => {
     );
     expect(text).toContain('[error] Media processing failed for clip.mov: Error: cannot write\n    at ');
     // A restart restores both, the second with its stack trace.
-    resetErrorLogForTests();
     initializeErrorLog();
     const restored = getLogEntries();
     expect(restored.map((e) => e.message.split('\n')[0])).toEqual([

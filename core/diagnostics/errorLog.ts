@@ -2,6 +2,7 @@
 // shows. The list is rebuilt from the log file at start-up so entries survive restarts.
 import { readFileSync, truncateSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Emitter } from '../common/lifecycle.js';
 import type { DesktopHost } from '../host/types.js';
 import { redactSecrets } from './common/secrets.js';
 import { RENDERER_DETAIL_MAX_LENGTH, RENDERER_MESSAGE_MAX_LENGTH, type LogEntry } from './common/types.js';
@@ -11,28 +12,17 @@ export const MAX_ENTRIES = 200;
 export const RENDERER_PREFIX = 'Renderer: ';
 export const OPEN_DIAGNOSTICS_FAILED_MESSAGE = 'Could not open diagnostics folder:';
 
-type LogEntriesListener = (entries: LogEntry[]) => void;
-
 let entries: LogEntry[] = [];
-const listeners = new Set<LogEntriesListener>();
+// A broken window must not stop the others nor recurse into logError.
+const entriesChanged = new Emitter<LogEntry[]>({
+  onListenerError: (error) => writeLog('error', 'Log listener failed:', error),
+});
 
 /** Registers a receiver of the whole list after every new entry and every clear. */
-export function onLogEntriesChanged(listener: LogEntriesListener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+export const onLogEntriesChanged = entriesChanged.event;
 
 function pushEntries(): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(entries.slice());
-    } catch (error) {
-      // A broken window must not stop the others nor recurse into logError.
-      writeLog('error', 'Log listener failed:', error);
-    }
-  }
+  if (entriesChanged.listenerCount > 0) entriesChanged.fire(entries.slice());
 }
 
 function detailOf(error: unknown, given: boolean): string {
@@ -147,10 +137,4 @@ export async function openDiagnosticsDirectory(
   logError(OPEN_DIAGNOSTICS_FAILED_MESSAGE, failure);
   // Asked for from the window, the failure goes back to the button that asked, to be said there.
   if (failLoudly) throw new Error(`${OPEN_DIAGNOSTICS_FAILED_MESSAGE} ${failure}`);
-}
-
-/** Test seam: forgets every entry and listener without touching the file. */
-export function resetErrorLogForTests(): void {
-  entries = [];
-  listeners.clear();
 }

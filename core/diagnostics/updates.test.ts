@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import type { UpdateStatus } from './common/types.js';
-import { getLogEntries, resetErrorLogForTests } from './errorLog.js';
+import { getLogEntries, clearErrorLog } from './errorLog.js';
 import { initLogger } from './logger.js';
 import {
   broadcastStatus,
@@ -39,13 +39,15 @@ const host = (packaged: boolean) => ({
 });
 
 let pushed: UpdateStatus[];
+let stopListening: () => void;
 beforeEach(() => {
   initLogger(join(makeTempDir(), 'logs'));
-  resetErrorLogForTests();
+  clearErrorLog();
   pushed = [];
-  onUpdateStatus((status) => pushed.push(status));
+  stopListening = onUpdateStatus((status) => pushed.push(status));
 });
 afterEach(() => {
+  stopListening();
   disposeAutoUpdater();
   vi.useRealTimers();
 });
@@ -124,11 +126,12 @@ describe('update status', () => {
   });
 
   it('broadcastStatus replaces the latest status whole and survives a failing listener', () => {
-    onUpdateStatus(() => {
+    const failing = onUpdateStatus(() => {
       throw new Error('window gone');
     });
     broadcastStatus({ state: 'downloading', percent: 10 });
     broadcastStatus({ state: 'checking' });
+    failing.dispose();
     expect(getUpdateStatus()).toEqual({ state: 'checking' });
     expect(pushed).toHaveLength(2);
   });

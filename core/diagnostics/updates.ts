@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Emitter } from '../common/lifecycle.js';
 import { relaunchCommand, relaunchProcess } from '../host/external.js';
 import type { DesktopHost } from '../host/types.js';
 import { NOT_PACKAGED_MESSAGE, type UpdateStatus } from './common/types.js';
@@ -13,8 +14,6 @@ import { readReleaseMarker, UpdateClient } from './updateClient.js';
 export const UPDATE_CHECK_INTERVAL_MS = 14_400_000;
 export { NOT_PACKAGED_MESSAGE };
 export const UPDATE_FAILED_MESSAGE = 'Auto-update failed:';
-
-type UpdateStatusListener = (status: UpdateStatus) => void;
 
 /** The part of an update client that this module drives (the real one, or a fake in tests). */
 export interface UpdateClientLike {
@@ -40,7 +39,9 @@ export interface AutoUpdaterOptions {
 type UpdaterHost = Pick<DesktopHost, 'isPackaged' | 'appVersion' | 'quit'>;
 
 let latest: UpdateStatus = { state: 'idle' };
-const listeners = new Set<UpdateStatusListener>();
+const statusChanged = new Emitter<UpdateStatus>({
+  onListenerError: (error) => logger.error('Update status listener failed:', error),
+});
 let host: UpdaterHost | null = null;
 let client: UpdateClientLike | null = null;
 let timer: NodeJS.Timeout | null = null;
@@ -48,12 +49,7 @@ let updatesOff = false;
 const UPDATES_OFF: UpdateStatus = { state: 'off' };
 
 /** Registers a receiver of every pushed status (the bridge's `onUpdateStatus`). */
-export function onUpdateStatus(listener: UpdateStatusListener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+export const onUpdateStatus = statusChanged.event;
 
 export function getUpdateStatus(): UpdateStatus {
   return latest;
@@ -62,13 +58,7 @@ export function getUpdateStatus(): UpdateStatus {
 /** Remembers the status as the latest, then pushes it to every window. */
 export function broadcastStatus(status: UpdateStatus): void {
   latest = status;
-  for (const listener of [...listeners]) {
-    try {
-      listener(status);
-    } catch (error) {
-      logger.error('Update status listener failed:', error);
-    }
-  }
+  statusChanged.fire(status);
 }
 
 export function reportUpdateError(error: unknown): void {
@@ -186,7 +176,6 @@ export function disposeAutoUpdater(): void {
   host = null;
   updatesOff = false;
   latest = { state: 'idle' };
-  listeners.clear();
 }
 
 /** Whether the periodic check is running. */

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { processMedia } from '../media/processing.js';
 import {
   initAccountStore,
-  onAccountStatusBroadcast,
+  AccountStatusBroadcaster,
   setGoogleAuthSession,
   getAccountStatus,
   getAccountIdToken,
@@ -36,12 +36,11 @@ import { failureOf } from '../../test/support/failure.js';
 import { ProviderError } from './common/failureCodec.js';
 import {
   CLOUD_RENEWAL_UNAVAILABLE_MESSAGE,
-  DEFAULT_GENERATION_SERVICES,
+  generationServices,
+  ManualGenerations,
   NO_FRAMES_MESSAGE,
   generateAndValidateMetadata,
   generateForMedia,
-  generateMetadata,
-  isMediaBeingGeneratedManually,
   mergeKeyFrames,
   selectFramesForMetadata,
 } from './flow.js';
@@ -665,6 +664,8 @@ describe('a failed attempt', () => {
 });
 
 describe('generateForMedia', () => {
+  const account = new AccountStatusBroadcaster();
+  const real = generationServices(() => account.broadcast());
   const encryption = {
     isEncryptionAvailable: () => true,
     encryptString: (text: string) => Buffer.from(text, 'utf8').reverse(),
@@ -688,7 +689,7 @@ describe('generateForMedia', () => {
   }
 
   it('fails for an unknown item', async () => {
-    await expect(generateForMedia(db, 'nope')).rejects.toThrow('No media found with id nope');
+    await expect(generateForMedia(db, 'nope', real)).rejects.toThrow('No media found with id nope');
   });
 
   it('renews a rejected sign-in once and runs the whole generation again', async () => {
@@ -697,10 +698,10 @@ describe('generateForMedia', () => {
     fakes.tokens.succeed({ id_token: 'renewed-token' });
     fakes.cloud.always({ kind: 'answer', answer: CLEAN });
     const pushed: unknown[] = [];
-    const stop = onAccountStatusBroadcast((status) => pushed.push(status));
+    const stop = account.onStatus((status) => pushed.push(status));
     try {
       const media = addItem();
-      const result = await generateForMedia(db, media.id);
+      const result = await generateForMedia(db, media.id, real);
       expect(result.attempts).toBe(1);
       expect(fakes.cloud.requests.map((r) => r.headers.authorization)).toEqual([
         'Bearer expired-token',
@@ -720,10 +721,10 @@ describe('generateForMedia', () => {
     signIn(null);
     fakes.cloud.acceptedTokens = new Set(['something-else']);
     const pushed: Array<{ user: unknown }> = [];
-    const stop = onAccountStatusBroadcast((status) => pushed.push(status));
+    const stop = account.onStatus((status) => pushed.push(status));
     try {
       const media = addItem();
-      const failure = await generateForMedia(db, media.id).catch((error: unknown) => error);
+      const failure = await generateForMedia(db, media.id, real).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(ProviderError);
       expect((failure as ProviderError).kind).toBe('auth');
       expect(fakes.cloud.requests).toHaveLength(1);
@@ -775,9 +776,9 @@ describe('generateForMedia', () => {
       const before = readFileSync(join(dataDir, 'account.json'), 'utf8');
       refuse();
       const pushed: unknown[] = [];
-      const stop = onAccountStatusBroadcast((status) => pushed.push(status));
+      const stop = account.onStatus((status) => pushed.push(status));
       try {
-        const services = { ...DEFAULT_GENERATION_SERVICES, getAiProvider: () => providers[vendor]() };
+        const services = { ...real, getAiProvider: () => providers[vendor]() };
         const failure = await generateForMedia(db, addItem().id, services).catch((error: unknown) => error);
         expect(failure).toMatchObject({ kind: 'auth', provider: vendor });
         expect(fakes[vendor].requests).toHaveLength(1);
@@ -808,7 +809,7 @@ describe('generateForMedia', () => {
       signIn('refresh-1');
       fakes.cloud.acceptedTokens = new Set(['renewed-token']);
       answer();
-      const failure = await generateForMedia(db, addItem().id).catch((error: unknown) => error);
+      const failure = await generateForMedia(db, addItem().id, real).catch((error: unknown) => error);
       expect(failure).toMatchObject({
         kind: 'unavailable',
         reason: 'server-error',
@@ -825,7 +826,7 @@ describe('generateForMedia', () => {
     signIn('refresh-1');
     fakes.cloud.acceptedTokens = new Set(['renewed-token']);
     fakes.tokens.acceptedRefreshTokens = new Set(['another']);
-    const failure = await generateForMedia(db, addItem().id).catch((error: unknown) => error);
+    const failure = await generateForMedia(db, addItem().id, real).catch((error: unknown) => error);
     expect(failure).toMatchObject({ kind: 'auth', provider: 'tavrix' });
     expect(getAccountStatus(false).user).toBeNull();
   });
@@ -842,7 +843,7 @@ describe('generateForMedia', () => {
         return CLEAN;
       },
     };
-    const services = { ...DEFAULT_GENERATION_SERVICES, getAiProvider: () => late };
+    const services = { ...real, getAiProvider: () => late };
     const pending = generateForMedia(db, media.id, services, { signal: controller.signal });
     while (!seen) await new Promise((resolve) => setImmediate(resolve));
     controller.abort(new Error('stopped'));
@@ -853,21 +854,22 @@ describe('generateForMedia', () => {
 
   it('marks an item as generated by hand while it runs, whether it succeeds or fails', async () => {
     const media = addItem();
+    const manual = new ManualGenerations();
     const seen: boolean[] = [];
     const watching = (inner: AiProvider): AiProvider => ({
       generateMetadata: (input) => {
-        seen.push(isMediaBeingGeneratedManually(media.id));
+        seen.push(manual.has(media.id));
         return inner.generateMetadata(input);
       },
     });
-    const services = { ...DEFAULT_GENERATION_SERVICES, getAiProvider: () => watching(providers.openai()) };
+    const services = { ...real, getAiProvider: () => watching(providers.openai()) };
     fakes.openai.succeed(CLEAN);
-    await generateMetadata(db, media.id, services);
+    await manual.generate(db, media.id, services);
     fakes.openai.fail(400, {
       error: { message: 'bad request', type: 'invalid_request_error', param: null, code: null },
     });
-    await expect(generateMetadata(db, media.id, services)).rejects.toBeInstanceOf(ProviderError);
+    await expect(manual.generate(db, media.id, services)).rejects.toBeInstanceOf(ProviderError);
     expect(seen).toEqual([true, true]);
-    expect(isMediaBeingGeneratedManually(media.id)).toBe(false);
+    expect(manual.has(media.id)).toBe(false);
   });
 });

@@ -20,13 +20,7 @@ import { makeJpeg } from '../../test/support/media.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { startFakes, type Fakes } from '../../test/fakes/index.js';
 import type { GenerationItemFailure, GenerationQueueStatus } from './common/queueTypes.js';
-import {
-  DEFAULT_GENERATION_SERVICES,
-  generateForMedia,
-  generateMetadata,
-  isMediaBeingGeneratedManually,
-  type GenerationServices,
-} from './flow.js';
+import { generateForMedia, generationServices, ManualGenerations, type GenerationServices } from './flow.js';
 import { createAnthropicProvider, type AiProvider } from './providers/index.js';
 import { encodeProviderFailure, type ProviderFailure } from './common/failureCodec.js';
 import { BYOK_KEY_LOST_MESSAGE } from '../settings/byokSettings.js';
@@ -179,8 +173,9 @@ let broadcasts: string[];
 let starts: Array<{ id: string; at: number }>;
 let holds: Map<string, Promise<void>>;
 
+const manualGenerations = new ManualGenerations();
 const services: GenerationServices = {
-  ...DEFAULT_GENERATION_SERVICES,
+  ...generationServices(() => undefined),
   getAiProvider: (): AiProvider => createAnthropicProvider('ak-test', 'claude-test'),
 };
 
@@ -188,7 +183,7 @@ function deps(): GenerationQueueDeps {
   return {
     getMedia: (id) => getMediaById(db, id),
     hasMetadata: (id) => hasMetadata(db, id),
-    isGeneratingManually: isMediaBeingGeneratedManually,
+    isGeneratingManually: (id) => manualGenerations.has(id),
     generate: async (id, signal) => {
       await holds.get(id);
       starts.push({ id, at: Date.now() });
@@ -245,6 +240,7 @@ describe('GenerationQueue', () => {
       pushStatus: pushes.pushStatus,
       pushItemFailure: pushes.pushItemFailure,
       services,
+      manualGenerations,
     });
     const a = addPhoto('a.jpg');
     const b = addPhoto('b.jpg');
@@ -640,7 +636,7 @@ describe('GenerationQueue', () => {
         },
       }),
     };
-    const manual = generateMetadata(db, a.id, slow);
+    const manual = manualGenerations.generate(db, a.id, slow);
     const done = pushes.next(idle);
     expect(queue.enqueueGeneration(project.id, [a.id, b.id], [a.id, b.id])).toMatchObject({ total: 1 });
     await done;
@@ -664,6 +660,7 @@ describe('GenerationQueue', () => {
       pushStatus: () => undefined,
       pushItemFailure: () => undefined,
       services,
+      manualGenerations,
     });
     // The same id twice in one offer is one item, in either queue.
     queue.enqueueGeneration(project.id, [...ids, done.id], ids);
@@ -696,6 +693,7 @@ describe('Regenerate and undo', () => {
     queue = createGenerationQueue({
       db,
       history,
+      manualGenerations,
       broadcastMediaUpdate: () => queue.poke(),
       pushStatus: pushes.pushStatus,
       pushItemFailure: pushes.pushItemFailure,

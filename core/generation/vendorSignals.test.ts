@@ -21,7 +21,7 @@ import { makeTempDir } from '../../test/support/tempDir.js';
 import { FakeGemini, startFakes, type FakeService, type Fakes } from '../../test/fakes/index.js';
 import { generationErrorMessage } from './common/failureCodec.js';
 import type { GenerationItemFailure, GenerationQueueStatus } from './common/queueTypes.js';
-import { DEFAULT_GENERATION_SERVICES, generateForMedia, isMediaBeingGeneratedManually } from './flow.js';
+import { generateForMedia, generationServices } from './flow.js';
 import {
   createAnthropicProvider,
   createGeminiProvider,
@@ -111,9 +111,14 @@ async function regenerate(
   const queue = new GenerationQueue({
     getMedia: (id) => getMediaById(db, id),
     hasMetadata: (id) => hasMetadata(db, id),
-    isGeneratingManually: isMediaBeingGeneratedManually,
+    isGeneratingManually: () => false,
     generate: (id, signal) =>
-      generateForMedia(db, id, { ...DEFAULT_GENERATION_SERVICES, getAiProvider: provider }, { signal }),
+      generateForMedia(
+        db,
+        id,
+        { ...generationServices(() => undefined), getAiProvider: provider },
+        { signal },
+      ),
     pushStatus: (status: GenerationQueueStatus) => {
       if (status.pending === 0 && status.inFlight === 0) settle();
     },

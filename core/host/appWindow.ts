@@ -2,6 +2,7 @@
 // debugging pipe. Failures of the page and of the browser arrive here as typed events; new
 // windows and navigations away from the page's own origin are refused and handed back to the
 // caller, which opens them in the system browser.
+import { Emitter, type Subscription } from '../common/lifecycle.js';
 import { START_PAGE, type BrowserExit, type BrowserProcess } from './browserProcess.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { netErrorFromText, terminationReason } from './netErrors.js';
@@ -149,7 +150,8 @@ function originOf(url: string): string | null {
 }
 
 export class AppWindow {
-  private readonly listeners = new Set<WindowEventListener>();
+  // A listener's failure must not stop the window's own handling of its events.
+  private readonly events = new Emitter<WindowEvent>({ onListenerError: () => {} });
   private readonly unsubscribers: Array<() => void> = [];
   private readonly allowedOrigins: Set<string>;
   private mainFrameId: string;
@@ -225,10 +227,9 @@ export class AppWindow {
     this.allowedOrigins.add(origin);
   }
 
-  /** Subscribes to the window's events; answers the unsubscribe. */
-  on(listener: WindowEventListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  /** Subscribes to the window's events; answers the subscription. */
+  on(listener: WindowEventListener): Subscription {
+    return this.events.event(listener);
   }
 
   /** Resolves once the page is not loading (at once when it is not). */
@@ -360,16 +361,12 @@ export class AppWindow {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     // Nobody answers paused navigations any more; let them through rather than hang.
     if (!this.destroyed) this.session.send('Fetch.disable').catch(() => {});
-    this.listeners.clear();
+    this.events.dispose();
     this.releaseLoadWaiters();
   }
 
   private emit(event: WindowEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch {}
-    }
+    this.events.fire(event);
   }
 
   private releaseLoadWaiters(): void {

@@ -1,6 +1,7 @@
 // The browser's debugging protocol over the launch pipe: NUL-terminated JSON messages, one
 // connection for the whole browser, and flat sessions for the targets we attach to.
 import type { Readable, Writable } from 'node:stream';
+import { Emitter, toDisposable, type Subscription } from '../common/lifecycle.js';
 
 export const CDP_CLOSED_MESSAGE = 'The browser connection is closed.';
 
@@ -33,7 +34,7 @@ export class CdpConnection implements CdpSender {
   private readonly pending = new Map<number, Pending>();
   /** Listeners by "<sessionId or empty>|<method>", and "*" for every event. */
   private readonly listeners = new Map<string, Set<CdpEventListener>>();
-  private readonly closeListeners = new Set<() => void>();
+  private readonly closed$ = new Emitter<void>({ onListenerError: () => {} });
   private buffered: Buffer[] = [];
   private closed = false;
 
@@ -75,13 +76,12 @@ export class CdpConnection implements CdpSender {
   }
 
   /** Called once when the connection ends, whoever ended it. */
-  onClose(listener: () => void): () => void {
+  onClose(listener: () => void): Subscription {
     if (this.closed) {
       queueMicrotask(listener);
-      return () => {};
+      return toDisposable(() => {});
     }
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    return this.closed$.event(listener);
   }
 
   session(sessionId: string): CdpSession {
@@ -101,12 +101,8 @@ export class CdpConnection implements CdpSender {
     for (const pending of this.pending.values()) pending.reject(new Error(CDP_CLOSED_MESSAGE));
     this.pending.clear();
     this.buffered = [];
-    for (const listener of this.closeListeners) {
-      try {
-        listener();
-      } catch {}
-    }
-    this.closeListeners.clear();
+    this.closed$.fire();
+    this.closed$.dispose();
     this.listeners.clear();
   }
 

@@ -1,6 +1,7 @@
 // The desktop host for real use: a Chromium-family browser draws the one window, the OS's own
 // tools show the dialogs and open addresses, the OS credential store keeps the encryption key.
 import { mkdirSync } from 'node:fs';
+import { Emitter, toDisposable, type Subscription } from '../common/lifecycle.js';
 import { arch, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { detectDarkAppearance } from './appearance.js';
@@ -87,7 +88,7 @@ export class ChromiumHost implements DesktopHost {
   private readonly exitProcess: (code: number) => void;
   private darkColors: boolean | null = null;
   private crashDumpDir: string | null = null;
-  private readonly quitListeners = new Set<() => void>();
+  private readonly quitRequested = new Emitter<void>();
   private readonly locks = new Set<HeldInstanceLock>();
   private readonly browsers = new Set<BrowserProcess>();
 
@@ -164,11 +165,11 @@ export class ChromiumHost implements DesktopHost {
 
   /** A clean quit: the quit listeners run (the shell's will-quit); without any, the process ends. */
   quit(): void {
-    if (this.quitListeners.size === 0) {
+    if (this.quitRequested.listenerCount === 0) {
       this.exit(0);
       return;
     }
-    for (const listener of [...this.quitListeners]) listener();
+    this.quitRequested.fire();
   }
 
   /**
@@ -176,15 +177,15 @@ export class ChromiumHost implements DesktopHost {
    * it closed; on Windows its console window, after which the system ends the process within
    * seconds) from outside; each is a clean quit, not a crash for the next start to recover from.
    */
-  onQuitRequested(listener: () => void): () => void {
-    this.quitListeners.add(listener);
+  onQuitRequested(listener: () => void): Subscription {
+    const subscription = this.quitRequested.event(listener);
     const onSignal = () => listener();
     const signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
     for (const signal of signals) process.on(signal, onSignal);
-    return () => {
-      this.quitListeners.delete(listener);
+    return toDisposable(() => {
+      subscription.dispose();
       for (const signal of signals) process.off(signal, onSignal);
-    };
+    });
   }
 
   /** The command line a relaunch would run, for registration and diagnostics. */

@@ -15,6 +15,7 @@ import { createMedia, getMediaById, updateMediaEditorialSettings } from '../stor
 import { createProject, updateProjectSettings } from '../store/projects.js';
 import type { Media, ProjectSettings } from '../store/types.js';
 import {
+  joinEmbeddedDateStoreHooks,
   normalizeEmbeddedDate,
   pickVideoDate,
   probeMediaEmbeddedCreationDate,
@@ -190,6 +191,7 @@ describe('readEmbeddedCreationDate', () => {
 
 describe('stored dates', () => {
   const db = openDatabase(join(dir, 'tavrix.sqlite'));
+  joinEmbeddedDateStoreHooks(db);
   const editorialOn: ProjectSettings = {
     editorialMode: true,
     editorialCity: 'Oslo',

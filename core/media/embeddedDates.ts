@@ -7,7 +7,7 @@ import type * as Database from '../store/sqlite.js';
 import {
   hasCheckedMediaEmbeddedCreationDate,
   listMediaNeedingEmbeddedDate,
-  setProjectEmbeddedDatesRefresher,
+  joinStoreHooks,
   updateMediaEmbeddedCreationDate,
   updateMediaEmbeddedCreationDates,
 } from '../store/index.js';
@@ -276,11 +276,10 @@ async function readNeededDates(db: Database.Database, needed: readonly Media[]):
   updateMediaEmbeddedCreationDates(db, read);
 }
 
-/** Joins the date reading to the store's project-settings changes (done on load as well). */
-export function registerEmbeddedDateStoreHooks(): void {
-  setProjectEmbeddedDatesRefresher(refreshProjectEmbeddedCreationDates);
+/**
+ * Joins the date reading to one connection's project-settings changes: storing project settings
+ * with the file date in use then reads the dates the project's items need.
+ */
+export function joinEmbeddedDateStoreHooks(db: Database.Database): void {
+  joinStoreHooks(db, { refreshEmbeddedDates: refreshProjectEmbeddedCreationDates });
 }
-
-// Storing project settings with the file date in use reads the dates the project's items need;
-// whoever loads media processing gets that wiring.
-registerEmbeddedDateStoreHooks();

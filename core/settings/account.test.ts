@@ -2,13 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Entry } from '@napi-rs/keyring';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { refusedUrl, startFakeTokenService, type FakeTokenService } from '../../test/fakes/index.js';
 import { getLogEntries } from '../diagnostics/errorLog.js';
 import { KeyringEncryption } from '../host/keyringEncryption.js';
 import type { StringEncryption } from '../host/types.js';
-import type { AccountStatus, GoogleAuthSession } from './common/accountTypes.js';
+import type { GoogleAuthSession } from './common/accountTypes.js';
 import {
   ACCOUNT_FILE_DAMAGED_NOTICE,
   clearAccountSession,
@@ -19,10 +19,8 @@ import {
   getFirebaseClientConfig,
   handleGoogleAuthCallback,
   initAccountStore,
-  onAccountStatusBroadcast,
   refreshIdTokenSilently,
   renewIdToken,
-  setFocusAllWindowsHandler,
   setGenerationMode,
   setGoogleAuthSession,
   signInWithGoogle,
@@ -58,8 +56,6 @@ const savedEnv = Object.fromEntries(ENV_NAMES.map((n) => [n, process.env[n]]));
 
 let dataDir: string;
 let accountFile: string;
-let pushed: AccountStatus[];
-let unsubscribe: () => void;
 
 function session(id = 'uid-1', overrides: Partial<GoogleAuthSession> = {}): GoogleAuthSession {
   return {
@@ -85,13 +81,6 @@ beforeEach(() => {
   accountFile = join(dataDir, 'account.json');
   initAccountStore(dataDir, fakeEncryption());
   initApiKeyStore(dataDir, fakeEncryption());
-  pushed = [];
-  unsubscribe = onAccountStatusBroadcast((status) => pushed.push(status));
-});
-
-afterEach(() => {
-  unsubscribe();
-  setFocusAllWindowsHandler(undefined);
 });
 
 afterAll(() => {
@@ -174,17 +163,16 @@ describe('sign-in and the callback', () => {
     ).toEqual(['Failed to open the sign-in page in the browser: xdg-open missing']);
   });
 
-  it('stores the session of a complete callback, brings the windows forward and pushes the status', async () => {
+  it('stores the session of a complete callback and brings the windows forward', async () => {
     let focused = 0;
-    setFocusAllWindowsHandler(() => {
-      focused++;
-    });
-    await handleGoogleAuthCallback(
+    const stored = await handleGoogleAuthCallback(
       'tavrix://auth?uid=u1&email=a%40b.c&displayName=&idToken=tok1&refreshToken=r1',
+      () => void focused++,
     );
     expect(focused).toBe(1);
     const user = { id: 'u1', email: 'a@b.c', displayName: null };
-    expect(pushed).toEqual([{ generationMode: 'cloud', hasByok: false, user }]);
+    expect(stored).toBe(true);
+    expect(getAccountStatus(false)).toEqual({ generationMode: 'cloud', hasByok: false, user });
     expect(getAccountIdToken()).toBe('tok1');
     expect(storedSession()).toEqual({ user, idToken: 'tok1', refreshToken: 'r1' });
     // The tokens are sealed, never in the clear.
@@ -199,12 +187,8 @@ describe('sign-in and the callback', () => {
     ['idToken', 'tavrix://auth?uid=u&email=a%40b.c'],
   ])('ignores a callback without %s but still brings the windows forward', async (_n, url) => {
     let focused = 0;
-    setFocusAllWindowsHandler(() => {
-      focused++;
-    });
-    await handleGoogleAuthCallback(new URL(url));
+    expect(await handleGoogleAuthCallback(new URL(url), () => void focused++)).toBe(false);
     expect(focused).toBe(1);
-    expect(pushed).toEqual([]);
     expect(getAccountStatus(false).user).toBeNull();
   });
 
@@ -233,8 +217,8 @@ describe('account file', () => {
       user: { id: 'uid-1', email: 'uid-1@example.com', displayName: 'Ana' },
     });
     expect(readFile().generationMode).toBe('byok');
-    expect(signOut()).toEqual({ generationMode: 'cloud', hasByok: false, user: null });
-    expect(pushed).toHaveLength(1);
+    signOut();
+    expect(getAccountStatus(false)).toEqual({ generationMode: 'cloud', hasByok: false, user: null });
     expect(readFile()).toEqual({ generationMode: 'byok', googleAuthSession: null });
     expect(readFileSync(accountFile, 'utf8')).not.toMatch(/\n$/);
 
@@ -337,7 +321,6 @@ describe('refreshIdTokenSilently against the token service', () => {
     tokens.succeed({ id_token: 'fresh-2', refresh_token: 'rt-rotated' });
     expect(await refreshIdTokenSilently()).toBe('fresh-2');
     expect(storedSession()).toMatchObject({ idToken: 'fresh-2', refreshToken: 'rt-rotated' });
-    expect(pushed).toEqual([]);
   });
 
   it('sends nothing without a refresh token or a web API key', async () => {
@@ -355,8 +338,6 @@ describe('refreshIdTokenSilently against the token service', () => {
     expect(tokens.lastRequest!.rejected).toContain('INVALID_REFRESH_TOKEN');
     expect(getAccountIdToken()).toBeNull();
     expect(readFile().googleAuthSession).toBeNull();
-
-    expect(pushed).toEqual([]);
   });
 
   const refusal = (message: string, code = 400) => ({
@@ -386,7 +367,6 @@ describe('refreshIdTokenSilently against the token service', () => {
     expect(await renewIdToken()).toMatchObject({ outcome });
     // Only a definitive refusal ends the session; anything that may pass keeps it for next time.
     expect(getAccountIdToken()).toBe(outcome === 'refused' ? null : 'id-u1');
-    expect(pushed).toEqual([]);
   });
 
   it.each([

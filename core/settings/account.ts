@@ -3,6 +3,7 @@
 // browser sign-in and its deep-link callback, the silent ID-token refresh and the account status
 // that every window shows.
 import { join } from 'node:path';
+import { Emitter } from '../common/lifecycle.js';
 import { logError } from '../diagnostics/errorLog.js';
 import type { DesktopHost, StringEncryption } from '../host/types.js';
 import {
@@ -180,8 +181,6 @@ export class AccountStore {
 
 // The process's one account store, fixed at start-up. Before that it reads as signed out.
 let store: AccountStore | undefined;
-let focusHandler: (() => void | Promise<void>) | undefined;
-const statusListeners = new Set<(status: AccountStatus) => void>();
 
 export function initAccountStore(userDataDir: string, encryption: StringEncryption): void {
   store = AccountStore.inDataDir(userDataDir, encryption);
@@ -207,33 +206,26 @@ export function getAccountStatus(hasByok: boolean = isByokReady()): AccountStatu
   };
 }
 
-/** Registers a receiver of every pushed account status (the shell forwards it to each window). */
-export function onAccountStatusBroadcast(listener: (status: AccountStatus) => void): () => void {
-  statusListeners.add(listener);
-  return () => {
-    statusListeners.delete(listener);
-  };
-}
+/**
+ * The account status as one core pushes it: each core (its windows, its queue) owns one, so a
+ * change made through one core reaches that core's listeners only.
+ */
+export class AccountStatusBroadcaster {
+  private readonly emitter = new Emitter<AccountStatus>({
+    onListenerError: (error) => logError(ACCOUNT_BROADCAST_FAILED_LOG_MESSAGE, error),
+  });
+  readonly onStatus = this.emitter.event;
 
-export function broadcastAccountStatus(): AccountStatus {
-  const status = getAccountStatus(isByokReady());
-  for (const listener of [...statusListeners]) {
-    try {
-      listener(status);
-    } catch (error) {
-      logError(ACCOUNT_BROADCAST_FAILED_LOG_MESSAGE, error);
-    }
+  /** Pushes the current status to every listener and answers it. */
+  broadcast(): AccountStatus {
+    const status = getAccountStatus(isByokReady());
+    this.emitter.fire(status);
+    return status;
   }
-  return status;
-}
 
-/** The shell supplies how every window is brought forward. */
-export function setFocusAllWindowsHandler(handler: (() => void | Promise<void>) | undefined): void {
-  focusHandler = handler;
-}
-
-export async function focusAllWindows(): Promise<void> {
-  await focusHandler?.();
+  dispose(): void {
+    this.emitter.dispose();
+  }
 }
 
 export function getAccountIdToken(): string | null {
@@ -306,25 +298,32 @@ export function signInWithGoogle(host: Pick<DesktopHost, 'openExternal'>): Accou
   return getAccountStatus();
 }
 
-/** The "tavrix://auth" deep link that the sign-in page opens when it is done. */
-export async function handleGoogleAuthCallback(url: URL | string): Promise<void> {
+/**
+ * The "tavrix://auth" deep link that the sign-in page opens when it is done: the windows come
+ * forward, and the session it carries is stored. Answers whether a session was stored, so the
+ * caller pushes the new status.
+ */
+export async function handleGoogleAuthCallback(
+  url: URL | string,
+  focusAllWindows: () => void | Promise<void> = () => {},
+): Promise<boolean> {
   await focusAllWindows();
   const params = (typeof url === 'string' ? new URL(url) : url).searchParams;
   const uid = params.get('uid');
   const email = params.get('email');
   const idToken = params.get('idToken');
-  if (!uid || !email || !idToken) return;
+  if (!uid || !email || !idToken) return false;
   setGoogleAuthSession({
     user: { id: uid, email, displayName: params.get('displayName') || null },
     idToken,
     refreshToken: params.get('refreshToken') || null,
   });
-  broadcastAccountStatus();
+  return true;
 }
 
-export function signOut(): AccountStatus {
+/** Signs out; the caller pushes the new status. */
+export function signOut(): void {
   clearAccountSession();
-  return broadcastAccountStatus();
 }
 
 /** What a renewal of the ID token came to. */

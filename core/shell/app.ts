@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { config as loadEnvironmentFile } from 'dotenv';
+import { DisposableStore, type Disposable } from '../common/lifecycle.js';
 import { BRIDGE_EVENT_NAMES, BRIDGE_REQUEST_NAMES, type StartupState } from '../bridge/contract.js';
 import { DROPPED_FILE_REGISTRY_KEY, resolveDroppedFilePath } from '../bridge/droppedFiles.js';
 import { BridgeHub } from '../bridge/hub.js';
@@ -22,7 +23,6 @@ import { PageServer, type PageFallback } from '../host/pageServer.js';
 import { tightenDataDirectory } from '../host/privateFiles.js';
 import type { DesktopHost } from '../host/types.js';
 import { handleGoogleAuthCallback, setSignInCallbackSource } from '../settings/account.js';
-import { setFocusAllWindowsHandler } from '../settings/account.js';
 import {
   LOOPBACK_CALLBACK_PREFIX,
   LoopbackSignIn,
@@ -88,7 +88,7 @@ export interface ShellPlatform {
   /** Starts the browser on `url` and attaches to its window. */
   launchWindow: WindowLauncher;
   /** Registers hooks that run when this process is asked to quit cleanly (will-quit). */
-  onQuitRequested?(listener: () => void): void;
+  onQuitRequested?(listener: () => void): Disposable;
 }
 
 export interface StartupOptions {
@@ -125,6 +125,8 @@ export function startCrashDumps(
 
 export class TavrixApp {
   readonly bridge = new BridgeHub();
+  /** What this core started that outlives one request: ended last, when the core is disposed. */
+  private readonly lifetime = new DisposableStore();
   readonly deepLinks: DeepLinkQueue;
   private server: PageServer | null = null;
   private windows: MainWindowController | null = null;
@@ -142,7 +144,12 @@ export class TavrixApp {
     private readonly options: StartupOptions,
   ) {
     this.deepLinks = new DeepLinkQueue((link) =>
-      handleDeepLink(link, { auth: (url) => handleGoogleAuthCallback(url) }),
+      handleDeepLink(link, {
+        auth: async (url) => {
+          const signedIn = await handleGoogleAuthCallback(url, () => this.windows?.focusAllWindows());
+          if (signedIn) this.ctx?.account.broadcast();
+        },
+      }),
     );
   }
 
@@ -186,7 +193,8 @@ export class TavrixApp {
       const link = findTavrixDeepLink(args);
       if (link) this.deepLinks.accept(link);
     }
-    this.platform.onQuitRequested?.(() => void this.quit());
+    const quitRequests = this.platform.onQuitRequested?.(() => void this.quit());
+    if (quitRequests) this.lifetime.add(quitRequests);
 
     await this.whenReady(userDataDir, crashDumpDir);
     return true;
@@ -271,7 +279,6 @@ export class TavrixApp {
       log: (message) => logError(message),
       recover: (message, reason) => void recovery.recoverFrom(message, reason),
     });
-    setFocusAllWindowsHandler(() => windows.focusAllWindows());
     this.bridge.setFilePathResolver(async (token) => {
       const window = windows.current;
       if (!window) throw new Error('The window is closed.');
@@ -503,6 +510,13 @@ export class TavrixApp {
   async dispose(): Promise<void> {
     setSignInCallbackSource(null);
     this.watchdog?.dispose();
+    // The handlers' subscriptions, the watch on other processes and the generation queue end
+    // before what they report to is closed.
+    try {
+      this.ctx?.lifetime.dispose();
+    } catch (error) {
+      logError('Could not end the bridge handlers:', error);
+    }
     await this.windows?.close().catch(() => {});
     await this.server?.close().catch(() => {});
     // A backup under way ends before its database is closed.
@@ -515,5 +529,6 @@ export class TavrixApp {
     // ExifTool can only have run once the handlers were loaded.
     if (this.ctx) await (await import('../media/exiftool.js')).endExifTool().catch(() => {});
     await this.lock?.release().catch(() => {});
+    this.lifetime.dispose();
   }
 }

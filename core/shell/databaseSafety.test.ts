@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { damageDatabase } from '../../test/support/damage.js';
 import { mountSmallDisk } from '../../test/support/smallDisk.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
-import { getLogEntries, resetErrorLogForTests } from '../diagnostics/errorLog.js';
+import { getLogEntries, clearErrorLog } from '../diagnostics/errorLog.js';
 import type { MessageBoxOptions } from '../host/types.js';
 import {
   listBackups,
@@ -49,7 +49,7 @@ function files(dir: string): string[] {
 }
 
 describe('openProjectStore', () => {
-  beforeEach(() => resetErrorLogForTests());
+  beforeEach(() => clearErrorLog());
 
   it('asks about a damaged database and restores the newest backup, keeping the damaged file', async () => {
     const dir = await damagedDataDir();

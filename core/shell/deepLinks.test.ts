@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getLogEntries, resetErrorLogForTests } from '../diagnostics/errorLog.js';
+import { getLogEntries, clearErrorLog } from '../diagnostics/errorLog.js';
 import {
   DeepLinkQueue,
   findTavrixDeepLink,
@@ -40,7 +40,7 @@ describe('recognising deep links', () => {
 });
 
 describe('DeepLinkQueue', () => {
-  beforeEach(() => resetErrorLogForTests());
+  beforeEach(() => clearErrorLog());
 
   it('holds links until ready, then runs them one at a time in order', async () => {
     const log: string[] = [];
@@ -121,7 +121,7 @@ describe('handleDeepLink and routeDeepLink', () => {
   });
 
   it('ignores unknown hosts without a log entry', async () => {
-    resetErrorLogForTests();
+    clearErrorLog();
     const auth = vi.fn(async () => {});
     const queue = new DeepLinkQueue((link) => handleDeepLink(link, { auth }));
     await queue.markReady();

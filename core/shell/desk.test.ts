@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeDesktopHost } from '../../test/support/desktopHost.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { BridgeHub } from '../bridge/hub.js';
-import { DEFAULT_GENERATION_SERVICES, generateMetadata } from '../generation/flow.js';
+import { generationServices } from '../generation/flow.js';
 import type { AiProvider } from '../generation/providers/types.js';
 import { openDatabase } from '../store/database.js';
 import { MetadataHistory } from '../store/history.js';
@@ -98,10 +98,10 @@ describe('undo and redo through the bridge', () => {
         keywords: ['regenerated', 'boats'],
       }),
     };
-    await generateMetadata(
+    await ctx.manualGenerations.generate(
       ctx.db,
       ids[1],
-      { ...DEFAULT_GENERATION_SERVICES, getAiProvider: () => provider },
+      { ...generationServices(() => ctx.account.broadcast()), getAiProvider: () => provider },
       ctx.history,
     );
     expect(getMetadata(ctx.db, ids[1])!.title).toBe('Regenerated title of the fishing boats');

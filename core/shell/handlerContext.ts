@@ -6,6 +6,9 @@ import type { DesktopHost } from '../host/types.js';
 import type { MediaProcessingCoordinator } from '../media/scheduler.js';
 import type { SpellingService } from '../spelling/spelling.js';
 import type { MetadataHistory } from '../store/history.js';
+import type { DisposableStore, Subscription } from '../common/lifecycle.js';
+import type { ManualGenerations } from '../generation/flow.js';
+import type { AccountStatusBroadcaster } from '../settings/account.js';
 
 export interface ShellLifecycle {
   restartInSafeMode(reason: string): void;
@@ -27,9 +30,9 @@ export interface HandlerContext {
   /** Pushes one item's current state to every window, then calls the media listeners. */
   broadcastMediaUpdate(mediaId: string): void;
   /** Adds a listener called (without arguments) after every media broadcast. */
-  onMediaBroadcast(listener: () => void): () => void;
+  onMediaBroadcast(listener: () => void): Subscription;
   /** Adds a listener called with the id of every item deleted through the bridge. */
-  onMediaDeleted(listener: (mediaId: string) => void): () => void;
+  onMediaDeleted(listener: (mediaId: string) => void): Subscription;
   /** Tells the deletion listeners; the media handlers call it. */
   mediaDeleted(mediaId: string): void;
   bridge: BridgeHub;
@@ -38,6 +41,14 @@ export interface HandlerContext {
   history: MetadataHistory;
   /** The spelling dictionaries and the personal word list. */
   spelling: SpellingService;
+  /** This core's account status pushes: its windows and its queue listen. */
+  account: AccountStatusBroadcaster;
+  manualGenerations: ManualGenerations;
+  /**
+   * Whatever the handlers started (subscriptions, watches, the queue): disposing it leaves
+   * nothing of this core listening or running.
+   */
+  lifetime: DisposableStore;
 }
 
 /** The failure of a request whose module is not part of this build. */

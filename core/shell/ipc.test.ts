@@ -9,7 +9,8 @@ import { fakeDesktopHost } from '../../test/support/desktopHost.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { BRIDGE_REQUEST_NAMES, type StartupState } from '../bridge/contract.js';
 import { BridgeHub } from '../bridge/hub.js';
-import { getLogEntries, resetErrorLogForTests } from '../diagnostics/errorLog.js';
+import { clearErrorLog, getLogEntries, logError } from '../diagnostics/errorLog.js';
+import { broadcastStatus } from '../diagnostics/updates.js';
 import { openDatabase } from '../store/database.js';
 import { createMedia, deleteMedia } from '../store/media.js';
 import { createProject } from '../store/projects.js';
@@ -48,7 +49,7 @@ function seed(dir: string) {
 }
 
 describe('registerIpcHandlers', () => {
-  beforeEach(() => resetErrorLogForTests());
+  beforeEach(() => clearErrorLog());
 
   it('counts every pending item of every project after recovery and answers copies of the state', async () => {
     const dir = makeTempDir();
@@ -159,6 +160,42 @@ describe('registerIpcHandlers', () => {
         },
       ],
     ]);
+  });
+});
+
+describe('several cores in one process', () => {
+  const start = () => {
+    const bridge = new RecordingHub();
+    const ctx = registerIpcHandlers({
+      host: fakeDesktopHost(makeTempDir()),
+      bridge,
+      startupState: { safeMode: false, reason: null, interruptedMediaCount: 0 },
+    });
+    return { bridge, ctx };
+  };
+  const count = (bridge: RecordingHub, name: string) =>
+    bridge.pushed.filter(([event]) => event === name).length;
+
+  it('sends each core only its own account pushes, and an ended core hears nothing more', async () => {
+    const cores = [start(), start(), start()];
+    await cores[0].bridge.invoke('signOut', []);
+    expect(cores.map(({ bridge }) => count(bridge, 'accountUpdated'))).toEqual([1, 0, 0]);
+
+    cores[0].ctx.lifetime.dispose();
+    cores[1].ctx.lifetime.dispose();
+    for (const { bridge } of cores) bridge.pushed.length = 0;
+    logError('Something failed.');
+    broadcastStatus({ state: 'checking' });
+    await cores[2].bridge.invoke('setByokProvider', ['anthropic']);
+    // An ended core's requests still answer (its window may be closing) but reach no listener.
+    await cores[0].bridge.invoke('signOut', []);
+    const events = ['logsUpdated', 'updateStatus', 'accountUpdated'];
+    expect(cores.map(({ bridge }) => events.map((name) => count(bridge, name)))).toEqual([
+      [0, 0, 0],
+      [0, 0, 0],
+      [1, 1, 1],
+    ]);
+    cores[2].ctx.lifetime.dispose();
   });
 });
 

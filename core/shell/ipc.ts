@@ -7,7 +7,7 @@ import type { BridgeHub } from '../bridge/hub.js';
 import type { StartupState } from '../bridge/contract.js';
 import { logError } from '../diagnostics/errorLog.js';
 import type { DesktopHost } from '../host/types.js';
-import { refreshProjectEmbeddedCreationDates } from '../media/embeddedDates.js';
+import { joinEmbeddedDateStoreHooks } from '../media/embeddedDates.js';
 import { mediaProcessingErrorMessage } from '../media/errors.js';
 import { sweepCandidateScratchFolders } from '../media/frameEditing.js';
 import { createMediaProcessor } from '../media/mediaOperations.js';
@@ -16,12 +16,13 @@ import {
   PROCESSING_CONCURRENCY_SETTING,
   resolveMediaProcessingConcurrency,
 } from '../media/scheduler.js';
-import { setProjectEmbeddedDatesRefresher } from '../store/hooks.js';
-import { initAccountStore } from '../settings/account.js';
+import { AccountStatusBroadcaster, initAccountStore } from '../settings/account.js';
+import { DisposableStore, Emitter } from '../common/lifecycle.js';
+import { ManualGenerations } from '../generation/flow.js';
 import { initApiKeyStore } from '../settings/byokSettings.js';
 import { openDatabase } from '../store/database.js';
 import { getMediaById, recoverInterruptedMedia } from '../store/media.js';
-import { registerMetadataStoreHooks, toMediaWithMetadata } from '../store/metadata.js';
+import { toMediaWithMetadata } from '../store/metadata.js';
 import type { Media } from '../store/types.js';
 import { NO_LIFECYCLE, type HandlerContext, type ShellLifecycle } from './handlerContext.js';
 import { registerAppHandlers } from './handlers/app.js';
@@ -56,37 +57,23 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
   const userDataDir = host.userDataDir();
   const db = options.db ?? openDatabase(join(userDataDir, DATABASE_FILE_NAME));
   const framesRootDir = join(userDataDir, FRAMES_FOLDER_NAME);
-  registerMetadataStoreHooks();
-  setProjectEmbeddedDatesRefresher(refreshProjectEmbeddedCreationDates);
+  joinEmbeddedDateStoreHooks(db);
   startupState.interruptedMediaCount = recoverInterruptedMedia(db);
   void sweepCandidateScratchFolders();
   initApiKeyStore(userDataDir, host.encryption);
   keepModelTraitsIn(userDataDir);
   initAccountStore(userDataDir, host.encryption);
 
-  const mediaListeners: Array<() => void> = [];
+  const lifetime = new DisposableStore();
+  const mediaBroadcasts = lifetime.add(new Emitter<void>());
   const broadcastMediaUpdate = (mediaId: string): void => {
     const media = getMediaById(db, mediaId);
     if (!media) return;
     bridge.push('mediaUpdated', toMediaWithMetadata(db, media));
-    for (const listener of [...mediaListeners]) listener();
+    mediaBroadcasts.fire();
   };
-  const onMediaBroadcast = (listener: () => void): (() => void) => {
-    mediaListeners.push(listener);
-    return () => {
-      const index = mediaListeners.indexOf(listener);
-      if (index >= 0) mediaListeners.splice(index, 1);
-    };
-  };
-
-  const deletionListeners = new Set<(mediaId: string) => void>();
-  const onMediaDeleted = (listener: (mediaId: string) => void): (() => void) => {
-    deletionListeners.add(listener);
-    return () => deletionListeners.delete(listener);
-  };
-  const mediaDeleted = (mediaId: string): void => {
-    for (const listener of [...deletionListeners]) listener(mediaId);
-  };
+  const deletions = lifetime.add(new Emitter<string>());
+  const account = lifetime.add(new AccountStatusBroadcaster());
 
   const reportProcessingFailure = (media: Media, error: unknown): void => {
     logError(`${MEDIA_PROCESSING_FAILED_MESSAGE}${media.filename}:`, error);
@@ -104,7 +91,9 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
     reportProcessingFailure,
   );
 
-  watchOtherProcesses(db, broadcastMediaUpdate, undefined, () => bridge.push('projectsChanged', undefined));
+  lifetime.addCleanUp(
+    watchOtherProcesses(db, broadcastMediaUpdate, undefined, () => bridge.push('projectsChanged', undefined)),
+  );
 
   const ctx: HandlerContext = {
     db,
@@ -114,13 +103,16 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
     coordinator,
     lifecycle: options.lifecycle ?? NO_LIFECYCLE,
     broadcastMediaUpdate,
-    onMediaBroadcast,
-    onMediaDeleted,
-    mediaDeleted,
+    onMediaBroadcast: mediaBroadcasts.event,
+    onMediaDeleted: deletions.event,
+    mediaDeleted: (mediaId) => deletions.fire(mediaId),
     bridge,
     host,
     history: new MetadataHistory(db),
     spelling: new SpellingService(userDataDir),
+    account,
+    manualGenerations: new ManualGenerations(),
+    lifetime,
   };
 
   registerAppHandlers(ctx);
@@ -128,7 +120,7 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
   registerFileMetadataHandlers(ctx);
   registerMediaHandlers(ctx);
   registerFrameHandlers(ctx);
-  registerGenerationHandlers(ctx);
+  lifetime.add(registerGenerationHandlers(ctx));
   registerDeskHandlers(ctx);
   registerByokHandlers(ctx);
   registerAccountHandlers(ctx);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeHub } from '../bridge/hub.js';
-import { getLogEntries, resetErrorLogForTests } from '../diagnostics/errorLog.js';
+import { getLogEntries, clearErrorLog } from '../diagnostics/errorLog.js';
 import type { AppWindow, WindowEvent } from '../host/appWindow.js';
 import type { BrowserProcess } from '../host/browserProcess.js';
 import { MainWindowController, type MainWindowOptions } from './mainWindow.js';
@@ -68,7 +68,7 @@ function setup(windows: ReturnType<typeof fakeWindow>[], overrides: Partial<Main
 }
 
 describe('MainWindowController', () => {
-  beforeEach(() => resetErrorLogForTests());
+  beforeEach(() => clearErrorLog());
 
   it('opens on the dark background when the system prefers dark, from the first page on', async () => {
     const first = fakeWindow();

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
-import { getLogEntries, resetErrorLogForTests } from '../diagnostics/errorLog.js';
+import { getLogEntries, clearErrorLog } from '../diagnostics/errorLog.js';
 import { openDatabase } from '../store/database.js';
 import { createMedia } from '../store/media.js';
 import { createProject } from '../store/projects.js';
@@ -68,7 +68,7 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {
-  resetErrorLogForTests();
+  clearErrorLog();
   options.thumbnails = null;
 });
 

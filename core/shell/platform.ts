@@ -34,8 +34,6 @@ export function createShellPlatform(
     launchWindow: (options) => host.launchWindow(options),
     pageRoot: PAGE_ROOT,
     iconPath: ICON_PATH,
-    onQuitRequested: (listener) => {
-      host.onQuitRequested(listener);
-    },
+    onQuitRequested: (listener) => host.onQuitRequested(listener),
   };
 }

@@ -2,7 +2,7 @@ import { readFileSync, statSync, writeFileSync, existsSync, chmodSync } from 'no
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
-import { getLogEntries, resetErrorLogForTests } from '../diagnostics/errorLog.js';
+import { getLogEntries, clearErrorLog } from '../diagnostics/errorLog.js';
 import { SystemDialogs } from '../host/dialogs.js';
 import type { MessageBoxOptions } from '../host/types.js';
 import { installDialogStandIn } from '../../test/support/dialogStandIn.js';
@@ -181,7 +181,7 @@ describe('reasons', () => {
 });
 
 describe('RecoveryController', () => {
-  beforeEach(() => resetErrorLogForTests());
+  beforeEach(() => clearErrorLog());
 
   function setup(answers: number[]) {
     const dir = makeTempDir();

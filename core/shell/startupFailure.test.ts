@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getLogEntries, resetErrorLogForTests } from '../diagnostics/errorLog.js';
+import { getLogEntries, clearErrorLog } from '../diagnostics/errorLog.js';
 import type { MessageBoxOptions } from '../host/types.js';
 import { StartupDeclinedError, reportStartupFailure } from './startupFailure.js';
 
@@ -18,7 +18,7 @@ function host(fails = false) {
 const DISPLAY = { DISPLAY: ':0' };
 
 describe('reportStartupFailure', () => {
-  beforeEach(() => resetErrorLogForTests());
+  beforeEach(() => clearErrorLog());
 
   it('shows the reason in a message box, logs it and writes it to stderr', async () => {
     const shown = host();

@@ -4,6 +4,7 @@
 import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { Database } from './sqlite.js';
 import { backupIsDue, removeLeftoverPartials, takeBackup, type BackupProgress } from './backups.js';
+import { joinMetadataStoreHooks } from './metadata.js';
 
 export type { Database } from './sqlite.js';
 type Db = Database;
@@ -343,6 +344,8 @@ function openConnection(filePath: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('foreign_keys = ON');
+  // Descriptions follow their project's editorial settings on every connection.
+  joinMetadataStoreHooks(db);
   return db;
 }
 

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { openDatabase } from './database.js';
 import {
@@ -13,7 +13,7 @@ import {
   listFramesByProject,
   setFrameKeyFlag,
 } from './frames.js';
-import { setMediaEditorialDescriptionRefresher } from './hooks.js';
+import { joinStoreHooks } from './hooks.js';
 import {
   createMedia,
   deleteMedia,
@@ -48,8 +48,6 @@ function setup() {
     });
   return { db, project, add };
 }
-
-afterEach(() => setMediaEditorialDescriptionRefresher(null));
 
 describe('media records', () => {
   it('creates an item with defaults and lists a project oldest first', () => {
@@ -111,9 +109,9 @@ describe('media records', () => {
     const { db, add } = setup();
     const media = add();
     const refreshed: Array<boolean | null> = [];
-    setMediaEditorialDescriptionRefresher((_db, id) =>
-      refreshed.push(getMediaById(_db, id)?.editorialMode ?? null),
-    );
+    joinStoreHooks(db, {
+      refreshEditorialDescription: (_db, id) => refreshed.push(getMediaById(_db, id)?.editorialMode ?? null),
+    });
     const dateline = { editorialCity: 'Oslo', editorialCountry: 'Norway', editorialDate: '2026-02-03' };
     updateMediaEditorialSettings(db, media.id, {
       editorialMode: true,
@@ -144,7 +142,9 @@ describe('media records', () => {
     const { db, add } = setup();
     const media = add();
     const refreshed: string[] = [];
-    setMediaEditorialDescriptionRefresher((_db, id) => refreshed.push(id));
+    joinStoreHooks(db, {
+      refreshEditorialDescription: (_db, id) => refreshed.push(id),
+    });
     expect(hasCheckedMediaEmbeddedCreationDate(db, media.id)).toBe(false);
     // An item probed by an earlier version counts as not probed.
     db.prepare('UPDATE media SET embedded_creation_date_checked = 1 WHERE id = ?').run(media.id);

@@ -12,7 +12,7 @@ import { validateMetadata } from '../marketplace/common/validation.js';
 import type { ValidationContext } from '../marketplace/common/validationTypes.js';
 import { listBrandNames } from './brandNames.js';
 import { listFramesByMedia } from './frames.js';
-import { setMediaEditorialDescriptionRefresher } from './hooks.js';
+import { joinStoreHooks } from './hooks.js';
 import { getMediaById } from './media.js';
 import type {
   MediaWithMetadata,
@@ -481,10 +481,7 @@ export function refreshMediaEditorialDescription(db: Db, mediaId: string): void 
   }
 }
 
-/** Joins the dateline refresh to the store's editorial-setting changes. */
-export function registerMetadataStoreHooks(): void {
-  setMediaEditorialDescriptionRefresher(refreshMediaEditorialDescription);
+/** Joins the dateline refresh to one connection's editorial-setting changes (done on open). */
+export function joinMetadataStoreHooks(db: Db): void {
+  joinStoreHooks(db, { refreshEditorialDescription: refreshMediaEditorialDescription });
 }
-
-// Loading the metadata records wires the refresh; whoever uses the store's metadata gets it.
-registerMetadataStoreHooks();

@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { addBrandName, deleteBrandName, listBrandNames } from './brandNames.js';
 import { openDatabase } from './database.js';
 import { insertFrames, listFramesByMedia } from './frames.js';
-import { setMediaEditorialDescriptionRefresher, setProjectEmbeddedDatesRefresher } from './hooks.js';
+import { joinStoreHooks } from './hooks.js';
 import { createMedia, getMediaById, listMediaByProject } from './media.js';
 import {
   createProject,
@@ -25,11 +25,6 @@ function newDb() {
 }
 
 const SETTINGS: ProjectSettings = projectSettings({ targetFrameCount: 10, autoGenerateMetadata: true });
-
-afterEach(() => {
-  setMediaEditorialDescriptionRefresher(null);
-  setProjectEmbeddedDatesRefresher(null);
-});
 
 describe('projects', () => {
   it('creates a project with the defaults and lists the newest first', () => {
@@ -140,14 +135,16 @@ describe('projects', () => {
     });
     const refreshed: string[] = [];
     const probed: string[] = [];
-    setMediaEditorialDescriptionRefresher((_db, mediaId) => {
-      // The refresh sees the settings already stored.
-      expect(getProjectById(_db, project.id)?.editorialMode).toBe(true);
-      refreshed.push(mediaId);
-    });
-    setProjectEmbeddedDatesRefresher(async (_db, projectId) => {
-      await new Promise((resolve) => setImmediate(resolve));
-      probed.push(projectId);
+    joinStoreHooks(db, {
+      refreshEditorialDescription: (_db, mediaId) => {
+        // The refresh sees the settings already stored.
+        expect(getProjectById(_db, project.id)?.editorialMode).toBe(true);
+        refreshed.push(mediaId);
+      },
+      refreshEmbeddedDates: async (_db, projectId) => {
+        await new Promise((resolve) => setImmediate(resolve));
+        probed.push(projectId);
+      },
     });
 
     await updateProjectSettings(db, project.id, { ...SETTINGS, editorialMode: true });

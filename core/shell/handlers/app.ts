@@ -30,10 +30,10 @@ export function registerAppHandlers(ctx: HandlerContext): void {
     logRendererError(String(message), detail === undefined || detail === null ? undefined : String(detail)),
   );
   bridge.handle('openDiagnosticsFolder', () => ctx.lifecycle.openDiagnostics());
-  onLogEntriesChanged((entries) => bridge.push('logsUpdated', entries));
+  ctx.lifetime.add(onLogEntriesChanged((entries) => bridge.push('logsUpdated', entries)));
 
   bridge.handle('getUpdateStatus', () => getUpdateStatus());
   bridge.handle('checkForUpdates', () => checkForUpdates());
   bridge.handle('quitAndInstallUpdate', () => quitAndInstall());
-  onUpdateStatus((status) => bridge.push('updateStatus', status));
+  ctx.lifetime.add(onUpdateStatus((status) => bridge.push('updateStatus', status)));
 }

@@ -1,27 +1,30 @@
 // Metadata edits, generation by hand and the generation queue.
-import { generateMetadata } from '../../generation/flow.js';
+import { generationServices } from '../../generation/flow.js';
 import { createGenerationQueue, type GenerationQueue } from '../../generation/queue.js';
-import { onAccountStatusBroadcast } from '../../settings/account.js';
 import { setMetadataFieldLock, updateMetadata } from '../../store/metadata.js';
 import { applyMetadataBatch, previewMetadataBatch } from '../../store/metadataBatch.js';
 import type { HandlerContext } from '../handlerContext.js';
 
 export function registerGenerationHandlers(ctx: HandlerContext): GenerationQueue {
-  const { bridge, db } = ctx;
-  const { history } = ctx;
+  const { bridge, db, history, lifetime, manualGenerations } = ctx;
+  const services = generationServices(() => ctx.account.broadcast());
   const queue = createGenerationQueue({
     db,
+    services,
+    manualGenerations,
     history,
     broadcastMediaUpdate: ctx.broadcastMediaUpdate,
     pushStatus: (status) => bridge.push('generationStatus', status),
     pushItemFailure: (failure) => bridge.push('generationItemFailed', failure),
   });
-  ctx.onMediaBroadcast(() => queue.poke());
-  ctx.onMediaDeleted((mediaId) => queue.cancelItem(mediaId));
+  lifetime.add(ctx.onMediaBroadcast(() => queue.poke()));
+  lifetime.add(ctx.onMediaDeleted((mediaId) => queue.cancelItem(mediaId)));
   // Every change of the own key, the provider or the sign-in pushes the account status.
-  onAccountStatusBroadcast(() => queue.credentialsChanged());
+  lifetime.add(ctx.account.onStatus(() => queue.credentialsChanged()));
 
-  bridge.handle('generateMetadata', (mediaId) => generateMetadata(db, mediaId, undefined, history));
+  bridge.handle('generateMetadata', (mediaId) =>
+    manualGenerations.generate(db, mediaId, services, history),
+  );
   bridge.handle('enqueueGeneration', (projectId, mediaIds, orderedMediaIds, regenerateExisting) =>
     queue.enqueueGeneration(projectId, mediaIds, orderedMediaIds, regenerateExisting ?? false),
   );

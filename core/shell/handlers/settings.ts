@@ -20,12 +20,10 @@ import {
 import {
   getAccountStatus,
   getFirebaseConfig,
-  onAccountStatusBroadcast,
   setGenerationMode,
   setGoogleAuthSession,
   signInWithGoogle,
   signOut,
-  broadcastAccountStatus,
 } from '../../settings/account.js';
 import { takeSettingsNotices } from '../../settings/damagedFiles.js';
 import type { HandlerContext } from '../handlerContext.js';
@@ -42,7 +40,7 @@ export function registerByokHandlers(ctx: HandlerContext): void {
     <A extends unknown[], R>(operation: (...args: A) => R) =>
     (...args: A): R => {
       const result = operation(...args);
-      broadcastAccountStatus();
+      ctx.account.broadcast();
       return result;
     };
   bridge.handle('setByokProvider', thenBroadcast(setByokProvider));
@@ -83,10 +81,13 @@ export function registerAccountHandlers(ctx: HandlerContext): void {
   bridge.handle('getFirebaseConfig', () => getFirebaseConfig());
   bridge.handle('setGoogleAuthSession', (session) => {
     setGoogleAuthSession(session);
-    return broadcastAccountStatus();
+    return ctx.account.broadcast();
   });
   bridge.handle('signInWithGoogle', () => signInWithGoogle(ctx.host));
-  bridge.handle('signOut', () => signOut());
+  bridge.handle('signOut', () => {
+    signOut();
+    return ctx.account.broadcast();
+  });
   bridge.handle('takeSettingsNotices', () => takeSettingsNotices());
-  onAccountStatusBroadcast((status) => bridge.push('accountUpdated', status));
+  ctx.lifetime.add(ctx.account.onStatus((status) => bridge.push('accountUpdated', status)));
 }
