@@ -95,8 +95,47 @@ describe('the lint layer map', () => {
     expect(await layerErrors(file, `${code}\nexport const x = 1;\n`)).not.toEqual([]);
   });
 
+  // Each refusal names what the map refuses, so a file outside the map or a wrong layer cannot pass
+  // for another problem.
+  it.each([
+    [
+      'core/host/x.ts',
+      "import { BridgeHub } from '../bridge/hub.js';",
+      'core/host may not import core/bridge',
+    ],
+    [
+      'core/diagnostics/x.ts',
+      "import { getAccountStatus } from '../settings/account.js';",
+      'core/diagnostics may not import core/settings',
+    ],
+    ['core/sync/x.ts', "import { TavrixApp } from '../shell/app.js';", 'core/sync is not in the layer map'],
+    ['core/shell/x.ts', "import { push } from '../sync/push.js';", 'core/sync is not in the layer map'],
+    ['ui/x.ts', "import { listProjects } from '../core/store/projects.js';", 'ui may not import core/store'],
+    [
+      'core/media/common/x.ts',
+      "import { runFfprobe } from '../ffmpeg.js';",
+      'a common module imports only common modules, not core/media/ffmpeg.js',
+    ],
+    [
+      'core/common/x.ts',
+      "import { readFileSync } from 'node:fs';",
+      'a common module imports no Node.js module',
+    ],
+    [
+      'core/settings/x.ts',
+      "import { runFfprobe } from '../media/ffmpeg.js';",
+      'core/settings may not import core/media',
+    ],
+  ])('%s: %s is refused', async (file, code, why) => {
+    const errors = await layerErrors(file, `${code}\nexport const x = 1;\n`);
+    expect(errors).toEqual([expect.stringContaining(why)]);
+  });
+
   it.each([
     ['core/shell/x.ts', "import { openDatabase } from '../store/db.js';"],
+    ['core/store/x.ts', "import { validateMetadata } from '../marketplace/common/validation.js';"],
+    ['core/marketplace/common/x.ts', "import { Emitter } from '../../common/lifecycle.js';"],
+    ['ui/x.ts', "import type { Project } from '../core/store/types.js';"],
     ['core/export/x.ts', "import { listProjects } from '../store/projects.js';"],
     ['core/generation/x.ts', "import { normalize } from '../marketplace/common/normalize.js';"],
     ['ui/x.ts', "import { TAXONOMY } from '../core/marketplace/common/taxonomy.js';"],
