@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -281,6 +282,23 @@ describe('buildSystemPrompt', () => {
     '%s, editorial %s, dateline expected %s: the whole text',
     (asset, editorial, dateline, mode) => {
       expect(buildSystemPrompt(editorial, asset, dateline)).toBe(expectedPrompt(asset, mode));
+    },
+  );
+
+  // Fingerprints of the texts as sent: a change of one byte in any variant shows here, whatever the
+  // texts are built from.
+  it.each([
+    ['video', false, true, '5903c44ec2e81ca9463176f8204dd8b6261edd052af41527447ad9b2430e8a9d'],
+    ['video', true, true, '83082e2798bce866c5f15e57554562606249ad1c6c8a7678fc7df4f52fcc415f'],
+    ['video', true, false, 'dd5d44bb455463cce102e78a58f1932ff5b24e4f22fb3bc28ffd11a1f6cec766'],
+    ['photo', false, true, '9cc881a4614a7ba0c77bd198f5ebf2ccd217716d829fa7f353e9d73c968a9093'],
+    ['photo', true, true, '80b8a60e94957671cb44f8c1400d7c3fa301476924f0834afab10e9b076973ed'],
+    ['photo', true, false, 'b5c1b7d5bc2348676c845e3956215edacdb3214250ca7ef5b7fbb85975d1c857'],
+  ] as const)(
+    '%s, editorial %s, dateline expected %s: the same bytes as sent before',
+    (asset, editorial, dateline, sha256) => {
+      const text = buildSystemPrompt(editorial, asset, dateline);
+      expect(createHash('sha256').update(text, 'utf8').digest('hex')).toBe(sha256);
     },
   );
 
