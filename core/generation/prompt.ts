@@ -4,7 +4,12 @@
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import {
+  DESCRIPTION_MAX_CHARACTERS,
   FORBIDDEN_WORDS,
+  KEYWORDS_MAX_COUNT,
+  KEYWORDS_MIN_COUNT,
+  TITLE_MAX_CHARACTERS,
+  TITLE_MIN_WORDS,
   VALIDATION_RULE_DESCRIPTIONS,
   VALIDATION_RULE_IDS,
   adobeCategoryNames,
@@ -99,7 +104,7 @@ const TITLE_RULES_LINES: readonly string[] = [
   '  capitalize genuine proper nouns - city and country names above all, plus landmarks, brands,',
   '  and aircraft/model names - wherever they fall, including mid-sentence. Do not Capitalize',
   '  Every Word. No trailing period.',
-  '- At least 4 words, at most 80 characters.',
+  `- At least ${TITLE_MIN_WORDS} words, at most ${TITLE_MAX_CHARACTERS} characters.`,
   '- Start with the main subject - a simple, concrete word buyers actually search for - then details.',
   '- Include the 2-3 strongest keywords, the same ones that lead the keywords list.',
   '- No vague or artistic phrasing; only what is really in the image.',
@@ -109,7 +114,7 @@ const DESCRIPTION_RULES_LINES: readonly string[] = [
   '- English only. Sentence case, with the same proper-noun rule as the title: every city and',
   '  country name stays capitalized mid-sentence, never "miami" or "spain". No trailing period.',
   '  No quotes, no apostrophes.',
-  '- At most 195 characters.',
+  `- At most ${DESCRIPTION_MAX_CHARACTERS} characters.`,
   '- No intro phrases like "This is" or "In this frame".',
   '- Direct, documentary description of what is happening.',
   '- Naturally weave in the 3-5 most important keywords, the same ones leading the keywords list.',
@@ -140,7 +145,7 @@ const DATELINE_WITHOUT_DATE_LINES: readonly string[] = [
 ];
 const KEYWORDS_RULES_LINES: readonly string[] = [
   'Keywords rules:',
-  '- English only. 30 to 49 keywords, comma separated, no trailing period.',
+  `- English only. ${KEYWORDS_MIN_COUNT} to ${KEYWORDS_MAX_COUNT} keywords, comma separated, no trailing period.`,
   '- Keywords are lowercase, with the same proper-noun exception as the title and description:',
   '  genuine proper nouns stay capitalized - city and country names above all (Paris, not paris),',
   '  plus landmarks and brands.',
@@ -151,7 +156,7 @@ const KEYWORDS_RULES_LINES: readonly string[] = [
   '- Every keyword must genuinely match what is in the image. Never invent (no "silhouette" without a',
   '  silhouette, no "clear sky" unless the sky is actually clear, etc.).',
   '- Prefer concrete visible details (objects, colors, materials, location, visible weather, time of day,',
-  '  the action itself) over mood or concept words. Better 35 precise keywords than 49 padded with filler.',
+  `  the action itself) over mood or concept words. Better 35 precise keywords than ${KEYWORDS_MAX_COUNT} padded with filler.`,
 ];
 const DIRECTIONAL_ACTIONS_LINES: readonly string[] = [
   '',

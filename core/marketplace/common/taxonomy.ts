@@ -70,6 +70,13 @@ export const SHUTTERSTOCK_CATEGORIES: readonly ShutterstockCategory[] = Object.f
 
 export const MAX_SHUTTERSTOCK_CATEGORIES = 2;
 
+// The length and count limits of the fields, for the checks, their messages and the prompt alike.
+export const TITLE_MAX_CHARACTERS = 80;
+export const TITLE_MIN_WORDS = 4;
+export const DESCRIPTION_MAX_CHARACTERS = 195;
+export const KEYWORDS_MIN_COUNT = 30;
+export const KEYWORDS_MAX_COUNT = 49;
+
 /** Order matters: matching reports the first entry that occurs, so longer phrases come first. */
 export const FORBIDDEN_WORDS: readonly string[] = Object.freeze([
   'professional footage',
@@ -127,14 +134,14 @@ export type ValidationRuleId = (typeof VALIDATION_RULE_IDS)[number];
 
 /** What each rule asks for, in the words the model is shown when it may override a rule. */
 export const VALIDATION_RULE_DESCRIPTIONS: Readonly<Record<ValidationRuleId, string>> = Object.freeze({
-  'title.maxCharacters': 'title may not exceed 80 characters',
-  'title.minWords': 'title must contain at least 4 words',
+  'title.maxCharacters': `title may not exceed ${TITLE_MAX_CHARACTERS} characters`,
+  'title.minWords': `title must contain at least ${TITLE_MIN_WORDS} words`,
   'title.terminalPeriod': 'title may not end with a period',
   'title.forbiddenWords': 'title may not contain forbidden stock phrases',
   'title.brandNames': 'non-editorial title may not contain brand names',
   'title.slowMotion': 'title may not mention slow motion',
   'title.sentenceCase': 'title must use sentence case',
-  'description.maxCharacters': 'description may not exceed 195 characters',
+  'description.maxCharacters': `description may not exceed ${DESCRIPTION_MAX_CHARACTERS} characters`,
   'description.terminalPeriod': 'description may not end with a period',
   'description.quotes': 'description may not contain quotation marks',
   'description.apostrophes': 'description may not contain apostrophes',
@@ -143,8 +150,8 @@ export const VALIDATION_RULE_DESCRIPTIONS: Readonly<Record<ValidationRuleId, str
   'description.editorialDateline': 'editorial description must begin with its dateline',
   'description.introPhrase': 'description may not use a banned intro phrase',
   'description.sentenceCase': 'description must use sentence case',
-  'keywords.minCount': 'at least 30 keywords are required',
-  'keywords.maxCount': 'at most 49 keywords are allowed',
+  'keywords.minCount': `at least ${KEYWORDS_MIN_COUNT} keywords are required`,
+  'keywords.maxCount': `at most ${KEYWORDS_MAX_COUNT} keywords are allowed`,
   'keywords.duplicates': 'keywords must be unique',
   'keywords.hyphens': 'keywords may not contain hyphens',
   'keywords.forbiddenWords': 'keywords may not contain forbidden terms',

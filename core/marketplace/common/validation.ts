@@ -2,7 +2,12 @@
 // it whenever it hands an item out, and generation runs it after every attempt.
 import { CONTROL_CHARACTER } from './normalize.js';
 import {
+  DESCRIPTION_MAX_CHARACTERS,
+  KEYWORDS_MAX_COUNT,
+  KEYWORDS_MIN_COUNT,
   MAX_SHUTTERSTOCK_CATEGORIES,
+  TITLE_MAX_CHARACTERS,
+  TITLE_MIN_WORDS,
   adobeCategoryNumber,
   findForbiddenWord,
   hasValidationOverride,
@@ -15,12 +20,6 @@ import type {
   ValidationContext,
   ValidationReport,
 } from './validationTypes.js';
-
-export const TITLE_MAX_CHARACTERS = 80;
-export const TITLE_MIN_WORDS = 4;
-export const DESCRIPTION_MAX_CHARACTERS = 195;
-export const KEYWORDS_MIN_COUNT = 30;
-export const KEYWORDS_MAX_COUNT = 49;
 
 /** Share of capitalised interior words from which a sentence reads as Title Case. */
 export const TITLE_CASE_RATIO = 0.7;
@@ -39,9 +38,9 @@ export const APOSTROPHE_CHARS: readonly string[] = Object.freeze(["'", '\u2019']
 const WARNING_PENALTY = 10;
 
 export const TITLE_TOO_LONG_MESSAGE = (length: number) =>
-  `Title exceeds 80 characters (currently ${length}).`;
+  `Title exceeds ${TITLE_MAX_CHARACTERS} characters (currently ${length}).`;
 export const TITLE_TOO_FEW_WORDS_MESSAGE = (count: number) =>
-  `Title must have at least 4 words (currently ${count}).`;
+  `Title must have at least ${TITLE_MIN_WORDS} words (currently ${count}).`;
 export const TITLE_TERMINAL_PERIOD_MESSAGE = 'Title must not end with a period.';
 export const TITLE_FORBIDDEN_WORD_MESSAGE = (word: string) => `Title contains a forbidden word: "${word}".`;
 export const TITLE_BRAND_NAME_MESSAGE = (brand: string) =>
@@ -52,7 +51,7 @@ export const TITLE_SENTENCE_CASE_MESSAGE =
   'Title does not use sentence case: capitalize the first word and keep the rest lowercase, except for genuine proper nouns such as places, brands, and model names.';
 
 export const DESCRIPTION_TOO_LONG_MESSAGE = (length: number) =>
-  `Description exceeds 195 characters (currently ${length}).`;
+  `Description exceeds ${DESCRIPTION_MAX_CHARACTERS} characters (currently ${length}).`;
 export const DESCRIPTION_TERMINAL_PERIOD_MESSAGE = 'Description must not end with a period.';
 export const DESCRIPTION_QUOTES_MESSAGE = 'Description must not contain quotes.';
 export const DESCRIPTION_APOSTROPHES_MESSAGE = 'Description must not contain apostrophes.';
@@ -68,9 +67,9 @@ export const DESCRIPTION_SENTENCE_CASE_MESSAGE =
   'Description does not use sentence case: capitalize the first word of each sentence and keep the rest lowercase, except for genuine proper nouns such as places, brands, and model names.';
 
 export const KEYWORDS_TOO_FEW_MESSAGE = (count: number) =>
-  `Keywords must include at least 30 entries (currently ${count}).`;
+  `Keywords must include at least ${KEYWORDS_MIN_COUNT} entries (currently ${count}).`;
 export const KEYWORDS_TOO_MANY_MESSAGE = (count: number) =>
-  `Keywords must include at most 49 entries (currently ${count}).`;
+  `Keywords must include at most ${KEYWORDS_MAX_COUNT} entries (currently ${count}).`;
 export const KEYWORD_DUPLICATE_MESSAGE = (keyword: string) => `Duplicate keyword found: "${keyword}".`;
 export const KEYWORD_HYPHEN_MESSAGE = (keyword: string) =>
   `Keyword "${keyword}" contains a hyphen; use a space instead.`;
