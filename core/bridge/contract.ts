@@ -90,10 +90,6 @@ export interface GenerateMetadataResult {
   attempts: number;
 }
 
-/** Names kept for the page's code: the records themselves live with their owners. */
-export type MetadataEditField = MetadataField;
-export type MetadataEditContent = MetadataContent;
-export type MetadataEditResult = MetadataWithValidation;
 export type { CandidateFramesResult };
 export type { MediaListingPage, MediaSummary } from '../store/metadataTypes.js';
 
@@ -211,12 +207,12 @@ export interface BridgeRequests {
   setActiveGenerationProject: Req<[projectId: string | null], void>;
   getGenerationStatus: Req<[], GenerationQueueStatus>;
   updateMetadata: Req<
-    [mediaId: string, field: MetadataEditField, content: MetadataEditContent],
-    MetadataEditResult
+    [mediaId: string, field: MetadataField, content: MetadataContent],
+    MetadataWithValidation
   >;
   setMetadataFieldLock: Req<
-    [mediaId: string, field: MetadataEditField, locked: boolean],
-    MetadataEditResult | null
+    [mediaId: string, field: MetadataField, locked: boolean],
+    MetadataWithValidation | null
   >;
   /** One change to the records of many items, stored in one transaction. */
   applyMetadataBatch: Req<
@@ -226,7 +222,7 @@ export interface BridgeRequests {
   /** The items a batch would take past a limit; nothing is stored. */
   previewMetadataBatch: Req<[mediaIds: string[], action: MetadataBatchAction], MetadataBatchPreview>;
   /** Stores the item's keywords in the order given (the same keywords); locks them, as an edit does. */
-  setKeywordOrder: Req<[mediaId: string, keywords: string[]], MetadataEditResult>;
+  setKeywordOrder: Req<[mediaId: string, keywords: string[]], MetadataWithValidation>;
   /** The item's record as a copy to paste; null when it has none. */
   copyMetadata: Req<[mediaId: string], CopiedMetadata | null>;
   /** Pastes the chosen fields onto the items, locked fields left alone; one undo step. */

@@ -33,6 +33,7 @@ import {
 } from '../store/projects.js';
 import type { Media, Project, ProjectSettings } from '../store/types.js';
 import type { BatchProgress, BatchStage, ItemReport } from './progress.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const EXIT_OK = 0;
 export const EXIT_ITEMS_FAILED = 1;
@@ -189,10 +190,6 @@ export function addBrandNames(db: Database.Database, names: readonly string[]): 
     added += 1;
   }
   return added;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Waits, or less when the run is stopped meanwhile. */

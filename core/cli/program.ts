@@ -27,6 +27,7 @@ import { checkBatchInputs, checkOutputPath } from './preflight.js';
 import { createBatchProgress } from './progress.js';
 import { NoKeyError, ProviderUsageError, resolveBatchProvider } from './provider.js';
 import { StoreUnusableError, openCliStore, type CliStore } from './store.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const LAYOUT_IDS = Object.keys(FORMATS);
 export const noSuchProjectMessage = (name: string): string => `No project named "${name}".`;
@@ -144,10 +145,7 @@ async function exportCommand(
     try {
       rowCount = (await exportCsv(store.db, project.id, resolve(flags.out), flags.layout)).rowCount;
     } catch (error) {
-      throw new CliExit(
-        EXIT_NOTHING_DONE,
-        exportFailedMessage(error instanceof Error ? error.message : String(error)),
-      );
+      throw new CliExit(EXIT_NOTHING_DONE, exportFailedMessage(messageOf(error)));
     }
     io.stderr.write(`Wrote ${rowsText(rowCount)} to ${resolve(flags.out)}.\n`);
     return EXIT_OK;
@@ -272,7 +270,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       if (error.code === EXIT_USAGE) io.stderr.write(`Run 'tavrix --help' for the usage.\n`);
       return error.code;
     }
-    io.stderr.write(`${redactSecrets(error instanceof Error ? error.message : String(error))}\n`);
+    io.stderr.write(`${redactSecrets(messageOf(error))}\n`);
     return EXIT_NOTHING_DONE;
   }
 }

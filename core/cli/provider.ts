@@ -17,6 +17,7 @@ import {
   normalizeByokModel,
 } from '../settings/byokSettings.js';
 import { BYOK_PROVIDER_IDS, OPENAI_COMPATIBLE_PROVIDER } from '../settings/common/byokTypes.js';
+import { messageOf } from '../common/messageOf.js';
 
 export interface ProviderChoice {
   provider?: string;
@@ -72,7 +73,7 @@ export function resolveBatchProvider(
     try {
       return { provider: createGenerationProvider(), label: `${stored.provider} ${stored.model}` };
     } catch (error) {
-      throw new NoKeyError(error instanceof Error ? error.message : String(error));
+      throw new NoKeyError(messageOf(error));
     }
   }
   // An address alone names the OpenAI-compatible endpoint.

@@ -10,6 +10,7 @@ import { initAccountStore } from '../settings/account.js';
 import { initApiKeyStore } from '../settings/byokSettings.js';
 import { openDatabase } from '../store/database.js';
 import { keepModelTraitsIn } from '../generation/providers/modelTraits.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const storeUnusableMessage = (path: string, detail: string): string =>
   `The project store ${path} cannot be opened: ${detail}`;
@@ -32,9 +33,7 @@ export function openCliStore(env: NodeJS.ProcessEnv = process.env): CliStore {
     makePrivateDirectory(userDataDir);
     db = openDatabase(path);
   } catch (error) {
-    throw new StoreUnusableError(
-      storeUnusableMessage(path, error instanceof Error ? error.message : String(error)),
-    );
+    throw new StoreUnusableError(storeUnusableMessage(path, messageOf(error)));
   }
   joinEmbeddedDateStoreHooks(db);
   const encryption = new KeyringEncryption();

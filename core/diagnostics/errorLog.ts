@@ -3,6 +3,7 @@
 import { readFileSync, truncateSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Emitter } from '../common/lifecycle.js';
+import { messageOf } from '../common/messageOf.js';
 import type { DesktopHost } from '../host/types.js';
 import { redactSecrets } from './common/secrets.js';
 import { RENDERER_DETAIL_MAX_LENGTH, RENDERER_MESSAGE_MAX_LENGTH, type LogEntry } from './common/types.js';
@@ -27,8 +28,7 @@ function pushEntries(): void {
 
 function detailOf(error: unknown, given: boolean): string {
   if (!given) return '';
-  if (error instanceof Error) return error.message;
-  return String(error);
+  return messageOf(error);
 }
 
 /** Logs a failure at error level and appends it to the list. */

@@ -10,6 +10,7 @@ import { NOT_PACKAGED_MESSAGE, type UpdateStatus } from './common/types.js';
 import { logError } from './errorLog.js';
 import { getLoggerFilePath, logger } from './logger.js';
 import { readReleaseMarker, UpdateClient } from './updateClient.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const UPDATE_CHECK_INTERVAL_MS = 14_400_000;
 export { NOT_PACKAGED_MESSAGE };
@@ -63,7 +64,7 @@ export function broadcastStatus(status: UpdateStatus): void {
 
 export function reportUpdateError(error: unknown): void {
   logError(UPDATE_FAILED_MESSAGE, error);
-  broadcastStatus({ state: 'error', message: error instanceof Error ? error.message : String(error) });
+  broadcastStatus({ state: 'error', message: messageOf(error) });
 }
 
 /** The installation folder: the nearest folder above this module that holds a package.json. */

@@ -34,6 +34,7 @@ import {
 import { openJpeg, quickTimeMediaDigest, sameJpegImageData } from './mediaData.js';
 import { scratchPathIn } from './scratchFiles.js';
 import { IPTC_DATASET_OF, readWrittenFields } from './writtenFields.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const NOTHING_TO_WRITE_FOR_CLIPS_MESSAGE =
   'Sidecars and embedding in clips are both off in the project settings.';
@@ -180,7 +181,7 @@ function exifToolFailure(error: unknown, folder: string): Skip {
   const code = codeOf(error);
   const plain = plainWriteFailureMessage(code, folder, folder);
   if (plain) return new Skip(plain);
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   if (/no space|disk full|error writing/i.test(message)) return new Skip(DISK_FULL_MESSAGE);
   if (/permission denied|error creating/i.test(message))
     return new Skip(plainWriteFailureMessage('EACCES', folder, folder)!);
@@ -507,6 +508,6 @@ export async function writeMetadataIntoFile(
   } catch (error) {
     if (error instanceof Skip) return { written: false, reason: error.message };
     const plain = plainWriteFailureMessage(codeOf(error), item.path, dirname(item.path));
-    return { written: false, reason: plain ?? (error instanceof Error ? error.message : String(error)) };
+    return { written: false, reason: plain ?? messageOf(error) };
   }
 }

@@ -35,14 +35,6 @@ import type { LockedFields, MetadataGenerationInput, PreviousAttempt } from './p
 import { getAiProvider } from './providers/index.js';
 import type { AiProvider, GenerateOptions } from './providers/types.js';
 
-export {
-  buildValidationContext,
-  getGenerationContext,
-  resolveComment,
-  resolveEditorialDateline,
-} from '../store/metadata.js';
-export type { GenerationContext } from '../store/metadata.js';
-
 type Db = Database.Database;
 type LockName = keyof MetadataLocks;
 

@@ -20,6 +20,7 @@ import {
   type ManualGenerations,
 } from './flow.js';
 import { retryDecision } from './retryPolicy.js';
+import { messageOf } from '../common/messageOf.js';
 
 export { retryDecision, TRANSIENT_RETRY_DELAYS_MS, type RetryDecision } from './retryPolicy.js';
 
@@ -49,18 +50,6 @@ export interface GenerationQueueDeps {
   pushItemFailure(failure: GenerationItemFailure): void;
   /** The waits before each retry after a transient failure; `TRANSIENT_RETRY_DELAYS_MS` by default. */
   retryDelaysMs?: readonly number[];
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (
-    error !== null &&
-    typeof error === 'object' &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 export class GenerationQueue {

@@ -44,6 +44,7 @@ import { BridgeWatchdog } from './bridgeWatchdog.js';
 import { MainWindowController, type WindowLauncher } from './mainWindow.js';
 import { createApplicationMenuTemplate, installApplicationMenu } from './menu.js';
 import { RecoveryController, SessionRecovery } from './sessionRecovery.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const APP_NAME = 'Tavrix';
 export const CRASH_DUMP_FOLDER_NAME = 'Crashpad';
@@ -346,12 +347,9 @@ export class TavrixApp {
     const opened = await windowOpened;
     if (opened) {
       const { error } = opened;
-      throw new Error(
-        `${WINDOW_OPEN_FAILED_MESSAGE} ${error instanceof Error ? error.message : String(error)}`,
-        {
-          cause: error,
-        },
-      );
+      throw new Error(`${WINDOW_OPEN_FAILED_MESSAGE} ${messageOf(error)}`, {
+        cause: error,
+      });
     }
 
     // Update checks (a source checkout checks nothing).
@@ -412,7 +410,7 @@ export class TavrixApp {
     try {
       proxy = createDevServerProxy(address);
     } catch (error) {
-      throw new Error(`${DEV_SERVER_SETTING}: ${error instanceof Error ? error.message : String(error)}`, {
+      throw new Error(`${DEV_SERVER_SETTING}: ${messageOf(error)}`, {
         cause: error,
       });
     }

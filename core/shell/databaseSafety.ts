@@ -29,6 +29,7 @@ import {
 
 import { StartupDeclinedError } from './startupFailure.js';
 import { DATABASE_FILE_NAME } from './storageStats.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const DATABASE_DAMAGED_LOG_MESSAGE = 'The database is damaged:';
 export const DATABASE_BACKUP_FAILED_MESSAGE = 'Could not back up the database:';
@@ -152,12 +153,9 @@ async function openCheckedStore(
         const aside = restoreFromBackup(backup, dbPath, now, hooks);
         if (aside) writeLog('warn', `The damaged database was moved to ${aside}.`);
       } catch (error) {
-        throw new Error(
-          `${DATABASE_RESTORE_FAILED_MESSAGE} ${error instanceof Error ? error.message : String(error)}`,
-          {
-            cause: error,
-          },
-        );
+        throw new Error(`${DATABASE_RESTORE_FAILED_MESSAGE} ${messageOf(error)}`, {
+          cause: error,
+        });
       }
       writeLog('warn', `The database was restored from the backup ${backup.path}.`);
     } else {

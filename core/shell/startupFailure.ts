@@ -4,6 +4,7 @@ import { logError } from '../diagnostics/errorLog.js';
 import { getLoggerDirectory, writeStderr } from '../diagnostics/logger.js';
 import type { DesktopHost } from '../host/types.js';
 import { hasDisplay } from './display.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const STARTUP_FAILED_MESSAGE = 'Start-up failed:';
 export const STARTUP_FAILED_TITLE = 'Tavrix could not start';
@@ -16,10 +17,6 @@ export class StartupDeclinedError extends Error {
     super(message);
     this.name = 'StartupDeclinedError';
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Logs the failure, writes it to stderr and shows it in a message box; never throws. */

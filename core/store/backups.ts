@@ -20,6 +20,7 @@ import {
 import { basename, dirname, join } from 'node:path';
 import { isProcessAlive } from './claims.js';
 import { Database } from './sqlite.js';
+import { messageOf } from '../common/messageOf.js';
 
 type Db = Database;
 
@@ -100,7 +101,7 @@ export function checkDatabaseFile(path: string, { holdsProjects = false } = {}):
     }
     return { ok: true };
   } catch (error) {
-    return { ok: false, problem: error instanceof Error ? error.message : String(error) };
+    return { ok: false, problem: messageOf(error) };
   } finally {
     try {
       db?.close();

@@ -2,7 +2,8 @@
 // selection, named keyword sets, sorted listings and "Select all in project", and how the page shows
 // each project. The same single-line rules and locks as the other edits.
 import type * as Database from './sqlite.js';
-import { KEYWORDS_MAX_COUNT, validateMetadata } from '../marketplace/common/validation.js';
+import { KEYWORDS_MAX_COUNT } from '../marketplace/common/taxonomy.js';
+import { validateMetadata } from '../marketplace/common/validation.js';
 import {
   DEFAULT_VIEW_PREFERENCES,
   PANEL_WIDTH_MAX,

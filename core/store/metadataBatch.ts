@@ -8,7 +8,7 @@ import {
   DESCRIPTION_MAX_CHARACTERS,
   KEYWORDS_MAX_COUNT,
   TITLE_MAX_CHARACTERS,
-} from '../marketplace/common/validation.js';
+} from '../marketplace/common/taxonomy.js';
 import type {
   MetadataBatchAction,
   MetadataBatchPreview,

@@ -2,10 +2,19 @@
 import { randomUUID } from 'node:crypto';
 import type * as Database from './sqlite.js';
 
-export const MIN_SAMPLING_INTERVAL_SECONDS = 0.5;
-export const MAX_SAMPLING_INTERVAL_SECONDS = 30;
-export const MAX_TARGET_FRAME_COUNT = 20;
-export const DEFAULT_TARGET_FRAME_COUNT = 10;
+import {
+  DEFAULT_TARGET_FRAME_COUNT,
+  MAX_SAMPLING_INTERVAL_SECONDS,
+  MAX_TARGET_FRAME_COUNT,
+  MIN_SAMPLING_INTERVAL_SECONDS,
+} from '../media/common/frameLimits.js';
+
+export {
+  DEFAULT_TARGET_FRAME_COUNT,
+  MAX_SAMPLING_INTERVAL_SECONDS,
+  MAX_TARGET_FRAME_COUNT,
+  MIN_SAMPLING_INTERVAL_SECONDS,
+};
 
 export function newId(): string {
   return randomUUID();

@@ -9,7 +9,8 @@ import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { formatBytes, type UploadRunResult, type UploadTarget } from './common/uploadTypes.js';
+import { formatBytes } from '../common/formatBytes.js';
+import type { UploadRunResult, UploadTarget } from './common/uploadTypes.js';
 import {
   CONNECT_TIMEOUT_MS,
   describeConnectFailure,

@@ -82,7 +82,6 @@ export const SETTINGS_DIALOG_TITLE = 'Settings';
 
 /** The failure prefix the command bridge puts before a failed request's message. */
 export const IPC_PREFIX = /^Error invoking remote method '[^']*': (?:Error|[A-Za-z][A-Za-z0-9]*Error): /;
-export const IPC_ERROR_PREFIX = IPC_PREFIX;
 /** A provider failure text: the field list (no "]") and the message, line breaks included. */
 export const ENCODED = /^\[provider-error ([^\]]*)\] ([\s\S]*)$/;
 

@@ -19,7 +19,8 @@ import {
   joinUrl,
 } from './endpoints.js';
 import { rememberListedModels, type ModelTraits } from './modelTraits.js';
-import { messageOf, sendFailureMessage } from './types.js';
+import { messageOf } from '../../common/messageOf.js';
+import { sendFailureMessage } from './types.js';
 
 /** How long a listing may take before it is given up. */
 export const MODEL_LIST_TIMEOUT_MS = 30000;

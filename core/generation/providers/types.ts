@@ -10,6 +10,7 @@ import {
   type ProviderFailureReason,
   type ProviderVendor,
 } from '../common/failureCodec.js';
+import { messageOf } from '../../common/messageOf.js';
 
 export type { GeneratedMetadata, MetadataGenerationInput } from '../prompt.js';
 
@@ -42,10 +43,6 @@ export class EmptyGenerationResponseError extends Error {
     super(EMPTY_GENERATION_RESPONSE_MESSAGE);
     this.name = 'EmptyGenerationResponseError';
   }
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -6,7 +6,7 @@ import {
   KEYWORDS_MAX_COUNT,
   KEYWORDS_MIN_COUNT,
   TITLE_MAX_CHARACTERS,
-} from './validation.js';
+} from './taxonomy.js';
 
 export type CounterLevel = 'ok' | 'warning' | 'error';
 

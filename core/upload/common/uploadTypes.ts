@@ -1,5 +1,6 @@
 // Upload targets and runs as the page sees them. Secrets (passwords, private keys, passphrases)
 // travel from the page to the core only when a target is saved and never come back.
+import { formatBytes } from '../../common/formatBytes.js';
 
 export type UploadProtocol = 'sftp' | 'ftps' | 'ftp';
 
@@ -95,15 +96,7 @@ export function defaultUploadPort(protocol: UploadProtocol): number {
   return protocol === 'sftp' ? 22 : 21;
 }
 
-/** "12.5 MB", "830 KB": sizes and rates in the progress line. */
-export function formatBytes(bytes: number): string {
-  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(1)} GB`;
-  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
-  if (bytes >= 1e3) return `${Math.round(bytes / 1e3)} KB`;
-  return `${bytes} B`;
-}
-
-/** "Uploading 12 of 50 to Shutterstock · 120.4 MB of 800.0 MB · 8.2 MB/s". */
+/** "Uploading 12 of 50 to Shutterstock · 114.8 MB of 762.9 MB · 7.8 MB/s". */
 export function uploadProgressText(progress: UploadProgress, targetName: string): string {
   const verb =
     progress.state === 'running'

@@ -1,4 +1,5 @@
 // Version, update state, disk usage and the ways to help and diagnostics.
+import { formatBytes } from '../../../core/common/formatBytes.js';
 import { useEffect, useId, useState } from 'react';
 import { FolderOpen, RefreshCw, X } from 'lucide-react';
 import type { StorageStats } from '../../../core/diagnostics/common/types.js';
@@ -10,7 +11,6 @@ import { AppIcon } from '../shell/AppIcon.js';
 import {
   aboutUpdateButton,
   CALCULATING_DISK_USAGE_TEXT,
-  formatBytes,
   LICENSE_URL,
   LOADING_VERSION_TEXT,
   SUPPORT_EMAIL,

@@ -1,21 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../../core/diagnostics/common/types.js';
-import { aboutUpdateButton, formatBytes, updateNoticeContent, updateStatusLabel } from './aboutLogic.js';
-
-describe('formatBytes', () => {
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [1048575, '1024.0 KB'],
-    [1048576, '1.0 MB'],
-    [5 * 1024 ** 3, '5.0 GB'],
-    [1024 ** 5, '1024.0 TB'],
-  ])('%d bytes', (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
-  });
-});
+import { aboutUpdateButton, updateNoticeContent, updateStatusLabel } from './aboutLogic.js';
 
 describe('update texts', () => {
   const cases: [UpdateStatus, string, ReturnType<typeof updateNoticeContent>][] = [

@@ -8,20 +8,6 @@ export const LICENSE_URL = 'https://tavrix.app/license';
 export const LOADING_VERSION_TEXT = 'Loading version…';
 export const CALCULATING_DISK_USAGE_TEXT = 'Calculating disk usage…';
 
-const BYTE_SUFFIXES = ['KB', 'MB', 'GB', 'TB'] as const;
-
-/** "1023 B", "1.5 KB", "1024.0 TB": one decimal once past bytes, never beyond terabytes. */
-export function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  let value = bytes / 1024;
-  let suffix = 0;
-  while (value >= 1024 && suffix < BYTE_SUFFIXES.length - 1) {
-    value /= 1024;
-    suffix += 1;
-  }
-  return `${value.toFixed(1)} ${BYTE_SUFFIXES[suffix]}`;
-}
-
 export const UPDATES_OFF_TEXT = 'Automatic updates are off';
 
 export function updateStatusLabel(status: UpdateStatus): string {

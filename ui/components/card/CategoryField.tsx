@@ -11,7 +11,6 @@ import {
   type CategoryList,
   categoryCheckForList,
   chooseShutterstockCategory,
-  plainFailureText,
   saveFailureText,
   SHUTTERSTOCK_CATEGORIES_LABEL,
   shownAdobeCategory,
@@ -21,6 +20,7 @@ import {
   shutterstockOptions,
 } from './cardLogic.js';
 import { FieldIssues } from './FieldIssues.js';
+import { messageOf } from '../../../core/common/messageOf.js';
 
 export interface CategoryFieldProps {
   exportFormat: string;
@@ -52,7 +52,7 @@ function CategoryList(props: CategoryFieldProps & { list: CategoryList }) {
 
   const save = (text: string) => {
     setFailure(null);
-    onSave(list, text).catch((error: unknown) => setFailure(plainFailureText(error)));
+    onSave(list, text).catch((error: unknown) => setFailure(messageOf(error)));
   };
 
   const shown = shownShutterstockCategories(props.shutterstockCategories ?? []);

@@ -294,15 +294,6 @@ export function lockButtonLabel(label: string, locked: boolean): string {
   return `${locked ? 'Unlock' : 'Lock'} ${label}`;
 }
 
-/** The failure's message, or its plain text form when it is not an error object. */
-export function plainFailureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && typeof (failure as Error).message === 'string') {
-    return (failure as Error).message;
-  }
-  return String(failure);
-}
-
 /**
  * Runs the saves of one item one after another. Each task reads the item's content when its turn
  * comes, so a later save carries what the earlier one stored instead of undoing it.

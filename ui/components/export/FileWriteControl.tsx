@@ -12,6 +12,7 @@ import {
   fileWriteProgressLabel,
   fileWriteResultText,
 } from './fileWriteLogic.js';
+import { messageOf } from '../../../core/common/messageOf.js';
 
 export interface FileWriteControlProps {
   projectId: string;
@@ -40,7 +41,7 @@ export function FileWriteControl({ projectId, mediaIds }: FileWriteControlProps)
       const result = await api.writeMetadataToFiles(projectId, choice.mediaIds ?? undefined);
       setMessage({ projectId, text: fileWriteResultText(result), failed: false });
     } catch (failure) {
-      const text = stripRemoteFailurePrefix(failure instanceof Error ? failure.message : String(failure));
+      const text = stripRemoteFailurePrefix(messageOf(failure));
       setMessage({ projectId, text: `${FILE_WRITE_FAILED_PREFIX}${text}`, failed: true });
     }
   };

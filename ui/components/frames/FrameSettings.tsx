@@ -1,6 +1,7 @@
 // The item's own sampling and editorial settings in the frame editor: entries that follow the item's
 // and the project's values whenever those change, and are stored when the user leaves them.
 import { useEffect, useEffectEvent, useId, useState } from 'react';
+import { MAX_TARGET_FRAME_COUNT } from '../../../core/media/common/frameLimits.js';
 import type { MediaWithMetadata } from '../../../core/store/metadataTypes.js';
 import type { MediaEditorialSettings, MediaSamplingSettings, Project } from '../../../core/store/types.js';
 import { frameCountLimitNotice } from '../projects/projectSettingsForm.js';
@@ -11,7 +12,6 @@ import {
   editorialSettingsFromForm,
   embeddedDateHint,
   frameCountText,
-  MAX_TARGET_FRAME_COUNT,
   type EditorialForm,
 } from './frameLogic.js';
 

@@ -2,14 +2,14 @@
 // React so they can be tested on their own. The key-frame and refinement limits are the core's, so
 // the page disables or hides the controls the core would refuse.
 import {
+  DEFAULT_TARGET_FRAME_COUNT,
   MAX_FRAMES_FOR_REFINEMENT,
   MAX_KEY_FRAMES_PER_VIDEO,
+  MAX_TARGET_FRAME_COUNT,
 } from '../../../core/media/common/frameLimits.js';
 import type { Frame, MediaEditorialSettings, MediaSamplingSettings } from '../../../core/store/types.js';
 
 export const DRAG_THRESHOLD_PX = 5;
-export const DEFAULT_TARGET_FRAME_COUNT = 10;
-export const MAX_TARGET_FRAME_COUNT = 20;
 
 export const UNFLAG_KEY_FRAME_LABEL = 'Unflag key frame';
 export const FLAG_KEY_FRAME_LABEL = 'Flag as key frame';

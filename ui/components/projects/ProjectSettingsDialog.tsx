@@ -1,4 +1,5 @@
 // Modal editor of the settings every item of a project inherits. Filled once when it opens.
+import { MAX_TARGET_FRAME_COUNT } from '../../../core/media/common/frameLimits.js';
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import type { ReactNode } from 'react';
 import type { Project, ProjectFileSettings, ProjectSettings } from '../../../core/store/types.js';
@@ -8,7 +9,6 @@ import {
   draftFromProject,
   editorialDateLabel,
   frameCountLimitNotice,
-  MAX_TARGET_FRAME_COUNT,
   withEditorialMode,
   type ProjectSettingsDraft,
 } from './projectSettingsForm.js';

@@ -1,8 +1,9 @@
 // The project settings dialog's draft and the settings record it sends; pure.
+import {
+  DEFAULT_TARGET_FRAME_COUNT,
+  MAX_TARGET_FRAME_COUNT,
+} from '../../../core/media/common/frameLimits.js';
 import type { Project, ProjectSettings } from '../../../core/store/types.js';
-
-export const DEFAULT_TARGET_FRAME_COUNT = 10;
-export const MAX_TARGET_FRAME_COUNT = 20;
 
 export interface ProjectSettingsDraft {
   targetFrameCountText: string;

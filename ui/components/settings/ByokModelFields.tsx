@@ -23,6 +23,7 @@ import {
   REFRESH_MODELS_LABEL,
   SUGGESTED_MODELS_GROUP,
 } from './settingsLogic.js';
+import { messageOf } from '../../../core/common/messageOf.js';
 
 export interface ByokModelFieldsProps {
   provider: ByokProviderOption;
@@ -35,8 +36,7 @@ export interface ByokModelFieldsProps {
   onEndpoint(url: string): Promise<void>;
 }
 
-const failureText = (error: unknown): string =>
-  stripRemoteFailurePrefix(error instanceof Error ? error.message : String(error));
+const failureText = (error: unknown): string => stripRemoteFailurePrefix(messageOf(error));
 
 export function ByokModelFields({
   provider,

@@ -2,6 +2,7 @@
 // again. Never an empty list, which would read as "nothing there".
 import { TriangleAlert } from 'lucide-react';
 import { stripRemoteFailurePrefix } from '../../../core/bridge/contract.js';
+import { messageOf } from '../../../core/common/messageOf.js';
 
 export const PROJECTS_READ_FAILED_TITLE = 'Your projects could not be read.';
 export const PROJECT_READ_FAILED_TITLE = 'This project could not be read.';
@@ -9,7 +10,7 @@ export const RETRY_LABEL = 'Retry';
 
 /** The failure's own message, without the bridge's request prefix. */
 export function readFailureMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   return stripRemoteFailurePrefix(text);
 }
 

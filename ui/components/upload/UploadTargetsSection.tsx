@@ -17,10 +17,10 @@ import {
   type UploadTargetForm,
 } from './uploadForm.js';
 import { UploadTargetFields } from './UploadTargetFields.js';
+import { messageOf } from '../../../core/common/messageOf.js';
 import './upload.css';
 
-const failureText = (error: unknown) =>
-  stripRemoteFailurePrefix(error instanceof Error ? error.message : String(error));
+const failureText = (error: unknown) => stripRemoteFailurePrefix(messageOf(error));
 
 export function UploadTargetsSection() {
   const api = getApi();

@@ -92,13 +92,13 @@ describe('the upload line', () => {
     };
     expect(uploadLineOf(progress, 'Shutterstock')).toEqual({
       kind: 'upload',
-      text: 'Uploading 12 of 50 to Shutterstock · 120.4 MB of 800.0 MB · 8.2 MB/s',
+      text: 'Uploading 12 of 50 to Shutterstock · 114.8 MB of 762.9 MB · 7.8 MB/s',
       tone: 'normal',
     });
     // A wait (a silent server, a reconnection) shows while it lasts.
     const waiting = 'Waiting for ftps.shutterstock.com to answer (gives up after 20 s)…';
     expect(uploadLineOf({ ...progress, waiting }, 'Shutterstock')?.text).toBe(
-      `Uploading 12 of 50 to Shutterstock · 120.4 MB of 800.0 MB · 8.2 MB/s · ${waiting}`,
+      `Uploading 12 of 50 to Shutterstock · 114.8 MB of 762.9 MB · 7.8 MB/s · ${waiting}`,
     );
     expect(uploadLineOf({ ...progress, state: 'stopped' }, 'Shutterstock')?.tone).toBe('warning');
     expect(uploadLineOf(null, 'Shutterstock')).toBeNull();
