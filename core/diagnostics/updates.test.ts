@@ -5,18 +5,7 @@ import { makeTempDir } from '../../test/support/tempDir.js';
 import type { UpdateStatus } from './common/types.js';
 import { getLogEntries, clearErrorLog } from './errorLog.js';
 import { initLogger } from './logger.js';
-import {
-  broadcastStatus,
-  checkForUpdates,
-  disposeAutoUpdater,
-  getUpdateStatus,
-  initAutoUpdater,
-  isUpdateTimerRunning,
-  onUpdateStatus,
-  quitAndInstall,
-  UPDATE_CHECK_INTERVAL_MS,
-  type UpdateClientLike,
-} from './updates.js';
+import { AutoUpdater, UPDATE_CHECK_INTERVAL_MS, type UpdateClientLike } from './updates.js';
 
 /** An update client that emits what the test tells it to. */
 class FakeClient extends EventEmitter implements UpdateClientLike {
@@ -39,46 +28,46 @@ const host = (packaged: boolean) => ({
 });
 
 let pushed: UpdateStatus[];
-let stopListening: () => void;
+let updater: AutoUpdater;
 beforeEach(() => {
   initLogger(join(makeTempDir(), 'logs'));
   clearErrorLog();
   pushed = [];
-  stopListening = onUpdateStatus((status) => pushed.push(status));
+  updater = new AutoUpdater();
+  updater.onUpdateStatus((status) => pushed.push(status));
 });
 afterEach(() => {
-  stopListening();
-  disposeAutoUpdater();
+  updater.dispose();
   vi.useRealTimers();
 });
 
 describe('update status', () => {
   it('in a release without an update feed says updates are off, checks nothing and logs nothing', async () => {
-    initAutoUpdater(host(true), { env: {}, appRoot: makeTempDir() });
-    expect(getUpdateStatus()).toEqual({ state: 'off' });
-    expect(isUpdateTimerRunning()).toBe(false);
-    await checkForUpdates();
+    updater.start(host(true), { env: {}, appRoot: makeTempDir() });
+    expect(updater.getUpdateStatus()).toEqual({ state: 'off' });
+    expect(updater.isTimerRunning).toBe(false);
+    await updater.checkForUpdates();
     expect(pushed).toEqual([{ state: 'off' }, { state: 'off' }]);
     expect(getLogEntries()).toEqual([]);
   });
 
   it('in a source checkout does nothing at start and answers a check with the packaged-build error', async () => {
     const client = new FakeClient();
-    initAutoUpdater(host(false), { client });
+    updater.start(host(false), { client });
     expect(client.checks).toBe(0);
-    expect(isUpdateTimerRunning()).toBe(false);
-    expect(getUpdateStatus()).toEqual({ state: 'idle' });
-    await checkForUpdates();
+    expect(updater.isTimerRunning).toBe(false);
+    expect(updater.getUpdateStatus()).toEqual({ state: 'idle' });
+    await updater.checkForUpdates();
     expect(pushed).toEqual([
       { state: 'error', message: 'Auto-update is only available in a packaged build.' },
     ]);
-    expect(getUpdateStatus()).toEqual(pushed[0]);
+    expect(updater.getUpdateStatus()).toEqual(pushed[0]);
     expect(client.checks).toBe(0);
   });
 
   it('turns the client events into statuses, rounding progress, and keeps the latest', async () => {
     const client = new FakeClient();
-    initAutoUpdater(host(true), { client });
+    updater.start(host(true), { client });
     expect(client.checks).toBe(1);
     client.emit('checking-for-update');
     client.emit('update-available', { version: '2.0.0' });
@@ -93,19 +82,19 @@ describe('update status', () => {
       { state: 'downloaded', version: '2.0.0' },
     ]);
     // A window opened now sees the downloaded release at once.
-    expect(getUpdateStatus()).toEqual({ state: 'downloaded', version: '2.0.0' });
+    expect(updater.getUpdateStatus()).toEqual({ state: 'downloaded', version: '2.0.0' });
     client.emit('update-not-available', { version: '1.0.0' });
-    expect(getUpdateStatus()).toEqual({ state: 'not-available' });
-    quitAndInstall();
+    expect(updater.getUpdateStatus()).toEqual({ state: 'not-available' });
+    updater.quitAndInstall();
     expect(client.installs).toBe(1);
   });
 
   it('logs a client error as "Auto-update failed:" and pushes its message; a refused check is ignored', async () => {
     const client = new FakeClient();
     client.nextCheck = () => Promise.reject(new Error('net::ERR_INTERNET_DISCONNECTED'));
-    initAutoUpdater(host(true), { client });
+    updater.start(host(true), { client });
     client.emit('error', new Error('net::ERR_INTERNET_DISCONNECTED'));
-    await checkForUpdates();
+    await updater.checkForUpdates();
     expect(pushed).toEqual([{ state: 'error', message: 'net::ERR_INTERNET_DISCONNECTED' }]);
     expect(getLogEntries().map((e) => e.message)).toEqual([
       'Auto-update failed: net::ERR_INTERNET_DISCONNECTED',
@@ -115,8 +104,8 @@ describe('update status', () => {
   it('checks again every four hours', () => {
     vi.useFakeTimers();
     const client = new FakeClient();
-    initAutoUpdater(host(true), { client });
-    expect(isUpdateTimerRunning()).toBe(true);
+    updater.start(host(true), { client });
+    expect(updater.isTimerRunning).toBe(true);
     vi.advanceTimersByTime(UPDATE_CHECK_INTERVAL_MS - 1);
     expect(client.checks).toBe(1);
     vi.advanceTimersByTime(1);
@@ -126,13 +115,13 @@ describe('update status', () => {
   });
 
   it('broadcastStatus replaces the latest status whole and survives a failing listener', () => {
-    const failing = onUpdateStatus(() => {
+    const failing = updater.onUpdateStatus(() => {
       throw new Error('window gone');
     });
-    broadcastStatus({ state: 'downloading', percent: 10 });
-    broadcastStatus({ state: 'checking' });
+    updater.broadcastStatus({ state: 'downloading', percent: 10 });
+    updater.broadcastStatus({ state: 'checking' });
     failing.dispose();
-    expect(getUpdateStatus()).toEqual({ state: 'checking' });
+    expect(updater.getUpdateStatus()).toEqual({ state: 'checking' });
     expect(pushed).toHaveLength(2);
   });
 });

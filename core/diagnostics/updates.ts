@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Emitter } from '../common/lifecycle.js';
+import { Emitter, type Disposable } from '../common/lifecycle.js';
 import { relaunchCommand, relaunchProcess } from '../host/external.js';
 import type { DesktopHost } from '../host/types.js';
 import { NOT_PACKAGED_MESSAGE, type UpdateStatus } from './common/types.js';
@@ -39,33 +39,7 @@ export interface AutoUpdaterOptions {
 
 type UpdaterHost = Pick<DesktopHost, 'isPackaged' | 'appVersion' | 'quit'>;
 
-let latest: UpdateStatus = { state: 'idle' };
-const statusChanged = new Emitter<UpdateStatus>({
-  onListenerError: (error) => logger.error('Update status listener failed:', error),
-});
-let host: UpdaterHost | null = null;
-let client: UpdateClientLike | null = null;
-let timer: NodeJS.Timeout | null = null;
-let updatesOff = false;
 const UPDATES_OFF: UpdateStatus = { state: 'off' };
-
-/** Registers a receiver of every pushed status (the bridge's `onUpdateStatus`). */
-export const onUpdateStatus = statusChanged.event;
-
-export function getUpdateStatus(): UpdateStatus {
-  return latest;
-}
-
-/** Remembers the status as the latest, then pushes it to every window. */
-export function broadcastStatus(status: UpdateStatus): void {
-  latest = status;
-  statusChanged.fire(status);
-}
-
-export function reportUpdateError(error: unknown): void {
-  logError(UPDATE_FAILED_MESSAGE, error);
-  broadcastStatus({ state: 'error', message: messageOf(error) });
-}
 
 /** The installation folder: the nearest folder above this module that holds a package.json. */
 export function findAppRoot(start = dirname(fileURLToPath(import.meta.url))): string {
@@ -115,71 +89,108 @@ function createClient(
 }
 
 /**
- * Start-up: in a packaged build, sets up the update client, checks once and then every four hours.
- * In a source checkout it does nothing at all.
+ * Update checking for one core: made at start, started with `start`, ended with `dispose`. Its
+ * statuses go to its own listeners only.
  */
-export function initAutoUpdater(updaterHost: UpdaterHost, options: AutoUpdaterOptions = {}): void {
-  host = updaterHost;
-  if (!updaterHost.isPackaged() || client) return;
-  let made = options.client;
-  if (!made) {
-    const feedUrl = updateFeedUrl(options);
-    if (feedUrl === null) {
-      // Built without a feed: there is nothing to check, which is no failure.
-      updatesOff = true;
-      broadcastStatus(UPDATES_OFF);
+export class AutoUpdater implements Disposable {
+  private latest: UpdateStatus = { state: 'idle' };
+  private readonly statusChanged = new Emitter<UpdateStatus>({
+    onListenerError: (error) => logger.error('Update status listener failed:', error),
+  });
+  private host: UpdaterHost | null = null;
+  private client: UpdateClientLike | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private updatesOff = false;
+
+  /** Registers a receiver of every pushed status (the bridge's `onUpdateStatus`). */
+  readonly onUpdateStatus = this.statusChanged.event;
+
+  getUpdateStatus(): UpdateStatus {
+    return this.latest;
+  }
+
+  /** Remembers the status as the latest, then pushes it to every window. */
+  broadcastStatus(status: UpdateStatus): void {
+    this.latest = status;
+    this.statusChanged.fire(status);
+  }
+
+  reportUpdateError(error: unknown): void {
+    logError(UPDATE_FAILED_MESSAGE, error);
+    this.broadcastStatus({ state: 'error', message: messageOf(error) });
+  }
+
+  /**
+   * Start-up: in a packaged build, sets up the update client, checks once and then every four
+   * hours. In a source checkout it does nothing at all.
+   */
+  start(updaterHost: UpdaterHost, options: AutoUpdaterOptions = {}): void {
+    this.host = updaterHost;
+    if (!updaterHost.isPackaged() || this.client) return;
+    let made = options.client;
+    if (!made) {
+      const feedUrl = updateFeedUrl(options);
+      if (feedUrl === null) {
+        // Built without a feed: there is nothing to check, which is no failure.
+        this.updatesOff = true;
+        this.broadcastStatus(UPDATES_OFF);
+        return;
+      }
+      made = createClient(updaterHost, options, feedUrl);
+    }
+    this.client = made;
+    made.on('checking-for-update', () => this.broadcastStatus({ state: 'checking' }));
+    made.on('update-available', (info) =>
+      this.broadcastStatus({ state: 'available', version: info.version }),
+    );
+    made.on('update-not-available', () => this.broadcastStatus({ state: 'not-available' }));
+    made.on('download-progress', (progress) =>
+      this.broadcastStatus({ state: 'downloading', percent: Math.round(progress.percent) }),
+    );
+    made.on('update-downloaded', (info) =>
+      this.broadcastStatus({ state: 'downloaded', version: info.version }),
+    );
+    made.on('error', (error) => this.reportUpdateError(error));
+    void this.checkForUpdates();
+    this.timer = setInterval(() => void this.checkForUpdates(), UPDATE_CHECK_INTERVAL_MS);
+    this.timer.unref();
+  }
+
+  /** Asks for a check; the outcome arrives as pushed statuses. */
+  async checkForUpdates(): Promise<void> {
+    if (this.updatesOff) {
+      this.broadcastStatus(UPDATES_OFF);
       return;
     }
-    made = createClient(updaterHost, options, feedUrl);
+    if (!this.host?.isPackaged() || !this.client) {
+      this.broadcastStatus({ state: 'error', message: NOT_PACKAGED_MESSAGE });
+      return;
+    }
+    try {
+      await this.client.checkForUpdates();
+    } catch {
+      // The client reports its failures through its error event.
+    }
   }
-  client = made;
-  made.on('checking-for-update', () => broadcastStatus({ state: 'checking' }));
-  made.on('update-available', (info) => broadcastStatus({ state: 'available', version: info.version }));
-  made.on('update-not-available', () => broadcastStatus({ state: 'not-available' }));
-  made.on('download-progress', (progress) =>
-    broadcastStatus({ state: 'downloading', percent: Math.round(progress.percent) }),
-  );
-  made.on('update-downloaded', (info) => broadcastStatus({ state: 'downloaded', version: info.version }));
-  made.on('error', (error) => reportUpdateError(error));
-  void checkForUpdates();
-  timer = setInterval(() => void checkForUpdates(), UPDATE_CHECK_INTERVAL_MS);
-  timer.unref();
-}
 
-/** Asks for a check; the outcome arrives as pushed statuses. */
-export async function checkForUpdates(): Promise<void> {
-  if (updatesOff) {
-    broadcastStatus(UPDATES_OFF);
-    return;
+  /** Quits the application and installs the downloaded release. */
+  quitAndInstall(): void {
+    this.client?.quitAndInstall();
   }
-  if (!host?.isPackaged() || !client) {
-    broadcastStatus({ state: 'error', message: NOT_PACKAGED_MESSAGE });
-    return;
+
+  /** Whether the periodic check is running. */
+  get isTimerRunning(): boolean {
+    return this.timer !== null;
   }
-  try {
-    await client.checkForUpdates();
-  } catch {
-    // The client reports its failures through its error event.
+
+  /**
+   * Stops the periodic check and forgets every listener. The client stays armed: a release it has
+   * staged is installed as the process exits, which is what a quit after a download is for.
+   */
+  dispose(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.host = null;
+    this.statusChanged.dispose();
   }
-}
-
-/** Quits the application and installs the downloaded release. */
-export function quitAndInstall(): void {
-  client?.quitAndInstall();
-}
-
-/** Stops the periodic check and forgets the client and status (shutdown and tests). */
-export function disposeAutoUpdater(): void {
-  if (timer) clearInterval(timer);
-  timer = null;
-  if (client && 'dispose' in client && typeof client.dispose === 'function') client.dispose();
-  client = null;
-  host = null;
-  updatesOff = false;
-  latest = { state: 'idle' };
-}
-
-/** Whether the periodic check is running. */
-export function isUpdateTimerRunning(): boolean {
-  return timer !== null;
 }

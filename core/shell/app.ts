@@ -22,6 +22,7 @@ import { sendFile } from '../host/fileResponse.js';
 import { PageServer, type PageFallback } from '../host/pageServer.js';
 import { tightenDataDirectory } from '../host/privateFiles.js';
 import type { DesktopHost } from '../host/types.js';
+import type { AutoUpdater } from '../diagnostics/updates.js';
 import { handleGoogleAuthCallback, setSignInCallbackSource } from '../settings/account.js';
 import {
   LOOPBACK_CALLBACK_PREFIX,
@@ -292,6 +293,7 @@ export class TavrixApp {
 
     // Beside the browser's start: the project store, checked before anything writes to it, then
     // the modules of every bridge handler and the handlers themselves.
+    let updates: AutoUpdater;
     try {
       const { keepProjectStoreBackedUp, openProjectStore } = await import('./databaseSafety.js');
       const db = await openProjectStore(host, userDataDir);
@@ -302,22 +304,26 @@ export class TavrixApp {
         { liveScratchDirectories },
         { FrameThumbnailService },
         { removeLeftoverScratchFiles },
+        updateChecks,
       ] = await Promise.all([
         import('./ipc.js'),
         import('./mediaRoutes.js'),
         import('../media/frameEditing.js'),
         import('../media/thumbnails.js'),
         import('../export/projectFileWrites.js'),
+        import('../diagnostics/updates.js'),
       ]);
       // Scratch copies that a crash or a kill left beside the user's files go, without holding up the start.
       void removeLeftoverScratchFiles(db).catch((error) =>
         logError('Could not remove scratch files left by an earlier run:', error),
       );
+      updates = this.lifetime.add(new updateChecks.AutoUpdater());
       const ctx = registerIpcHandlers({
         host,
         bridge: this.bridge,
         startupState: this.startupState,
         db,
+        updates,
         lifecycle: {
           restartInSafeMode: (reason) => recovery.restartInSafeMode(reason),
           openDiagnostics: () => openDiagnosticsDirectory(host, { failLoudly: true }),
@@ -353,8 +359,7 @@ export class TavrixApp {
     }
 
     // Update checks (a source checkout checks nothing).
-    const updates = await import('../diagnostics/updates.js');
-    updates.initAutoUpdater(host);
+    updates.start(host);
     installApplicationMenu(
       host.platform,
       () =>

@@ -9,6 +9,7 @@ import type { MetadataHistory } from '../store/history.js';
 import type { DisposableStore, Subscription } from '../common/lifecycle.js';
 import type { ManualGenerations } from '../generation/flow.js';
 import type { AccountStatusBroadcaster } from '../settings/account.js';
+import type { AutoUpdater } from '../diagnostics/updates.js';
 
 export interface ShellLifecycle {
   restartInSafeMode(reason: string): void;
@@ -44,6 +45,8 @@ export interface HandlerContext {
   /** This core's account status pushes: its windows and its queue listen. */
   account: AccountStatusBroadcaster;
   manualGenerations: ManualGenerations;
+  /** This core's update checks. */
+  updates: AutoUpdater;
   /**
    * Whatever the handlers started (subscriptions, watches, the queue): disposing it leaves
    * nothing of this core listening or running.

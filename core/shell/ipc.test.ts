@@ -10,7 +10,6 @@ import { makeTempDir } from '../../test/support/tempDir.js';
 import { BRIDGE_REQUEST_NAMES, type StartupState } from '../bridge/contract.js';
 import { BridgeHub } from '../bridge/hub.js';
 import { clearErrorLog, getLogEntries, logError } from '../diagnostics/errorLog.js';
-import { broadcastStatus } from '../diagnostics/updates.js';
 import { openDatabase } from '../store/database.js';
 import { createMedia, deleteMedia } from '../store/media.js';
 import { createProject } from '../store/projects.js';
@@ -185,7 +184,7 @@ describe('several cores in one process', () => {
     cores[1].ctx.lifetime.dispose();
     for (const { bridge } of cores) bridge.pushed.length = 0;
     logError('Something failed.');
-    broadcastStatus({ state: 'checking' });
+    for (const { ctx } of cores) ctx.updates.broadcastStatus({ state: 'checking' });
     await cores[2].bridge.invoke('setByokProvider', ['anthropic']);
     // An ended core's requests still answer (its window may be closing) but reach no listener.
     await cores[0].bridge.invoke('signOut', []);

@@ -19,6 +19,7 @@ import {
 import { AccountStatusBroadcaster, initAccountStore } from '../settings/account.js';
 import { DisposableStore, Emitter } from '../common/lifecycle.js';
 import { ManualGenerations } from '../generation/flow.js';
+import { AutoUpdater } from '../diagnostics/updates.js';
 import { initApiKeyStore } from '../settings/byokSettings.js';
 import { openDatabase } from '../store/database.js';
 import { getMediaById, recoverInterruptedMedia } from '../store/media.js';
@@ -50,6 +51,8 @@ export interface IpcOptions {
   lifecycle?: ShellLifecycle;
   /** The project store, checked and opened already (`openProjectStore`); opened here otherwise. */
   db?: Database.Database;
+  /** The core's update checks, owned by the caller; without one, a stopped one owned here. */
+  updates?: AutoUpdater;
 }
 
 export function registerIpcHandlers(options: IpcOptions): HandlerContext {
@@ -74,6 +77,7 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
   };
   const deletions = lifetime.add(new Emitter<string>());
   const account = lifetime.add(new AccountStatusBroadcaster());
+  const updates = options.updates ?? lifetime.add(new AutoUpdater());
 
   const reportProcessingFailure = (media: Media, error: unknown): void => {
     logError(`${MEDIA_PROCESSING_FAILED_MESSAGE}${media.filename}:`, error);
@@ -112,6 +116,7 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
     spelling: new SpellingService(userDataDir),
     account,
     manualGenerations: new ManualGenerations(),
+    updates,
     lifetime,
   };
 

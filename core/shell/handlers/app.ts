@@ -8,12 +8,6 @@ import {
 import { REASON_RENDERER_REQUESTED_SAFE_MODE } from '../sessionRecovery.js';
 import { getStorageStats } from '../storageStats.js';
 import type { HandlerContext } from '../handlerContext.js';
-import {
-  checkForUpdates,
-  getUpdateStatus,
-  onUpdateStatus,
-  quitAndInstall,
-} from '../../diagnostics/updates.js';
 
 export function registerAppHandlers(ctx: HandlerContext): void {
   const { bridge } = ctx;
@@ -32,8 +26,9 @@ export function registerAppHandlers(ctx: HandlerContext): void {
   bridge.handle('openDiagnosticsFolder', () => ctx.lifecycle.openDiagnostics());
   ctx.lifetime.add(onLogEntriesChanged((entries) => bridge.push('logsUpdated', entries)));
 
-  bridge.handle('getUpdateStatus', () => getUpdateStatus());
-  bridge.handle('checkForUpdates', () => checkForUpdates());
-  bridge.handle('quitAndInstallUpdate', () => quitAndInstall());
-  ctx.lifetime.add(onUpdateStatus((status) => bridge.push('updateStatus', status)));
+  const { updates } = ctx;
+  bridge.handle('getUpdateStatus', () => updates.getUpdateStatus());
+  bridge.handle('checkForUpdates', () => updates.checkForUpdates());
+  bridge.handle('quitAndInstallUpdate', () => updates.quitAndInstall());
+  ctx.lifetime.add(updates.onUpdateStatus((status) => bridge.push('updateStatus', status)));
 }
