@@ -2,6 +2,7 @@
 // texts ("UNIQUE constraint failed: …", "Maximum call stack size exceeded") say nothing a user can
 // act on. The raw failure goes to the log (keys hidden there) and a sentence to the page.
 import { isDiskFull } from '../store/diskFull.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const DUPLICATE_BRAND_NAME_MESSAGE = 'That brand name is on the list already.';
 export const RECORD_GONE_MESSAGE =
@@ -41,7 +42,7 @@ const RUNTIME_FAILURES = new Set([
  * a sentence already and stays, keys hidden).
  */
 export function plainFailureText(error: unknown): string | null {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   if (isStoreFailure(error)) {
     if (/UNIQUE constraint failed: brand_names\./.test(message)) return DUPLICATE_BRAND_NAME_MESSAGE;
     if (/FOREIGN KEY constraint failed/.test(message)) return RECORD_GONE_MESSAGE;

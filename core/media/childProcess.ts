@@ -6,6 +6,7 @@ import { withPrivateUmask } from '../host/privateFiles.js';
 import { createRequire } from 'node:module';
 import { constants, setPriority } from 'node:os';
 import { launchTool, runsBelowNormalPriority, type ToolProcess } from './toolLauncher.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const MEDIA_COMMAND_TIMEOUT_MS = 180_000;
 export const MAX_COMMAND_OUTPUT_BYTES = 4_194_304;
@@ -92,7 +93,7 @@ function shippedToolPath(tool: MediaToolName): string {
   try {
     return (require(SHIPPED_TOOL_PACKAGES[tool]) as { path: string }).path;
   } catch (error) {
-    throw new MediaToolMissingError(tool, error instanceof Error ? error.message : String(error));
+    throw new MediaToolMissingError(tool, messageOf(error));
   }
 }
 

@@ -22,9 +22,7 @@ export function registerGenerationHandlers(ctx: HandlerContext): GenerationQueue
   // Every change of the own key, the provider or the sign-in pushes the account status.
   lifetime.add(ctx.account.onStatus(() => queue.credentialsChanged()));
 
-  bridge.handle('generateMetadata', (mediaId) =>
-    manualGenerations.generate(db, mediaId, services, history),
-  );
+  bridge.handle('generateMetadata', (mediaId) => manualGenerations.generate(db, mediaId, services, history));
   bridge.handle('enqueueGeneration', (projectId, mediaIds, orderedMediaIds, regenerateExisting) =>
     queue.enqueueGeneration(projectId, mediaIds, orderedMediaIds, regenerateExisting ?? false),
   );
