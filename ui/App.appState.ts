@@ -13,6 +13,7 @@ import type { ListingProgress } from './App.listing.js';
 import { IDLE_QUEUE_STATUS, type ProjectLine } from './App.state.js';
 import { RESULTS_PAGE_SIZE } from './components/results/resultsTableUtils.js';
 import { getDefaultReviewState, type ReviewState } from './App.reviewState.js';
+import { INITIAL_VIEW_STATE, type ViewState } from './components/desk/viewState.js';
 import { createStore, type Store, type Transition } from './store/createStore.js';
 
 /** How far the shown project's list has been read; a failed read is shown with a retry. */
@@ -92,6 +93,8 @@ export interface AppState {
   requests: ScreenRequests;
 
   review: ReviewState;
+  /** How the shown project is looked at: cards, or the grid beside a detail panel. */
+  view: ViewState;
 }
 
 export function getDefaultAppState(showLogIndicator = false): AppState {
@@ -125,6 +128,7 @@ export function getDefaultAppState(showLogIndicator = false): AppState {
     fileDragDepth: 0,
     requests: { find: 0, newProject: 0 },
     review: getDefaultReviewState(),
+    view: INITIAL_VIEW_STATE,
   };
 }
 

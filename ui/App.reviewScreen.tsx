@@ -12,6 +12,9 @@ import { FindBar } from './components/results/FindBar.js';
 import { ResultsTable } from './components/results/ResultsTable.js';
 import { InterruptedFilesBanner } from './components/shell/Banners.js';
 import { useStoreValue } from './store/createStore.js';
+import { DeskView } from './components/desk/DeskView.js';
+import { ViewControls } from './components/desk/ViewControls.js';
+import { useViewState } from './components/desk/useViewState.js';
 
 export interface ReviewScreenProps {
   shell: ShellParts;
@@ -34,6 +37,9 @@ export function ReviewScreen({ shell, review, uploadMarks, onViewFrames }: Revie
   );
   const { media, generation, batch } = actions;
   const unfiltered = review.shown === mediaList;
+  const [deskView, viewDispatch] = useViewState(store);
+  const showsGrid = deskView.kind === 'grid' && activeProject !== null && mediaList.length > 0;
+  const generatingIds = visiblyGeneratingIds(generatingMediaIds, status);
   return (
     <div
       className="results-host"
@@ -42,6 +48,7 @@ export function ReviewScreen({ shell, review, uploadMarks, onViewFrames }: Revie
     >
       {activeProject && mediaList.length > 0 ? (
         <div className="review-tools">
+          <ViewControls view={deskView} dispatch={viewDispatch} />
           <FindBar
             filter={review.filter}
             onChange={review.setFilter}
@@ -60,33 +67,53 @@ export function ReviewScreen({ shell, review, uploadMarks, onViewFrames }: Revie
           />
         </div>
       ) : null}
-      <ResultsTable
-        mediaList={review.shown}
-        total={unfiltered ? itemCount : listFilling ? null : review.shown.length}
-        filtered={!unfiltered}
-        onPageChosen={unfiltered ? pageChosen : undefined}
-        filterKey={JSON.stringify(review.filter)}
-        selectedIds={review.selection.ids}
-        onSelect={review.select}
-        onSelectPage={review.selectPage}
-        hasActiveProject={activeProject !== null}
-        hasProjects={view.projects.length > 0}
-        interruptedBanner={
-          showsInterruptedBanner(startupState, activeProject !== null, pending) ? (
-            <InterruptedFilesBanner count={pending} onResume={() => void media.resumeInterrupted()} />
-          ) : null
-        }
-        projectComment={activeProject?.comment ?? ''}
-        exportFormat={activeProject?.exportFormat ?? 'generic'}
-        generatingIds={visiblyGeneratingIds(generatingMediaIds, status)}
-        errorsByMediaId={errorsByMediaId}
-        onGenerate={(id) => void generation.handleGenerate(id)}
-        onViewFrames={onViewFrames}
-        onMetadataSaved={media.metadataSaved}
-        onCommentSaved={media.commentSaved}
-        onDeleted={media.mediaDeleted}
-        uploadMarks={uploadMarks}
-      />
+      {showsGrid && activeProject ? (
+        <DeskView
+          items={review.shown}
+          view={deskView}
+          dispatch={viewDispatch}
+          selectedIds={review.selection.ids}
+          onSelect={review.select}
+          errorsByMediaId={errorsByMediaId}
+          generatingIds={generatingIds}
+          uploadMarks={uploadMarks}
+          projectComment={activeProject.comment ?? ''}
+          exportFormat={activeProject.exportFormat ?? 'generic'}
+          onGenerate={(id) => void generation.handleGenerate(id)}
+          onViewFrames={onViewFrames}
+          onMetadataSaved={media.metadataSaved}
+          onCommentSaved={media.commentSaved}
+          onDeleted={media.mediaDeleted}
+        />
+      ) : (
+        <ResultsTable
+          mediaList={review.shown}
+          total={unfiltered ? itemCount : listFilling ? null : review.shown.length}
+          filtered={!unfiltered}
+          onPageChosen={unfiltered ? pageChosen : undefined}
+          filterKey={JSON.stringify(review.filter)}
+          selectedIds={review.selection.ids}
+          onSelect={review.select}
+          onSelectPage={review.selectPage}
+          hasActiveProject={activeProject !== null}
+          hasProjects={view.projects.length > 0}
+          interruptedBanner={
+            showsInterruptedBanner(startupState, activeProject !== null, pending) ? (
+              <InterruptedFilesBanner count={pending} onResume={() => void media.resumeInterrupted()} />
+            ) : null
+          }
+          projectComment={activeProject?.comment ?? ''}
+          exportFormat={activeProject?.exportFormat ?? 'generic'}
+          generatingIds={generatingIds}
+          errorsByMediaId={errorsByMediaId}
+          onGenerate={(id) => void generation.handleGenerate(id)}
+          onViewFrames={onViewFrames}
+          onMetadataSaved={media.metadataSaved}
+          onCommentSaved={media.commentSaved}
+          onDeleted={media.mediaDeleted}
+          uploadMarks={uploadMarks}
+        />
+      )}
     </div>
   );
 }

@@ -24,6 +24,7 @@ import {
   withoutId,
 } from './App.state.js';
 import { withBatchResults } from './components/results/batchLogic.js';
+import { viewProjectShown, viewTransition } from './components/desk/viewState.js';
 
 /** A pushed item with the project shown when it arrived. */
 export interface ArrivedMediaUpdate {
@@ -122,6 +123,7 @@ export const projectTransitions = {
       actionFailure: null,
       listingProgress: null,
       review: reviewTransitions.projectShown(state.review, projectId),
+      view: viewProjectShown(state.view),
     };
     if (projectId === null) return { ...next, mediaList: [], listing: null };
     return { ...next, listing: { projectId, state: 'loading' } };
@@ -316,6 +318,10 @@ export const reviewStateTransitions = {
   cardSelected: onSlice('review', reviewTransitions.cardSelected),
   pageSelected: onSlice('review', reviewTransitions.pageSelected),
   selectionCleared: onSlice('review', reviewTransitions.selectionCleared),
+};
+
+export const viewStateTransitions = {
+  viewChanged: onSlice('view', viewTransition),
 };
 
 /** The `show` of `attemptAction` for the bottom bar's failure line, kept with its project. */

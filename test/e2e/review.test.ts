@@ -330,6 +330,25 @@ describe('contrast and headings', () => {
       found.push(...(await axeViolations(page)).map((v) => `frame editor: ${v}`));
       await shoot(`frames-${theme}`);
       await page.keyboard.press('Escape');
+      await page.waitForSelector('.results-card');
+
+      // The grid with its detail panel, keyword chips and counters, and a batch dialog's counter.
+      const views = page.getByRole('group', { name: 'View' });
+      await views.getByRole('button', { name: 'Grid', exact: true }).click();
+      await page.locator('.thumb-tile[aria-label="near.jpg"]').click();
+      await page.waitForSelector('.detail-panel .keyword-chip');
+      found.push(...(await axeViolations(page)).map((v) => `grid: ${v}`));
+      await shoot(`grid-${theme}`);
+      await page
+        .getByRole('toolbar', { name: 'Selected files' })
+        .getByRole('button', { name: 'Add keywords', exact: true })
+        .click();
+      await page.getByRole('dialog').getByRole('textbox', { name: 'Keywords' }).fill('pier, gulls');
+      found.push(...(await axeViolations(page)).map((v) => `add keywords with counter: ${v}`));
+      await closeDialog();
+      await clearSelection();
+      await views.getByRole('button', { name: 'Cards', exact: true }).click();
+      await page.waitForSelector('.results-card');
       expect(found).toEqual([]);
     },
   );

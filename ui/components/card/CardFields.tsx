@@ -4,7 +4,8 @@ import type { MediaWithMetadata, MetadataField } from '../../../core/store/metad
 import { fieldText, isFieldLocked, shownCategoryLists, type TextField } from './cardLogic.js';
 import { CategoryField } from './CategoryField.js';
 import { CommentField } from './CommentField.js';
-import { EditableField } from './EditableField.js';
+import { EditableField, LockButton } from './EditableField.js';
+import { KeywordChips } from '../desk/KeywordChips.js';
 
 const TEXT_FIELDS: { field: TextField; label: string }[] = [
   { field: 'title', label: 'Title' },
@@ -20,6 +21,8 @@ export interface CardFieldsProps {
   onSaveField: (field: MetadataField, text: string, categoryLayout?: string) => Promise<void>;
   onToggleLock: (field: MetadataField) => void;
   onSaveComment: (draft: string) => Promise<void>;
+  /** Keywords as reorderable chips rather than one line of text (the detail panel's form). */
+  keywordChips?: boolean;
 }
 
 export function CardFields({
@@ -29,6 +32,7 @@ export function CardFields({
   onSaveField,
   onToggleLock,
   onSaveComment,
+  keywordChips = false,
 }: CardFieldsProps) {
   const { metadata, validation } = media;
   return (
@@ -41,19 +45,36 @@ export function CardFields({
           onSave={onSaveComment}
         />
       </div>
-      {TEXT_FIELDS.map(({ field, label }) => (
-        <EditableField
-          key={field}
-          field={field}
-          className={`results-card__field results-card__field--${field}`}
-          label={label}
-          value={fieldText(metadata, field)}
-          locked={isFieldLocked(metadata, field)}
-          check={validation?.[field]}
-          onSave={(draft) => onSaveField(field, draft)}
-          onToggleLock={() => onToggleLock(field)}
-        />
-      ))}
+      {TEXT_FIELDS.map(({ field, label }) =>
+        field === 'keywords' && keywordChips ? (
+          <div key={field} className="results-card__field results-card__field--keywords">
+            <KeywordChips
+              keywords={metadata?.keywords ?? []}
+              check={validation?.keywords}
+              onSave={(keywords) => onSaveField('keywords', keywords.join(', '))}
+              lock={
+                <LockButton
+                  label={label}
+                  locked={isFieldLocked(metadata, 'keywords')}
+                  onToggle={() => onToggleLock('keywords')}
+                />
+              }
+            />
+          </div>
+        ) : (
+          <EditableField
+            key={field}
+            field={field}
+            className={`results-card__field results-card__field--${field}`}
+            label={label}
+            value={fieldText(metadata, field)}
+            locked={isFieldLocked(metadata, field)}
+            check={validation?.[field]}
+            onSave={(draft) => onSaveField(field, draft)}
+            onToggleLock={() => onToggleLock(field)}
+          />
+        ),
+      )}
       {shownCategoryLists(exportFormat, validation?.category, metadata?.adobeCategory).length > 0 ? (
         <div className="results-card__field results-card__field--wide">
           <CategoryField

@@ -15,6 +15,7 @@ import {
 } from './cardLogic.js';
 import { FieldIssues } from './FieldIssues.js';
 import { useGrowingTextArea } from './useGrowingTextArea.js';
+import { FieldCounter, fieldCount } from '../desk/FieldCounter.js';
 
 export interface EditableFieldProps {
   /** Which field: every one is a single line, and Enter separates keywords but commits the others. */
@@ -36,6 +37,28 @@ function insertAtCaret(area: HTMLTextAreaElement, text: string): void {
     area.setRangeText(text, area.selectionStart, area.selectionEnd, 'end');
     area.dispatchEvent(new Event('input', { bubbles: true }));
   }
+}
+
+export function LockButton({
+  label,
+  locked,
+  onToggle,
+}: {
+  label: string;
+  locked: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`field-lock${locked ? ' field-lock--locked' : ''}`}
+      title={lockTooltip(locked)}
+      aria-label={lockButtonLabel(label, locked)}
+      onClick={onToggle}
+    >
+      {locked ? <Lock size={14} aria-hidden="true" /> : <LockOpen size={14} aria-hidden="true" />}
+    </button>
+  );
 }
 
 export function EditableField({
@@ -126,15 +149,8 @@ export function EditableField({
         <span id={labelId} className="editable-field__label">
           {label}
         </span>
-        <button
-          type="button"
-          className={`field-lock${locked ? ' field-lock--locked' : ''}`}
-          title={lockTooltip(locked)}
-          aria-label={lockButtonLabel(label, locked)}
-          onClick={onToggleLock}
-        >
-          {locked ? <Lock size={14} aria-hidden="true" /> : <LockOpen size={14} aria-hidden="true" />}
-        </button>
+        <FieldCounter field={field} count={fieldCount(field, open ? draft : value)} />
+        <LockButton label={label} locked={locked} onToggle={onToggleLock} />
       </div>
       {open ? (
         <textarea

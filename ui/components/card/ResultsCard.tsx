@@ -39,6 +39,8 @@ export interface ResultsCardProps {
   /** "Uploaded to … · …", where the item was last uploaded. */
   uploadMark?: string | null;
   selected?: boolean;
+  /** Keywords as reorderable chips rather than one line of text (the detail panel's form). */
+  keywordChips?: boolean;
   /** A click on the card's checkbox (plain: flip) or its head (plain: this card alone). */
   onSelectClick?: SelectClick;
 }
@@ -154,6 +156,7 @@ export function ResultsCard(props: ResultsCardProps) {
           }
         />
         <CardFields
+          keywordChips={props.keywordChips}
           media={media}
           projectComment={props.projectComment}
           exportFormat={exportFormat}
