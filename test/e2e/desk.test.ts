@@ -1,7 +1,7 @@
 // The grid and detail panel in the real window: the selection kept across a change of view, the
 // arrow keys moving the panel, keyword chips reordered by mouse and by keyboard with the stored order
-// and the CSV following, chips added from a list with duplicates refused, and the counters following
-// the typing.
+// and the CSV following, chips added from a list with duplicates refused, the counters following
+// the typing, and a photo stored sideways shown upright in its tile and the panel.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { openDatabase } from '../../core/store/database.js';
 import { createMedia } from '../../core/store/media.js';
 import { upsertMetadata } from '../../core/store/metadata.js';
+import { makeJpeg } from '../support/media.js';
 import { seedProject } from './helpers.js';
 import { launchApp, makeHarnessTempDir, removeHarnessTempDirs, type TavrixAppUnderTest } from './harness.js';
 
@@ -224,5 +225,28 @@ describe('counters', () => {
     expect(await counter.getAttribute('class')).toContain('field-counter--error');
     await area.press('Escape');
     await expect.poll(() => counter.textContent()).toBe(`${stored.length}/80`);
+  });
+});
+
+describe('thumbnails', () => {
+  it('shows a photo stored sideways upright, in its tile and in the panel', async () => {
+    const dir = makeHarnessTempDir('tavrix-e2e-desk-photo-');
+    const sideways = makeJpeg(dir, {
+      name: 'sideways.jpg',
+      width: 160,
+      height: 96,
+      exif: { Orientation: 'Rotate 90 CW' },
+    });
+    await page.evaluate(({ id, path }) => window.api.addMedia(id, [path]), { id: projectId, path: sideways });
+    const upright = (selector: string) =>
+      page
+        .locator(selector)
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight > img.naturalWidth)
+        .catch(() => false);
+    const tileImage = '.thumb-tile[aria-label="sideways.jpg"] .thumb-tile__image';
+    await page.locator('.thumb-grid').evaluate((grid) => (grid.scrollTop = grid.scrollHeight));
+    await expect.poll(() => upright(tileImage), { timeout: 30_000 }).toBe(true);
+    await page.locator('.thumb-tile[aria-label="sideways.jpg"]').click();
+    await expect.poll(() => upright('.detail-panel__image')).toBe(true);
   });
 });
