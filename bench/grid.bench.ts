@@ -161,12 +161,9 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => typeof (window as { api?: unknown }).api === 'object');
     // Both projects open in the grid, as kept for each.
     await page.evaluate(
-      (ids) => {
+      async (ids) => {
         for (const id of ids)
-          localStorage.setItem(
-            `tavrix.view.${id}`,
-            JSON.stringify({ kind: 'grid', thumbnailSize: 160, panelWidth: 480 }),
-          );
+          await window.api.updateProjectViewPreferences(id, { view: 'grid', thumbnailSize: 160 });
       },
       [large.projectId, small.projectId],
     );

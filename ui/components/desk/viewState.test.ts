@@ -2,12 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   INITIAL_VIEW_STATE,
   keptViewState,
-  readKeptView,
   restoredViewState,
   THUMBNAIL_SIZE_MAX,
   PANEL_WIDTH_MIN,
   viewTransition,
-  writeKeptView,
 } from './viewState.js';
 
 describe('view transitions', () => {
@@ -49,36 +47,16 @@ describe('kept per project', () => {
   it('notes the project a restored preference belongs to and keeps the current item', () => {
     const current = { ...INITIAL_VIEW_STATE, currentId: 'a' };
     expect(
-      viewTransition(current, { type: 'view/restore', projectId: 'p2', saved: { kind: 'grid' } }),
+      viewTransition(current, { type: 'view/restore', projectId: 'p2', saved: { view: 'grid' } }),
     ).toMatchObject({ kind: 'grid', keptFor: 'p2', currentId: 'a' });
   });
 
-  it('reads back what was written for the project, and only for it', () => {
-    const store = new Map<string, string>();
-    const storage = {
-      getItem: (k: string) => store.get(k) ?? null,
-      setItem: (k: string, v: string) => void store.set(k, v),
-    };
-    const state = {
-      kind: 'grid' as const,
-      thumbnailSize: 200,
-      panelWidth: 600,
-      currentId: 'x',
-      keptFor: 'p1',
-    };
-    writeKeptView('p1', state, storage);
-    expect(restoredViewState(readKeptView('p1', storage))).toEqual({
-      ...keptViewState(state),
-      currentId: null,
-      keptFor: null,
-    });
-    expect(restoredViewState(readKeptView('p2', storage))).toEqual(INITIAL_VIEW_STATE);
-  });
-
-  it('falls back to the initial values for unreadable text and wrong types', () => {
-    const storage = { getItem: () => '{not json' };
-    expect(restoredViewState(readKeptView('p1', storage))).toEqual(INITIAL_VIEW_STATE);
-    expect(restoredViewState({ kind: 'table', thumbnailSize: 'big', panelWidth: null })).toMatchObject({
+  it('reads back what it keeps, and falls back to the initial values for wrong types', () => {
+    const state = { ...INITIAL_VIEW_STATE, kind: 'grid' as const, thumbnailSize: 200, panelWidth: 600 };
+    expect(keptViewState(state)).toEqual({ view: 'grid', thumbnailSize: 200, panelWidth: 600 });
+    expect(restoredViewState(keptViewState(state))).toEqual({ ...state, currentId: null, keptFor: null });
+    expect(restoredViewState(null)).toEqual(INITIAL_VIEW_STATE);
+    expect(restoredViewState({ view: 'table', thumbnailSize: 'big', panelWidth: null })).toMatchObject({
       kind: 'cards',
       thumbnailSize: INITIAL_VIEW_STATE.thumbnailSize,
     });

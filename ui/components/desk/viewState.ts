@@ -15,6 +15,9 @@ export interface ViewState {
   keptFor: string | null;
 }
 
+import type { ProjectViewPreferences } from '../../../core/store/deskTypes.js';
+
+/** The slider's and the panel's ranges, within what the core keeps. */
 export const THUMBNAIL_SIZE_MIN = 96;
 export const THUMBNAIL_SIZE_MAX = 320;
 export const PANEL_WIDTH_MIN = 320;
@@ -54,7 +57,7 @@ export function restoredViewState(saved: unknown): ViewState {
   const record = typeof saved === 'object' && saved !== null ? (saved as Record<string, unknown>) : {};
   const initial = INITIAL_VIEW_STATE;
   return {
-    kind: record.kind === 'grid' ? 'grid' : 'cards',
+    kind: record.view === 'grid' ? 'grid' : 'cards',
     thumbnailSize: clamp(
       Number(record.thumbnailSize ?? initial.thumbnailSize),
       THUMBNAIL_SIZE_MIN,
@@ -97,35 +100,16 @@ export function viewTransition(state: ViewState, action: ViewAction): ViewState 
   }
 }
 
-/** The part of the state kept per project between sessions. */
+/** The part of the state the core keeps per project, as its view preferences. */
+export function keptViewState(state: ViewState): ProjectViewPreferences {
+  return {
+    view: state.kind === 'grid' ? 'grid' : 'list',
+    thumbnailSize: state.thumbnailSize,
+    panelWidth: state.panelWidth,
+  };
+}
+
 /** What a change of the shown project does to the slice: no item of the last one is current. */
 export function viewProjectShown(state: ViewState): ViewState {
   return state.currentId === null ? state : { ...state, currentId: null };
-}
-
-export function keptViewState(state: ViewState): Omit<ViewState, 'currentId' | 'keptFor'> {
-  return { kind: state.kind, thumbnailSize: state.thumbnailSize, panelWidth: state.panelWidth };
-}
-
-const STORAGE_PREFIX = 'tavrix.view.';
-
-export function readKeptView(projectId: string, storage: Pick<Storage, 'getItem'> | null): unknown {
-  try {
-    const text = storage?.getItem(STORAGE_PREFIX + projectId);
-    return text ? (JSON.parse(text) as unknown) : null;
-  } catch {
-    return null;
-  }
-}
-
-export function writeKeptView(
-  projectId: string,
-  state: ViewState,
-  storage: Pick<Storage, 'setItem'> | null,
-): void {
-  try {
-    storage?.setItem(STORAGE_PREFIX + projectId, JSON.stringify(keptViewState(state)));
-  } catch {
-    // A full or unavailable storage only loses the preference.
-  }
 }
