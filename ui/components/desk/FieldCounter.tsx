@@ -1,23 +1,25 @@
 // A live count of a field against the marketplaces' limit, coloured as it nears and passes it.
 import {
-  DESCRIPTION_MAX_CHARACTERS,
-  KEYWORDS_MAX_COUNT,
-  KEYWORDS_MIN_COUNT,
-  TITLE_MAX_CHARACTERS,
-} from '../../../core/marketplace/common/validation.js';
+  COUNTER_WARNING_SHARE,
+  descriptionCounter,
+  type FieldCounter as FieldCount,
+  keywordsCounter,
+  titleCounter,
+} from '../../../core/marketplace/common/fieldCounters.js';
 import { splitCommaList, type TextField } from '../card/cardLogic.js';
-import { counterText, counterTone } from './deskLogic.js';
 import './desk.css';
 
-const LIMITS: Record<TextField, { max: number; min: number; unit: string }> = {
-  title: { max: TITLE_MAX_CHARACTERS, min: 0, unit: 'characters' },
-  description: { max: DESCRIPTION_MAX_CHARACTERS, min: 0, unit: 'characters' },
-  keywords: { max: KEYWORDS_MAX_COUNT, min: KEYWORDS_MIN_COUNT, unit: 'keywords' },
+const UNITS: Record<TextField, string> = {
+  title: 'characters',
+  description: 'characters',
+  keywords: 'keywords',
 };
 
-/** The count a field's text stands for: characters, or keywords in a comma-separated list. */
-export function fieldCount(field: TextField, text: string): number {
-  return field === 'keywords' ? splitCommaList(text).length : text.length;
+/** The counter of a field's text as its editor shows it (keywords as a comma-separated list). */
+export function fieldCount(field: TextField, text: string): FieldCount {
+  if (field === 'title') return titleCounter(text);
+  if (field === 'description') return descriptionCounter(text);
+  return keywordsCounter(splitCommaList(text));
 }
 
 /** `withMinimum` false leaves out the keywords' minimum, for a list that adds to what is there. */
@@ -27,19 +29,24 @@ export function FieldCounter({
   withMinimum = true,
 }: {
   field: TextField;
-  count: number;
+  count: FieldCount;
   withMinimum?: boolean;
 }) {
-  const { max, unit } = LIMITS[field];
-  const min = withMinimum ? LIMITS[field].min : 0;
-  const tone = counterTone(count, max, min);
+  const minimum = withMinimum ? count.minimum : null;
+  // Below the minimum is a warning only where the minimum is shown.
+  const level =
+    minimum === null &&
+    count.level === 'warning' &&
+    count.count < Math.ceil(count.limit * COUNTER_WARNING_SHARE)
+      ? 'ok'
+      : count.level;
   return (
     <span
-      className={`field-counter field-counter--${tone}`}
+      className={`field-counter field-counter--${level}`}
       data-field-counter={field}
-      title={`${count} of at most ${max} ${unit}${min > 0 ? `, at least ${min}` : ''}`}
+      title={`${count.count} of at most ${count.limit} ${UNITS[field]}${minimum !== null ? `, at least ${minimum}` : ''}`}
     >
-      {counterText(count, max, min)}
+      {minimum !== null ? `${count.text} (min ${minimum})` : count.text}
     </span>
   );
 }

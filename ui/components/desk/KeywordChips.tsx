@@ -14,7 +14,13 @@ import type { FieldCheck } from '../../../core/marketplace/common/validationType
 import { describeRendererFailure } from '../../rendererErrors.js';
 import { saveFailureText } from '../card/cardLogic.js';
 import { FieldIssues } from '../card/FieldIssues.js';
-import { addKeywords, moveKeyword, parseKeywordList, removeKeyword } from './deskLogic.js';
+import {
+  addKeywords,
+  moveKeyword,
+  parseKeywordInput,
+  removeKeywordAt,
+} from '../../../core/marketplace/common/keywordChips.js';
+import { keywordsCounter } from '../../../core/marketplace/common/fieldCounters.js';
 import { FieldCounter } from './FieldCounter.js';
 import { Chip, chipIds } from './KeywordChip.js';
 import './desk.css';
@@ -93,7 +99,7 @@ export function KeywordChips({ keywords, check, onSave, lock }: KeywordChipsProp
   };
 
   const add = (at: 'end' | 'start') => {
-    const parsed = parseKeywordList(draft);
+    const parsed = parseKeywordInput(draft);
     if (parsed.length === 0) return;
     const { keywords: next, refused } = addKeywords(shown, parsed, at);
     setNote(refused.length > 0 ? refusedText(refused) : null);
@@ -119,7 +125,7 @@ export function KeywordChips({ keywords, check, onSave, lock }: KeywordChipsProp
     if (!/[\n\r]/u.test(pasted)) return;
     event.preventDefault();
     const input = event.currentTarget;
-    const text = parseKeywordList(pasted).join(', ');
+    const text = parseKeywordInput(pasted).join(', ');
     const start = input.selectionStart ?? draft.length;
     const end = input.selectionEnd ?? draft.length;
     setDraft(draft.slice(0, start) + text + draft.slice(end));
@@ -131,7 +137,7 @@ export function KeywordChips({ keywords, check, onSave, lock }: KeywordChipsProp
         <span id={labelId} className="editable-field__label">
           Keywords
         </span>
-        <FieldCounter field="keywords" count={shown.length} />
+        <FieldCounter field="keywords" count={keywordsCounter(shown)} />
         {lock}
       </div>
       <DndContext
@@ -151,7 +157,7 @@ export function KeywordChips({ keywords, check, onSave, lock }: KeywordChipsProp
                 id={ids[index]}
                 keyword={keyword}
                 index={index}
-                onRemove={(at) => void save(removeKeyword(shown, at))}
+                onRemove={(at) => void save(removeKeywordAt(shown, at))}
                 onMove={move}
               />
             ))}

@@ -1,66 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaWithMetadata, Metadata } from '../../../core/store/metadataTypes.js';
-import {
-  addKeywords,
-  counterText,
-  counterTone,
-  gridWindow,
-  moveKeyword,
-  parseKeywordList,
-  scrollToShow,
-  tileMarks,
-} from './deskLogic.js';
-
-describe('keyword lists', () => {
-  it('cuts a typed or pasted list at commas, semicolons and line breaks, dropping empty pieces', () => {
-    expect(parseKeywordList(' sea, sky;boat\r\nharbour\n\n ; ,dawn light ')).toEqual([
-      'sea',
-      'sky',
-      'boat',
-      'harbour',
-      'dawn light',
-    ]);
-    expect(parseKeywordList('tab\there')).toEqual(['tab here']);
-  });
-
-  it('adds at the end or the start and refuses duplicates in any case, within the addition too', () => {
-    expect(addKeywords(['Sea', 'sky'], ['boat', 'SEA', 'Boat', 'dawn'], 'end')).toEqual({
-      keywords: ['Sea', 'sky', 'boat', 'dawn'],
-      refused: ['SEA', 'Boat'],
-    });
-    expect(addKeywords(['sea'], ['dawn', 'boat'], 'start').keywords).toEqual(['dawn', 'boat', 'sea']);
-  });
-
-  it.each([
-    [0, 2, ['b', 'c', 'a', 'd']],
-    [3, 0, ['d', 'a', 'b', 'c']],
-    [1, 1, ['a', 'b', 'c', 'd']],
-    [0, 4, ['a', 'b', 'c', 'd']],
-    [-1, 0, ['a', 'b', 'c', 'd']],
-  ])('moves the keyword at %i to %i', (from, to, expected) => {
-    expect(moveKeyword(['a', 'b', 'c', 'd'], from, to)).toEqual(expected);
-  });
-});
-
-describe('counters', () => {
-  it.each([
-    [0, 80, 0, 'ok'],
-    [71, 80, 0, 'ok'],
-    [72, 80, 0, 'warning'],
-    [80, 80, 0, 'warning'],
-    [81, 80, 0, 'error'],
-    [29, 49, 30, 'warning'],
-    [30, 49, 30, 'ok'],
-    [50, 49, 30, 'error'],
-  ])('%i of %i (min %i) is %s', (count, max, min, tone) => {
-    expect(counterTone(count, max, min)).toBe(tone);
-  });
-
-  it('names the minimum where one is asked', () => {
-    expect(counterText(12, 80)).toBe('12/80');
-    expect(counterText(31, 49, 30)).toBe('31/49 (min 30)');
-  });
-});
+import { gridWindow, scrollToShow, tileMarks } from './deskLogic.js';
 
 describe('grid window', () => {
   it('draws only the rows in view and a few beyond, out of 10,000 items', () => {

@@ -1,7 +1,7 @@
 // The bar over the list while cards are selected: batch changes to their records, generation of
 // the selected items and their deletion, each with a line that tells what it did.
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
-import { FieldCounter } from '../desk/FieldCounter.js';
+import { FieldCounter, fieldCount } from '../desk/FieldCounter.js';
 import type {
   MetadataBatchAction,
   MetadataBatchPreview,
@@ -286,7 +286,11 @@ function KeywordsDialog(props: ChangeDialogProps & { adding: boolean }) {
       <div className="form-field">
         <div className="form-field__label-row">
           <label htmlFor={id}>Keywords</label>
-          <FieldCounter field="keywords" count={splitKeywordInput(text).length} withMinimum={false} />
+          <FieldCounter
+            field="keywords"
+            count={fieldCount('keywords', splitKeywordInput(text).join(', '))}
+            withMinimum={false}
+          />
         </div>
         {/* A list pasted one keyword a line keeps its breaks here; they separate keywords. */}
         <textarea
