@@ -15,6 +15,8 @@ export const TEST_PREREQUISITES = [
   },
   { what: 'exiftool', commands: ['exiftool'], packages: ['libimage-exiftool-perl'] },
   { what: 'openssl', commands: ['openssl'], packages: ['openssl'] },
+  { what: "OpenSSH's server", commands: ['sshd'], packages: ['openssh-server'] },
+  { what: 'ssh-keygen', commands: ['ssh-keygen'], packages: ['openssh-client'] },
   { what: 'a virtual display server', commands: ['Xvfb'], packages: ['xvfb', 'xauth'] },
   { what: 'zenity', commands: ['zenity'], packages: ['zenity'] },
   { what: 'a D-Bus session bus', commands: ['dbus-run-session'], packages: ['dbus', 'dbus-x11'] },

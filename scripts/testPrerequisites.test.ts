@@ -10,7 +10,7 @@ describe('test prerequisites', () => {
     expect(message).toContain('a Chromium-family browser');
     expect(message).toContain('exiftool');
     expect(message.split('\n')[1]).toBe(
-      'Install them with: sudo apt-get install chromium libimage-exiftool-perl openssl xvfb xauth zenity dbus dbus-x11 gnome-keyring libsecret-tools nsis genisoimage wine wine64 xorriso binutils python3',
+      'Install them with: sudo apt-get install chromium libimage-exiftool-perl openssl openssh-server openssh-client xvfb xauth zenity dbus dbus-x11 gnome-keyring libsecret-tools nsis genisoimage wine wine64 xorriso binutils python3',
     );
   });
 

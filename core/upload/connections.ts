@@ -165,6 +165,12 @@ export interface ConnectOptions {
   answerTimeoutMs?: number;
 }
 
+/** The ssh2 connection inside an SFTP client. */
+interface SshConnection {
+  once(event: 'connect', listener: () => void): unknown;
+  setNoDelay(noDelay: boolean): unknown;
+}
+
 type StatvfsClient = {
   ext_openssh_statvfs(
     path: string,
@@ -178,6 +184,12 @@ async function connectSftp(
   options: ConnectOptions,
 ): Promise<UploadSession> {
   const client = new SftpClient('tavrix-upload');
+  // Without this each request and answer can wait for a delayed acknowledgement (about 40 ms on
+  // Linux): ssh2 writes a packet in pieces (its length, body and tag separately when its own crypto
+  // add-on is not loaded), and Nagle's algorithm holds the later pieces until the peer acknowledges
+  // the first, which a peer holding half a packet does late. Set before the first byte of SSH.
+  const ssh = (client as unknown as { client: SshConnection }).client;
+  ssh.once('connect', () => ssh.setNoDelay(true));
   let seenKey: string | null = null;
   try {
     await client.connect({

@@ -1,7 +1,10 @@
-import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startOpenSshServer, type OpenSshServer } from '../../test/support/openSshServer.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import {
   startFtpsServer,
@@ -19,7 +22,7 @@ import {
 } from './connections.js';
 import { memoryUploadRecords, testUploadTarget, uploadFiles, type UploadFile } from './uploader.js';
 
-const servers: UploadServer[] = [];
+const servers: (UploadServer | OpenSshServer)[] = [];
 afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
@@ -46,11 +49,15 @@ function makeFiles(count: number, size = 40_000): UploadFile[] {
   });
 }
 
-function expectOnServer(server: UploadServer, files: UploadFile[]): void {
+function expectOnServer(server: { files(): Map<string, Buffer> }, files: UploadFile[]): void {
   const onServer = server.files();
   expect([...onServer.keys()].sort()).toEqual(files.map((f) => f.localPath.split('/').pop()).sort());
+  // Digests, not the bytes: a deep comparison of megabytes takes seconds.
+  const digest = (bytes: Buffer | undefined) => bytes && createHash('sha256').update(bytes).digest('hex');
   for (const file of files)
-    expect(onServer.get(file.localPath.split('/').pop() as string)).toEqual(readFileSync(file.localPath));
+    expect(digest(onServer.get(file.localPath.split('/').pop() as string))).toBe(
+      digest(readFileSync(file.localPath)),
+    );
 }
 
 describe.each(['sftp', 'ftps'] as const)('uploading over %s', (protocol) => {
@@ -137,6 +144,85 @@ describe.each(['sftp', 'ftps'] as const)('uploading over %s', (protocol) => {
     const { server, target, ca } = await serve(protocol);
     expect(await testUploadTarget(target, { password: server.password }, { ca })).toMatchObject({ ok: true });
     expect(server.files().size).toBe(0);
+  });
+});
+
+/** TCP_NODELAY of a live socket as the kernel holds it, read through a copy of its descriptor. Node
+ * stops reading a socket it lends to a child, so the socket is of no further use afterwards. */
+async function kernelNoDelay(socket: net.Socket): Promise<number> {
+  const read = spawn(
+    'python3',
+    [
+      '-c',
+      'import socket; s = socket.socket(fileno=3); ' +
+        'print(s.getsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY)); s.detach()',
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit', socket] },
+  );
+  let out = '';
+  read.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => read.on('close', resolve));
+  expect(code).toBe(0);
+  return Number(out.trim());
+}
+
+describe("SFTP against OpenSSH's own server", () => {
+  async function serveOpenSsh() {
+    const server = await startOpenSshServer();
+    servers.push(server);
+    const target: UploadTarget = {
+      id: 't1',
+      name: 'OpenSSH',
+      protocol: 'sftp',
+      host: '127.0.0.1',
+      port: server.port,
+      username: server.username,
+      remoteFolder: server.root,
+      hasPassword: false,
+      hasPrivateKey: true,
+      hostKeyFingerprint: hostKeyFingerprint(server.hostKey),
+    };
+    return { server, target, secrets: { privateKey: server.privateKey } };
+  }
+
+  it('sends a large file and small ones whole, then skips them', async () => {
+    const { server, target, secrets } = await serveOpenSsh();
+    const files = makeFiles(5);
+    // Past the size at which a transfer on one write request at a time crawled.
+    files[0].size = 6 * 1024 * 1024;
+    writeFileSync(files[0].localPath, randomBytes(files[0].size));
+    const records = memoryUploadRecords();
+    let bytes = 0;
+    const result = await uploadFiles({
+      target,
+      secrets,
+      files,
+      records,
+      parallel: 2,
+      onBytes: (n) => (bytes += n),
+    });
+    expect(result, server.log()).toEqual({ uploaded: 5, skipped: 0, failed: [] });
+    expect(bytes).toBe(files.reduce((sum, f) => sum + f.size, 0));
+    expectOnServer(server, files);
+    expect(await uploadFiles({ target, secrets, files, records })).toEqual({
+      uploaded: 0,
+      skipped: 5,
+      failed: [],
+    });
+  });
+
+  it("turns Nagle's algorithm off, so that no request waits for a delayed acknowledgement", async () => {
+    const { server, target, secrets } = await serveOpenSsh();
+    const connecting = vi.spyOn(net.Socket.prototype, 'connect');
+    const session = await openUploadSession(target, secrets);
+    const [socket] = connecting.mock.contexts as net.Socket[];
+    connecting.mockRestore();
+    try {
+      expect(await kernelNoDelay(socket), server.log()).toBe(1);
+    } finally {
+      socket.destroy();
+      session.close();
+    }
   });
 });
 

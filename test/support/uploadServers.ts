@@ -133,6 +133,9 @@ export async function startSftpServer(
     for (const client of clients) client.end();
   };
   const onClient = (client: Connection) => {
+    // ssh2 without its crypto add-on writes each packet in pieces; with Nagle's algorithm on, every
+    // answer would then wait for the client's delayed acknowledgement of the first piece.
+    (client as unknown as { setNoDelay(noDelay: boolean): void }).setNoDelay(true);
     clients.add(client);
     client.on('close', () => clients.delete(client));
     client.on('error', () => {});
