@@ -8,6 +8,7 @@ import { Transform, type Readable } from 'node:stream';
 import { Client as FtpClient, FTPError } from 'basic-ftp';
 import SftpClient from 'ssh2-sftp-client';
 import type { UploadTarget } from './common/uploadTypes.js';
+import { resumableOffset, sendFile, type SftpChannel } from './sftpTransfer.js';
 import type { UploadSecrets } from './targets.js';
 
 export const CONNECT_TIMEOUT_MS = 20_000;
@@ -134,7 +135,10 @@ export interface UploadSession {
   sizes(): Promise<Map<string, number>>;
   /** The size of one file in the target folder, or null when there is none. */
   sizeOf(name: string): Promise<number | null>;
-  put(localPath: string, remoteName: string, options: PutOptions): Promise<void>;
+  /** Resolves to the size the server holds afterwards where it tells at no cost, else null. */
+  put(localPath: string, remoteName: string, options: PutOptions): Promise<number | null | void>;
+  /** Where a transfer may go on from a scratch file of `size` bytes; `size` itself without this. */
+  resumeOffset?(size: number): number;
   rename(from: string, to: string): Promise<void>;
   remove(name: string): Promise<void>;
   /** Bytes free for this user in the target folder, where the server tells (SFTP's statvfs). */
@@ -163,6 +167,20 @@ export interface ConnectOptions {
   ca?: string[];
   /** How long a server may stay silent before it counts as not answering. */
   answerTimeoutMs?: number;
+}
+
+/** SFTP's status code for a path with nothing there. */
+const NO_SUCH_FILE = 2;
+
+interface SftpAttrs {
+  size: number;
+  isFile(): boolean;
+}
+
+/** ssh2's SFTP session inside an SFTP client, with the write limit it learnt from the server. */
+interface SftpSession extends SftpChannel {
+  lstat(path: string, callback: (error: Error | undefined, attrs: SftpAttrs) => void): unknown;
+  _maxWriteLen?: number;
 }
 
 /** The ssh2 connection inside an SFTP client. */
@@ -220,23 +238,37 @@ async function connectSftp(
   }
   const folder = target.remoteFolder;
   const path = (name: string) => posix.join(folder, name);
+  const channel = () => {
+    const sftp = (client as unknown as { sftp?: SftpSession }).sftp;
+    if (!sftp) throw new Error(uploadMessages.connectionLost);
+    return sftp;
+  };
   return {
     async sizes() {
       const entries = await client.list(folder);
       return new Map(entries.filter((e) => e.type === '-').map((e) => [e.name, e.size]));
     },
+    // One request: a plain file's size, null for nothing there (or something that is not a file).
     async sizeOf(name) {
-      const found = await client.exists(path(name));
-      return found === '-' ? (await client.stat(path(name))).size : null;
+      try {
+        const attrs = await new Promise<SftpAttrs>((resolve, reject) =>
+          channel().lstat(path(name), (error, found) => (error ? reject(error) : resolve(found))),
+        );
+        return attrs.isFile() ? attrs.size : null;
+      } catch (error) {
+        if ((error as { code?: unknown }).code === NO_SUCH_FILE) return null;
+        throw error;
+      }
     },
+    resumeOffset: resumableOffset,
     async put(localPath, remoteName, { offset, onBytes, onData }) {
-      const source = counted(
-        createReadStream(localPath, { start: offset, highWaterMark: READ_CHUNK_BYTES }),
+      const sftp = channel();
+      return sendFile(sftp, localPath, path(remoteName), {
+        offset,
         onBytes,
         onData,
-      );
-      if (offset > 0) await client.append(source, path(remoteName));
-      else await client.put(source, path(remoteName));
+        maxWriteBytes: sftp._maxWriteLen,
+      });
     },
     async rename(from, to) {
       await client.rename(path(from), path(to));
@@ -294,21 +326,29 @@ async function connectFtp(
       throw new UploadRefusedError(uploadMessages.folder(target.remoteFolder));
     throw describeConnectFailure(error, target);
   }
+  let tail: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = tail.then(task, task);
+    tail = run.catch(() => {});
+    return run;
+  };
+  const ftpSizeOf = async (name: string): Promise<number | null> => {
+    try {
+      return await client.size(name);
+    } catch (error) {
+      if (error instanceof FTPError && error.code === 550) return null;
+      // Some servers answer SIZE without a number (an empty file, say): the listing tells.
+      const entry = (await client.list()).find((e) => e.isFile && e.name === name);
+      return entry ? entry.size : null;
+    }
+  };
   return {
     async sizes() {
       const entries = await client.list();
       return new Map(entries.filter((e) => e.isFile).map((e) => [e.name, e.size]));
     },
-    async sizeOf(name) {
-      try {
-        return await client.size(name);
-      } catch (error) {
-        if (error instanceof FTPError && error.code === 550) return null;
-        // Some servers answer SIZE without a number (an empty file, say): the listing tells.
-        const entry = (await client.list()).find((e) => e.isFile && e.name === name);
-        return entry ? entry.size : null;
-      }
-    },
+    // One command at a time on an FTP connection: sizes asked together wait their turn.
+    sizeOf: (name) => inTurn(() => ftpSizeOf(name)),
     async put(localPath, remoteName, { offset, onBytes, onData }) {
       const source = counted(
         createReadStream(localPath, { start: offset, highWaterMark: READ_CHUNK_BYTES }),

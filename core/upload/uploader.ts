@@ -177,7 +177,8 @@ export async function uploadFiles(options: UploadRunOptions): Promise<UploadRunR
     const name = basename(file.localPath);
     const partial = `${name}${PARTIAL_SUFFIX}`;
     const stamp = await stampOf(file.localPath);
-    const existing = await session.sizeOf(name);
+    // Both sizes in one round trip.
+    const [existing, partSize] = await Promise.all([session.sizeOf(name), session.sizeOf(partial)]);
     if (existing === stamp.size) {
       // The server holds one of this size: it is this file only if what was sent there is what
       // the file holds now. Unchanged times say so at once; otherwise the content is compared.
@@ -190,30 +191,32 @@ export async function uploadFiles(options: UploadRunOptions): Promise<UploadRunR
         }
       }
       // Found whole after a cut: this run's rename landed before its answer got lost.
-      if (retrying && sameStamp(records.part(name), stamp) && (await session.sizeOf(partial)) === null) {
+      if (retrying && sameStamp(records.part(name), stamp) && partSize === null) {
         records.recordSent(name, { ...stamp, sha256: await sha256Of(file.localPath) });
         records.recordPart(name, null);
         return finishCounting(file, stamp.size);
       }
     }
-    let offset = (await session.sizeOf(partial)) ?? 0;
     // A scratch file is taken up only when it was started from the file as it is now.
+    let offset = partSize ?? 0;
     if (offset > 0 && !(sameStamp(records.part(name), stamp) && offset <= stamp.size)) {
       await session.remove(partial);
       offset = 0;
     }
+    if (offset > 0) offset = session.resumeOffset?.(offset) ?? offset;
     if (offset === 0) records.recordPart(name, { ...stamp, sha256: '' });
     count(file, offset - (counted.get(file) ?? 0));
     // The hash of what is sent, taken as it goes; the part already there is read here once.
     const hash = await hashFile(file.localPath, createHash('sha256'), 0, offset);
     try {
+      let written: number | null | void = partSize;
       if (offset < stamp.size || stamp.size === 0)
-        await session.put(file.localPath, partial, {
+        written = await session.put(file.localPath, partial, {
           offset,
           onBytes: (n) => count(file, n),
           onData: (chunk) => hash.update(chunk),
         });
-      const written = await session.sizeOf(partial);
+      written ??= await session.sizeOf(partial);
       // A server may acknowledge writes it could not keep: only the size it holds tells.
       if (written !== stamp.size) throw await shortWrite(session, stamp.size - (written ?? 0));
     } catch (error) {

@@ -160,7 +160,10 @@ export async function startSftpServer(
             if (name !== STATVFS) return sftp.status(reqid, STATUS_CODE.OP_UNSUPPORTED);
             send(raw.outgoing.id, statvfsReply(reqid, root));
           });
-          const handles = new Map<number, { fd?: number; dir?: string; listed?: boolean }>();
+          const handles = new Map<
+            number,
+            { fd?: number; append?: boolean; dir?: string; listed?: boolean }
+          >();
           // A cut connection leaves no file open, as a real server's process ending would.
           client.once('close', () => {
             for (const entry of handles.values()) if (entry.fd !== undefined) closeSync(entry.fd);
@@ -208,10 +211,12 @@ export async function startSftpServer(
                   ? 'a'
                   : flags & OPEN_MODE.TRUNC || flags & OPEN_MODE.CREAT
                     ? 'w'
-                    : 'r';
+                    : flags & OPEN_MODE.WRITE
+                      ? 'r+'
+                      : 'r';
               const fd = openSync(local(filename), mode);
               const id = nextHandle++;
-              handles.set(id, { fd });
+              handles.set(id, { fd, append: mode === 'a' });
               sftp.handle(reqid, handleBuffer(id));
             } catch (error) {
               status(reqid, error);
@@ -223,7 +228,8 @@ export async function startSftpServer(
             // As OpenSSH's server: a failed or short write is a plain failure.
             let wrote: number;
             try {
-              wrote = writeSync(entry.fd, data, 0, data.length, null);
+              // At the request's own offset, as OpenSSH's server writes (at the end when appending).
+              wrote = writeSync(entry.fd, data, 0, data.length, entry.append ? null : offset);
             } catch {
               wrote = -1;
             }
