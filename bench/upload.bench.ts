@@ -1,13 +1,20 @@
-// Throughput of one large upload on loopback: the upload run (scratch name, size checks, rename,
-// progress counting) against the same transfer made with the client library alone, over SFTP and
-// FTPS. Both sides alternate; the figure is the median of the rounds.
+// Uploads on loopback. Many photo-sized files over SFTP to OpenSSH's own server: the upload run
+// (scratch names, size checks, renames, progress, the hash of what was sent) over 3 connections
+// against ssh2-sftp-client's fastPut over as many and against OpenSSH's own client (`sftp -b`, one
+// connection). Then one large upload, the upload run against the client library alone, over SFTP
+// and FTPS. Sides alternate; each figure is the median of the rounds.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client as FtpClient } from 'basic-ftp';
 import SftpClient from 'ssh2-sftp-client';
+import { hostKeyFingerprint } from '../core/upload/connections.js';
+import type { UploadTarget } from '../core/upload/common/uploadTypes.js';
 import { uploadFiles } from '../core/upload/uploader.js';
+import { startOpenSshServer } from '../test/support/openSshServer.js';
+import { alternate } from './support.js';
 import {
   startFtpsServer,
   startSftpServer,
@@ -54,15 +61,7 @@ async function compare(protocol: 'sftp' | 'ftps') {
   const { target, ca } = targetFor(server, protocol, 'Bench');
   const library = async () => {
     if (protocol === 'sftp') {
-      const client = new SftpClient();
-      // The same connection as the upload run's: without it, Nagle's algorithm and delayed
-      // acknowledgements put about 40 ms on every request.
-      const ssh = (
-        client as unknown as {
-          client: { once(e: 'connect', f: () => void): void; setNoDelay(on: boolean): void };
-        }
-      ).client;
-      ssh.once('connect', () => ssh.setNoDelay(true));
+      const client = sftpClient();
       await client.connect({
         host: '127.0.0.1',
         port: server.port,
@@ -110,7 +109,121 @@ async function compare(protocol: 'sftp' | 'ftps') {
   );
 }
 
+const PHOTOS = Number(process.env.TAVRIX_BENCH_UPLOAD_FILES ?? 200);
+const PHOTO_BYTES = Math.round(2.9 * 1024 * 1024);
+const CONNECTIONS = 3;
+
+/** The same connection as the upload run's: Nagle's algorithm off before the first byte. */
+function sftpClient(): SftpClient {
+  const client = new SftpClient();
+  const ssh = (
+    client as unknown as {
+      client: { once(e: 'connect', f: () => void): void; setNoDelay(on: boolean): void };
+    }
+  ).client;
+  ssh.once('connect', () => ssh.setNoDelay(true));
+  return client;
+}
+
+async function compareManyFiles() {
+  const photos = join(dir, 'photos');
+  mkdirSync(photos);
+  const files = Array.from({ length: PHOTOS }, (_, i) => {
+    const localPath = join(photos, `IMG_${String(i).padStart(4, '0')}.jpg`);
+    writeFileSync(localPath, randomBytes(PHOTO_BYTES));
+    return { mediaId: `m${i}`, localPath, size: PHOTO_BYTES };
+  });
+  const server = await startOpenSshServer();
+  const keyFile = join(dir, 'client-key');
+  writeFileSync(keyFile, server.privateKey, { mode: 0o600 });
+  const target: UploadTarget = {
+    id: 'bench',
+    name: 'Bench',
+    protocol: 'sftp',
+    host: '127.0.0.1',
+    port: server.port,
+    username: server.username,
+    remoteFolder: server.root,
+    hasPassword: false,
+    hasPrivateKey: true,
+    hostKeyFingerprint: hostKeyFingerprint(server.hostKey),
+  };
+  const ours = async () => {
+    const result = await uploadFiles({
+      target,
+      secrets: { privateKey: server.privateKey },
+      files,
+      parallel: CONNECTIONS,
+    });
+    if (result.uploaded !== files.length) throw new Error(`uploaded ${result.uploaded} of ${files.length}`);
+  };
+  const fastPut = async () => {
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: CONNECTIONS }, async () => {
+        const client = sftpClient();
+        await client.connect({
+          host: '127.0.0.1',
+          port: server.port,
+          username: server.username,
+          privateKey: server.privateKey,
+        });
+        while (next < files.length) {
+          const photo = files[next++];
+          await client.fastPut(photo.localPath, join(server.root, photo.localPath.slice(photos.length + 1)));
+        }
+        await client.end();
+      }),
+    );
+  };
+  const batch = join(dir, 'sftp-batch');
+  writeFileSync(batch, files.map((photo) => `put ${photo.localPath} ${server.root}/\n`).join(''));
+  // Started without blocking: the server's processes are started from this one's event loop.
+  const openSsh = () =>
+    new Promise<void>((resolve, reject) => {
+      const run = spawn(
+        'sftp',
+        [
+          '-q',
+          '-i',
+          keyFile,
+          '-o',
+          'StrictHostKeyChecking=no',
+          '-o',
+          'UserKnownHostsFile=/dev/null',
+          '-o',
+          'LogLevel=ERROR',
+          '-P',
+          String(server.port),
+          '-b',
+          batch,
+          `${server.username}@127.0.0.1`,
+        ],
+        { stdio: ['ignore', 'ignore', 'inherit'] },
+      );
+      run.on('error', reject);
+      run.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`sftp -b ended with ${code}`))));
+    });
+  const clear = () => {
+    for (const name of readdirSync(server.root)) rmSync(join(server.root, name), { force: true });
+  };
+  try {
+    const [o, f, s] = await alternate(3, [ours, fastPut, openSsh], clear);
+    const mb = (PHOTOS * PHOTO_BYTES) / 1048576;
+    const rate = (ms: number) => `${(ms / 1000).toFixed(2)} s (${(mb / (ms / 1000)).toFixed(0)} MB/s)`;
+    console.log(
+      `SFTP ${PHOTOS} × 2.9 MB over ${CONNECTIONS} connections to OpenSSH: upload run ${rate(o)}, ` +
+        `fastPut over as many ${rate(f)}, ratio ${(o / f).toFixed(2)} (goal ≤ 1.30); ` +
+        `OpenSSH sftp -b, one connection ${rate(s)}, ratio ${(o / s).toFixed(2)}`,
+    );
+  } finally {
+    await server.close();
+    rmSync(photos, { recursive: true, force: true });
+  }
+}
+
 try {
+  await compareManyFiles();
   await compare('sftp');
   await compare('ftps');
 } finally {
