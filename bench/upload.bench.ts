@@ -10,10 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client as FtpClient } from 'basic-ftp';
 import SftpClient from 'ssh2-sftp-client';
-import { hostKeyFingerprint } from '../core/upload/connections.js';
-import type { UploadTarget } from '../core/upload/common/uploadTypes.js';
 import { uploadFiles } from '../core/upload/uploader.js';
-import { startOpenSshServer } from '../test/support/openSshServer.js';
+import { openSshTarget, startOpenSshServer } from '../test/support/openSshServer.js';
 import { alternate } from './support.js';
 import {
   startFtpsServer,
@@ -136,18 +134,7 @@ async function compareManyFiles() {
   const server = await startOpenSshServer();
   const keyFile = join(dir, 'client-key');
   writeFileSync(keyFile, server.privateKey, { mode: 0o600 });
-  const target: UploadTarget = {
-    id: 'bench',
-    name: 'Bench',
-    protocol: 'sftp',
-    host: '127.0.0.1',
-    port: server.port,
-    username: server.username,
-    remoteFolder: server.root,
-    hasPassword: false,
-    hasPrivateKey: true,
-    hostKeyFingerprint: hostKeyFingerprint(server.hostKey),
-  };
+  const target = openSshTarget(server, 'Bench');
   const ours = async () => {
     const result = await uploadFiles({
       target,

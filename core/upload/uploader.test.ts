@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startOpenSshServer, type OpenSshServer } from '../../test/support/openSshServer.js';
+import { openSshTarget, startOpenSshServer, type OpenSshServer } from '../../test/support/openSshServer.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import {
   startFtpsServer,
@@ -170,18 +170,7 @@ describe("SFTP against OpenSSH's own server", () => {
   async function serveOpenSsh() {
     const server = await startOpenSshServer();
     servers.push(server);
-    const target: UploadTarget = {
-      id: 't1',
-      name: 'OpenSSH',
-      protocol: 'sftp',
-      host: '127.0.0.1',
-      port: server.port,
-      username: server.username,
-      remoteFolder: server.root,
-      hasPassword: false,
-      hasPrivateKey: true,
-      hostKeyFingerprint: hostKeyFingerprint(server.hostKey),
-    };
+    const target = openSshTarget(server);
     return { server, target, secrets: { privateKey: server.privateKey } };
   }
 

@@ -8,6 +8,8 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import ssh2 from 'ssh2';
+import type { UploadTarget } from '../../core/upload/common/uploadTypes.js';
+import { hostKeyFingerprint } from '../../core/upload/connections.js';
 
 /** sshd by its full path, which it wants; Debian keeps it outside a user's usual PATH. */
 function sshdPath(): string {
@@ -106,5 +108,21 @@ export async function startOpenSshServer(): Promise<OpenSshServer> {
       await new Promise<void>((resolve) => listener.close(() => resolve()));
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A target for the server's folder, its host key pinned; the private key is the secret. */
+export function openSshTarget(server: OpenSshServer, name = 'OpenSSH'): UploadTarget {
+  return {
+    id: 't1',
+    name,
+    protocol: 'sftp',
+    host: '127.0.0.1',
+    port: server.port,
+    username: server.username,
+    remoteFolder: server.root,
+    hasPassword: false,
+    hasPrivateKey: true,
+    hostKeyFingerprint: hostKeyFingerprint(server.hostKey),
   };
 }
