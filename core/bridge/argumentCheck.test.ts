@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_REQUEST_NAMES } from './contract.js';
-import { checkBridgeArguments, isCalendarDate } from './argumentCheck.js';
 import {
-  BRIDGE_ARGUMENT_SCHEMAS,
-  argumentListSchema,
+  argumentsOf,
+  checkBridgeArguments,
+  isCalendarDate,
   largestLegalRequestBytes,
-  maxJsonBytes,
-} from './contractSchemas.js';
+} from './argumentCheck.js';
+import { argumentListSchema, maxJsonBytes } from './contractSchemas.js';
 import { BridgeHub } from './hub.js';
 
 describe('isCalendarDate', () => {
@@ -32,16 +32,12 @@ describe('isCalendarDate', () => {
 });
 
 describe('the argument table', () => {
-  it('has a row for every request, and every row compiles and admits the size it promises', () => {
+  it('every row compiles and admits the size it promises', () => {
     for (const name of BRIDGE_REQUEST_NAMES) {
-      expect(BRIDGE_ARGUMENT_SCHEMAS[name], name).toBeDefined();
       // A wrong argument count compiles the schema and reaches the count rule.
       expect(() => checkBridgeArguments(name, new Array(20).fill(null)), name).toThrow(/Invalid arguments/);
-      expect(Number.isFinite(maxJsonBytes(argumentListSchema(BRIDGE_ARGUMENT_SCHEMAS[name]))), name).toBe(
-        true,
-      );
+      expect(Number.isFinite(maxJsonBytes(argumentListSchema(argumentsOf(name)))), name).toBe(true);
     }
-    expect(Object.keys(BRIDGE_ARGUMENT_SCHEMAS).sort()).toEqual([...BRIDGE_REQUEST_NAMES].sort());
   });
 
   it('bounds the largest legal request well below the old 100 MiB', () => {

@@ -3,11 +3,11 @@
 import { createRequire } from 'node:module';
 import type { Ajv as AjvInstance, ErrorObject, ValidateFunction } from 'ajv';
 import { isCalendarDate } from '../marketplace/common/dateline.js';
-import type { BridgeRequestName } from './contract.js';
+import { BRIDGE_REQUESTS, type BridgeRequestName } from './contract.js';
 import {
   argumentListSchema,
-  BRIDGE_ARGUMENT_SCHEMAS,
   CALENDAR_DATE_FORMAT,
+  maxJsonBytes,
   MAX_TOTAL_LENGTH_KEYWORD,
   type ArgumentsSpec,
 } from './contractSchemas.js';
@@ -52,15 +52,34 @@ const compiled = new Map<string, ValidateFunction>();
 function validatorFor(name: BridgeRequestName): ValidateFunction {
   let validate = compiled.get(name);
   if (!validate) {
-    validate = schemaCompiler().compile(argumentListSchema(BRIDGE_ARGUMENT_SCHEMAS[name]));
+    validate = schemaCompiler().compile(argumentListSchema(argumentsOf(name)));
     compiled.set(name, validate);
   }
   return validate;
 }
 
 export function hasArgumentSchema(name: string): name is BridgeRequestName {
-  return Object.prototype.hasOwnProperty.call(BRIDGE_ARGUMENT_SCHEMAS, name);
+  return Object.prototype.hasOwnProperty.call(BRIDGE_REQUESTS, name);
 }
+
+/** The argument specs of one request, from the table. */
+export function argumentsOf(name: BridgeRequestName): ArgumentsSpec {
+  return BRIDGE_REQUESTS[name].args;
+}
+
+/** Room for the request envelope around the arguments: type, id and name. */
+const ENVELOPE_BYTES = 256;
+
+/** The size of the largest request message the schemas admit. */
+export function largestLegalRequestBytes(): number {
+  const sizes = Object.values(BRIDGE_REQUESTS).map((spec) =>
+    maxJsonBytes(argumentListSchema(spec.args as ArgumentsSpec)),
+  );
+  return Math.max(...sizes) + ENVELOPE_BYTES;
+}
+
+/** The bridge socket's message limit: the largest legal request, and not a byte more. */
+export const BRIDGE_MAX_MESSAGE_BYTES = largestLegalRequestBytes();
 
 function shown(value: unknown): string {
   let textForm: string;
@@ -158,7 +177,7 @@ export function checkBridgeArguments(name: BridgeRequestName, args: unknown[]): 
   // A date's format says more than its length.
   const first =
     errors.find((e) => e.keyword === 'format') ?? errors.find((e) => e.keyword !== 'anyOf') ?? errors[0];
-  const spec = BRIDGE_ARGUMENT_SCHEMAS[name];
+  const spec = argumentsOf(name);
   const reason = first ? describe(spec, args, first, errors) : 'the arguments are not valid';
   throw new BridgeArgumentError(`Invalid arguments for '${name}': ${reason}.`);
 }

@@ -1,10 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import {
   BRIDGE_EVENT_NAMES,
+  BRIDGE_REQUEST_NAMES,
+  BRIDGE_REQUESTS,
   eventRegistrationName,
   formatRemoteFailureMessage,
   stripRemoteFailurePrefix,
 } from './contract.js';
+
+describe('the request table', () => {
+  it('lists exactly the requests of the table, each once', () => {
+    expect([...BRIDGE_REQUEST_NAMES].sort()).toEqual(Object.keys(BRIDGE_REQUESTS).sort());
+    expect(new Set(BRIDGE_REQUEST_NAMES).size).toBe(BRIDGE_REQUEST_NAMES.length);
+  });
+
+  it('names every argument of every request, optional ones last', () => {
+    for (const name of BRIDGE_REQUEST_NAMES) {
+      const args = BRIDGE_REQUESTS[name].args as readonly { name: string; optional?: boolean }[];
+      expect(new Set(args.map((a) => a.name)).size, name).toBe(args.length);
+      const firstOptional = args.findIndex((a) => a.optional);
+      if (firstOptional >= 0)
+        expect(
+          args.slice(firstOptional).every((a) => a.optional),
+          name,
+        ).toBe(true);
+    }
+  });
+});
 
 describe('remote failure text', () => {
   it('formats the fixed prefix and strips it back to the message', () => {

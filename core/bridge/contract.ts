@@ -1,6 +1,7 @@
-// The whole surface between the page and the core: every request with its arguments and result,
-// every pushed event with its payload, and the shape of `window.api`. Both sides import this file;
-// it holds types and a few pure helpers only, so it loads in the page and in Node alike.
+// The whole surface between the page and the core: every request with its arguments, their
+// schemas and its result, every pushed event with its payload, and the shape of `window.api`.
+// Both sides import this file; it holds types, plain schema data and a few pure helpers, so it
+// loads in the page and in Node alike.
 
 import type {
   BrandName,
@@ -68,6 +69,50 @@ import type {
 } from '../upload/common/uploadTypes.js';
 import type { FileWriteProgress, FileWriteResult } from '../export/common/fileWriteTypes.js';
 import type { EmbeddedText } from '../media/common/embeddedText.js';
+import {
+  arg,
+  candidateFrame,
+  exportFormatId,
+  flag,
+  generationMode,
+  googleAuthSession,
+  id,
+  idList,
+  integer,
+  MAX_COMMENT_LENGTH,
+  MAX_PATH_LENGTH,
+  MAX_RENDERER_REPORT_DETAIL_LENGTH,
+  MAX_RENDERER_REPORT_MESSAGE_LENGTH,
+  MAX_SECRET_LENGTH,
+  mediaEditorialSettings,
+  mediaSamplingSettings,
+  metadataBatchAction,
+  metadataContent,
+  metadataField,
+  copiedMetadata,
+  keywordList,
+  list,
+  MAX_DESCRIPTION_LENGTH,
+  MAX_KEYWORD_LENGTH,
+  MAX_SPELLING_TEXTS,
+  mediaSort,
+  pasteFields,
+  spellingLanguage,
+  viewPreferences,
+  name,
+  nullable,
+  oneOf,
+  optional,
+  pathList,
+  projectFileSettings,
+  projectSettings,
+  providerId,
+  record,
+  seconds,
+  text,
+  uploadTargetInput,
+  type ArgumentSpecs,
+} from './contractSchemas.js';
 
 /** The start-up record; the core keeps one per process and answers copies of it. */
 export interface StartupState {
@@ -97,207 +142,337 @@ export interface CsvExportResult {
   rowCount: number;
 }
 
-/** A request: positional arguments and the result its promise resolves to. */
-interface Req<A extends unknown[], R> {
-  args: A;
-  result: R;
+/** A request: positional arguments with their schemas, and the result its promise resolves to. */
+export interface RequestSpec<A extends unknown[], R> {
+  readonly args: ArgumentSpecs<A>;
+  /** Carries the result type only. */
+  readonly result?: (result: R) => R;
 }
 
+/** Declares one request: `request<[projectId: string], Project>()(arg('projectId', id))`. */
+const request =
+  <A extends unknown[], R>() =>
+  (...args: ArgumentSpecs<A>): RequestSpec<A, R> => ({ args });
+
 /**
- * Every request, by the name it travels under (which is also its member name on `window.api`).
+ * Every request, by the name it travels under (which is also its member name on `window.api`),
+ * declared once: its arguments' types and schemas and its result. The names list, the page's
+ * methods and the core's handler table all come from this table.
  */
-export interface BridgeRequests {
+export const BRIDGE_REQUESTS = {
   // application
-  getAppVersion: Req<[], string>;
-  getStartupState: Req<[], StartupState>;
+  getAppVersion: request<[], string>()(),
+  getStartupState: request<[], StartupState>()(),
   /** Never answers: the core relaunches in safe mode and this process ends. */
-  restartInSafeMode: Req<[], void>;
-  getStorageStats: Req<[], StorageStats>;
-  getLogs: Req<[], LogEntry[]>;
-  clearLogs: Req<[], void>;
-  reportRendererError: Req<[message: string, detail?: string], void>;
-  openDiagnosticsFolder: Req<[], void>;
-  getUpdateStatus: Req<[], UpdateStatus>;
-  checkForUpdates: Req<[], void>;
-  quitAndInstallUpdate: Req<[], void>;
+  restartInSafeMode: request<[], void>()(),
+  getStorageStats: request<[], StorageStats>()(),
+  getLogs: request<[], LogEntry[]>()(),
+  clearLogs: request<[], void>()(),
+  reportRendererError: request<[message: string, detail?: string], void>()(
+    arg('message', text(MAX_RENDERER_REPORT_MESSAGE_LENGTH)),
+    optional('detail', text(MAX_RENDERER_REPORT_DETAIL_LENGTH)),
+  ),
+  openDiagnosticsFolder: request<[], void>()(),
+  getUpdateStatus: request<[], UpdateStatus>()(),
+  checkForUpdates: request<[], void>()(),
+  quitAndInstallUpdate: request<[], void>()(),
 
   // projects and brand names
-  listProjects: Req<[], Project[]>;
-  createProject: Req<[name: string], Project>;
-  renameProject: Req<[projectId: string, name: string], void>;
-  deleteProject: Req<[projectId: string], void>;
-  updateProjectSettings: Req<[projectId: string, settings: ProjectSettings], Project | null>;
-  setProjectExportFormat: Req<[projectId: string, formatId: ExportFormatId], Project>;
-  listBrandNames: Req<[], BrandName[]>;
-  addBrandName: Req<[name: string], BrandName>;
-  deleteBrandName: Req<[brandNameId: string], void>;
+  listProjects: request<[], Project[]>()(),
+  createProject: request<[name: string], Project>()(arg('name', name)),
+  renameProject: request<[projectId: string, name: string], void>()(arg('projectId', id), arg('name', name)),
+  deleteProject: request<[projectId: string], void>()(arg('projectId', id)),
+  updateProjectSettings: request<[projectId: string, settings: ProjectSettings], Project | null>()(
+    arg('projectId', id),
+    arg('settings', projectSettings),
+  ),
+  setProjectExportFormat: request<[projectId: string, formatId: ExportFormatId], Project>()(
+    arg('projectId', id),
+    arg('formatId', exportFormatId),
+  ),
+  listBrandNames: request<[], BrandName[]>()(),
+  addBrandName: request<[name: string], BrandName>()(arg('name', name)),
+  deleteBrandName: request<[brandNameId: string], void>()(arg('brandNameId', id)),
   /** The project's rows, or those of the given items only. */
-  exportCsv: Req<
+  exportCsv: request<
     [projectId: string, outputPath: string, formatId: ExportFormatId, mediaIds?: string[]],
     CsvExportResult
-  >;
+  >()(
+    arg('projectId', id),
+    arg('outputPath', text(MAX_PATH_LENGTH)),
+    arg('formatId', exportFormatId),
+    optional('mediaIds', idList),
+  ),
   /** Which of the project's items (or of the given ones) have errors or no title. */
-  checkBeforeSending: Req<[projectId: string, mediaIds?: string[]], SendingCheck>;
-  selectExportPath: Req<[projectName: string, formatId: ExportFormatId], string | null>;
+  checkBeforeSending: request<[projectId: string, mediaIds?: string[]], SendingCheck>()(
+    arg('projectId', id),
+    optional('mediaIds', idList),
+  ),
+  selectExportPath: request<[projectName: string, formatId: ExportFormatId], string | null>()(
+    arg('projectName', name),
+    arg('formatId', exportFormatId),
+  ),
   /** Writes the project's metadata (or that of the given items) into the media files themselves. */
-  writeMetadataToFiles: Req<[projectId: string, mediaIds?: string[]], FileWriteResult>;
-  stopWritingMetadataToFiles: Req<[], void>;
-  readEmbeddedMetadata: Req<[mediaId: string], EmbeddedText | null>;
-  getProjectFileSettings: Req<[projectId: string], ProjectFileSettings | null>;
-  updateProjectFileSettings: Req<
+  writeMetadataToFiles: request<[projectId: string, mediaIds?: string[]], FileWriteResult>()(
+    arg('projectId', id),
+    optional('mediaIds', idList),
+  ),
+  stopWritingMetadataToFiles: request<[], void>()(),
+  readEmbeddedMetadata: request<[mediaId: string], EmbeddedText | null>()(arg('mediaId', id)),
+  getProjectFileSettings: request<[projectId: string], ProjectFileSettings | null>()(arg('projectId', id)),
+  updateProjectFileSettings: request<
     [projectId: string, settings: ProjectFileSettings],
     ProjectFileSettings | null
-  >;
+  >()(arg('projectId', id), arg('settings', projectFileSettings)),
 
   // media
-  listMedia: Req<[projectId: string], MediaWithMetadata[]>;
+  listMedia: request<[projectId: string], MediaWithMetadata[]>()(arg('projectId', id)),
   /**
    * Up to `limit` items in full from position `offset` (import order, from 0; at most 1000), with
    * the project's total; the first page (offset 0) also summarises every item unless
    * `withSummaries` is false. The page asks for its first page without them, draws it, asks
    * `listMediaSummaries`, then fills in the rest page by page.
    */
-  listMediaPage: Req<
+  listMediaPage: request<
     [projectId: string, offset: number, limit: number, withSummaries?: boolean, sort?: MediaSort | null],
     MediaListingPage
-  >;
+  >()(
+    arg('projectId', id),
+    arg('offset', integer(0)),
+    arg('limit', integer(0, 1000)),
+    optional('withSummaries', flag),
+    optional('sort', mediaSort),
+  ),
   /** Every item id of the project in the order given: "Select all in project". */
-  listProjectMediaIds: Req<[projectId: string, sort?: MediaSort | null], ProjectSelection>;
-  getProjectViewPreferences: Req<[projectId: string], ProjectViewPreferences>;
+  listProjectMediaIds: request<[projectId: string, sort?: MediaSort | null], ProjectSelection>()(
+    arg('projectId', id),
+    optional('sort', mediaSort),
+  ),
+  getProjectViewPreferences: request<[projectId: string], ProjectViewPreferences>()(arg('projectId', id)),
   /** Stores the fields given; null when no such project exists. */
-  updateProjectViewPreferences: Req<
+  updateProjectViewPreferences: request<
     [projectId: string, changes: Partial<ProjectViewPreferences>],
     ProjectViewPreferences | null
-  >;
+  >()(arg('projectId', id), arg('changes', viewPreferences)),
   /** Every item of the project summarised, in import order. */
-  listMediaSummaries: Req<[projectId: string], MediaSummary[]>;
-  addMedia: Req<[projectId: string, paths: string[]], AddMediaResult>;
-  resumeMediaProcessing: Req<[projectId: string], number>;
-  checkSourceFile: Req<[mediaId: string], void>;
-  deleteMedia: Req<[mediaId: string], void>;
+  listMediaSummaries: request<[projectId: string], MediaSummary[]>()(arg('projectId', id)),
+  addMedia: request<[projectId: string, paths: string[]], AddMediaResult>()(
+    arg('projectId', id),
+    arg('paths', pathList),
+  ),
+  resumeMediaProcessing: request<[projectId: string], number>()(arg('projectId', id)),
+  checkSourceFile: request<[mediaId: string], void>()(arg('mediaId', id)),
+  deleteMedia: request<[mediaId: string], void>()(arg('mediaId', id)),
   /** Deletes the given items in one store transaction; answers how many existed. */
-  deleteMediaMany: Req<[mediaIds: string[]], number>;
-  updateMediaSamplingSettings: Req<[mediaId: string, settings: MediaSamplingSettings], MediaWithMetadata>;
-  updateMediaEditorialSettings: Req<[mediaId: string, settings: MediaEditorialSettings], MediaWithMetadata>;
-  updateMediaComment: Req<[mediaId: string, comment: string], MediaWithMetadata>;
+  deleteMediaMany: request<[mediaIds: string[]], number>()(arg('mediaIds', idList)),
+  updateMediaSamplingSettings: request<
+    [mediaId: string, settings: MediaSamplingSettings],
+    MediaWithMetadata
+  >()(arg('mediaId', id), arg('settings', mediaSamplingSettings)),
+  updateMediaEditorialSettings: request<
+    [mediaId: string, settings: MediaEditorialSettings],
+    MediaWithMetadata
+  >()(arg('mediaId', id), arg('settings', mediaEditorialSettings)),
+  updateMediaComment: request<[mediaId: string, comment: string], MediaWithMetadata>()(
+    arg('mediaId', id),
+    arg('comment', text(MAX_COMMENT_LENGTH)),
+  ),
   /** Empty when the picker is cancelled. */
-  selectMedia: Req<[], string[]>;
+  selectMedia: request<[], string[]>()(),
 
   // frames
-  listFrames: Req<[mediaId: string], Frame[]>;
-  deleteFrame: Req<[frameId: string], void>;
-  setKeyFrame: Req<[frameId: string, isKeyFrame: boolean], void>;
-  generateCandidateFrames: Req<
+  listFrames: request<[mediaId: string], Frame[]>()(arg('mediaId', id)),
+  deleteFrame: request<[frameId: string], void>()(arg('frameId', id)),
+  setKeyFrame: request<[frameId: string, isKeyFrame: boolean], void>()(
+    arg('frameId', id),
+    arg('isKeyFrame', flag),
+  ),
+  generateCandidateFrames: request<
     [mediaId: string, startTimestamp: number, endTimestamp: number],
     CandidateFramesResult
-  >;
-  discardCandidateFrames: Req<[scratchDir: string], void>;
-  insertCandidateFrame: Req<[mediaId: string, candidate: CandidateFrame], Frame>;
-  regenerateFrames: Req<[mediaId: string], Frame[]>;
+  >()(arg('mediaId', id), arg('startTimestamp', seconds), arg('endTimestamp', seconds)),
+  discardCandidateFrames: request<[scratchDir: string], void>()(arg('scratchDir', text(MAX_PATH_LENGTH))),
+  insertCandidateFrame: request<[mediaId: string, candidate: CandidateFrame], Frame>()(
+    arg('mediaId', id),
+    arg('candidate', candidateFrame),
+  ),
+  regenerateFrames: request<[mediaId: string], Frame[]>()(arg('mediaId', id)),
 
   // metadata and generation
-  generateMetadata: Req<[mediaId: string], GenerateMetadataResult>;
-  enqueueGeneration: Req<
+  generateMetadata: request<[mediaId: string], GenerateMetadataResult>()(arg('mediaId', id)),
+  enqueueGeneration: request<
     [projectId: string, mediaIds: string[], orderedMediaIds: string[], regenerateExisting?: boolean],
     GenerationQueueStatus
-  >;
-  stopGeneration: Req<[], GenerationQueueStatus>;
+  >()(
+    arg('projectId', id),
+    arg('mediaIds', idList),
+    arg('orderedMediaIds', idList),
+    optional('regenerateExisting', flag),
+  ),
+  stopGeneration: request<[], GenerationQueueStatus>()(),
   /** Lifts a stop: automatic generation is taken again. */
-  resumeGeneration: Req<[], GenerationQueueStatus>;
-  setActiveGenerationProject: Req<[projectId: string | null], void>;
-  getGenerationStatus: Req<[], GenerationQueueStatus>;
-  updateMetadata: Req<
+  resumeGeneration: request<[], GenerationQueueStatus>()(),
+  setActiveGenerationProject: request<[projectId: string | null], void>()(arg('projectId', nullable(id))),
+  getGenerationStatus: request<[], GenerationQueueStatus>()(),
+  updateMetadata: request<
     [mediaId: string, field: MetadataField, content: MetadataContent],
     MetadataWithValidation
-  >;
-  setMetadataFieldLock: Req<
+  >()(arg('mediaId', id), arg('field', metadataField), arg('content', metadataContent)),
+  setMetadataFieldLock: request<
     [mediaId: string, field: MetadataField, locked: boolean],
     MetadataWithValidation | null
-  >;
+  >()(arg('mediaId', id), arg('field', metadataField), arg('locked', flag)),
   /** One change to the records of many items, stored in one transaction. */
-  applyMetadataBatch: Req<
+  applyMetadataBatch: request<
     [mediaIds: string[], action: MetadataBatchAction, overLimit?: OverLimitChoice],
     MetadataBatchResult
-  >;
+  >()(
+    arg('mediaIds', idList),
+    arg('action', metadataBatchAction),
+    optional('overLimit', oneOf(['cap', 'skip'])),
+  ),
   /** The items a batch would take past a limit; nothing is stored. */
-  previewMetadataBatch: Req<[mediaIds: string[], action: MetadataBatchAction], MetadataBatchPreview>;
+  previewMetadataBatch: request<[mediaIds: string[], action: MetadataBatchAction], MetadataBatchPreview>()(
+    arg('mediaIds', idList),
+    arg('action', metadataBatchAction),
+  ),
   /** Stores the item's keywords in the order given (the same keywords); locks them, as an edit does. */
-  setKeywordOrder: Req<[mediaId: string, keywords: string[]], MetadataWithValidation>;
+  setKeywordOrder: request<[mediaId: string, keywords: string[]], MetadataWithValidation>()(
+    arg('mediaId', id),
+    arg('keywords', keywordList),
+  ),
   /** The item's record as a copy to paste; null when it has none. */
-  copyMetadata: Req<[mediaId: string], CopiedMetadata | null>;
+  copyMetadata: request<[mediaId: string], CopiedMetadata | null>()(arg('mediaId', id)),
   /** Pastes the chosen fields onto the items, locked fields left alone; one undo step. */
-  pasteMetadata: Req<[mediaIds: string[], copied: CopiedMetadata, fields: PasteField[]], PasteResult>;
-  listKeywordSets: Req<[], KeywordSet[]>;
-  createKeywordSet: Req<[name: string, keywords: string[]], KeywordSet>;
-  renameKeywordSet: Req<[keywordSetId: string, name: string], KeywordSet>;
-  updateKeywordSet: Req<[keywordSetId: string, keywords: string[]], KeywordSet>;
-  deleteKeywordSet: Req<[keywordSetId: string], void>;
+  pasteMetadata: request<[mediaIds: string[], copied: CopiedMetadata, fields: PasteField[]], PasteResult>()(
+    arg('mediaIds', idList),
+    arg('copied', copiedMetadata),
+    arg('fields', pasteFields),
+  ),
+  listKeywordSets: request<[], KeywordSet[]>()(),
+  createKeywordSet: request<[name: string, keywords: string[]], KeywordSet>()(
+    arg('name', name),
+    arg('keywords', keywordList),
+  ),
+  renameKeywordSet: request<[keywordSetId: string, name: string], KeywordSet>()(
+    arg('keywordSetId', id),
+    arg('name', name),
+  ),
+  updateKeywordSet: request<[keywordSetId: string, keywords: string[]], KeywordSet>()(
+    arg('keywordSetId', id),
+    arg('keywords', keywordList),
+  ),
+  deleteKeywordSet: request<[keywordSetId: string], void>()(arg('keywordSetId', id)),
   /** Adds the set's keywords to the items as one batch (and one undo step). */
-  addKeywordSetToMedia: Req<
+  addKeywordSetToMedia: request<
     [mediaIds: string[], keywordSetId: string, overLimit?: OverLimitChoice],
     MetadataBatchResult
-  >;
+  >()(arg('mediaIds', idList), arg('keywordSetId', id), optional('overLimit', oneOf(['cap', 'skip']))),
   /** Takes back the project's latest record change. Fails when there is none. */
-  undoMetadataChange: Req<[projectId: string], HistoryAnswer>;
+  undoMetadataChange: request<[projectId: string], HistoryAnswer>()(arg('projectId', id)),
   /** Makes the project's last undone change again. Fails when there is none. */
-  redoMetadataChange: Req<[projectId: string], HistoryAnswer>;
-  getMetadataHistory: Req<[projectId: string], HistoryStatus>;
+  redoMetadataChange: request<[projectId: string], HistoryAnswer>()(arg('projectId', id)),
+  getMetadataHistory: request<[projectId: string], HistoryStatus>()(arg('projectId', id)),
 
   // spelling
   /**
    * The misspelt words of each text, with their places and suggestions; with an item, the words
    * its rules accept (brand names, its editorial city and country) are never marked.
    */
-  checkSpelling: Req<
-    [texts: string[], mediaId?: string | null, options?: { suggestions?: boolean }],
+  checkSpelling: request<
+    [texts: string[], mediaId?: string | null, options?: SpellingCheckOptions],
     SpellingCheck
-  >;
-  getSpellingSettings: Req<[], SpellingSettings>;
-  setSpellingLanguage: Req<[language: SpellingLanguage], SpellingSettings>;
-  addSpellingWord: Req<[word: string], SpellingSettings>;
-  removeSpellingWord: Req<[word: string], SpellingSettings>;
+  >()(
+    arg('texts', list(text(MAX_DESCRIPTION_LENGTH), MAX_SPELLING_TEXTS, MAX_DESCRIPTION_LENGTH * 4)),
+    optional('mediaId', nullable(id)),
+    optional('options', record<SpellingCheckOptions>({ suggestions: flag }, { suggestions: true })),
+  ),
+  getSpellingSettings: request<[], SpellingSettings>()(),
+  setSpellingLanguage: request<[language: SpellingLanguage], SpellingSettings>()(
+    arg('language', spellingLanguage),
+  ),
+  addSpellingWord: request<[word: string], SpellingSettings>()(arg('word', text(MAX_KEYWORD_LENGTH))),
+  removeSpellingWord: request<[word: string], SpellingSettings>()(arg('word', text(MAX_KEYWORD_LENGTH))),
 
   // own-key settings
-  hasApiKey: Req<[], boolean>;
-  setApiKey: Req<[key: string], void>;
-  clearApiKey: Req<[], void>;
-  listByokProviders: Req<[], ByokProviderOption[]>;
-  getByokSettings: Req<[], ByokSettings>;
-  setByokProvider: Req<[providerId: ByokProviderId], ByokSettings>;
-  setByokModel: Req<[modelId: string], ByokSettings>;
-  setByokApiKey: Req<[providerId: ByokProviderId, key: string], ByokSettings>;
-  clearByokApiKey: Req<[providerId: ByokProviderId], ByokSettings>;
+  hasApiKey: request<[], boolean>()(),
+  setApiKey: request<[key: string], void>()(arg('key', text(MAX_SECRET_LENGTH))),
+  clearApiKey: request<[], void>()(),
+  listByokProviders: request<[], ByokProviderOption[]>()(),
+  getByokSettings: request<[], ByokSettings>()(),
+  setByokProvider: request<[providerId: ByokProviderId], ByokSettings>()(arg('providerId', providerId)),
+  setByokModel: request<[modelId: string], ByokSettings>()(arg('modelId', name)),
+  setByokApiKey: request<[providerId: ByokProviderId, key: string], ByokSettings>()(
+    arg('providerId', providerId),
+    arg('key', text(MAX_SECRET_LENGTH)),
+  ),
+  clearByokApiKey: request<[providerId: ByokProviderId], ByokSettings>()(arg('providerId', providerId)),
   /** The OpenAI-compatible endpoint's base address; an empty text clears it. */
-  setByokEndpoint: Req<[url: string], ByokSettings>;
+  setByokEndpoint: request<[url: string], ByokSettings>()(arg('url', text(MAX_PATH_LENGTH))),
   /** The models the vendor lists for the stored key, cached per provider unless `refresh`. */
-  listByokModels: Req<[providerId: ByokProviderId, refresh?: boolean], ByokModelList>;
+  listByokModels: request<[providerId: ByokProviderId, refresh?: boolean], ByokModelList>()(
+    arg('providerId', providerId),
+    optional('refresh', flag),
+  ),
   /** Asks the vendor for its models with the key, before it is saved; nothing is stored. */
-  checkByokApiKey: Req<[providerId: ByokProviderId, key: string], ByokKeyCheck>;
+  checkByokApiKey: request<[providerId: ByokProviderId, key: string], ByokKeyCheck>()(
+    arg('providerId', providerId),
+    arg('key', text(MAX_SECRET_LENGTH)),
+  ),
 
   // account
-  getAccountStatus: Req<[], AccountStatus>;
-  setGenerationMode: Req<[mode: GenerationMode], AccountStatus>;
-  getFirebaseConfig: Req<[], FirebaseClientConfig>;
-  setGoogleAuthSession: Req<[session: GoogleAuthSession], AccountStatus>;
-  signInWithGoogle: Req<[], AccountStatus>;
-  signOut: Req<[], AccountStatus>;
+  getAccountStatus: request<[], AccountStatus>()(),
+  setGenerationMode: request<[mode: GenerationMode], AccountStatus>()(arg('mode', generationMode)),
+  getFirebaseConfig: request<[], FirebaseClientConfig>()(),
+  setGoogleAuthSession: request<[session: GoogleAuthSession], AccountStatus>()(
+    arg('session', googleAuthSession),
+  ),
+  signInWithGoogle: request<[], AccountStatus>()(),
+  signOut: request<[], AccountStatus>()(),
 
   // uploads
-  listUploadTargets: Req<[], UploadTarget[]>;
-  saveUploadTarget: Req<[target: UploadTargetInput], UploadTarget>;
-  acceptUploadHostKey: Req<[targetId: string, fingerprint: string], UploadTarget>;
-  testUploadTarget: Req<[targetId: string], UploadTestResult>;
-  deleteUploadTarget: Req<[targetId: string], void>;
+  listUploadTargets: request<[], UploadTarget[]>()(),
+  saveUploadTarget: request<[target: UploadTargetInput], UploadTarget>()(arg('target', uploadTargetInput)),
+  acceptUploadHostKey: request<[targetId: string, fingerprint: string], UploadTarget>()(
+    arg('targetId', id),
+    arg('fingerprint', text(200)),
+  ),
+  testUploadTarget: request<[targetId: string], UploadTestResult>()(arg('targetId', id)),
+  deleteUploadTarget: request<[targetId: string], void>()(arg('targetId', id)),
   /** Answers when the run ends, stopped or not. */
-  uploadProject: Req<
-    [projectId: string, targetId: string, mediaIds?: string[] | null, options?: { includeCsv?: boolean }],
+  uploadProject: request<
+    [projectId: string, targetId: string, mediaIds?: string[] | null, options?: UploadRunOptions],
     UploadRunResult
-  >;
-  stopUpload: Req<[], void>;
-  listMediaUploads: Req<[projectId: string], MediaUploadRecord[]>;
+  >()(
+    arg('projectId', id),
+    arg('targetId', id),
+    optional('mediaIds', nullable(idList)),
+    optional('options', record<UploadRunOptions>({ includeCsv: flag }, { includeCsv: true })),
+  ),
+  stopUpload: request<[], void>()(),
+  listMediaUploads: request<[projectId: string], MediaUploadRecord[]>()(arg('projectId', id)),
   /** Notices about settings files found damaged and set aside, each answered once. */
-  takeSettingsNotices: Req<[], string[]>;
+  takeSettingsNotices: request<[], string[]>()(),
+} satisfies { readonly [name: string]: RequestSpec<any, any> };
+
+/** What a spelling check is asked for besides the marked words. */
+export interface SpellingCheckOptions {
+  suggestions?: boolean;
 }
+
+/** What an upload run is asked to send besides the files. */
+export interface UploadRunOptions {
+  includeCsv?: boolean;
+}
+
+type RequestTable = typeof BRIDGE_REQUESTS;
+
+/** Every request's argument tuple and result, as the table declares them. */
+export type BridgeRequests = {
+  [K in keyof RequestTable]: RequestTable[K] extends RequestSpec<infer A, infer R>
+    ? { args: A; result: R }
+    : never;
+};
 
 export type BridgeRequestName = keyof BridgeRequests;
 export type BridgeRequestArgs<K extends BridgeRequestName> = BridgeRequests[K]['args'];
@@ -353,112 +528,7 @@ export type TavrixApi = TavrixRequestMethods &
   };
 
 /** Request names as data, so the bridge script can build one method per request. */
-export const BRIDGE_REQUEST_NAMES = [
-  'getAppVersion',
-  'getStartupState',
-  'restartInSafeMode',
-  'getStorageStats',
-  'getLogs',
-  'clearLogs',
-  'reportRendererError',
-  'openDiagnosticsFolder',
-  'getUpdateStatus',
-  'checkForUpdates',
-  'quitAndInstallUpdate',
-  'listProjects',
-  'createProject',
-  'renameProject',
-  'deleteProject',
-  'updateProjectSettings',
-  'setProjectExportFormat',
-  'listBrandNames',
-  'addBrandName',
-  'deleteBrandName',
-  'exportCsv',
-  'checkBeforeSending',
-  'selectExportPath',
-  'writeMetadataToFiles',
-  'stopWritingMetadataToFiles',
-  'readEmbeddedMetadata',
-  'getProjectFileSettings',
-  'updateProjectFileSettings',
-  'listMedia',
-  'listMediaPage',
-  'listMediaSummaries',
-  'listProjectMediaIds',
-  'getProjectViewPreferences',
-  'updateProjectViewPreferences',
-  'addMedia',
-  'resumeMediaProcessing',
-  'checkSourceFile',
-  'deleteMedia',
-  'deleteMediaMany',
-  'updateMediaSamplingSettings',
-  'updateMediaEditorialSettings',
-  'updateMediaComment',
-  'selectMedia',
-  'listFrames',
-  'deleteFrame',
-  'setKeyFrame',
-  'generateCandidateFrames',
-  'discardCandidateFrames',
-  'insertCandidateFrame',
-  'regenerateFrames',
-  'generateMetadata',
-  'enqueueGeneration',
-  'stopGeneration',
-  'resumeGeneration',
-  'setActiveGenerationProject',
-  'getGenerationStatus',
-  'updateMetadata',
-  'setMetadataFieldLock',
-  'applyMetadataBatch',
-  'previewMetadataBatch',
-  'setKeywordOrder',
-  'copyMetadata',
-  'pasteMetadata',
-  'listKeywordSets',
-  'createKeywordSet',
-  'renameKeywordSet',
-  'updateKeywordSet',
-  'deleteKeywordSet',
-  'addKeywordSetToMedia',
-  'undoMetadataChange',
-  'redoMetadataChange',
-  'getMetadataHistory',
-  'checkSpelling',
-  'getSpellingSettings',
-  'setSpellingLanguage',
-  'addSpellingWord',
-  'removeSpellingWord',
-  'hasApiKey',
-  'setApiKey',
-  'clearApiKey',
-  'listByokProviders',
-  'getByokSettings',
-  'setByokProvider',
-  'setByokModel',
-  'setByokApiKey',
-  'clearByokApiKey',
-  'setByokEndpoint',
-  'listByokModels',
-  'checkByokApiKey',
-  'getAccountStatus',
-  'setGenerationMode',
-  'getFirebaseConfig',
-  'setGoogleAuthSession',
-  'signInWithGoogle',
-  'signOut',
-  'listUploadTargets',
-  'saveUploadTarget',
-  'acceptUploadHostKey',
-  'testUploadTarget',
-  'deleteUploadTarget',
-  'uploadProject',
-  'stopUpload',
-  'listMediaUploads',
-  'takeSettingsNotices',
-] as const satisfies readonly BridgeRequestName[];
+export const BRIDGE_REQUEST_NAMES = Object.keys(BRIDGE_REQUESTS) as readonly BridgeRequestName[];
 
 export const BRIDGE_EVENT_NAMES = [
   'showAbout',
@@ -474,15 +544,11 @@ export const BRIDGE_EVENT_NAMES = [
   'projectsChanged',
 ] as const satisfies readonly BridgeEventName[];
 
-// Compile-time check that the lists above name every member of the tables, no more, no less.
+// Compile-time check that the list above names every event, no more, no less.
 type Missing<All, Listed> = Exclude<All, Listed>;
-const _allRequestsListed: Missing<BridgeRequestName, (typeof BRIDGE_REQUEST_NAMES)[number]> extends never
-  ? true
-  : false = true;
 const _allEventsListed: Missing<BridgeEventName, (typeof BRIDGE_EVENT_NAMES)[number]> extends never
   ? true
   : false = true;
-void _allRequestsListed;
 void _allEventsListed;
 
 export function eventRegistrationName<K extends BridgeEventName>(event: K): EventRegistrationName<K> {

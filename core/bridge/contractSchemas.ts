@@ -1,20 +1,46 @@
-// The argument schema of every bridge request: the core checks each request against its row
-// before any handler runs, so a value of the wrong type, a date that is not on the calendar, a
-// number sent as text or an oversized value never reaches the store. Plain JSON Schema data,
-// importable by the page as well; the checking itself lives in argumentCheck.ts.
-//
-// A new request needs a row here: the table's type names every request of BridgeRequests, so a
-// request without one does not compile.
+// The argument schemas of the bridge: JSON Schema built from typed pieces, so that each schema
+// carries the type of the values it admits and a record's schema names every field of its type
+// (a field added to the type without one does not compile). Plain data, importable by the page;
+// the checking itself lives in argumentCheck.ts, the table of requests in contract.ts.
 
-import type { BridgeRequestName } from './contract.js';
-import { EXPORT_FORMAT_IDS } from '../marketplace/common/taxonomy.js';
-import { BYOK_PROVIDER_IDS } from '../settings/common/byokTypes.js';
+import { EXPORT_FORMAT_IDS, type ExportFormatId } from '../marketplace/common/taxonomy.js';
+import { BYOK_PROVIDER_IDS, type ByokProviderId } from '../settings/common/byokTypes.js';
 import { GENERATION_MODES } from '../settings/common/accountTypes.js';
 import { SPELLING_LANGUAGES } from '../spelling/common/spellingTypes.js';
-import { MEDIA_SORT_KEYS, PASTE_FIELDS } from '../store/deskTypes.js';
+import {
+  MEDIA_SORT_KEYS,
+  PASTE_FIELDS,
+  type CopiedMetadata,
+  type MediaSort,
+  type ProjectViewPreferences,
+} from '../store/deskTypes.js';
+import type { MetadataContent, MetadataField } from '../store/metadataTypes.js';
+import type {
+  MediaEditorialSettings,
+  MediaSamplingSettings,
+  ProjectFileSettings,
+  ProjectSettings,
+} from '../store/types.js';
+import type { MetadataBatchAction } from '../store/metadataBatchTypes.js';
+import type { CandidateFrame } from '../media/types.js';
+import type { GoogleAuthSession } from '../settings/common/accountTypes.js';
+import type { UploadTargetInput } from '../upload/common/uploadTypes.js';
 
 /** A JSON Schema, as plain data. */
 export type JsonSchema = { readonly [keyword: string]: unknown };
+
+declare const ADMITS: unique symbol;
+/**
+ * A JSON Schema that admits exactly the values of type T. T lives only in the type (invariant, so
+ * a schema of text does not pass for one of text or null); the value is the plain schema.
+ */
+export type Schema<T> = JsonSchema & { readonly [ADMITS]?: (value: T) => T };
+
+/** The optional fields of a record type. */
+type OptionalKeys<T> = { [K in keyof T]-?: object extends Pick<T, K> ? K : never }[keyof T];
+
+/** One schema per field of T, every field named (a union of records is taken as one record). */
+export type FieldSchemas<T> = { readonly [K in keyof T & string]-?: Schema<Exclude<T[K], undefined>> };
 
 /** The name of the custom format of calendar dates (YYYY-MM-DD, a day that exists). */
 export const CALENDAR_DATE_FORMAT = 'calendar-date';
@@ -40,324 +66,197 @@ export const MAX_SECRET_LENGTH = 20_000;
 export const MAX_RENDERER_REPORT_MESSAGE_LENGTH = 10_000;
 export const MAX_RENDERER_REPORT_DETAIL_LENGTH = 200_000;
 
-/** One positional argument: its name (used in failure messages) and schema. */
-export interface ArgumentSpec {
+/** One positional argument of type T: its name (used in failure messages) and schema. */
+export interface ArgumentSpec<T = unknown> {
   readonly name: string;
-  readonly schema: JsonSchema;
+  readonly schema: Schema<T>;
   readonly optional?: boolean;
 }
 
 /** The positional arguments of one request, in order; optional ones come last. */
-export type ArgumentsSpec = readonly ArgumentSpec[];
+export type ArgumentsSpec = readonly ArgumentSpec<any>[];
 
-const text = (maxLength: number): JsonSchema => ({ type: 'string', maxLength });
-const id = text(MAX_ID_LENGTH);
-const name = text(MAX_NAME_LENGTH);
-const flag: JsonSchema = { type: 'boolean' };
-const number: JsonSchema = { type: 'number' };
-const seconds: JsonSchema = { type: 'number', minimum: 0 };
-const nullable = (schema: JsonSchema): JsonSchema => ({ anyOf: [schema, { type: 'null' }] });
-const oneOf = (values: readonly string[]): JsonSchema => ({ type: 'string', enum: [...values] });
-const textList = (items: JsonSchema, maxItems: number, maxTotalLength?: number): JsonSchema => ({
-  type: 'array',
-  items,
-  maxItems,
-  ...(maxTotalLength === undefined ? {} : { [MAX_TOTAL_LENGTH_KEYWORD]: maxTotalLength }),
-});
-/** A record that carries exactly these fields, every one of them. */
-const record = (properties: Record<string, JsonSchema>): JsonSchema => ({
-  type: 'object',
-  properties,
-  required: Object.keys(properties),
-  additionalProperties: false,
-});
-const calendarDate: JsonSchema = { type: 'string', maxLength: 10, format: CALENDAR_DATE_FORMAT };
+/** The argument specs of a tuple of argument types, one per position. */
+export type ArgumentSpecs<A extends readonly unknown[]> = { readonly [I in keyof A]-?: ArgumentSpec<A[I]> };
 
-const arg = (argName: string, schema: JsonSchema): ArgumentSpec => ({ name: argName, schema });
-const optional = (argName: string, schema: JsonSchema): ArgumentSpec => ({
+const schema = <T>(value: JsonSchema): Schema<T> => value as Schema<T>;
+
+export const text = (maxLength: number): Schema<string> => schema({ type: 'string', maxLength });
+export const id = text(MAX_ID_LENGTH);
+export const name = text(MAX_NAME_LENGTH);
+export const flag = schema<boolean>({ type: 'boolean' });
+export const number = schema<number>({ type: 'number' });
+export const seconds = schema<number>({ type: 'number', minimum: 0 });
+export const integer = (minimum: number, maximum?: number): Schema<number> =>
+  schema({ type: 'integer', minimum, ...(maximum === undefined ? {} : { maximum }) });
+export const nullable = <T>(inner: Schema<T>): Schema<T | null> =>
+  schema({ anyOf: [inner, { type: 'null' }] });
+export const oneOf = <const T extends string>(values: readonly T[]): Schema<T> =>
+  schema({ type: 'string', enum: [...values] });
+export const list = <T>(items: Schema<T>, maxItems: number, maxTotalLength?: number): Schema<T[]> =>
+  schema({
+    type: 'array',
+    items,
+    maxItems,
+    ...(maxTotalLength === undefined ? {} : { [MAX_TOTAL_LENGTH_KEYWORD]: maxTotalLength }),
+  });
+/** Values that fit any one of the branches. */
+export const anyOf = <T>(...branches: readonly Schema<T>[]): Schema<T> => schema({ anyOf: [...branches] });
+
+/**
+ * A record with exactly the fields of T: each required unless T marks it optional, and then named
+ * in `optional` as well (so the list cannot fall behind the type).
+ */
+export function record<T extends object>(
+  properties: FieldSchemas<T>,
+  ...optional: [OptionalKeys<T>] extends [never] ? [] : [{ readonly [K in OptionalKeys<T>]: true }]
+): Schema<T> {
+  const left = new Set(Object.keys(optional[0] ?? {}));
+  return schema({
+    type: 'object',
+    properties,
+    required: Object.keys(properties).filter((key) => !left.has(key)),
+    additionalProperties: false,
+  });
+}
+
+export const calendarDate = schema<string>({ type: 'string', maxLength: 10, format: CALENDAR_DATE_FORMAT });
+
+export const arg = <T>(argName: string, argSchema: Schema<T>): ArgumentSpec<T> => ({
+  name: argName,
+  schema: argSchema,
+});
+/** An argument that may be left out; only optional positions take one. */
+export const optional = <T>(argName: string, argSchema: Schema<T>): ArgumentSpec<T | undefined> => ({
   name: argName,
   // A left-out argument in the middle of a call travels as null.
-  schema: nullable(schema),
+  schema: nullable(argSchema) as JsonSchema as Schema<T | undefined>,
   optional: true,
 });
 
-const exportFormatId = oneOf(EXPORT_FORMAT_IDS);
-const providerId = oneOf(BYOK_PROVIDER_IDS);
-const metadataField = oneOf(['title', 'description', 'keywords', 'category']);
-const idList = textList(id, MAX_ID_LIST_COUNT, MAX_LIST_TOTAL_LENGTH);
+export const exportFormatId: Schema<ExportFormatId> = oneOf(EXPORT_FORMAT_IDS);
+export const providerId: Schema<ByokProviderId> = oneOf(BYOK_PROVIDER_IDS);
+export const generationMode = oneOf(GENERATION_MODES);
+export const metadataField: Schema<MetadataField> = oneOf(['title', 'description', 'keywords', 'category']);
+export const idList = list(id, MAX_ID_LIST_COUNT, MAX_LIST_TOTAL_LENGTH);
+export const keywordList = list(text(MAX_KEYWORD_LENGTH), MAX_KEYWORD_COUNT);
+export const pathList = list(text(MAX_PATH_LENGTH), MAX_PATH_COUNT, MAX_LIST_TOTAL_LENGTH);
 
-const projectSettings = record({
+// The records that cross the bridge as arguments, each typed by the record it checks.
+
+const editorialSettings: FieldSchemas<MediaEditorialSettings> = {
   editorialMode: flag,
   editorialCity: nullable(name),
   editorialCountry: nullable(name),
   editorialDate: nullable(calendarDate),
   editorialUseFileDate: flag,
+};
+
+export const projectSettings: Schema<ProjectSettings> = record<ProjectSettings>({
+  ...editorialSettings,
   samplingIntervalSeconds: number,
   targetFrameCount: nullable(number),
   autoGenerateMetadata: flag,
   comment: text(MAX_COMMENT_LENGTH),
 });
 
-const mediaSamplingSettings = record({
+export const mediaSamplingSettings: Schema<MediaSamplingSettings> = record<MediaSamplingSettings>({
   samplingIntervalSeconds: nullable(number),
   targetFrameCount: nullable(number),
 });
 
-const mediaEditorialSettings = record({
-  editorialMode: flag,
-  editorialCity: nullable(name),
-  editorialCountry: nullable(name),
-  editorialDate: nullable(calendarDate),
-  editorialUseFileDate: flag,
-});
+export const mediaEditorialSettings: Schema<MediaEditorialSettings> = record(editorialSettings);
 
-const metadataContent = record({
-  title: text(MAX_TITLE_LENGTH),
-  description: text(MAX_DESCRIPTION_LENGTH),
-  keywords: textList(text(MAX_KEYWORD_LENGTH), MAX_KEYWORD_COUNT),
-  adobeCategory: name,
-  shutterstockCategories: textList(name, MAX_CATEGORY_COUNT),
-});
-
-const keywordList = textList(text(MAX_KEYWORD_LENGTH), MAX_KEYWORD_COUNT);
-const metadataBatchAction: JsonSchema = {
-  anyOf: [
-    record({ kind: oneOf(['addKeywords', 'removeKeywords']), keywords: keywordList }),
-    record({
-      kind: oneOf(['replaceText']),
-      find: text(MAX_TITLE_LENGTH),
-      replaceWith: text(MAX_TITLE_LENGTH),
-      fields: textList(oneOf(['title', 'description']), 2),
-    }),
-    record({
-      kind: oneOf(['setCategories']),
-      adobeCategory: nullable(name),
-      shutterstockCategories: nullable(textList(nullable(name), MAX_CATEGORY_COUNT)),
-    }),
-    record({ kind: oneOf(['setLocks']), fields: textList(metadataField, 4), locked: flag }),
-  ],
-};
-
-const mediaSort = nullable({
-  type: 'object',
-  properties: { key: oneOf(MEDIA_SORT_KEYS), descending: flag },
-  required: ['key'],
-  additionalProperties: false,
-});
-
-const copiedMetadata = record({
+export const metadataContent: Schema<MetadataContent> = record<MetadataContent>({
   title: text(MAX_TITLE_LENGTH),
   description: text(MAX_DESCRIPTION_LENGTH),
   keywords: keywordList,
   adobeCategory: name,
-  shutterstockCategories: textList(name, MAX_CATEGORY_COUNT),
+  shutterstockCategories: list(name, MAX_CATEGORY_COUNT),
 });
 
-const viewPreferences: JsonSchema = {
-  type: 'object',
-  properties: { view: oneOf(['list', 'grid']), thumbnailSize: number, panelWidth: number },
-  additionalProperties: false,
-};
+type BatchAction<K extends MetadataBatchAction['kind']> = Extract<MetadataBatchAction, { kind: K }>;
+export const metadataBatchAction: Schema<MetadataBatchAction> = anyOf<MetadataBatchAction>(
+  record<BatchAction<'addKeywords' | 'removeKeywords'>>({
+    kind: oneOf(['addKeywords', 'removeKeywords']),
+    keywords: keywordList,
+  }) as Schema<MetadataBatchAction>,
+  record<BatchAction<'replaceText'>>({
+    kind: oneOf(['replaceText']),
+    find: text(MAX_TITLE_LENGTH),
+    replaceWith: text(MAX_TITLE_LENGTH),
+    fields: list(oneOf(['title', 'description']), 2),
+  }) as Schema<MetadataBatchAction>,
+  record<BatchAction<'setCategories'>>({
+    kind: oneOf(['setCategories']),
+    adobeCategory: nullable(name),
+    // A null position keeps the item's own name there.
+    shutterstockCategories: nullable(list(nullable(name), MAX_CATEGORY_COUNT)),
+  }) as Schema<MetadataBatchAction>,
+  record<BatchAction<'setLocks'>>({
+    kind: oneOf(['setLocks']),
+    fields: list(metadataField, 4),
+    locked: flag,
+  }) as Schema<MetadataBatchAction>,
+);
+
+export const mediaSort: Schema<MediaSort | null> = nullable(
+  record<MediaSort>({ key: oneOf(MEDIA_SORT_KEYS), descending: flag }, { descending: true }),
+);
+
+export const copiedMetadata: Schema<CopiedMetadata> = record<CopiedMetadata>({
+  title: text(MAX_TITLE_LENGTH),
+  description: text(MAX_DESCRIPTION_LENGTH),
+  keywords: keywordList,
+  adobeCategory: name,
+  shutterstockCategories: list(name, MAX_CATEGORY_COUNT),
+});
+
+export const viewPreferences: Schema<Partial<ProjectViewPreferences>> = record<
+  Partial<ProjectViewPreferences>
+>(
+  { view: oneOf(['list', 'grid']), thumbnailSize: number, panelWidth: number },
+  { view: true, thumbnailSize: true, panelWidth: true },
+);
+
+export const pasteFields = list(oneOf(PASTE_FIELDS), PASTE_FIELDS.length);
+export const spellingLanguage = oneOf(SPELLING_LANGUAGES);
 
 /** The texts of one spelling check: a title, a description and keywords, or a batch dialog's field. */
 export const MAX_SPELLING_TEXTS = 200;
 
-const projectFileSettings = record({
+export const projectFileSettings: Schema<ProjectFileSettings> = record<ProjectFileSettings>({
   writeXmpSidecars: flag,
   embedXmpInVideos: flag,
   keepFileBackups: flag,
 });
 
-const candidateFrame = record({ timestamp: seconds, imagePath: text(MAX_PATH_LENGTH) });
+export const candidateFrame: Schema<CandidateFrame> = record<CandidateFrame>({
+  timestamp: seconds,
+  imagePath: text(MAX_PATH_LENGTH),
+});
 
-const googleAuthSession = record({
+export const googleAuthSession: Schema<GoogleAuthSession> = record<GoogleAuthSession>({
   user: record({ id: name, email: name, displayName: nullable(name) }),
   idToken: text(MAX_SECRET_LENGTH),
   refreshToken: nullable(text(MAX_SECRET_LENGTH)),
 });
 
-const uploadTarget: JsonSchema = {
-  type: 'object',
-  properties: {
-    id: id,
-    name: name,
+export const uploadTargetInput: Schema<UploadTargetInput> = record<UploadTargetInput>(
+  {
+    id,
+    name,
     protocol: oneOf(['sftp', 'ftps', 'ftp']),
     host: text(253),
-    port: { type: 'integer', minimum: 1, maximum: 65535 },
+    port: integer(1, 65535),
     username: name,
     password: text(MAX_SECRET_LENGTH),
     privateKey: text(MAX_SECRET_LENGTH),
     passphrase: text(MAX_SECRET_LENGTH),
     remoteFolder: text(MAX_PATH_LENGTH),
   },
-  required: ['name', 'protocol', 'host', 'port', 'username', 'remoteFolder'],
-  additionalProperties: false,
-};
-
-/** Every request's arguments. */
-export const BRIDGE_ARGUMENT_SCHEMAS: { readonly [K in BridgeRequestName]: ArgumentsSpec } = {
-  getAppVersion: [],
-  getStartupState: [],
-  restartInSafeMode: [],
-  getStorageStats: [],
-  getLogs: [],
-  clearLogs: [],
-  reportRendererError: [
-    arg('message', text(MAX_RENDERER_REPORT_MESSAGE_LENGTH)),
-    optional('detail', text(MAX_RENDERER_REPORT_DETAIL_LENGTH)),
-  ],
-  openDiagnosticsFolder: [],
-  getUpdateStatus: [],
-  checkForUpdates: [],
-  quitAndInstallUpdate: [],
-
-  listProjects: [],
-  createProject: [arg('name', name)],
-  renameProject: [arg('projectId', id), arg('name', name)],
-  deleteProject: [arg('projectId', id)],
-  updateProjectSettings: [arg('projectId', id), arg('settings', projectSettings)],
-  setProjectExportFormat: [arg('projectId', id), arg('formatId', exportFormatId)],
-  listBrandNames: [],
-  addBrandName: [arg('name', name)],
-  deleteBrandName: [arg('brandNameId', id)],
-  exportCsv: [
-    arg('projectId', id),
-    arg('outputPath', text(MAX_PATH_LENGTH)),
-    arg('formatId', exportFormatId),
-    optional('mediaIds', idList),
-  ],
-  checkBeforeSending: [arg('projectId', id), optional('mediaIds', idList)],
-  selectExportPath: [arg('projectName', name), arg('formatId', exportFormatId)],
-  writeMetadataToFiles: [arg('projectId', id), optional('mediaIds', idList)],
-  stopWritingMetadataToFiles: [],
-  readEmbeddedMetadata: [arg('mediaId', id)],
-  getProjectFileSettings: [arg('projectId', id)],
-  updateProjectFileSettings: [arg('projectId', id), arg('settings', projectFileSettings)],
-
-  listMedia: [arg('projectId', id)],
-  listMediaPage: [
-    arg('projectId', id),
-    arg('offset', { type: 'integer', minimum: 0 }),
-    arg('limit', { type: 'integer', minimum: 0, maximum: 1000 }),
-    optional('withSummaries', flag),
-    optional('sort', mediaSort),
-  ],
-  listMediaSummaries: [arg('projectId', id)],
-  listProjectMediaIds: [arg('projectId', id), optional('sort', mediaSort)],
-  getProjectViewPreferences: [arg('projectId', id)],
-  updateProjectViewPreferences: [arg('projectId', id), arg('changes', viewPreferences)],
-  addMedia: [
-    arg('projectId', id),
-    arg('paths', textList(text(MAX_PATH_LENGTH), MAX_PATH_COUNT, MAX_LIST_TOTAL_LENGTH)),
-  ],
-  resumeMediaProcessing: [arg('projectId', id)],
-  checkSourceFile: [arg('mediaId', id)],
-  deleteMedia: [arg('mediaId', id)],
-  deleteMediaMany: [arg('mediaIds', idList)],
-  updateMediaSamplingSettings: [arg('mediaId', id), arg('settings', mediaSamplingSettings)],
-  updateMediaEditorialSettings: [arg('mediaId', id), arg('settings', mediaEditorialSettings)],
-  updateMediaComment: [arg('mediaId', id), arg('comment', text(MAX_COMMENT_LENGTH))],
-  selectMedia: [],
-
-  listFrames: [arg('mediaId', id)],
-  deleteFrame: [arg('frameId', id)],
-  setKeyFrame: [arg('frameId', id), arg('isKeyFrame', flag)],
-  generateCandidateFrames: [arg('mediaId', id), arg('startTimestamp', seconds), arg('endTimestamp', seconds)],
-  discardCandidateFrames: [arg('scratchDir', text(MAX_PATH_LENGTH))],
-  insertCandidateFrame: [arg('mediaId', id), arg('candidate', candidateFrame)],
-  regenerateFrames: [arg('mediaId', id)],
-
-  generateMetadata: [arg('mediaId', id)],
-  enqueueGeneration: [
-    arg('projectId', id),
-    arg('mediaIds', idList),
-    arg('orderedMediaIds', idList),
-    optional('regenerateExisting', flag),
-  ],
-  stopGeneration: [],
-  resumeGeneration: [],
-  setActiveGenerationProject: [arg('projectId', nullable(id))],
-  getGenerationStatus: [],
-  updateMetadata: [arg('mediaId', id), arg('field', metadataField), arg('content', metadataContent)],
-  setMetadataFieldLock: [arg('mediaId', id), arg('field', metadataField), arg('locked', flag)],
-  applyMetadataBatch: [
-    arg('mediaIds', idList),
-    arg('action', metadataBatchAction),
-    optional('overLimit', oneOf(['cap', 'skip'])),
-  ],
-  previewMetadataBatch: [arg('mediaIds', idList), arg('action', metadataBatchAction)],
-  setKeywordOrder: [arg('mediaId', id), arg('keywords', keywordList)],
-  copyMetadata: [arg('mediaId', id)],
-  pasteMetadata: [
-    arg('mediaIds', idList),
-    arg('copied', copiedMetadata),
-    arg('fields', textList(oneOf(PASTE_FIELDS), PASTE_FIELDS.length)),
-  ],
-  listKeywordSets: [],
-  createKeywordSet: [arg('name', name), arg('keywords', keywordList)],
-  renameKeywordSet: [arg('keywordSetId', id), arg('name', name)],
-  updateKeywordSet: [arg('keywordSetId', id), arg('keywords', keywordList)],
-  deleteKeywordSet: [arg('keywordSetId', id)],
-  addKeywordSetToMedia: [
-    arg('mediaIds', idList),
-    arg('keywordSetId', id),
-    optional('overLimit', oneOf(['cap', 'skip'])),
-  ],
-  undoMetadataChange: [arg('projectId', id)],
-  redoMetadataChange: [arg('projectId', id)],
-  getMetadataHistory: [arg('projectId', id)],
-  checkSpelling: [
-    arg('texts', textList(text(MAX_DESCRIPTION_LENGTH), MAX_SPELLING_TEXTS, MAX_DESCRIPTION_LENGTH * 4)),
-    optional('mediaId', id),
-    optional('options', {
-      type: 'object',
-      properties: { suggestions: flag },
-      additionalProperties: false,
-    }),
-  ],
-  getSpellingSettings: [],
-  setSpellingLanguage: [arg('language', oneOf(SPELLING_LANGUAGES))],
-  addSpellingWord: [arg('word', text(MAX_KEYWORD_LENGTH))],
-  removeSpellingWord: [arg('word', text(MAX_KEYWORD_LENGTH))],
-
-  hasApiKey: [],
-  setApiKey: [arg('key', text(MAX_SECRET_LENGTH))],
-  clearApiKey: [],
-  listByokProviders: [],
-  getByokSettings: [],
-  setByokProvider: [arg('providerId', providerId)],
-  setByokModel: [arg('modelId', name)],
-  setByokApiKey: [arg('providerId', providerId), arg('key', text(MAX_SECRET_LENGTH))],
-  clearByokApiKey: [arg('providerId', providerId)],
-  setByokEndpoint: [arg('url', text(MAX_PATH_LENGTH))],
-  listByokModels: [arg('providerId', providerId), optional('refresh', flag)],
-  checkByokApiKey: [arg('providerId', providerId), arg('key', text(MAX_SECRET_LENGTH))],
-
-  getAccountStatus: [],
-  setGenerationMode: [arg('mode', oneOf(GENERATION_MODES))],
-  getFirebaseConfig: [],
-  setGoogleAuthSession: [arg('session', googleAuthSession)],
-  signInWithGoogle: [],
-  signOut: [],
-  listUploadTargets: [],
-  saveUploadTarget: [arg('target', uploadTarget)],
-  acceptUploadHostKey: [arg('targetId', id), arg('fingerprint', text(200))],
-  testUploadTarget: [arg('targetId', id)],
-  deleteUploadTarget: [arg('targetId', id)],
-  uploadProject: [
-    arg('projectId', id),
-    arg('targetId', id),
-    optional('mediaIds', idList),
-    optional('options', {
-      type: 'object',
-      properties: { includeCsv: flag },
-      additionalProperties: false,
-    }),
-  ],
-  stopUpload: [],
-  listMediaUploads: [arg('projectId', id)],
-  takeSettingsNotices: [],
-};
+  { id: true, password: true, privateKey: true, passphrase: true },
+);
 
 /** The whole argument list of a request as one JSON Schema (a tuple). */
 export function argumentListSchema(spec: ArgumentsSpec): JsonSchema {
@@ -421,15 +320,3 @@ export function maxJsonBytes(schema: JsonSchema): number {
       return Infinity;
   }
 }
-
-/** Room for the request envelope around the arguments: type, id and name. */
-const ENVELOPE_BYTES = 256;
-
-/** The size of the largest request message the schemas admit. */
-export function largestLegalRequestBytes(): number {
-  const sizes = Object.values(BRIDGE_ARGUMENT_SCHEMAS).map((spec) => maxJsonBytes(argumentListSchema(spec)));
-  return Math.max(...sizes) + ENVELOPE_BYTES;
-}
-
-/** The bridge socket's message limit: the largest legal request, and not a byte more. */
-export const BRIDGE_MAX_MESSAGE_BYTES = largestLegalRequestBytes();

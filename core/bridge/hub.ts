@@ -1,6 +1,7 @@
 // The core's end of the bridge: one handler per request, every page connection, and pushes to all
 // of them. Answers go out in the order handlers finish, not in the order requests came in.
 import {
+  BRIDGE_REQUEST_NAMES,
   formatRemoteFailureMessage,
   type BridgeEventName,
   type BridgeEventPayload,
@@ -20,6 +21,9 @@ export const GET_PATH_FOR_FILE_NAME = 'getPathForFile';
 export type RequestHandler<K extends BridgeRequestName> = (
   ...args: BridgeRequestArgs<K>
 ) => BridgeRequestResult<K> | Promise<BridgeRequestResult<K>>;
+
+/** One handler for every request of the table; a request left out does not compile. */
+export type BridgeHandlers = { [K in BridgeRequestName]: RequestHandler<K> };
 
 /** What the hub needs of one page connection (a `ws` WebSocket fits). */
 export interface BridgeSocket {
@@ -80,6 +84,11 @@ export class BridgeHub {
       if (this.held === held) this.held = null;
       release();
     };
+  }
+
+  /** Registers the handler of every request. */
+  handleAll(handlers: BridgeHandlers): void {
+    for (const name of BRIDGE_REQUEST_NAMES) this.handle(name, handlers[name] as RequestHandler<typeof name>);
   }
 
   hasHandler(name: string): boolean {

@@ -9,7 +9,7 @@ import { BRIDGE_EVENT_NAMES, BRIDGE_REQUEST_NAMES, type StartupState } from '../
 import { DROPPED_FILE_REGISTRY_KEY, resolveDroppedFilePath } from '../bridge/droppedFiles.js';
 import { BridgeHub } from '../bridge/hub.js';
 import { pageBridgeSource } from '../bridge/pageScript.js';
-import { BRIDGE_MAX_MESSAGE_BYTES } from '../bridge/contractSchemas.js';
+import { BRIDGE_MAX_MESSAGE_BYTES } from '../bridge/argumentCheck.js';
 import { initializeErrorLog, logError, openDiagnosticsDirectory } from '../diagnostics/errorLog.js';
 import {
   catchUncaughtErrors,

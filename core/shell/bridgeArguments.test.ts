@@ -6,8 +6,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { fakeDesktopHost } from '../../test/support/desktopHost.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
 import { BRIDGE_REQUEST_NAMES, type BridgeRequestName } from '../bridge/contract.js';
+import { argumentsOf } from '../bridge/argumentCheck.js';
 import {
-  BRIDGE_ARGUMENT_SCHEMAS,
   MAX_COMMENT_LENGTH,
   MAX_ID_LIST_COUNT,
   MAX_NAME_LENGTH,
@@ -141,14 +141,14 @@ function plausibleArguments(name: BridgeRequestName): unknown[] {
     keywords: ['pier'],
     changes: { view: 'grid' },
   };
-  return BRIDGE_ARGUMENT_SCHEMAS[name].map((a) => (a.name in byName ? byName[a.name] : 'x'));
+  return argumentsOf(name).map((a) => (a.name in byName ? byName[a.name] : 'x'));
 }
 
 type Case = [label: string, name: BridgeRequestName, args: unknown[], reason: RegExp];
 
 // Every argument of every request, each in turn of the wrong type; and one argument too many.
 const wrongTypeCases: Case[] = BRIDGE_REQUEST_NAMES.flatMap((name): Case[] => {
-  const spec = BRIDGE_ARGUMENT_SCHEMAS[name];
+  const spec = argumentsOf(name);
   const tooMany: Case = [`${name} with an extra argument`, name, [], /expects/];
   const wrong = spec.map((a, index): Case => [
     `${name} with ${a.name} of the wrong type`,
@@ -163,7 +163,7 @@ describe('bridge arguments of the wrong type', () => {
   it.each(wrongTypeCases)('%s fails and writes nothing', async (_label, name, marker, reason) => {
     const args = plausibleArguments(name);
     if (marker.length === 0) args.push('extra');
-    else args[marker[0] as number] = wrongValueFor(BRIDGE_ARGUMENT_SCHEMAS[name][marker[0] as number].schema);
+    else args[marker[0] as number] = wrongValueFor(argumentsOf(name)[marker[0] as number].schema);
     await expectRefused(name, args, reason);
   });
 });
@@ -299,7 +299,7 @@ const specificCases: Case[] = [
 describe('bridge arguments with bad values', () => {
   it.each(specificCases)('%s fails and writes nothing', async (_label, name, rest, reason) => {
     // The first argument is the record's id where the request takes one.
-    const spec = BRIDGE_ARGUMENT_SCHEMAS[name];
+    const spec = argumentsOf(name);
     const takesId = spec[0]?.name === 'projectId' || spec[0]?.name === 'mediaId';
     const first = spec[0]?.name === 'mediaId' ? mediaId : project.id;
     const args = takesId ? [first, ...rest] : rest;

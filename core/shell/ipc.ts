@@ -1,9 +1,9 @@
-// Opens the store and registers every group of bridge handlers, in a fixed order, before the
-// window loads the page.
+// Opens the store and registers the handler of every bridge request, gathered from the groups in
+// handlers/, before the window loads the page.
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type * as Database from '../store/sqlite.js';
-import type { BridgeHub } from '../bridge/hub.js';
+import type { BridgeHandlers, BridgeHub } from '../bridge/hub.js';
 import type { StartupState } from '../bridge/contract.js';
 import { logError } from '../diagnostics/errorLog.js';
 import type { DesktopHost } from '../host/types.js';
@@ -26,15 +26,15 @@ import { getMediaById, recoverInterruptedMedia } from '../store/media.js';
 import { toMediaWithMetadata } from '../store/metadata.js';
 import type { Media } from '../store/types.js';
 import { NO_LIFECYCLE, type HandlerContext, type ShellLifecycle } from './handlerContext.js';
-import { registerAppHandlers } from './handlers/app.js';
-import { registerFrameHandlers } from './handlers/frames.js';
-import { registerGenerationHandlers } from './handlers/generation.js';
-import { registerMediaHandlers } from './handlers/media.js';
-import { registerFileMetadataHandlers } from './handlers/fileMetadata.js';
-import { registerProjectHandlers } from './handlers/projects.js';
-import { registerAccountHandlers, registerByokHandlers } from './handlers/settings.js';
-import { registerUploadHandlers } from './handlers/upload.js';
-import { registerDeskHandlers } from './handlers/desk.js';
+import { appHandlers } from './handlers/app.js';
+import { frameHandlers } from './handlers/frames.js';
+import { generationHandlers } from './handlers/generation.js';
+import { mediaHandlers } from './handlers/media.js';
+import { fileMetadataHandlers } from './handlers/fileMetadata.js';
+import { projectHandlers } from './handlers/projects.js';
+import { accountHandlers, byokHandlers } from './handlers/settings.js';
+import { uploadHandlers } from './handlers/upload.js';
+import { deskHandlers } from './handlers/desk.js';
 import { SpellingService } from '../spelling/spelling.js';
 import { MetadataHistory } from '../store/history.js';
 import { watchOtherProcesses } from './otherProcesses.js';
@@ -120,15 +120,18 @@ export function registerIpcHandlers(options: IpcOptions): HandlerContext {
     lifetime,
   };
 
-  registerAppHandlers(ctx);
-  registerProjectHandlers(ctx);
-  registerFileMetadataHandlers(ctx);
-  registerMediaHandlers(ctx);
-  registerFrameHandlers(ctx);
-  lifetime.add(registerGenerationHandlers(ctx));
-  registerDeskHandlers(ctx);
-  registerByokHandlers(ctx);
-  registerAccountHandlers(ctx);
-  registerUploadHandlers(ctx);
+  const handlers: BridgeHandlers = {
+    ...appHandlers(ctx),
+    ...projectHandlers(ctx),
+    ...fileMetadataHandlers(ctx),
+    ...mediaHandlers(ctx),
+    ...frameHandlers(ctx),
+    ...generationHandlers(ctx),
+    ...deskHandlers(ctx),
+    ...byokHandlers(ctx),
+    ...accountHandlers(ctx),
+    ...uploadHandlers(ctx),
+  };
+  bridge.handleAll(handlers);
   return ctx;
 }

@@ -1,34 +1,29 @@
 // Record shapes of the project store, as every store operation answers them.
 
-/** A named collection of media items with the settings they inherit. */
-export interface Project {
-  id: string;
-  name: string;
-  createdAt: string;
+/** The editorial fields a project sets for its items, and each item may set for itself. */
+export interface MediaEditorialSettings {
   editorialMode: boolean;
   editorialCity: string | null;
   editorialCountry: string | null;
   editorialDate: string | null;
   editorialUseFileDate: boolean;
+}
+
+/** What `updateProjectSettings` takes; the record always carries every field. */
+export interface ProjectSettings extends MediaEditorialSettings {
   samplingIntervalSeconds: number;
   /** Null only in projects that predate the setting. */
   targetFrameCount: number | null;
   autoGenerateMetadata: boolean;
   comment: string;
-  exportFormat: string;
 }
 
-/** What `updateProjectSettings` takes; the record always carries every field. */
-export interface ProjectSettings {
-  editorialMode: boolean;
-  editorialCity: string | null;
-  editorialCountry: string | null;
-  editorialDate: string | null;
-  editorialUseFileDate: boolean;
-  samplingIntervalSeconds: number;
-  targetFrameCount: number | null;
-  autoGenerateMetadata: boolean;
-  comment: string;
+/** A named collection of media items with the settings they inherit. */
+export interface Project extends ProjectSettings {
+  id: string;
+  name: string;
+  createdAt: string;
+  exportFormat: string;
 }
 
 /** One entry of the brand-name list shared by all projects. */
@@ -96,11 +91,3 @@ export interface MediaSamplingSettings {
   targetFrameCount: number | null;
 }
 
-/** Per-item editorial override. */
-export interface MediaEditorialSettings {
-  editorialMode: boolean;
-  editorialCity: string | null;
-  editorialCountry: string | null;
-  editorialDate: string | null;
-  editorialUseFileDate: boolean;
-}

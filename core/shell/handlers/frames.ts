@@ -8,21 +8,19 @@ import {
   regenerateFrames,
   setKeyFrame,
 } from '../../media/frameEditing.js';
+import type { BridgeHandlers } from '../../bridge/hub.js';
 import type { HandlerContext } from '../handlerContext.js';
 import { mediaContextOf } from './media.js';
 
-export function registerFrameHandlers(ctx: HandlerContext): void {
-  const { bridge } = ctx;
+export function frameHandlers(ctx: HandlerContext) {
   const media = mediaContextOf(ctx);
-  bridge.handle('listFrames', (mediaId) => listFrames(media, mediaId));
-  bridge.handle('deleteFrame', (frameId) => deleteFrame(media, frameId));
-  bridge.handle('setKeyFrame', (frameId, isKeyFrame) => setKeyFrame(media, frameId, isKeyFrame));
-  bridge.handle('generateCandidateFrames', (mediaId, start, end) =>
-    generateCandidateFrames(media, mediaId, start, end),
-  );
-  bridge.handle('discardCandidateFrames', (scratchDir) => discardCandidateFrames(scratchDir));
-  bridge.handle('insertCandidateFrame', (mediaId, candidate) =>
-    insertCandidateFrame(media, mediaId, candidate),
-  );
-  bridge.handle('regenerateFrames', (mediaId) => regenerateFrames(media, mediaId));
+  return {
+    listFrames: (mediaId) => listFrames(media, mediaId),
+    deleteFrame: (frameId) => deleteFrame(media, frameId),
+    setKeyFrame: (frameId, isKeyFrame) => setKeyFrame(media, frameId, isKeyFrame),
+    generateCandidateFrames: (mediaId, start, end) => generateCandidateFrames(media, mediaId, start, end),
+    discardCandidateFrames: (scratchDir) => discardCandidateFrames(scratchDir),
+    insertCandidateFrame: (mediaId, candidate) => insertCandidateFrame(media, mediaId, candidate),
+    regenerateFrames: (mediaId) => regenerateFrames(media, mediaId),
+  } satisfies Partial<BridgeHandlers>;
 }

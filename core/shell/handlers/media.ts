@@ -15,6 +15,7 @@ import {
 import { stopAndRemoveMediaFrameFolder } from '../../media/processing.js';
 import type { MediaContext } from '../../media/types.js';
 import { deleteMediaMany } from '../../store/media.js';
+import type { BridgeHandlers } from '../../bridge/hub.js';
 import type { HandlerContext } from '../handlerContext.js';
 
 export function mediaContextOf(ctx: HandlerContext): MediaContext {
@@ -27,35 +28,32 @@ export function mediaContextOf(ctx: HandlerContext): MediaContext {
   };
 }
 
-export function registerMediaHandlers(ctx: HandlerContext): void {
-  const { bridge } = ctx;
+export function mediaHandlers(ctx: HandlerContext) {
   const media = mediaContextOf(ctx);
-  bridge.handle('listMedia', (projectId) => listMedia(media, projectId));
-  bridge.handle('listMediaPage', (projectId, offset, limit, withSummaries, sort) =>
-    listMediaPage(media, projectId, offset, limit, withSummaries, sort),
-  );
-  bridge.handle('listMediaSummaries', (projectId) => listMediaSummaries(media, projectId));
-  bridge.handle('addMedia', (projectId, paths) => addMedia(media, projectId, paths));
-  bridge.handle('resumeMediaProcessing', (projectId) => resumeMediaProcessing(media, projectId));
-  bridge.handle('checkSourceFile', (mediaId) => checkSourceFile(media, mediaId));
-  bridge.handle('deleteMedia', async (mediaId) => {
-    // The generation in flight for the item ends first, so no answer arrives for a deleted item.
-    ctx.mediaDeleted(mediaId);
-    await deleteMedia(media, mediaId);
-  });
-  bridge.handle('deleteMediaMany', async (mediaIds) => {
-    const ids = [...new Set(mediaIds)];
-    for (const id of ids) ctx.mediaDeleted(id);
-    const deleted = deleteMediaMany(ctx.db, ids);
-    for (const id of deleted) await stopAndRemoveMediaFrameFolder(ctx.db, ctx.framesRootDir, id);
-    return deleted.length;
-  });
-  bridge.handle('updateMediaSamplingSettings', (mediaId, settings) =>
-    updateMediaSamplingSettings(media, mediaId, settings),
-  );
-  bridge.handle('updateMediaEditorialSettings', (mediaId, settings) =>
-    updateMediaEditorialSettings(media, mediaId, settings),
-  );
-  bridge.handle('updateMediaComment', (mediaId, comment) => updateMediaComment(media, mediaId, comment));
-  bridge.handle('selectMedia', () => selectMedia(media, ctx.host));
+  return {
+    listMedia: (projectId) => listMedia(media, projectId),
+    listMediaPage: (projectId, offset, limit, withSummaries, sort) =>
+      listMediaPage(media, projectId, offset, limit, withSummaries, sort),
+    listMediaSummaries: (projectId) => listMediaSummaries(media, projectId),
+    addMedia: (projectId, paths) => addMedia(media, projectId, paths),
+    resumeMediaProcessing: (projectId) => resumeMediaProcessing(media, projectId),
+    checkSourceFile: (mediaId) => checkSourceFile(media, mediaId),
+    deleteMedia: async (mediaId) => {
+      // The generation in flight for the item ends first, so no answer arrives for a deleted item.
+      ctx.mediaDeleted(mediaId);
+      await deleteMedia(media, mediaId);
+    },
+    deleteMediaMany: async (mediaIds) => {
+      const ids = [...new Set(mediaIds)];
+      for (const id of ids) ctx.mediaDeleted(id);
+      const deleted = deleteMediaMany(ctx.db, ids);
+      for (const id of deleted) await stopAndRemoveMediaFrameFolder(ctx.db, ctx.framesRootDir, id);
+      return deleted.length;
+    },
+    updateMediaSamplingSettings: (mediaId, settings) => updateMediaSamplingSettings(media, mediaId, settings),
+    updateMediaEditorialSettings: (mediaId, settings) =>
+      updateMediaEditorialSettings(media, mediaId, settings),
+    updateMediaComment: (mediaId, comment) => updateMediaComment(media, mediaId, comment),
+    selectMedia: () => selectMedia(media, ctx.host),
+  } satisfies Partial<BridgeHandlers>;
 }

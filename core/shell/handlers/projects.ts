@@ -11,38 +11,31 @@ import {
 } from '../../store/projects.js';
 import { exportCsv, selectExportPath } from '../../export/csvExport.js';
 import { checkBeforeSending } from '../../export/sendingCheck.js';
+import type { BridgeHandlers } from '../../bridge/hub.js';
 import type { HandlerContext } from '../handlerContext.js';
 
-export function registerProjectHandlers(ctx: HandlerContext): void {
-  const { bridge, db } = ctx;
-  bridge.handle('listProjects', () => listProjects(db));
-  bridge.handle('createProject', (name) => createProject(db, name));
-  bridge.handle('renameProject', (projectId, name) => renameProject(db, projectId, name));
-  bridge.handle('deleteProject', (projectId) =>
-    deleteProjectById(db, projectId, {
-      removeMediaFolder: (media) => {
-        // Its generation in flight ends with it, like the deletion of a single item.
-        ctx.mediaDeleted(media.id);
-        return stopAndRemoveMediaFrameFolder(db, ctx.framesRootDir, media.id);
-      },
-    }),
-  );
-  bridge.handle('updateProjectSettings', (projectId, settings) =>
-    updateProjectSettings(db, projectId, settings),
-  );
-  bridge.handle('setProjectExportFormat', (projectId, formatId) =>
-    setProjectExportFormat(db, projectId, formatId),
-  );
-  bridge.handle('listBrandNames', () => listBrandNames(db));
-  bridge.handle('addBrandName', (name) => addBrandName(db, name));
-  bridge.handle('deleteBrandName', (id) => deleteBrandName(db, id));
-  bridge.handle('exportCsv', (projectId, outputPath, formatId, mediaIds) =>
-    exportCsv(db, projectId, outputPath, formatId, mediaIds ?? undefined),
-  );
-  bridge.handle('checkBeforeSending', (projectId, mediaIds) =>
-    checkBeforeSending(db, projectId, mediaIds ?? undefined),
-  );
-  bridge.handle('selectExportPath', (projectName, formatId) =>
-    selectExportPath(ctx.host, projectName, formatId),
-  );
+export function projectHandlers(ctx: HandlerContext) {
+  const { db } = ctx;
+  return {
+    listProjects: () => listProjects(db),
+    createProject: (name) => createProject(db, name),
+    renameProject: (projectId, name) => renameProject(db, projectId, name),
+    deleteProject: (projectId) =>
+      deleteProjectById(db, projectId, {
+        removeMediaFolder: (media) => {
+          // Its generation in flight ends with it, like the deletion of a single item.
+          ctx.mediaDeleted(media.id);
+          return stopAndRemoveMediaFrameFolder(db, ctx.framesRootDir, media.id);
+        },
+      }),
+    updateProjectSettings: (projectId, settings) => updateProjectSettings(db, projectId, settings),
+    setProjectExportFormat: (projectId, formatId) => setProjectExportFormat(db, projectId, formatId),
+    listBrandNames: () => listBrandNames(db),
+    addBrandName: (name) => addBrandName(db, name),
+    deleteBrandName: (id) => deleteBrandName(db, id),
+    exportCsv: (projectId, outputPath, formatId, mediaIds) =>
+      exportCsv(db, projectId, outputPath, formatId, mediaIds ?? undefined),
+    checkBeforeSending: (projectId, mediaIds) => checkBeforeSending(db, projectId, mediaIds ?? undefined),
+    selectExportPath: (projectName, formatId) => selectExportPath(ctx.host, projectName, formatId),
+  } satisfies Partial<BridgeHandlers>;
 }

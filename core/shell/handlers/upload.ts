@@ -1,26 +1,24 @@
 // Upload requests: targets, the connection test, and upload runs with their progress.
 import { UploadTargetStore } from '../../upload/targets.js';
 import { UploadService } from '../../upload/service.js';
+import type { BridgeHandlers } from '../../bridge/hub.js';
 import type { HandlerContext } from '../handlerContext.js';
 
-export function registerUploadHandlers(ctx: HandlerContext): UploadService {
-  const { bridge } = ctx;
+export function uploadHandlers(ctx: HandlerContext) {
   const service = new UploadService({
     db: ctx.db,
     targets: UploadTargetStore.inDataDir(ctx.userDataDir, ctx.host.encryption),
-    onProgress: (progress) => bridge.push('uploadProgress', progress),
+    onProgress: (progress) => ctx.bridge.push('uploadProgress', progress),
   });
-  bridge.handle('listUploadTargets', () => service.listTargets());
-  bridge.handle('saveUploadTarget', (target) => service.saveTarget(target));
-  bridge.handle('acceptUploadHostKey', (targetId, fingerprint) =>
-    service.acceptHostKey(targetId, fingerprint),
-  );
-  bridge.handle('testUploadTarget', (targetId) => service.testTarget(targetId));
-  bridge.handle('deleteUploadTarget', (targetId) => service.deleteTarget(targetId));
-  bridge.handle('uploadProject', (projectId, targetId, mediaIds, options) =>
-    service.uploadProject(projectId, targetId, mediaIds ?? undefined, options ?? {}),
-  );
-  bridge.handle('stopUpload', () => service.stop());
-  bridge.handle('listMediaUploads', (projectId) => service.listUploads(projectId));
-  return service;
+  return {
+    listUploadTargets: () => service.listTargets(),
+    saveUploadTarget: (target) => service.saveTarget(target),
+    acceptUploadHostKey: (targetId, fingerprint) => service.acceptHostKey(targetId, fingerprint),
+    testUploadTarget: (targetId) => service.testTarget(targetId),
+    deleteUploadTarget: (targetId) => service.deleteTarget(targetId),
+    uploadProject: (projectId, targetId, mediaIds, options) =>
+      service.uploadProject(projectId, targetId, mediaIds ?? undefined, options ?? {}),
+    stopUpload: () => service.stop(),
+    listMediaUploads: (projectId) => service.listUploads(projectId),
+  } satisfies Partial<BridgeHandlers>;
 }
