@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   BRIDGE_EVENT_NAMES,
+  BRIDGE_EVENTS,
   BRIDGE_REQUEST_NAMES,
   BRIDGE_REQUESTS,
   eventRegistrationName,
@@ -12,6 +13,10 @@ describe('the request table', () => {
   it('lists exactly the requests of the table, each once', () => {
     expect([...BRIDGE_REQUEST_NAMES].sort()).toEqual(Object.keys(BRIDGE_REQUESTS).sort());
     expect(new Set(BRIDGE_REQUEST_NAMES).size).toBe(BRIDGE_REQUEST_NAMES.length);
+  });
+
+  it('lists exactly the events of the table', () => {
+    expect([...BRIDGE_EVENT_NAMES].sort()).toEqual(Object.keys(BRIDGE_EVENTS).sort());
   });
 
   it('names every argument of every request, optional ones last', () => {

@@ -478,24 +478,37 @@ export type BridgeRequestName = keyof BridgeRequests;
 export type BridgeRequestArgs<K extends BridgeRequestName> = BridgeRequests[K]['args'];
 export type BridgeRequestResult<K extends BridgeRequestName> = BridgeRequests[K]['result'];
 
+/** An event: the payload it carries, in the type only. */
+export interface EventSpec<P> {
+  readonly payload?: (payload: P) => P;
+}
+const event = <P>(): EventSpec<P> => ({});
+
 /**
  * Every pushed event, by the name it travels under; the page registers for `mediaUpdated`
  * with `onMediaUpdated`, and so on.
  */
-export interface BridgeEvents {
-  showAbout: void;
-  mediaUpdated: MediaWithMetadata;
-  mediaProcessingFailed: ProcessingFailure;
-  generationStatus: GenerationQueueStatus;
-  generationItemFailed: GenerationItemFailure;
-  updateStatus: UpdateStatus;
-  accountUpdated: AccountStatus;
-  logsUpdated: LogEntry[];
-  uploadProgress: UploadProgress;
-  fileWriteProgress: FileWriteProgress;
+export const BRIDGE_EVENTS = {
+  showAbout: event<void>(),
+  mediaUpdated: event<MediaWithMetadata>(),
+  mediaProcessingFailed: event<ProcessingFailure>(),
+  generationStatus: event<GenerationQueueStatus>(),
+  generationItemFailed: event<GenerationItemFailure>(),
+  updateStatus: event<UpdateStatus>(),
+  accountUpdated: event<AccountStatus>(),
+  logsUpdated: event<LogEntry[]>(),
+  uploadProgress: event<UploadProgress>(),
+  fileWriteProgress: event<FileWriteProgress>(),
   /** Another process (the `tavrix` command) created or changed projects: the list is asked again. */
-  projectsChanged: void;
-}
+  projectsChanged: event<void>(),
+};
+
+type EventTable = typeof BRIDGE_EVENTS;
+
+/** Every event's payload, as the table declares it. */
+export type BridgeEvents = {
+  [K in keyof EventTable]: EventTable[K] extends EventSpec<infer P> ? P : never;
+};
 
 export type BridgeEventName = keyof BridgeEvents;
 export type BridgeEventPayload<K extends BridgeEventName> = BridgeEvents[K];
@@ -530,26 +543,7 @@ export type TavrixApi = TavrixRequestMethods &
 /** Request names as data, so the bridge script can build one method per request. */
 export const BRIDGE_REQUEST_NAMES = Object.keys(BRIDGE_REQUESTS) as readonly BridgeRequestName[];
 
-export const BRIDGE_EVENT_NAMES = [
-  'showAbout',
-  'mediaUpdated',
-  'mediaProcessingFailed',
-  'generationStatus',
-  'generationItemFailed',
-  'updateStatus',
-  'accountUpdated',
-  'logsUpdated',
-  'uploadProgress',
-  'fileWriteProgress',
-  'projectsChanged',
-] as const satisfies readonly BridgeEventName[];
-
-// Compile-time check that the list above names every event, no more, no less.
-type Missing<All, Listed> = Exclude<All, Listed>;
-const _allEventsListed: Missing<BridgeEventName, (typeof BRIDGE_EVENT_NAMES)[number]> extends never
-  ? true
-  : false = true;
-void _allEventsListed;
+export const BRIDGE_EVENT_NAMES = Object.keys(BRIDGE_EVENTS) as readonly BridgeEventName[];
 
 export function eventRegistrationName<K extends BridgeEventName>(event: K): EventRegistrationName<K> {
   return `on${event.charAt(0).toUpperCase()}${event.slice(1)}` as EventRegistrationName<K>;
