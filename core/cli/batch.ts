@@ -374,8 +374,7 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
           generateAndValidateMetadata({ db, provider }, media),
         );
       } catch (error) {
-        const message = messageOf(error);
-        const decision = retryDecision(message, retries);
+        const decision = retryDecision(error, retries);
         if (decision.action === 'wait') {
           if (decision.reason === 'retry') retries += 1;
           const shown = progress.waiting(media.filename, decision.delayMs, decision.reason);
@@ -386,7 +385,9 @@ export async function runBatch(options: BatchOptions, services: BatchServices): 
           continue;
         }
         progress.advance('generating', media.filename);
-        const text = isProviderError(error) ? generationErrorMessage(error, 'command-line') : message;
+        const text = isProviderError(error)
+          ? generationErrorMessage(error, 'command-line')
+          : messageOf(error);
         // A refused key (or settings that cannot work) would fail every other item the same way.
         if (decision.action === 'hold') keyRefused = text;
         fail(media, text);

@@ -22,7 +22,12 @@ import { startFakes, type Fakes } from '../../test/fakes/index.js';
 import type { GenerationItemFailure, GenerationQueueStatus } from './common/queueTypes.js';
 import { generateForMedia, generationServices, ManualGenerations, type GenerationServices } from './flow.js';
 import { createAnthropicProvider, type AiProvider } from './providers/index.js';
-import { encodeProviderFailure, type ProviderFailure } from './common/failureCodec.js';
+import {
+  encodeProviderFailure,
+  ProviderError,
+  SetupError,
+  type ProviderFailure,
+} from './common/failureCodec.js';
 import { BYOK_KEY_LOST_MESSAGE } from '../settings/byokSettings.js';
 import {
   BYOK_MODEL_MISSING_MESSAGE,
@@ -430,9 +435,15 @@ describe('GenerationQueue', () => {
     await done;
     expect(pushes.failures).toHaveLength(1);
     expect(pushes.failures[0].mediaId).toBe(a.id);
-    expect(pushes.failures[0].message).toMatch(
-      /^\[provider-error kind=invalid reason=invalid-request provider=anthropic status=400\] /,
+    expect(pushes.failures[0].message).toBe(
+      'Anthropic: request was rejected. Check the selected model and provider settings.',
     );
+    expect(pushes.failures[0].failure).toEqual({
+      kind: 'invalid',
+      reason: 'invalid-request',
+      provider: 'anthropic',
+      status: 400,
+    });
     expect(getMetadata(db, a.id)).toBeNull();
     expect(getMetadata(db, b.id)?.title).toBe(CLEAN.title);
   });
@@ -780,8 +791,8 @@ describe('offers that carry changes only', () => {
 });
 
 describe('retryDecision', () => {
-  const text = (over: Partial<ProviderFailure>, message = 'x'): string =>
-    encodeProviderFailure({ kind: 'unknown', reason: 'unknown', provider: 'anthropic', message, ...over });
+  const text = (over: Partial<ProviderFailure>, message = 'x'): ProviderError =>
+    new ProviderError({ kind: 'unknown', reason: 'unknown', provider: 'anthropic', message, ...over });
   const overloaded = text({ kind: 'unavailable', reason: 'overloaded', status: 529 });
   const [first, second, third] = TRANSIENT_RETRY_DELAYS_MS;
 
@@ -883,25 +894,26 @@ describe('retryDecision', () => {
       0,
       { action: 'hold' },
     ],
-    ['nobody signed in for cloud generation', 'Sign in to use Tavrix Cloud.', 0, { action: 'hold' }],
     [
-      'the same, through the bridge',
-      "Error invoking remote method 'x': Error: Sign in to use Tavrix Cloud.",
+      'nobody signed in for cloud generation',
+      new SetupError('Sign in to use Tavrix Cloud.'),
       0,
       { action: 'hold' },
     ],
+    // The text of a setup failure is no setup failure: only the class says so.
+    ['a plain failure worded like one', new Error('Sign in to use Tavrix Cloud.'), 0, { action: 'fail' }],
     // Other failures of the settings fail every item alike until the settings change.
-    ['an own key lost with a damaged file', BYOK_KEY_LOST_MESSAGE, 0, { action: 'hold' }],
+    ['an own key lost with a damaged file', new SetupError(BYOK_KEY_LOST_MESSAGE), 0, { action: 'hold' }],
     [
       'a stored key the system cannot read',
-      byokKeyUnavailableMessage('Google Gemini'),
+      new SetupError(byokKeyUnavailableMessage('Google Gemini')),
       0,
       { action: 'hold' },
     ],
-    ['an endpoint without a model id', BYOK_MODEL_MISSING_MESSAGE, 0, { action: 'hold' }],
+    ['an endpoint without a model id', new SetupError(BYOK_MODEL_MISSING_MESSAGE), 0, { action: 'hold' }],
     [
       'an endpoint elsewhere without a key',
-      compatibleKeyRequiredMessage('https://gw.example.com/v1'),
+      new SetupError(compatibleKeyRequiredMessage('https://gw.example.com/v1')),
       0,
       { action: 'hold' },
     ],
@@ -920,7 +932,7 @@ describe('retryDecision', () => {
     ],
     [
       'a plain failure',
-      'At least one frame is required to select a representative frame',
+      new Error('At least one frame is required to select a representative frame'),
       0,
       { action: 'fail' },
     ],
@@ -977,7 +989,7 @@ describe('GenerationQueue retries, holds and batches', () => {
     await done;
     expect(askedFor()).toEqual(['a.jpg', 'a.jpg', 'a.jpg', 'a.jpg', 'b.jpg']);
     expect(pushes.failures.map((f) => f.mediaId)).toEqual([a.id]);
-    expect(pushes.failures[0].message).toContain('reason=overloaded');
+    expect(pushes.failures[0].failure).toMatchObject({ kind: 'unavailable', reason: 'overloaded' });
     expect(getMetadata(db, b.id)?.title).toBe(CLEAN.title);
   });
 

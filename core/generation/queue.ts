@@ -20,7 +20,7 @@ import {
   type ManualGenerations,
 } from './flow.js';
 import { retryDecision } from './retryPolicy.js';
-import { messageOf } from '../common/messageOf.js';
+import { generationErrorMessage, ProviderError, providerFailureFields } from './common/failureCodec.js';
 
 export { retryDecision, TRANSIENT_RETRY_DELAYS_MS, type RetryDecision } from './retryPolicy.js';
 
@@ -420,9 +420,9 @@ export class GenerationQueue {
       this.regenerate.delete(id);
       this.retries.delete(id);
     } else {
-      const message = messageOf(error);
+      const message = generationErrorMessage(error);
       const retries = this.retries.get(id) ?? 0;
-      const decision = retryDecision(message, retries, this.deps.retryDelaysMs);
+      const decision = retryDecision(error, retries, this.deps.retryDelaysMs);
       if (decision.action === 'wait' && !this.stopped) {
         if (decision.reason === 'retry') this.retries.set(id, retries + 1);
         this.resumeAt = Date.now() + decision.delayMs;
@@ -445,7 +445,13 @@ export class GenerationQueue {
         this.unseenFailures.add(id);
         if (decision.action === 'hold') this.heldBy = message;
         // An item deleted while it was generated has no card left to show the failure on.
-        if (this.deps.getMedia(id) !== null) this.deps.pushItemFailure({ mediaId: id, message });
+        if (this.deps.getMedia(id) !== null) {
+          this.deps.pushItemFailure({
+            mediaId: id,
+            message,
+            ...(error instanceof ProviderError ? { failure: providerFailureFields(error) } : {}),
+          });
+        }
       }
     }
     this.inFlight.delete(id);

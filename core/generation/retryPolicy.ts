@@ -2,43 +2,17 @@
 // alike: which failures are waited out and for how long, how often an item is tried again, which
 // failures are final, and which hold everything until the settings change.
 import {
-  CLOUD_SIGN_IN_REQUIRED_MESSAGE,
   DEFAULT_RATE_LIMIT_RETRY_MS,
-  decodeProviderFailure,
+  ProviderError,
   retryHintMs,
-  stripIpcPrefix,
+  SetupError,
 } from './common/failureCodec.js';
 import type { GenerationWaitReason } from './common/queueTypes.js';
-import { BYOK_KEY_LOST_MESSAGE } from '../settings/byokSettings.js';
-import {
-  BYOK_MODEL_MISSING_MESSAGE,
-  COMPATIBLE_ENDPOINT_MISSING_MESSAGE,
-  byokKeyUnavailableMessage,
-  compatibleKeyRequiredMessage,
-} from './providers/index.js';
 
 /** The waits before the first, second and third retry of an item after an overload or server failure. */
 export const TRANSIENT_RETRY_DELAYS_MS: readonly number[] = [2000, 6000, 18000];
 /** A rate limit that names a daily allowance: waiting seconds or minutes does not help. */
 const PER_DAY_LIMIT = /per[\s_-]?day|daily/i;
-
-/**
- * Failures of the settings rather than of the item: nobody signed in for cloud generation, an own
- * key that is lost or cannot be read, an endpoint without its address, model or key. Each would
- * fail every other item the same way until the settings change.
- */
-const SETUP_FAILURES: readonly RegExp[] = [
-  CLOUD_SIGN_IN_REQUIRED_MESSAGE,
-  BYOK_KEY_LOST_MESSAGE,
-  BYOK_MODEL_MISSING_MESSAGE,
-  COMPATIBLE_ENDPOINT_MISSING_MESSAGE,
-  byokKeyUnavailableMessage('\u0000'),
-  compatibleKeyRequiredMessage('\u0000'),
-].map((text) => {
-  // A message built around a value (a provider's label, an address) matches with any value there.
-  const quote = (part: string) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`^${text.split('\u0000').map(quote).join('.+')}$`);
-});
 
 /** What is done with an item whose generation failed. */
 export type RetryDecision =
@@ -57,22 +31,21 @@ export type RetryDecision =
  * generation, would fail every other item the same way, so everything holds instead.
  */
 export function retryDecision(
-  message: string,
+  error: unknown,
   retries: number,
   delaysMs: readonly number[] = TRANSIENT_RETRY_DELAYS_MS,
 ): RetryDecision {
-  const plain = stripIpcPrefix(message);
-  if (SETUP_FAILURES.some((pattern) => pattern.test(plain))) return { action: 'hold' };
-  const failure = decodeProviderFailure(message);
-  if (!failure) return { action: 'fail' };
+  if (error instanceof SetupError) return { action: 'hold' };
+  if (!(error instanceof ProviderError)) return { action: 'fail' };
+  const failure = error;
   if (failure.kind === 'auth') {
     // A refused cloud session was already renewed or signed out by the flow; the next item asks
     // for a sign-in, which holds then.
     return failure.provider === 'tavrix' ? { action: 'fail' } : { action: 'hold' };
   }
   if (failure.kind === 'rate-limit') {
-    if (PER_DAY_LIMIT.test(failure.message)) return { action: 'fail' };
-    const delayMs = failure.retryMs ?? retryHintMs(failure.message) ?? DEFAULT_RATE_LIMIT_RETRY_MS;
+    if (PER_DAY_LIMIT.test(failure.failureMessage)) return { action: 'fail' };
+    const delayMs = failure.retryMs ?? retryHintMs(failure.failureMessage) ?? DEFAULT_RATE_LIMIT_RETRY_MS;
     return { action: 'wait', delayMs, reason: 'rate-limit' };
   }
   if (

@@ -8,6 +8,7 @@ import {
   rateLimitRetryMs,
   retryAfterMs,
   retryHintMs,
+  SetupError,
 } from './failureCodec.js';
 
 describe('provider failure text', () => {
@@ -84,13 +85,10 @@ describe('provider failure text', () => {
     expect(decodeProviderFailure(text)?.message).toBe(message);
   });
 
-  it.each([
-    ['Error', "Error invoking remote method 'generate-metadata': Error: "],
-    ['ProviderError', "Error invoking remote method 'generate-metadata': ProviderError: "],
-    ['no prefix', ''],
-  ])('decodes the same with bridge prefix %s', (_name, prefix) => {
+  it('decodes a text as logs hold it, and nothing in front of it', () => {
     const text = '[provider-error kind=quota reason=daily-quota provider=gemini status=429] daily limit';
-    expect(decodeProviderFailure(prefix + text)).toEqual({
+    expect(decodeProviderFailure(`Error: ${text}`)).toBeUndefined();
+    expect(decodeProviderFailure(text)).toEqual({
       kind: 'quota',
       reason: 'daily-quota',
       provider: 'gemini',
@@ -256,21 +254,26 @@ describe('user messages', () => {
       'Enter an API key in Settings or log in to start generating descriptions and keywords.',
     ],
     [
-      new Error("Error invoking remote method 'generate-metadata': Error: Sign in to use Tavrix Cloud."),
+      new SetupError('Sign in to use Tavrix Cloud.'),
       'Enter an API key in Settings or log in to start generating descriptions and keywords.',
     ],
     [
-      new Error(
-        "Error invoking remote method 'generate-metadata': ProviderError: [provider-error kind=auth reason=invalid-credentials provider=tavrix status=401] Your session has expired. Please log in again.",
-      ),
+      new ProviderError({
+        kind: 'auth',
+        reason: 'invalid-credentials',
+        provider: 'tavrix',
+        status: 401,
+        message: 'Your session has expired. Please log in again.',
+      }),
       'Your session has expired. Please log in again.',
     ],
     [
-      new Error("Error invoking remote method 'x': Error: A frame image is missing on disk (/a.jpg)"),
-      'A frame image is missing on disk (/a.jpg)',
+      new ProviderError({ kind: 'unavailable', reason: 'timeout', provider: 'gemini', message: 'slow' }),
+      'Google Gemini: request timed out. Try again later.',
     ],
+    [new Error('A frame image is missing on disk (/a.jpg)'), 'A frame image is missing on disk (/a.jpg)'],
     [
-      new Error("Error invoking remote method 'x': Error: [provider-error kind=auth provider=acme] raw"),
+      new Error('[provider-error kind=auth provider=acme] raw'),
       '[provider-error kind=auth provider=acme] raw',
     ],
     ['just a string', 'just a string'],

@@ -1,6 +1,6 @@
-// Provider failures cross the command bridge only as text, so a failure's kind, reason, vendor,
-// status and retry delay travel inside its message in one fixed form. The core's queue and the
-// page both decode it: the queue to decide whether to back off, the page to word the message.
+// Provider failures as data (kind, reason, vendor, status, retry delay) and the sentences the
+// user reads for them. A `ProviderError` carries its fields; its message keeps the fixed text
+// form, so that what is written into logs reads as it always has, and such texts still decode.
 // Pure: no Node, no DOM.
 import { redactSecrets } from '../../diagnostics/common/secrets.js';
 
@@ -80,10 +80,11 @@ export const CLOUD_SIGN_IN_PROMPT_MESSAGE =
 /** Title of the dialog that holds the own-key settings. */
 export const SETTINGS_DIALOG_TITLE = 'Settings';
 
-/** The failure prefix the command bridge puts before a failed request's message. */
-export const IPC_PREFIX = /^Error invoking remote method '[^']*': (?:Error|[A-Za-z][A-Za-z0-9]*Error): /;
 /** A provider failure text: the field list (no "]") and the message, line breaks included. */
 export const ENCODED = /^\[provider-error ([^\]]*)\] ([\s\S]*)$/;
+
+/** A provider failure's fields, without the vendor's own message: what crosses the bridge. */
+export type ProviderFailureFields = Omit<ProviderFailure, 'message'>;
 
 /** A decoded provider failure. */
 export interface ProviderFailure {
@@ -134,6 +135,27 @@ export function isProviderError(error: unknown): error is ProviderError {
   return error instanceof ProviderError;
 }
 
+/** The fields of a provider failure, for the bridge and the events. */
+export function providerFailureFields(error: ProviderError): ProviderFailureFields {
+  const fields: ProviderFailureFields = { kind: error.kind, reason: error.reason, provider: error.provider };
+  if (error.status !== undefined) fields.status = error.status;
+  if (error.retryMs !== undefined) fields.retryMs = error.retryMs;
+  if (error.model) fields.model = error.model;
+  return fields;
+}
+
+/**
+ * A failure of the settings rather than of the item: nobody signed in for cloud generation, an own
+ * key that is lost or cannot be read, an endpoint without its address, model or key. Each would
+ * fail every other item the same way until the settings change.
+ */
+export class SetupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SetupError';
+  }
+}
+
 function oneOf<T extends string>(list: readonly T[], value: string | undefined): value is T {
   return value !== undefined && (list as readonly string[]).includes(value);
 }
@@ -144,14 +166,10 @@ function leadingInteger(value: string | undefined): number | undefined {
   return match ? Number.parseInt(match[1], 10) : undefined;
 }
 
-export function stripIpcPrefix(text: string): string {
-  return text.replace(IPC_PREFIX, '');
-}
-
-/** The failure in a provider failure text (with or without the bridge prefix), or undefined. */
+/** The failure in a provider failure text, or undefined. */
 export function decodeProviderFailure(text: string): ProviderFailure | undefined {
   if (typeof text !== 'string') return undefined;
-  const match = ENCODED.exec(stripIpcPrefix(text));
+  const match = ENCODED.exec(text);
   if (!match) return undefined;
   const fields = new Map<string, string>();
   for (const piece of match[1].split(' ')) {
@@ -299,10 +317,11 @@ const COMMAND_LINE_TEXTS: Partial<Record<ProviderFailureReason, string>> = {
   'server-error': 'service is temporarily unavailable. Run the same command again later to go on.',
 };
 
-/** The user's message for a provider failure text, or undefined for any other text. */
-export function providerErrorMessage(text: string, surface: MessageSurface = 'window'): string | undefined {
-  const failure = decodeProviderFailure(text);
-  if (!failure) return undefined;
+/** The user's sentence for a provider failure. */
+export function providerFailureSentence(
+  failure: ProviderFailureFields & { message: string },
+  surface: MessageSurface = 'window',
+): string {
   if (failure.provider === 'tavrix') return failure.message;
   const reasonText =
     failure.reason === 'model-not-found' && failure.model
@@ -314,8 +333,24 @@ export function providerErrorMessage(text: string, surface: MessageSurface = 'wi
   return `${PROVIDER_LABELS[failure.provider]}: ${reasonText}`;
 }
 
-/** The message shown for any failed generation. */
+/** The user's message for a provider failure text, or undefined for any other text. */
+export function providerErrorMessage(text: string, surface: MessageSurface = 'window'): string | undefined {
+  const failure = decodeProviderFailure(text);
+  return failure ? providerFailureSentence(failure, surface) : undefined;
+}
+
+/**
+ * The sentence shown for a failed generation: a provider failure in words, the sign-in prompt
+ * for nobody signed in, any other failure's own message. A text in the provider failure form (as
+ * logs hold it) reads the same as the failure it came from.
+ */
 export function generationErrorMessage(error: unknown, surface: MessageSurface = 'window'): string {
+  if (error instanceof ProviderError) {
+    return providerFailureSentence(
+      { ...providerFailureFields(error), message: error.failureMessage },
+      surface,
+    );
+  }
   let text: string;
   if (
     error !== null &&
@@ -326,8 +361,7 @@ export function generationErrorMessage(error: unknown, surface: MessageSurface =
   } else {
     text = String(error);
   }
-  const rest = stripIpcPrefix(text);
-  if (rest === CLOUD_SIGN_IN_REQUIRED_MESSAGE) return CLOUD_SIGN_IN_PROMPT_MESSAGE;
+  if (text === CLOUD_SIGN_IN_REQUIRED_MESSAGE) return CLOUD_SIGN_IN_PROMPT_MESSAGE;
   // A failure the adapter did not sort (a request the runtime refused) may quote the key.
-  return providerErrorMessage(rest, surface) ?? redactSecrets(rest);
+  return providerErrorMessage(text, surface) ?? redactSecrets(text);
 }

@@ -1,5 +1,5 @@
 // Records the generation queue pushes to every window. Pure: shared by the core and the page.
-import { generationErrorMessage } from './failureCodec.js';
+import { generationErrorMessage, type ProviderFailureFields } from './failureCodec.js';
 
 /** Why nothing starts before `resumeAt`: a vendor's rate limit, or a retry after a transient failure. */
 export type GenerationWaitReason = 'rate-limit' | 'retry';
@@ -29,8 +29,8 @@ export interface GenerationQueueStatus {
   /** While paused: the items of a batch the user asked for that Stop ended; Resume continues them. */
   stoppedBatch: number;
   /**
-   * The failure (as raised in the core) that made the queue hold its items: a refused own key, or
-   * nobody signed in for cloud generation. Held until the key, the provider or the sign-in changes.
+   * The sentence of the failure that made the queue hold its items: a refused own key, or nobody
+   * signed in for cloud generation. Held until the key, the provider or the sign-in changes.
    */
   heldBy: string | null;
 }
@@ -38,8 +38,10 @@ export interface GenerationQueueStatus {
 /** One item whose generation failed, pushed as `onGenerationItemFailed`. */
 export interface GenerationItemFailure {
   mediaId: string;
-  /** The failure's message as raised in the core (a provider failure text for provider failures). */
+  /** The sentence the user reads (a provider failure in words). */
   message: string;
+  /** A vendor's or the cloud's refusal, as data. */
+  failure?: ProviderFailureFields;
 }
 
 /** What the page shows before the core's first answer. */

@@ -1,6 +1,6 @@
 // Generation through the Tavrix cloud backend: the prompt is built here exactly as for the
 // own-key vendors and sent with the signed-in account's Firebase ID token.
-import { CLOUD_SIGN_IN_REQUIRED_MESSAGE, ProviderError } from '../common/failureCodec.js';
+import { CLOUD_SIGN_IN_REQUIRED_MESSAGE, ProviderError, SetupError } from '../common/failureCodec.js';
 import { buildSystemPrompt, buildUserMessage } from '../prompt.js';
 import { answerFailure, checkAnswer } from './answer.js';
 import { joinUrl } from './endpoints.js';
@@ -44,7 +44,7 @@ export class TavrixCloudProvider implements AiProvider {
     options: GenerateOptions = {},
   ): Promise<GeneratedMetadata> {
     const idToken = await this.getIdToken();
-    if (!idToken) throw new Error(CLOUD_SIGN_IN_REQUIRED_MESSAGE);
+    if (!idToken) throw new SetupError(CLOUD_SIGN_IN_REQUIRED_MESSAGE);
     const assetType = input.assetType === 'photo' ? 'photo' : 'video';
     const expectDateline = Boolean(input.editorialDateFormatted);
 

@@ -1,7 +1,7 @@
 // The provider for one generation: the user's own key for the selected vendor when one is
 // stored, else the cloud backend for the signed-in account. Chosen afresh every time, so a
 // changed key, model or sign-in applies to the next item.
-import { CLOUD_SIGN_IN_REQUIRED_MESSAGE } from '../common/failureCodec.js';
+import { CLOUD_SIGN_IN_REQUIRED_MESSAGE, SetupError } from '../common/failureCodec.js';
 import { getAccountStatus, getAccountIdToken, getApiBaseUrl } from '../../settings/account.js';
 import {
   BYOK_KEY_LOST_MESSAGE,
@@ -63,14 +63,14 @@ export function createGenerationProvider(): AiProvider {
     // A model server on this computer needs no key, so its address alone selects it.
     const key = settings.hasKey ? getByokApiKey(settings.provider) : '';
     if (key === null) {
-      throw new Error(byokKeyUnavailableMessage(getByokProviderOption(settings.provider).label));
+      throw new SetupError(byokKeyUnavailableMessage(getByokProviderOption(settings.provider).label));
     }
-    if (!settings.model) throw new Error(BYOK_MODEL_MISSING_MESSAGE);
+    if (!settings.model) throw new SetupError(BYOK_MODEL_MISSING_MESSAGE);
     return createByokProvider(key, settings);
   }
   // A damaged settings file took the key: ask for it again rather than change route unasked.
-  if (isByokKeyLost()) throw new Error(BYOK_KEY_LOST_MESSAGE);
-  if (!getAccountStatus(false).user) throw new Error(CLOUD_SIGN_IN_REQUIRED_MESSAGE);
+  if (isByokKeyLost()) throw new SetupError(BYOK_KEY_LOST_MESSAGE);
+  if (!getAccountStatus(false).user) throw new SetupError(CLOUD_SIGN_IN_REQUIRED_MESSAGE);
   return new TavrixCloudProvider(getApiBaseUrl(), getAccountIdToken);
 }
 

@@ -3,7 +3,7 @@
 // their own base addresses.
 import type OpenAI from 'openai';
 import { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai/error';
-import { MODEL_REASONS, ProviderError, type ProviderVendor } from '../common/failureCodec.js';
+import { MODEL_REASONS, ProviderError, SetupError, type ProviderVendor } from '../common/failureCodec.js';
 import { buildPromptParts, METADATA_JSON_SCHEMA } from '../prompt.js';
 import { answerFailure, parseAnswerText } from './answer.js';
 import { outputTokenBudget, sendsStrictSchema } from './modelTraits.js';
@@ -292,7 +292,7 @@ export function createOpenAiCompatibleProvider(
   endpoint: string | null | undefined,
 ): AiProvider {
   const baseURL = endpoint?.trim();
-  if (!baseURL) throw new Error(COMPATIBLE_ENDPOINT_MISSING_MESSAGE);
-  if (!apiKey && !isLoopbackUrl(baseURL)) throw new Error(compatibleKeyRequiredMessage(baseURL));
+  if (!baseURL) throw new SetupError(COMPATIBLE_ENDPOINT_MISSING_MESSAGE);
+  if (!apiKey && !isLoopbackUrl(baseURL)) throw new SetupError(compatibleKeyRequiredMessage(baseURL));
   return new OpenAiProvider({ apiKey, model, vendor: 'openai-compatible', baseURL });
 }
