@@ -2,6 +2,8 @@
 // core fails or answers after the user moved on.
 import { describe, expect, it, vi } from 'vitest';
 import type { TavrixApi } from '../core/bridge/contract.js';
+import { SetupError } from '../core/generation/common/failureCodec.js';
+import { remoteFailure } from '../test/support/remoteFailure.js';
 import type { Project } from '../core/store/types.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
 import type { ShellContext } from './App.context.js';
@@ -285,9 +287,7 @@ describe('generation by hand', () => {
     const { state, ctx } = shell(
       {
         generateMetadata: async () =>
-          Promise.reject(
-            new Error("Error invoking remote method 'generateMetadata': Error: Sign in to use Tavrix Cloud."),
-          ),
+          Promise.reject(remoteFailure('generateMetadata', new SetupError('Sign in to use Tavrix Cloud.'))),
       },
       { projects: [project('p1')], active: 'p1', media: [item('a', 'p1', { metadata: before })] },
     );
@@ -357,9 +357,7 @@ describe('export', () => {
 
     write = async () => {
       seenWhileWriting = state.exportMessage;
-      throw new Error(
-        "Error invoking remote method 'exportCsv': Error: ENOSPC: no space left on device, write",
-      );
+      throw remoteFailure('exportCsv', new Error('ENOSPC: no space left on device, write'));
     };
     await expect(actions.exportProject()).resolves.toBeUndefined();
     expect(seenWhileWriting).toBeNull();
@@ -456,8 +454,7 @@ describe('resume', () => {
 });
 
 describe('failed actions', () => {
-  const refused = (name: string, message: string) =>
-    Promise.reject(new Error(`Error invoking remote method '${name}': Error: ${message}`));
+  const refused = (name: string, message: string) => Promise.reject(remoteFailure(name, new Error(message)));
 
   it.each([
     [

@@ -1,7 +1,6 @@
 // The shell's start: it listens to the core's events first, then asks once for the projects, the
 // queue's status and the account, and keeps the store current from what is pushed.
 import { useEffect } from 'react';
-import { generationErrorMessage } from '../core/generation/common/failureCodec.js';
 import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
 import type { AppStore } from './App.appState.js';
 import type { ShellContext } from './App.context.js';
@@ -69,7 +68,7 @@ export function useCoreEvents(ctx: ShellContext): void {
         flushBeforeFailure();
         store.dispatch(generationTransitions.generationItemFailed, {
           mediaId: failure.mediaId,
-          message: generationErrorMessage(failure.message),
+          message: failure.message,
         });
       }),
       syncInitialGoogleAuthSession((status) => store.dispatch(accountTransitions.accountPushed, status)),

@@ -1,5 +1,6 @@
 import { failureSentence } from './failureText.js';
 import { describe, expect, it } from 'vitest';
+import { remoteFailure } from '../test/support/remoteFailure.js';
 import {
   IDLE_GENERATION_QUEUE_STATUS,
   type GenerationQueueStatus,
@@ -150,8 +151,9 @@ describe('hints', () => {
   });
 
   it('words a failed export in plain words, without the bridge prefix', () => {
-    const failure = new Error(
-      "Error invoking remote method 'exportCsv': Error: ENOENT: no such file or directory, open '/gone/x.csv'",
+    const failure = remoteFailure(
+      'exportCsv',
+      new Error("ENOENT: no such file or directory, open '/gone/x.csv'"),
     );
     expect(exportFailureText(failureSentence(failure))).toBe(
       'Export failed: The folder /gone does not exist.',

@@ -1,6 +1,6 @@
 // Generation started from the screens: one item by hand, and the Stop button.
+import { failureSentence } from '../core/bridge/contract.js';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
-import { generationErrorMessage } from '../core/generation/common/failureCodec.js';
 import type { ShellContext } from './App.context.js';
 import {
   accountTransitions,
@@ -29,7 +29,7 @@ export function createGenerationActions(ctx: ShellContext) {
     } catch (error) {
       store.dispatch(generationTransitions.manualGenerationFailed, {
         mediaId,
-        message: generationErrorMessage(error),
+        message: failureSentence(error),
       });
     } finally {
       store.dispatch(generationTransitions.manualGenerationEnded, mediaId);

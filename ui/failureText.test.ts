@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { formatRemoteFailureMessage } from '../core/bridge/contract.js';
+import { remoteFailure } from '../test/support/remoteFailure.js';
 import {
   attemptAction,
   couldNotText,
@@ -8,7 +8,7 @@ import {
   reportActionFailure,
 } from './failureText.js';
 
-const remote = (message: string) => new Error(formatRemoteFailureMessage('exportCsv', 'Error', message));
+const remote = (message: string) => remoteFailure('exportCsv', new Error(message));
 
 describe('failure texts', () => {
   it.each([

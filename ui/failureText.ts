@@ -1,5 +1,5 @@
 // Failures of what the user asked for, in plain words where the user is looking, and in the log.
-import { stripRemoteFailurePrefix, type TavrixApi } from '../core/bridge/contract.js';
+import { bridgeFailureOf, type TavrixApi } from '../core/bridge/contract.js';
 import { plainWriteFailureMessage } from '../core/export/common/fileMessages.js';
 import { describeRendererFailure } from './rendererErrors.js';
 
@@ -21,9 +21,9 @@ export function plainSystemText(message: string): string {
   return plainWriteFailureMessage(code, path || 'the file', path ? folderOf(path) : 'chosen') ?? message;
 }
 
-/** The sentence a failure reads as: its own message, without the bridge's prefix, in plain words. */
+/** The sentence a failure reads as: a failed request's sentence, else its own message, in plain words. */
 export function failureSentence(failure: unknown): string {
-  return plainSystemText(stripRemoteFailurePrefix(describeRendererFailure(failure).message));
+  return plainSystemText(bridgeFailureOf(failure)?.sentence ?? describeRendererFailure(failure).message);
 }
 
 /** "Could not {action}: {reason}" */

@@ -6,7 +6,7 @@ import {
   BRIDGE_REQUESTS,
   eventRegistrationName,
   formatRemoteFailureMessage,
-  stripRemoteFailurePrefix,
+  failureSentence,
 } from './contract.js';
 
 describe('the request table', () => {
@@ -34,27 +34,29 @@ describe('the request table', () => {
 });
 
 describe('remote failure text', () => {
-  it('formats the fixed prefix and strips it back to the message', () => {
+  it('formats the fixed prefix', () => {
     const text = formatRemoteFailureMessage('updateMediaComment', 'Error', 'No media found with id m1');
     expect(text).toBe("Error invoking remote method 'updateMediaComment': Error: No media found with id m1");
-    expect(stripRemoteFailurePrefix(text)).toBe('No media found with id m1');
   });
 
   it.each([
-    ['SourceFileMissingError', 'gone: a: b', 'gone: a: b'],
-    ['ProviderError', 'provider-error:{"kind":"x"}', 'provider-error:{"kind":"x"}'],
-    ['E2eError', 'm', 'm'],
-  ])('strips the prefix of class %s', (cls, message, expected) => {
-    expect(stripRemoteFailurePrefix(formatRemoteFailureMessage('x', cls, message))).toBe(expected);
-  });
-
-  it.each([
-    "Error invoking remote method 'x': TypeError2: m",
-    "Error invoking remote method 'x': 9Error: m",
-    "Error invoking remote method 'x': Oops: m",
-    'plain message',
-  ])('leaves %s unchanged', (text) => {
-    expect(stripRemoteFailurePrefix(text)).toBe(text);
+    [
+      'a failed request',
+      Object.assign(new Error("Error invoking remote method 'x': Error: gone: a: b"), {
+        className: 'Error',
+        sentence: 'gone: a: b',
+      }),
+      'gone: a: b',
+    ],
+    // A message that looks like the fixed form is shown as it stands: only the data is read.
+    [
+      'an Error of the page',
+      new Error("Error invoking remote method 'x': Error: m"),
+      "Error invoking remote method 'x': Error: m",
+    ],
+    ['a value', 42, '42'],
+  ])('failureSentence of %s', (_name, error, expected) => {
+    expect(failureSentence(error)).toBe(expected);
   });
 });
 

@@ -69,6 +69,7 @@ import type {
 } from '../upload/common/uploadTypes.js';
 import type { FileWriteProgress, FileWriteResult } from '../export/common/fileWriteTypes.js';
 import type { EmbeddedText } from '../media/common/embeddedText.js';
+import type { ProviderFailureFields } from '../generation/common/failureCodec.js';
 import {
   arg,
   candidateFrame,
@@ -550,20 +551,40 @@ export function eventRegistrationName<K extends BridgeEventName>(event: K): Even
 }
 
 // A failed request reaches the page as an Error whose message names the request, the failure's
-// class in the core and its message; nothing else of the failure crosses.
+// class in the core and its message, in one fixed form; beside it, the same failure as data.
 const REMOTE_FAILURE_START = "Error invoking remote method '";
-const REMOTE_FAILURE_PATTERN = /^Error invoking remote method '[^']*': (?:Error|[A-Za-z][A-Za-z0-9]*Error): /;
 
 /** "Error invoking remote method '<name>': <Class>: <message>". */
 export function formatRemoteFailureMessage(requestName: string, className: string, message: string): string {
   return `${REMOTE_FAILURE_START}${requestName}': ${className}: ${message}`;
 }
 
-/**
- * The failure's own message, with the remote-method prefix removed when it is there and names
- * "Error" or a class whose name ends in "Error"; any other text comes back unchanged.
- */
-export function stripRemoteFailurePrefix(message: string): string {
-  const match = REMOTE_FAILURE_PATTERN.exec(message);
-  return match ? message.slice(match[0].length) : message;
+/** A failed request as data, carried by the Error the page's promise rejects with. */
+export interface BridgeFailure {
+  /** The failure's class in the core: "Error", "SourceFileMissingError", "ProviderError", ... */
+  readonly className: string;
+  /** The sentence the user reads: a provider failure in words, else the failure's own message. */
+  readonly sentence: string;
+  /** A vendor's or the cloud's refusal: kind, reason, provider, status, retry time. */
+  readonly failure?: ProviderFailureFields;
+  /** The settings are at fault (nobody signed in, no usable key or address), not the request. */
+  readonly setup?: true;
+}
+
+/** The Error a failed request rejects with in the page. */
+export type BridgeRequestError = Error & BridgeFailure;
+
+/** The failure data of a rejected request, or undefined for any other value. */
+export function bridgeFailureOf(error: unknown): BridgeFailure | undefined {
+  if (error === null || typeof error !== 'object') return undefined;
+  const { sentence, className } = error as { sentence?: unknown; className?: unknown };
+  return typeof sentence === 'string' && typeof className === 'string' ? (error as BridgeFailure) : undefined;
+}
+
+/** What to show for a failure: a request's sentence, any other Error's message, a value as text. */
+export function failureSentence(error: unknown): string {
+  const failure = bridgeFailureOf(error);
+  if (failure) return failure.sentence;
+  if (error instanceof Error) return error.message;
+  return String(error);
 }

@@ -4,6 +4,12 @@ import { WebSocketServer } from 'ws';
 import { describe, expect, it } from 'vitest';
 import { BridgeHub, failureClassName } from './hub.js';
 import type { BridgeWireMessage } from './wire.js';
+import {
+  CLOUD_SIGN_IN_PROMPT_MESSAGE,
+  CLOUD_SIGN_IN_REQUIRED_MESSAGE,
+  ProviderError,
+  SetupError,
+} from '../generation/common/failureCodec.js';
 
 class SourceFileMissingError extends Error {}
 
@@ -68,7 +74,60 @@ describe('BridgeHub requests', () => {
     hub.attach(socket);
     socket.deliver({ type: 'request', id: 7, name: 'updateMediaComment', args: ['m1', 'x'] });
     await settle();
-    expect(socket.sent).toEqual([{ type: 'response', id: 7, ok: false, error: expected }]);
+    expect(socket.sent).toMatchObject([{ type: 'response', id: 7, ok: false, error: expected }]);
+  });
+
+  it.each([
+    [
+      'a plain failure',
+      new Error('No media found with id m1'),
+      { className: 'Error', sentence: 'No media found with id m1' },
+    ],
+    [
+      'a vendor refusal',
+      new ProviderError({
+        kind: 'rate-limit',
+        reason: 'rate-limit',
+        provider: 'gemini',
+        status: 429,
+        retryMs: 38000,
+        message: 'Gemini generation failed (429): slow down',
+      }),
+      {
+        className: 'ProviderError',
+        sentence:
+          'Google Gemini: rate limit reached. Wait briefly and try again; queued generation will retry automatically.',
+        failure: {
+          kind: 'rate-limit',
+          reason: 'rate-limit',
+          provider: 'gemini',
+          status: 429,
+          retryMs: 38000,
+        },
+      },
+    ],
+    [
+      'nobody signed in',
+      new SetupError(CLOUD_SIGN_IN_REQUIRED_MESSAGE),
+      { className: 'SetupError', sentence: CLOUD_SIGN_IN_PROMPT_MESSAGE, setup: true },
+    ],
+  ])('answers %s with its sentence and its data beside the fixed form', async (_name, thrown, failure) => {
+    const hub = new BridgeHub();
+    hub.handle('generateMetadata', () => {
+      throw thrown;
+    });
+    const socket = new FakeSocket();
+    hub.attach(socket);
+    socket.deliver({ type: 'request', id: 3, name: 'generateMetadata', args: ['m1'] });
+    await settle();
+    const answer = socket.sent[0] as Extract<BridgeWireMessage, { ok: false }>;
+    expect(answer.error).toBe(
+      `Error invoking remote method 'generateMetadata': ${failure.className}: ${thrown.message}`,
+    );
+    expect(answer.failure).toEqual(failure);
+    // In the core, the same data rides on the rejected Error, with the original as its cause.
+    const rejected = await hub.invoke('generateMetadata', ['m1']).catch((error: unknown) => error);
+    expect(rejected).toMatchObject({ message: answer.error, ...failure, cause: thrown });
   });
 
   it('passes positional arguments and fails unknown requests', async () => {

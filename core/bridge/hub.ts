@@ -2,7 +2,10 @@
 // of them. Answers go out in the order handlers finish, not in the order requests came in.
 import {
   BRIDGE_REQUEST_NAMES,
+  bridgeFailureOf,
   formatRemoteFailureMessage,
+  type BridgeFailure,
+  type BridgeRequestError,
   type BridgeEventName,
   type BridgeEventPayload,
   type BridgeRequestArgs,
@@ -14,6 +17,12 @@ import { checkBridgeArguments, hasArgumentSchema } from './argumentCheck.js';
 import { PLAIN_FAILURE_LOG_MESSAGE, plainFailureText } from './plainFailures.js';
 import { redactSecrets } from '../diagnostics/common/secrets.js';
 import { logError } from '../diagnostics/errorLog.js';
+import {
+  generationErrorMessage,
+  ProviderError,
+  providerFailureFields,
+  SetupError,
+} from '../generation/common/failureCodec.js';
 
 /** The one travelling name of the dropped-file path lookup, used in its failure text. */
 export const GET_PATH_FOR_FILE_NAME = 'getPathForFile';
@@ -57,6 +66,48 @@ export function failureMessage(error: unknown): string {
   } catch {
     return String(error);
   }
+}
+
+/** A failure as data: its class, the sentence shown, and a provider failure's fields. */
+export function bridgeFailure(error: unknown): BridgeFailure {
+  return {
+    className: failureClassName(error),
+    sentence: redactSecrets(generationErrorMessage(error)),
+    ...(error instanceof ProviderError ? { failure: providerFailureFields(error) } : {}),
+    ...(error instanceof SetupError ? { setup: true as const } : {}),
+  };
+}
+
+/**
+ * The Error a failed request rejects with: the fixed-form message, and the failure as data. A raw
+ * store or runtime failure given in words (`plain`) crosses as those words, of class "Error"; no
+ * failure carries a key.
+ */
+export function bridgeRequestError(
+  requestName: string,
+  error: unknown,
+  plain: string | null = null,
+): BridgeRequestError {
+  const data: BridgeFailure = plain !== null ? { className: 'Error', sentence: plain } : bridgeFailure(error);
+  const text = redactSecrets(plain ?? failureMessage(error));
+  const message = formatRemoteFailureMessage(requestName, data.className, text);
+  return Object.assign(new Error(message, { cause: error }), data);
+}
+
+/** The answer to a failed request; a failure from `invoke` is already in its travelling form. */
+function failureAnswer(id: number, requestName: string, error: unknown): BridgeWireMessage {
+  const failed =
+    error instanceof Error && bridgeFailureOf(error)
+      ? (error as BridgeRequestError)
+      : bridgeRequestError(requestName, error);
+  const { className, sentence, failure, setup } = failed;
+  return {
+    type: 'response',
+    id,
+    ok: false,
+    error: failed.message,
+    failure: { className, sentence, ...(failure ? { failure } : {}), ...(setup ? { setup } : {}) },
+  };
 }
 
 export class BridgeHub {
@@ -112,14 +163,10 @@ export class BridgeHub {
       checkBridgeArguments(name, args);
       return await handler(...args);
     } catch (error) {
-      // Raw store and runtime failures cross as sentences, and no failure carries a key.
+      // Raw store and runtime failures cross as sentences.
       const plain = plainFailureText(error);
       if (plain !== null) logError(PLAIN_FAILURE_LOG_MESSAGE, error);
-      const message = redactSecrets(plain ?? failureMessage(error));
-      throw new Error(
-        formatRemoteFailureMessage(name, plain !== null ? 'Error' : failureClassName(error), message),
-        { cause: error },
-      );
+      throw bridgeRequestError(name, error, plain);
     }
   }
 
@@ -173,26 +220,12 @@ export class BridgeHub {
       const args = Array.isArray(message.args) ? message.args : [];
       answer = await this.invoke(String(message.name), args).then(
         (result): BridgeWireMessage => ({ type: 'response', id: message.id, ok: true, result }),
-        (error: Error): BridgeWireMessage => ({
-          type: 'response',
-          id: message.id,
-          ok: false,
-          error: error.message,
-        }),
+        (error: unknown): BridgeWireMessage => failureAnswer(message.id, String(message.name), error),
       );
     } else if (message.type === 'filePath') {
       answer = await this.resolveFilePath(String(message.token)).then(
         (result): BridgeWireMessage => ({ type: 'response', id: message.id, ok: true, result }),
-        (error: unknown): BridgeWireMessage => ({
-          type: 'response',
-          id: message.id,
-          ok: false,
-          error: formatRemoteFailureMessage(
-            GET_PATH_FOR_FILE_NAME,
-            failureClassName(error),
-            failureMessage(error),
-          ),
-        }),
+        (error: unknown): BridgeWireMessage => failureAnswer(message.id, GET_PATH_FOR_FILE_NAME, error),
       );
     } else {
       return;
@@ -202,16 +235,13 @@ export class BridgeHub {
     try {
       text = JSON.stringify(answer);
     } catch (error) {
-      text = JSON.stringify({
-        type: 'response',
-        id: message.id,
-        ok: false,
-        error: formatRemoteFailureMessage(
+      text = JSON.stringify(
+        failureAnswer(
+          message.id,
           message.type === 'request' ? String(message.name) : GET_PATH_FOR_FILE_NAME,
-          failureClassName(error),
-          failureMessage(error),
+          error,
         ),
-      } satisfies BridgeWireMessage);
+      );
     }
     socket.send(text);
   }

@@ -29,6 +29,12 @@ export function installTavrixBridge(config: PageBridgeConfig): void {
     let nextId = 1;
     let nextFileToken = 1;
     let closed = false;
+    // A failure of the page's end, in the same form and with the same data as the core's.
+    const localFailure = (name: string, sentence: string): Error =>
+      Object.assign(new Error(`Error invoking remote method '${name}': Error: ${sentence}`), {
+        className: 'Error',
+        sentence,
+      });
 
     Object.defineProperty(w, Symbol.for(config.fileRegistryKey), { value: files });
 
@@ -50,7 +56,7 @@ export function installTavrixBridge(config: PageBridgeConfig): void {
         if (!entry) return;
         pending.delete(message.id);
         if (message.ok) entry.resolve(message.result);
-        else entry.reject(new Error(message.error));
+        else entry.reject(Object.assign(new Error(message.error), message.failure));
       } else if (message.type === 'event') {
         const set = listeners.get(message.name);
         if (!set) return;
@@ -69,22 +75,14 @@ export function installTavrixBridge(config: PageBridgeConfig): void {
       closed = true;
       for (const [id, entry] of pending) {
         pending.delete(id);
-        entry.reject(
-          new Error(
-            `Error invoking remote method '${entry.name}': Error: The connection to the core was closed.`,
-          ),
-        );
+        entry.reject(localFailure(entry.name, 'The connection to the core was closed.'));
       }
     });
 
     const send = (message: BridgeWireMessage, name: string): Promise<unknown> =>
       new Promise((resolve, reject) => {
         if (closed) {
-          reject(
-            new Error(
-              `Error invoking remote method '${name}': Error: The connection to the core was closed.`,
-            ),
-          );
+          reject(localFailure(name, 'The connection to the core was closed.'));
           return;
         }
         const text = JSON.stringify(message);
@@ -92,8 +90,9 @@ export function installTavrixBridge(config: PageBridgeConfig): void {
         const bytes = text.length * 3 <= config.maxMessageBytes ? 0 : new TextEncoder().encode(text).length;
         if (bytes > config.maxMessageBytes) {
           reject(
-            new Error(
-              `Error invoking remote method '${name}': Error: The request is too large to send (${bytes} bytes; at most ${config.maxMessageBytes}).`,
+            localFailure(
+              name,
+              `The request is too large to send (${bytes} bytes; at most ${config.maxMessageBytes}).`,
             ),
           );
           return;

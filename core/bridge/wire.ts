@@ -1,6 +1,8 @@
 // The messages that travel over the page's one WebSocket. Private to the bridge: the page sees
 // only `window.api`, the core only handlers and pushes.
 
+import type { BridgeFailure } from './contract.js';
+
 export type BridgeWireMessage =
   /** page → core: one request; exactly one response answers it. */
   | { type: 'request'; id: number; name: string; args: unknown[] }
@@ -8,6 +10,6 @@ export type BridgeWireMessage =
   | { type: 'filePath'; id: number; token: string }
   /** core → page */
   | { type: 'response'; id: number; ok: true; result?: unknown }
-  | { type: 'response'; id: number; ok: false; error: string }
+  | { type: 'response'; id: number; ok: false; error: string; failure?: BridgeFailure }
   /** core → page: a pushed event */
   | { type: 'event'; name: string; payload?: unknown };

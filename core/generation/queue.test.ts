@@ -23,7 +23,6 @@ import type { GenerationItemFailure, GenerationQueueStatus } from './common/queu
 import { generateForMedia, generationServices, ManualGenerations, type GenerationServices } from './flow.js';
 import { createAnthropicProvider, type AiProvider } from './providers/index.js';
 import {
-  encodeProviderFailure,
   ProviderError,
   SetupError,
   type ProviderFailure,

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeDesktopHost } from '../../test/support/desktopHost.js';
 import { mountSmallDisk } from '../../test/support/smallDisk.js';
 import { makeTempDir } from '../../test/support/tempDir.js';
-import { stripRemoteFailurePrefix } from '../bridge/contract.js';
+import { failureSentence } from '../bridge/contract.js';
 import { BridgeHub } from '../bridge/hub.js';
 import {
   DISK_FULL_FAILURE_MESSAGE,
@@ -43,7 +43,7 @@ async function failureOf(bridge: BridgeHub, name: string, args: unknown[]): Prom
   try {
     await bridge.invoke(name, args);
   } catch (error) {
-    return stripRemoteFailurePrefix((error as Error).message);
+    return failureSentence(error);
   }
   throw new Error(`${name} did not fail`);
 }

@@ -5,7 +5,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { encodeProviderFailure } from '../../core/generation/common/failureCodec.js';
+import {
+  generationErrorMessage,
+  ProviderError,
+  providerFailureFields,
+} from '../../core/generation/common/failureCodec.js';
 import { launchBrowser, openStubPage, serveBuiltPage, type StubPage } from '../support/uiPage.js';
 import { generatedMedia, mediaRecord, projectRecord } from '../support/uiFixtures.js';
 import type { StubFixture } from '../support/uiStubApi.js';
@@ -164,14 +168,19 @@ describe('media events', () => {
       await expect.poll(() => page.getByText('ffmpeg could not read the file').count()).toBe(1);
       await stub.emit('mediaUpdated', mediaRecord('a', 'p1', { status: 'extracting' }));
       await expect.poll(() => page.getByText('ffmpeg could not read the file').count()).toBe(0);
-      const failure = encodeProviderFailure({
+      // As the queue pushes it: the sentence, and the vendor's refusal as data.
+      const refusal = new ProviderError({
         kind: 'auth',
         reason: 'invalid-credentials',
         provider: 'openai',
         status: 401,
         message: 'Incorrect API key provided',
       });
-      await stub.emit('generationItemFailed', { mediaId: 'a', message: failure });
+      await stub.emit('generationItemFailed', {
+        mediaId: 'a',
+        message: generationErrorMessage(refusal),
+        failure: providerFailureFields(refusal),
+      });
       await expect
         .poll(() => page.locator('.results-card__error').textContent())
         .toBe('OpenAI: API key is invalid or expired. Check the key saved in Settings.');

@@ -411,10 +411,13 @@ export function installStubApi(fixture: StubFixture, templates: StubTemplates): 
             const handler = handlers[name];
             resolve(clone(handler ? handler(...args) : undefined));
           } catch (error) {
+            // As the bridge script rejects: the fixed form, and the failure as data beside it.
+            const sentence = (error as Error).message ?? String(error);
             reject(
-              new Error(
-                `Error invoking remote method '${name}': Error: ${(error as Error).message ?? String(error)}`,
-              ),
+              Object.assign(new Error(`Error invoking remote method '${name}': Error: ${sentence}`), {
+                className: 'Error',
+                sentence,
+              }),
             );
           }
         };

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { FilePen, Square } from 'lucide-react';
 import type { FileWriteProgress } from '../../../core/export/common/fileWriteTypes.js';
-import { stripRemoteFailurePrefix } from '../../../core/bridge/contract.js';
+import { failureSentence } from '../../../core/bridge/contract.js';
 import { useChoose } from '../dialog/useConfirm.js';
 import { askBeforeSending } from './askBeforeSending.js';
 import {
@@ -12,7 +12,6 @@ import {
   fileWriteProgressLabel,
   fileWriteResultText,
 } from './fileWriteLogic.js';
-import { messageOf } from '../../../core/common/messageOf.js';
 
 export interface FileWriteControlProps {
   projectId: string;
@@ -41,7 +40,7 @@ export function FileWriteControl({ projectId, mediaIds }: FileWriteControlProps)
       const result = await api.writeMetadataToFiles(projectId, choice.mediaIds ?? undefined);
       setMessage({ projectId, text: fileWriteResultText(result), failed: false });
     } catch (failure) {
-      const text = stripRemoteFailurePrefix(messageOf(failure));
+      const text = failureSentence(failure);
       setMessage({ projectId, text: `${FILE_WRITE_FAILED_PREFIX}${text}`, failed: true });
     }
   };

@@ -2,7 +2,7 @@
 // free model id, and for a self-hosted server its address.
 import { useEffect, useId, useState } from 'react';
 import { RefreshCw } from 'lucide-react';
-import { stripRemoteFailurePrefix } from '../../../core/bridge/contract.js';
+import { failureSentence } from '../../../core/bridge/contract.js';
 import {
   OPENAI_COMPATIBLE_PROVIDER,
   type ByokModelList,
@@ -23,7 +23,6 @@ import {
   REFRESH_MODELS_LABEL,
   SUGGESTED_MODELS_GROUP,
 } from './settingsLogic.js';
-import { messageOf } from '../../../core/common/messageOf.js';
 
 export interface ByokModelFieldsProps {
   provider: ByokProviderOption;
@@ -36,7 +35,7 @@ export interface ByokModelFieldsProps {
   onEndpoint(url: string): Promise<void>;
 }
 
-const failureText = (error: unknown): string => stripRemoteFailurePrefix(messageOf(error));
+const failureText = failureSentence;
 
 export function ByokModelFields({
   provider,

@@ -1,17 +1,15 @@
 // In place of a list that could not be read: what failed, the core's message, and a way to try
 // again. Never an empty list, which would read as "nothing there".
 import { TriangleAlert } from 'lucide-react';
-import { stripRemoteFailurePrefix } from '../../../core/bridge/contract.js';
-import { messageOf } from '../../../core/common/messageOf.js';
+import { failureSentence } from '../../../core/bridge/contract.js';
 
 export const PROJECTS_READ_FAILED_TITLE = 'Your projects could not be read.';
 export const PROJECT_READ_FAILED_TITLE = 'This project could not be read.';
 export const RETRY_LABEL = 'Retry';
 
-/** The failure's own message, without the bridge's request prefix. */
+/** The failure's sentence, as the core words it. */
 export function readFailureMessage(error: unknown): string {
-  const text = messageOf(error);
-  return stripRemoteFailurePrefix(text);
+  return failureSentence(error);
 }
 
 export function ReadFailure({

@@ -2,7 +2,7 @@
 // and a summary that names every file that did not make it.
 import { useEffect, useId, useState } from 'react';
 import { Square, Upload, X } from 'lucide-react';
-import { stripRemoteFailurePrefix } from '../../../core/bridge/contract.js';
+import { failureSentence } from '../../../core/bridge/contract.js';
 import {
   uploadProgressText,
   type UploadProgress,
@@ -61,9 +61,7 @@ export function UploadDialog({
         setTargets(list);
         setChosen((current) => current || list[0]?.id || '');
       })
-      .catch((failure: unknown) =>
-        setError(stripRemoteFailurePrefix(String((failure as Error)?.message ?? failure))),
-      );
+      .catch((failure: unknown) => setError(failureSentence(failure)));
     return api.onUploadProgress((update) => {
       if (update.projectId === projectId) setProgress(update);
     });
@@ -80,7 +78,7 @@ export function UploadDialog({
       if (choice === null) return;
       setResult(await api.uploadProject(projectId, target.id, choice.mediaIds, { includeCsv }));
     } catch (failure) {
-      setError(stripRemoteFailurePrefix((failure as Error).message));
+      setError(failureSentence(failure));
     } finally {
       setRunning(false);
     }

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { Pencil, Plug, Plus, ShieldCheck, Trash2 } from 'lucide-react';
 import type { UploadTarget, UploadTestResult } from '../../../core/upload/common/uploadTypes.js';
-import { stripRemoteFailurePrefix } from '../../../core/bridge/contract.js';
+import { failureSentence } from '../../../core/bridge/contract.js';
 import { getApi } from '../../api.js';
 import { useConfirm } from '../dialog/useConfirm.js';
 import {
@@ -17,10 +17,9 @@ import {
   type UploadTargetForm,
 } from './uploadForm.js';
 import { UploadTargetFields } from './UploadTargetFields.js';
-import { messageOf } from '../../../core/common/messageOf.js';
 import './upload.css';
 
-const failureText = (error: unknown) => stripRemoteFailurePrefix(messageOf(error));
+const failureText = failureSentence;
 
 export function UploadTargetsSection() {
   const api = getApi();
