@@ -71,15 +71,10 @@ const tavrixLayers = {
     'core/spelling',
     'core/bridge',
   ],
-  // The page: the bridge contract and the pure modules only.
+  // The page: the bridge contract and the pure modules only, type imports included (the records it
+  // shows live in `common` modules).
   ui: ['core/bridge/contract'],
 };
-
-/**
- * Type-only imports the page may still make of record types that live outside `common`; they
- * leave nothing in the built page. A value import from these folders is refused like any other.
- */
-const typeOnlyExceptions = { ui: ['core/store', 'core/media'] };
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
 const toPosix = (path) => path.split(sep).join('/');
@@ -97,7 +92,7 @@ function layerOf(path) {
 }
 
 /** Why an import from `file` (in the repository) of `target` is refused, or null when it may. */
-export function layerViolation(file, target, typeOnly = false) {
+export function layerViolation(file, target) {
   const fromLayer = layerOf(file);
   if (isCommon(file)) {
     if (isCommon(target)) return null;
@@ -109,8 +104,6 @@ export function layerViolation(file, target, typeOnly = false) {
   if (isCommon(target)) return null;
   if (toLayer === null && !target.startsWith('core/') && !target.startsWith('ui/')) return null;
   if (tavrixLayers[fromLayer].some((allowed) => within(target, allowed))) return null;
-  if (typeOnly && (typeOnlyExceptions[fromLayer] ?? []).some((allowed) => within(target, allowed)))
-    return null;
   if (toLayer === null) return `${target.split('/').slice(0, 2).join('/')} is not in the layer map`;
   return `${fromLayer} may not import ${toLayer}`;
 }
@@ -131,12 +124,7 @@ const layerRule = {
         return;
       }
       const target = toPosix(relative(ROOT, resolve(dirname(context.filename), source)));
-      const typeOnly =
-        node.importKind === 'type' ||
-        node.exportKind === 'type' ||
-        (node.specifiers?.length > 0 &&
-          node.specifiers.every((specifier) => specifier.importKind === 'type'));
-      const problem = layerViolation(file, target, typeOnly);
+      const problem = layerViolation(file, target);
       if (problem) context.report({ node, message: `Layers: ${problem} (${source})` });
     };
     return {

@@ -8,7 +8,7 @@ import { openDatabase } from '../core/store/database.js';
 import { listProjectMediaWithMetadata } from '../core/store/listing.js';
 import { getMetadata, updateMetadata } from '../core/store/metadata.js';
 import { applyMetadataBatch } from '../core/store/metadataBatch.js';
-import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+import type { MediaWithMetadata } from '../core/store/common/metadataTypes.js';
 import { filterMedia, type MediaFilter, prepareSearchTexts } from '../ui/components/results/mediaFilter.js';
 import { alternate, median, ms, printTable, ratio, record, seedProject, timeMs } from './support.js';
 

@@ -17,7 +17,7 @@ import {
   type NewMedia,
 } from '../core/store/media.js';
 import { upsertMetadata } from '../core/store/metadata.js';
-import type { Metadata } from '../core/store/metadataTypes.js';
+import type { Metadata } from '../core/store/common/metadataTypes.js';
 import type * as NodeSqlite from 'node:sqlite';
 import { createProject, deleteProjectById } from '../core/store/projects.js';
 import { listCachedStatementTexts } from '../core/store/records.js';

@@ -84,13 +84,14 @@ describe('the lint layer map', () => {
     ['core/store/x.ts', "import { exportCsv } from '../export/csvExport.js';"],
     ['core/marketplace/x.ts', "import { openDatabase } from '../store/db.js';"],
     ['core/marketplace/common/x.ts', "import { listProjects } from '../../store/projects.js';"],
-    ['core/marketplace/common/x.ts', "import type { MediaRecord } from '../../store/types.js';"],
+    ['core/marketplace/common/x.ts', "import type { MediaRecord } from '../../store/media.js';"],
     ['core/media/x.ts', "import { runQueue } from '../generation/queue.js';"],
     ['core/media/x.ts', "export { runQueue } from '../generation/queue.js';"],
     ['core/generation/x.ts', "import { registerHandlers } from '../shell/ipc.js';"],
     ['core/host/x.ts', "import { openDatabase } from '../store/db.js';"],
     ['core/export/x.ts', "import { registerHandlers } from '../shell/ipc.js';"],
     ['ui/x.ts', "import { openDatabase } from '../core/store/db.js';"],
+    ['ui/x.ts', "import type { MediaContext } from '../core/media/types.js';"],
   ])('refuses %s importing from a higher layer: %s', async (file, code) => {
     expect(await layerErrors(file, `${code}\nexport const x = 1;\n`)).not.toEqual([]);
   });
@@ -135,7 +136,7 @@ describe('the lint layer map', () => {
     ['core/shell/x.ts', "import { openDatabase } from '../store/db.js';"],
     ['core/store/x.ts', "import { validateMetadata } from '../marketplace/common/validation.js';"],
     ['core/marketplace/common/x.ts', "import { Emitter } from '../../common/lifecycle.js';"],
-    ['ui/x.ts', "import type { Project } from '../core/store/types.js';"],
+    ['ui/x.ts', "import type { Project } from '../core/store/common/types.js';"],
     ['core/export/x.ts', "import { listProjects } from '../store/projects.js';"],
     ['core/generation/x.ts', "import { normalize } from '../marketplace/common/normalize.js';"],
     ['ui/x.ts', "import { TAXONOMY } from '../core/marketplace/common/taxonomy.js';"],

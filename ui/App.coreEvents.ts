@@ -1,7 +1,7 @@
 // The shell's start: it listens to the core's events first, then asks once for the projects, the
 // queue's status and the account, and keeps the store current from what is pushed.
 import { useEffect } from 'react';
-import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+import type { MediaWithMetadata } from '../core/store/common/metadataTypes.js';
 import type { AppStore } from './App.appState.js';
 import type { ShellContext } from './App.context.js';
 import {

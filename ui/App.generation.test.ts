@@ -6,8 +6,8 @@ import {
   type GenerationQueueStatus,
 } from '../core/generation/common/queueTypes.js';
 import type { AccountStatus } from '../core/settings/common/accountTypes.js';
-import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
-import type { Project } from '../core/store/types.js';
+import type { MediaWithMetadata } from '../core/store/common/metadataTypes.js';
+import type { Project } from '../core/store/common/types.js';
 import {
   accountAccessKey,
   autoGenerationCandidateIds,

@@ -3,8 +3,8 @@ import type { MediaImportSkips } from '../core/bridge/contract.js';
 import { unsupportedFilesText } from '../core/media/common/importSkips.js';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
 import type { AccountStatus } from '../core/settings/common/accountTypes.js';
-import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
-import type { Project } from '../core/store/types.js';
+import type { MediaWithMetadata } from '../core/store/common/metadataTypes.js';
+import type { Project } from '../core/store/common/types.js';
 
 export const NO_METADATA_TO_REGENERATE_HINT = 'No generated metadata to regenerate.';
 export const NO_SUPPORTED_DROPPED_FILES_HINT = 'No supported photos or videos found in the dropped items.';

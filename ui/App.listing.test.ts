@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaListingPage, MediaSummary } from '../core/bridge/contract.js';
-import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+import type { MediaWithMetadata } from '../core/store/common/metadataTypes.js';
 import {
   FIRST_LISTING_PAGE_SIZE,
   firstListingSize,

@@ -1,7 +1,7 @@
 // How the page fills a project's list: the first page alone, so its cards are drawn at once, then
 // the summaries of every item, then the rest in chunks, each merged into the list as it comes.
 import type { TavrixApi } from '../core/bridge/contract.js';
-import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+import type { MediaWithMetadata } from '../core/store/common/metadataTypes.js';
 import { LISTING_CHUNK_SIZE, type ListingCounts, mergeListingPage } from './App.state.js';
 import { RESULTS_PAGE_SIZES } from './components/results/resultsTableUtils.js';
 

@@ -2,9 +2,9 @@
 // A failure of what the user asked for is logged and shown in the bottom bar in plain words; a
 // failed export takes the place of the result line, so an earlier success does not stand for it.
 import type { ExportFormatId } from '../core/marketplace/common/taxonomy.js';
-import type { MediaWithMetadata, Metadata } from '../core/store/metadataTypes.js';
+import type { MediaWithMetadata, Metadata } from '../core/store/common/metadataTypes.js';
 import type { ValidationReport } from '../core/marketplace/common/validationTypes.js';
-import type { MediaEditorialSettings, MediaSamplingSettings } from '../core/store/types.js';
+import type { MediaEditorialSettings, MediaSamplingSettings } from '../core/store/common/types.js';
 import type { ShellContext } from './App.context.js';
 import {
   AUTO_GENERATE_OFF_HINT,

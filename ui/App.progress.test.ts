@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeProviderFailure } from '../core/generation/common/failureCodec.js';
 import { IDLE_GENERATION_QUEUE_STATUS } from '../core/generation/common/queueTypes.js';
-import type { MediaStatus } from '../core/store/types.js';
+import type { MediaStatus } from '../core/store/common/types.js';
 import { generationLines, nextProcessingRun, processingLine, type GenerationView } from './App.progress.js';
 
 const items = (statuses: MediaStatus[]) => statuses.map((status, i) => ({ id: `m${i}`, status }));

@@ -1,7 +1,7 @@
 // The bottom bar's status lines: one per kind of work (processing, generation, a rate-limit wait,
 // a stop, a refused key), each naming its project. Pure, so each rule is tested on plain values.
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
-import type { MediaStatus } from '../core/store/types.js';
+import type { MediaStatus } from '../core/store/common/types.js';
 import { generationHeldNotice } from '../core/generation/common/queueTypes.js';
 import { generationProgressLabel, rateLimitHint } from './App.generation.js';
 

@@ -1,6 +1,6 @@
 // The project tabs' actions. A failure is logged and shown in the bottom bar in plain words; the
 // state stays as it was before the step that failed.
-import type { ProjectSettings } from '../core/store/types.js';
+import type { ProjectSettings } from '../core/store/common/types.js';
 import type { ShellContext } from './App.context.js';
 import { NO_METADATA_TO_REGENERATE_HINT, regenerationCandidateIds } from './App.generation.js';
 import { loadProjectList } from './App.listing.js';

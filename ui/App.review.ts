@@ -5,8 +5,8 @@ import type {
   MetadataBatchAction,
   MetadataBatchResult,
   OverLimitChoice,
-} from '../core/store/metadataBatchTypes.js';
-import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+} from '../core/store/common/metadataBatchTypes.js';
+import type { MediaWithMetadata } from '../core/store/common/metadataTypes.js';
 import type { ShellContext } from './App.context.js';
 import type { AppStore } from './App.appState.js';
 import { generationTransitions, listTransitions, reviewStateTransitions } from './App.transitions.js';

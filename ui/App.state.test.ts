@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Media, Project } from '../core/store/types.js';
-import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+import type { Media, Project } from '../core/store/common/types.js';
+import type { MediaWithMetadata } from '../core/store/common/metadataTypes.js';
 import {
   activeProjectAfterDelete,
   appendCreatedMedia,

@@ -3,8 +3,8 @@
 import type { MediaSummary, StartupState } from '../core/bridge/contract.js';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
 import { IDLE_GENERATION_QUEUE_STATUS } from '../core/generation/common/queueTypes.js';
-import type { Media, Project } from '../core/store/types.js';
-import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+import type { Media, Project } from '../core/store/common/types.js';
+import type { MediaWithMetadata } from '../core/store/common/metadataTypes.js';
 
 export const IDLE_QUEUE_STATUS: GenerationQueueStatus = IDLE_GENERATION_QUEUE_STATUS;
 

@@ -1,7 +1,7 @@
 // The window's transitions on plain state records: what each changes, and what it leaves alone.
 import { describe, expect, it, vi } from 'vitest';
-import type { Project } from '../core/store/types.js';
-import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+import type { Project } from '../core/store/common/types.js';
+import type { MediaWithMetadata } from '../core/store/common/metadataTypes.js';
 import { type AppState, createAppStore, getDefaultAppState } from './App.appState.js';
 import {
   generationTransitions as gen,

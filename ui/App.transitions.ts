@@ -3,8 +3,8 @@
 import type { StartupState } from '../core/bridge/contract.js';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
 import type { AccountStatus } from '../core/settings/common/accountTypes.js';
-import type { Media, Project } from '../core/store/types.js';
-import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+import type { Media, Project } from '../core/store/common/types.js';
+import type { MediaWithMetadata } from '../core/store/common/metadataTypes.js';
 import type { AppState, AppTransition } from './App.appState.js';
 import { withFailedGeneration } from './App.generation.js';
 import type { ListingProgress } from './App.listing.js';

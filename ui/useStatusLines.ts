@@ -2,7 +2,7 @@
 // rate-limit wait counted down each second.
 import { useEffect, useMemo, useState } from 'react';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
-import type { MediaWithMetadata } from '../core/store/metadataTypes.js';
+import type { MediaWithMetadata } from '../core/store/common/metadataTypes.js';
 import { generationLines, nextProcessingRun, processingLine, type StatusLine } from './App.progress.js';
 
 export interface StatusLineInputs {

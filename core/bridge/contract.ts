@@ -11,7 +11,7 @@ import type {
   Project,
   ProjectFileSettings,
   ProjectSettings,
-} from '../store/types.js';
+} from '../store/common/types.js';
 import type {
   MediaListingPage,
   MediaSummary,
@@ -20,13 +20,13 @@ import type {
   MetadataField,
   MetadataWithValidation,
   MediaWithMetadata,
-} from '../store/metadataTypes.js';
+} from '../store/common/metadataTypes.js';
 import type {
   MetadataBatchAction,
   MetadataBatchPreview,
   MetadataBatchResult,
   OverLimitChoice,
-} from '../store/metadataBatchTypes.js';
+} from '../store/common/metadataBatchTypes.js';
 import type { HistoryAnswer, HistoryStatus } from '../store/historyTypes.js';
 import type {
   CopiedMetadata,
@@ -41,9 +41,9 @@ import type { SpellingCheck, SpellingLanguage, SpellingSettings } from '../spell
 import type { SendingCheck } from '../export/common/sendingCheck.js';
 import type { ExportFormatId } from '../marketplace/common/taxonomy.js';
 import type { ValidationReport } from '../marketplace/common/validationTypes.js';
-import type { AddMediaResult, CandidateFrame, CandidateFramesResult } from '../media/types.js';
+import type { AddMediaResult, CandidateFrame, CandidateFramesResult } from '../media/common/mediaTypes.js';
 
-export type { AddMediaResult, MediaImportSkips } from '../media/types.js';
+export type { AddMediaResult, MediaImportSkips } from '../media/common/mediaTypes.js';
 import type { GenerationItemFailure, GenerationQueueStatus } from '../generation/common/queueTypes.js';
 import type {
   ByokKeyCheck,
@@ -137,7 +137,7 @@ export interface GenerateMetadataResult {
 }
 
 export type { CandidateFramesResult };
-export type { MediaListingPage, MediaSummary } from '../store/metadataTypes.js';
+export type { MediaListingPage, MediaSummary } from '../store/common/metadataTypes.js';
 
 export interface CsvExportResult {
   rowCount: number;

@@ -14,15 +14,15 @@ import {
   type MediaSort,
   type ProjectViewPreferences,
 } from '../store/deskTypes.js';
-import type { MetadataContent, MetadataField } from '../store/metadataTypes.js';
+import type { MetadataContent, MetadataField } from '../store/common/metadataTypes.js';
 import type {
   MediaEditorialSettings,
   MediaSamplingSettings,
   ProjectFileSettings,
   ProjectSettings,
-} from '../store/types.js';
-import type { MetadataBatchAction } from '../store/metadataBatchTypes.js';
-import type { CandidateFrame } from '../media/types.js';
+} from '../store/common/types.js';
+import type { MetadataBatchAction } from '../store/common/metadataBatchTypes.js';
+import type { CandidateFrame } from '../media/common/mediaTypes.js';
 import type { GoogleAuthSession } from '../settings/common/accountTypes.js';
 import type { UploadTargetInput } from '../upload/common/uploadTypes.js';
 

@@ -31,7 +31,7 @@ import {
   setProjectExportFormat,
   updateProjectSettings,
 } from '../store/projects.js';
-import type { Media, Project, ProjectSettings } from '../store/types.js';
+import type { Media, Project, ProjectSettings } from '../store/common/types.js';
 import type { BatchProgress, BatchStage, ItemReport } from './progress.js';
 import { messageOf } from '../common/messageOf.js';
 

@@ -20,7 +20,7 @@ import { openDatabase, type Database } from '../store/database.js';
 import { createMedia, updateMediaEditorialSettings } from '../store/media.js';
 import { upsertMetadata } from '../store/metadata.js';
 import { createProject, updateProjectSettings } from '../store/projects.js';
-import type { ProjectSettings } from '../store/types.js';
+import type { ProjectSettings } from '../store/common/types.js';
 import { EXPORT_FORMAT_IDS, type ExportFormatId } from '../marketplace/common/taxonomy.js';
 import {
   defaultExportFilename,

@@ -12,9 +12,9 @@ import {
 } from '../marketplace/common/csvLayouts.js';
 import type { Database } from '../store/database.js';
 import { listProjectExportCells, type MediaExportCells } from '../store/exportRecords.js';
-import type { Metadata } from '../store/metadataTypes.js';
+import type { Metadata } from '../store/common/metadataTypes.js';
 import { PROJECT_NOT_FOUND_MESSAGE, getProjectById } from '../store/projects.js';
-import type { Media, Project } from '../store/types.js';
+import type { Media, Project } from '../store/common/types.js';
 import { writeFileAtomically } from './atomicWrite.js';
 
 export const EXPORT_PATH_INVALID_MESSAGE = 'The export path must be an absolute file path: ';

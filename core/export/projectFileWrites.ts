@@ -17,7 +17,7 @@ import { getMediaById, listMediaSourcePaths } from '../store/media.js';
 import { MEDIA_NOT_FOUND_MESSAGE } from '../store/metadata.js';
 import { PROJECT_NOT_FOUND_MESSAGE, getProjectById } from '../store/projects.js';
 import { nowIso } from '../store/records.js';
-import type { Project } from '../store/types.js';
+import type { Project } from '../store/common/types.js';
 import { embeddedFingerprint, type EmbeddedEditorial } from './common/embeddedFields.js';
 import type { FileWriteProgress, FileWriteResult } from './common/fileWriteTypes.js';
 

@@ -27,9 +27,9 @@ import {
   upsertMetadata,
 } from '../store/metadata.js';
 import type { MetadataHistory } from '../store/history.js';
-import type { Metadata, MetadataLocks } from '../store/metadataTypes.js';
+import type { Metadata, MetadataLocks } from '../store/common/metadataTypes.js';
 import { getProjectById } from '../store/projects.js';
-import type { Frame, Media } from '../store/types.js';
+import type { Frame, Media } from '../store/common/types.js';
 import { isProviderError, ProviderError } from './common/failureCodec.js';
 import type { LockedFields, MetadataGenerationInput, PreviousAttempt } from './prompt.js';
 import { getAiProvider } from './providers/index.js';

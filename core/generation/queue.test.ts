@@ -22,11 +22,7 @@ import { startFakes, type Fakes } from '../../test/fakes/index.js';
 import type { GenerationItemFailure, GenerationQueueStatus } from './common/queueTypes.js';
 import { generateForMedia, generationServices, ManualGenerations, type GenerationServices } from './flow.js';
 import { createAnthropicProvider, type AiProvider } from './providers/index.js';
-import {
-  ProviderError,
-  SetupError,
-  type ProviderFailure,
-} from './common/failureCodec.js';
+import { ProviderError, SetupError, type ProviderFailure } from './common/failureCodec.js';
 import { BYOK_KEY_LOST_MESSAGE } from '../settings/byokSettings.js';
 import {
   BYOK_MODEL_MISSING_MESSAGE,

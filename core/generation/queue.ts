@@ -12,7 +12,7 @@ import type {
 import { isMediaClaimedElsewhere, withMediaClaim } from '../store/claims.js';
 import { getMediaById, listUnprocessedMediaIds } from '../store/media.js';
 import { hasMetadata } from '../store/metadata.js';
-import type { Media } from '../store/types.js';
+import type { Media } from '../store/common/types.js';
 import {
   generateForMedia,
   generateKeepingHistory,

@@ -13,7 +13,7 @@ import {
 import { openDatabase } from '../store/database.js';
 import { createMedia, getMediaById, updateMediaEditorialSettings } from '../store/media.js';
 import { createProject, updateProjectSettings } from '../store/projects.js';
-import type { Media, ProjectSettings } from '../store/types.js';
+import type { Media, ProjectSettings } from '../store/common/types.js';
 import {
   joinEmbeddedDateStoreHooks,
   normalizeEmbeddedDate,

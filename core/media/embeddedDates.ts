@@ -11,7 +11,7 @@ import {
   updateMediaEmbeddedCreationDate,
   updateMediaEmbeddedCreationDates,
 } from '../store/index.js';
-import type { Media, MediaType } from '../store/types.js';
+import type { Media, MediaType } from '../store/common/types.js';
 import { MAX_COMMAND_OUTPUT_BYTES } from './childProcess.js';
 import { getExifTool } from './exiftool.js';
 import { runFfprobe } from './ffmpeg.js';

@@ -5,7 +5,8 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import exifr from 'exifr';
 import { ffmpegPath, ffprobePath, runChecked, type RunLimits } from './childProcess.js';
-import type { CandidateFrame, ExtractedFrame } from './types.js';
+import type { CandidateFrame } from './common/mediaTypes.js';
+import type { ExtractedFrame } from './types.js';
 
 export const MAX_EXTRACTED_FRAME_DIMENSION = 1920;
 export const FRAME_THUMBNAIL_MAX_DIMENSION = 480;

@@ -9,7 +9,7 @@ import { openDatabase } from '../store/database.js';
 import { insertFrames, setFrameKeyFlag } from '../store/frames.js';
 import { createMedia, getMediaById, updateMediaSamplingSettings } from '../store/media.js';
 import { createProject } from '../store/projects.js';
-import type { Media } from '../store/types.js';
+import type { Media } from '../store/common/types.js';
 import {
   deleteFrame,
   discardCandidateFrames,

@@ -14,14 +14,15 @@ import {
 } from '../store/frames.js';
 import { getMediaById } from '../store/media.js';
 import { MEDIA_NOT_FOUND_MESSAGE } from '../store/metadata.js';
-import type { Frame, Media } from '../store/types.js';
+import type { Frame, Media } from '../store/common/types.js';
 import { MAX_FRAMES_FOR_REFINEMENT, MAX_KEY_FRAMES_PER_VIDEO } from './common/frameLimits.js';
 import { SOURCE_MISSING_MESSAGE, SourceFileMissingError } from './errors.js';
 import { extractFramesBetween } from './ffmpeg.js';
 import { mediaFrameDir, reprocessMedia } from './processing.js';
 import { assertSourceExists } from './sourceFiles.js';
 import { thumbnailPathForImage } from './thumbnails.js';
-import type { CandidateFrame, CandidateFramesResult, MediaContext } from './types.js';
+import type { CandidateFrame, CandidateFramesResult } from './common/mediaTypes.js';
+import type { MediaContext } from './types.js';
 
 export { MAX_FRAMES_FOR_REFINEMENT, MAX_KEY_FRAMES_PER_VIDEO };
 

@@ -3,7 +3,7 @@
 import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
-import type { MediaType } from '../store/types.js';
+import type { MediaType } from '../store/common/types.js';
 
 export const VIDEO_EXTENSIONS = ['mov', 'mp4', 'm4v', 'avi', 'mkv'] as const;
 export const PHOTO_EXTENSIONS = ['jpg', 'jpeg'] as const;

@@ -12,7 +12,7 @@ import { getMetadata } from '../store/metadata.js';
 import { createMedia, getMediaById, updateMediaSourceMissing } from '../store/media.js';
 import { createProject, updateProjectSettings } from '../store/projects.js';
 import { countIssuedStatements } from '../store/records.js';
-import type { Media } from '../store/types.js';
+import type { Media } from '../store/common/types.js';
 import {
   addMedia,
   checkSourceFile,

@@ -18,8 +18,8 @@ import { listProjectMediaPage, listProjectMediaWithMetadata } from '../store/lis
 import type { MediaSort } from '../store/deskTypes.js';
 import { checkedSort, listSortedMediaIds } from '../store/listing.js';
 import { MEDIA_NOT_FOUND_MESSAGE, toMediaWithMetadata } from '../store/metadata.js';
-import type { MediaListingPage, MediaSummary, MediaWithMetadata } from '../store/metadataTypes.js';
-import type { Media, MediaEditorialSettings, MediaSamplingSettings } from '../store/types.js';
+import type { MediaListingPage, MediaSummary, MediaWithMetadata } from '../store/common/metadataTypes.js';
+import type { Media, MediaEditorialSettings, MediaSamplingSettings } from '../store/common/types.js';
 import { readImportedSources } from './embeddedMetadata.js';
 import {
   refreshMediaEmbeddedCreationDate,
@@ -40,7 +40,8 @@ import {
   refreshProjectSourceMissing,
   refreshSourceMissing,
 } from './sourceFiles.js';
-import type { AddMediaResult, MediaContext, MediaImportSkips, MediaStatusListener } from './types.js';
+import type { AddMediaResult, MediaImportSkips } from './common/mediaTypes.js';
+import type { MediaContext, MediaStatusListener } from './types.js';
 import type * as Database from '../store/sqlite.js';
 
 export { MEDIA_NOT_FOUND_MESSAGE };

@@ -16,7 +16,7 @@ import { createMedia, getMediaById } from '../store/media.js';
 import { insertFrames, listFramesByMedia } from '../store/frames.js';
 import { upsertMetadata } from '../store/metadata.js';
 import { createProject, updateProjectSettings } from '../store/projects.js';
-import type { Media, Project, ProjectSettings } from '../store/types.js';
+import type { Media, Project, ProjectSettings } from '../store/common/types.js';
 import { configureMediaTools, ffmpegPath, type SpawnFunction } from './childProcess.js';
 import {
   DISK_WRITE_FAILED_MESSAGE,

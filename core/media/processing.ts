@@ -15,7 +15,7 @@ import {
 import { deleteFramesByMedia, insertFrames, setFrameKeyFlag } from '../store/frames.js';
 import { getProjectById } from '../store/projects.js';
 import { clampSamplingInterval } from '../store/records.js';
-import type { Media } from '../store/types.js';
+import type { Media } from '../store/common/types.js';
 import { mediaToolLimits } from './childProcess.js';
 import {
   DEFAULT_INTERVAL_SECONDS,

@@ -13,7 +13,7 @@ import { insertFrames, listFramesByMedia } from '../store/frames.js';
 import { createMedia, getMediaById, recoverInterruptedMedia } from '../store/media.js';
 import { upsertMetadata } from '../store/metadata.js';
 import { createProject, deleteProjectById } from '../store/projects.js';
-import type { Media } from '../store/types.js';
+import type { Media } from '../store/common/types.js';
 import { configureMediaTools, createFrameThumbnail } from './index.js';
 import { mediaProcessingErrorMessage, PROCESSING_TIMED_OUT_MESSAGE } from './errors.js';
 import { regenerateFrames } from './frameEditing.js';

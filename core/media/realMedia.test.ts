@@ -32,7 +32,7 @@ import { openDatabase } from '../store/database.js';
 import { createMedia, getMediaById } from '../store/media.js';
 import { listFramesByMedia } from '../store/frames.js';
 import { createProject, updateProjectSettings } from '../store/projects.js';
-import type { Media, MediaStatus, Project } from '../store/types.js';
+import type { Media, MediaStatus, Project } from '../store/common/types.js';
 import { configureMediaTools } from './childProcess.js';
 import { mediaProcessingErrorMessage } from './errors.js';
 import { addMedia } from './mediaOperations.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Media } from '../store/types.js';
+import type { Media } from '../store/common/types.js';
 import {
   AsyncTaskQueue,
   LOW_MEMORY_THRESHOLD_BYTES,

@@ -1,6 +1,6 @@
 // One scheduler for the whole process: media items are sampled in the order they arrive, a few at a
 // time depending on the machine, never the same item twice. `AsyncTaskQueue` underneath is shared with thumbnails.
-import type { Media } from '../store/types.js';
+import type { Media } from '../store/common/types.js';
 
 export const CONCURRENCY_ERROR_MESSAGE = 'concurrency must be a positive integer';
 /** 12 GiB: below it an arm64 machine samples one item at a time. */

@@ -8,7 +8,7 @@ import {
   updateMediaSourceMissing,
   updateMediaSourceMissingMany,
 } from '../store/media.js';
-import type { Media } from '../store/types.js';
+import type { Media } from '../store/common/types.js';
 import { SourceFileMissingError } from './errors.js';
 
 /** True when the OS reports an entry of any kind at the path; nothing is opened or read. */

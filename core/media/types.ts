@@ -1,42 +1,12 @@
 // Records and seams of media processing that other modules (the bridge, the shell, generation)
 // code against. Kept free of runtime code so that any layer may import it as types.
 import type * as Database from '../store/sqlite.js';
-import type { Media } from '../store/types.js';
-
-/** A still taken between two frames into a scratch folder, offered to the user before it is kept. */
-export interface CandidateFrame {
-  /** Seconds into the video. */
-  timestamp: number;
-  /** Absolute path of the candidate's JPEG inside its scratch folder. */
-  imagePath: string;
-}
+import type { Media } from '../store/common/types.js';
 
 /** A frame that an extraction run wrote to disk. */
 export interface ExtractedFrame {
   timestamp: number;
   imagePath: string;
-}
-
-/** What `generateCandidateFrames` answers. */
-export interface CandidateFramesResult {
-  scratchDir: string;
-  candidates: CandidateFrame[];
-}
-
-/** Files of an import that did not become items, by reason. */
-export interface MediaImportSkips {
-  /** Hidden and companion files ("." and "._" names) with a media extension. */
-  hidden: number;
-  /** Files already in the project (the same file, however its path was written). */
-  alreadyInProject: number;
-  /** Files of types that are not imported, counted by type ("HEIC", "TIFF"). */
-  unsupported: Record<string, number>;
-}
-
-/** What `addMedia` answers: the new items in import order, and what was passed over. */
-export interface AddMediaResult {
-  media: Media[];
-  skipped: MediaImportSkips;
 }
 
 /** Called with an item's id whenever processing changed something the UI shows about it. */

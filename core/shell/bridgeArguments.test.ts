@@ -19,7 +19,7 @@ import { BridgeHub } from '../bridge/hub.js';
 import { createMedia } from '../store/media.js';
 import { upsertMetadata } from '../store/metadata.js';
 import { createProject } from '../store/projects.js';
-import type { Project, ProjectSettings } from '../store/types.js';
+import type { Project, ProjectSettings } from '../store/common/types.js';
 import type { HandlerContext } from './handlerContext.js';
 import { registerIpcHandlers } from './ipc.js';
 

@@ -17,7 +17,7 @@ import { createMedia } from '../store/media.js';
 import { getMetadata, upsertMetadata } from '../store/metadata.js';
 import { createProject } from '../store/projects.js';
 import type { HistoryAnswer, Metadata, Project, ProjectSelection } from '../store/index.js';
-import type { MetadataBatchResult } from '../store/metadataBatchTypes.js';
+import type { MetadataBatchResult } from '../store/common/metadataBatchTypes.js';
 import type { SpellingCheck } from '../spelling/common/spellingTypes.js';
 import type { HandlerContext } from './handlerContext.js';
 import { registerIpcHandlers } from './ipc.js';

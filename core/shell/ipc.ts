@@ -24,7 +24,7 @@ import { initApiKeyStore } from '../settings/byokSettings.js';
 import { openDatabase } from '../store/database.js';
 import { getMediaById, recoverInterruptedMedia } from '../store/media.js';
 import { toMediaWithMetadata } from '../store/metadata.js';
-import type { Media } from '../store/types.js';
+import type { Media } from '../store/common/types.js';
 import { NO_LIFECYCLE, type HandlerContext, type ShellLifecycle } from './handlerContext.js';
 import { appHandlers } from './handlers/app.js';
 import { frameHandlers } from './handlers/frames.js';

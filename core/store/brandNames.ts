@@ -1,7 +1,7 @@
 // The brand-name list shared by all projects.
 import type * as Database from './sqlite.js';
 import { newId, nowIso, prepare } from './records.js';
-import type { BrandName } from './types.js';
+import type { BrandName } from './common/types.js';
 
 type Db = Database.Database;
 

@@ -12,7 +12,7 @@ import {
 import { openDatabase } from './database.js';
 import { createMedia, deleteMedia, getMediaById, recoverInterruptedMedia } from './media.js';
 import { createProject } from './projects.js';
-import type { MediaStatus } from './types.js';
+import type { MediaStatus } from './common/types.js';
 
 /** A process id that no longer runs: a child that has exited. */
 function endedPid(): number {

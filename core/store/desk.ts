@@ -26,10 +26,10 @@ import {
   recordValidator,
 } from './metadata.js';
 import { cleanKeywords, singleLine } from './metadataBatch.js';
-import type { Metadata, MetadataWithValidation } from './metadataTypes.js';
+import type { Metadata, MetadataWithValidation } from './common/metadataTypes.js';
 import { getProjectById } from './projects.js';
 import { newId, nowIso, parseTextList, prepare } from './records.js';
-import type { Media } from './types.js';
+import type { Media } from './common/types.js';
 
 type Db = Database.Database;
 

@@ -3,9 +3,9 @@
 import type * as Database from './sqlite.js';
 import { toMedia, type MediaRow } from './media.js';
 import { toMetadata, type MetadataRow } from './metadata.js';
-import type { Metadata } from './metadataTypes.js';
+import type { Metadata } from './common/metadataTypes.js';
 import { parseTextList, prepare } from './records.js';
-import type { Media } from './types.js';
+import type { Media } from './common/types.js';
 
 type Db = Database.Database;
 

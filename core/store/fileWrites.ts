@@ -3,7 +3,7 @@
 // fingerprint, and the project's settings for it.
 import type * as Database from './sqlite.js';
 import { prepare, toBoolean, toFlag } from './records.js';
-import type { ProjectFileSettings } from './types.js';
+import type { ProjectFileSettings } from './common/types.js';
 
 type Db = Database.Database;
 

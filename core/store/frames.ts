@@ -1,7 +1,7 @@
 // Frame records: the still JPEGs of a media item. None of these touch files.
 import type * as Database from './sqlite.js';
 import { newId, toBoolean, toFlag, prepare } from './records.js';
-import type { Frame, FrameSource } from './types.js';
+import type { Frame, FrameSource } from './common/types.js';
 
 type Db = Database.Database;
 

@@ -7,7 +7,7 @@ import type * as Database from './sqlite.js';
 import { listMediaByIds, getMediaById } from './media.js';
 import { listMetadataByMediaIds, upsertMetadata, recordValidator } from './metadata.js';
 import type { HistoryAnswer, HistoryStepKind, HistoryStatus, HistoryChange } from './historyTypes.js';
-import type { Metadata } from './metadataTypes.js';
+import type { Metadata } from './common/metadataTypes.js';
 import { nowIso, prepare } from './records.js';
 
 type Db = Database.Database;

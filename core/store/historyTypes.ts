@@ -1,7 +1,7 @@
 // Undo and redo as the page sees them: what a step was, what undoing or redoing it changed, and
 // whether more steps are there. Plain records, shared by the page and the core.
 import type { ValidationReport } from '../marketplace/common/validationTypes.js';
-import type { Metadata } from './metadataTypes.js';
+import type { Metadata } from './common/metadataTypes.js';
 
 /** What made a step: a field edit, a lock, a batch, a keyword order, a paste, a keyword set, a generation. */
 export type HistoryStepKind = 'edit' | 'lock' | 'batch' | 'reorder' | 'paste' | 'keywordSet' | 'regenerate';

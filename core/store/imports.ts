@@ -6,7 +6,7 @@ import type { SourceStamp } from './fileWrites.js';
 import { toMedia, type MediaRow } from './media.js';
 import { upsertMetadata } from './metadata.js';
 import { newId, nowIso, prepare } from './records.js';
-import type { Media, MediaType } from './types.js';
+import type { Media, MediaType } from './common/types.js';
 
 export interface ImportedItem {
   filepath: string;

@@ -22,9 +22,9 @@ export {
   countIssuedStatements,
   listCachedStatementTexts,
 } from './records.js';
-export type * from './types.js';
-export type * from './metadataTypes.js';
-export type * from './metadataBatchTypes.js';
+export type * from './common/types.js';
+export type * from './common/metadataTypes.js';
+export type * from './common/metadataBatchTypes.js';
 export type * from './historyTypes.js';
 export * from './deskTypes.js';
 export * from './backups.js';

@@ -21,9 +21,9 @@ import {
   validationContextOf,
   type MetadataCells,
 } from './metadata.js';
-import type { MediaListingPage, MediaWithMetadata, Metadata } from './metadataTypes.js';
+import type { MediaListingPage, MediaWithMetadata, Metadata } from './common/metadataTypes.js';
 import { getProjectById } from './projects.js';
-import type { Frame, Media, Project } from './types.js';
+import type { Frame, Media, Project } from './common/types.js';
 import { MEDIA_SORT_KEYS, type MediaSort } from './deskTypes.js';
 import { prepare } from './records.js';
 

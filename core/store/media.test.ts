@@ -32,7 +32,7 @@ import {
   updateMediaStatus,
 } from './media.js';
 import { createProject } from './projects.js';
-import type { MediaStatus } from './types.js';
+import type { MediaStatus } from './common/types.js';
 
 function setup() {
   const db = openDatabase(join(makeTempDir(), 'tavrix.sqlite'));

@@ -12,14 +12,14 @@ import {
   toFlag,
   toNullableBoolean,
 } from './records.js';
-import type { MediaSummary } from './metadataTypes.js';
+import type { MediaSummary } from './common/metadataTypes.js';
 import type {
   Media,
   MediaEditorialSettings,
   MediaSamplingSettings,
   MediaStatus,
   MediaType,
-} from './types.js';
+} from './common/types.js';
 import { calendarDateOrNull } from '../marketplace/common/dateline.js';
 
 type Db = Database.Database;

@@ -21,10 +21,10 @@ import type {
   MetadataField,
   MetadataLocks,
   MetadataWithValidation,
-} from './metadataTypes.js';
+} from './common/metadataTypes.js';
 import { getProjectById } from './projects.js';
 import { parseTextList, prepare, toBoolean, toFlag } from './records.js';
-import type { Frame, Media, Project } from './types.js';
+import type { Frame, Media, Project } from './common/types.js';
 
 type Db = Database.Database;
 

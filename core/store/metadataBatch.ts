@@ -15,7 +15,7 @@ import type {
   MetadataBatchResult,
   OverLimitChoice,
   ReplaceableField,
-} from './metadataBatchTypes.js';
+} from './common/metadataBatchTypes.js';
 import {
   listMetadataByMediaIds,
   MEDIA_NOT_FOUND_MESSAGE,
@@ -24,8 +24,8 @@ import {
   recordValidator,
 } from './metadata.js';
 import { listMediaByIds } from './media.js';
-import type { Metadata, MetadataField, MetadataLocks } from './metadataTypes.js';
-import type { Media } from './types.js';
+import type { Metadata, MetadataField, MetadataLocks } from './common/metadataTypes.js';
+import type { Media } from './common/types.js';
 
 type Db = Database.Database;
 

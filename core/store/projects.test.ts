@@ -16,7 +16,7 @@ import {
   setProjectExportFormat,
   updateProjectSettings,
 } from './projects.js';
-import type { ProjectSettings } from './types.js';
+import type { ProjectSettings } from './common/types.js';
 import { toMediaWithMetadata, upsertMetadata } from './metadata.js';
 import { projectSettings } from '../../test/support/projectSettings.js';
 

@@ -12,7 +12,7 @@ import {
   toBoolean,
   toFlag,
 } from './records.js';
-import type { Media, Project, ProjectSettings } from './types.js';
+import type { Media, Project, ProjectSettings } from './common/types.js';
 import { calendarDateOrNull } from '../marketplace/common/dateline.js';
 
 type Db = Database.Database;

@@ -9,8 +9,8 @@ import { validateMetadata } from '../../core/marketplace/common/validation.js';
 import { openDatabase } from '../../core/store/database.js';
 import { createMedia } from '../../core/store/media.js';
 import { upsertMetadata } from '../../core/store/metadata.js';
-import type { Metadata } from '../../core/store/metadataTypes.js';
-import type { MediaStatus } from '../../core/store/types.js';
+import type { Metadata } from '../../core/store/common/metadataTypes.js';
+import type { MediaStatus } from '../../core/store/common/types.js';
 import { seedProject } from './helpers.js';
 import { launchApp, makeHarnessTempDir, removeHarnessTempDirs, type TavrixAppUnderTest } from './harness.js';
 

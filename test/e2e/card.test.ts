@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { MediaWithMetadata } from '../../core/store/metadataTypes.js';
+import type { MediaWithMetadata } from '../../core/store/common/metadataTypes.js';
 import { DEFAULT_FAKE_METADATA, startFakes, type Fakes } from '../fakes/index.js';
 import { makeClip } from '../support/media.js';
 import { launchApp, makeHarnessTempDir, removeHarnessTempDirs, type TavrixAppUnderTest } from './harness.js';

@@ -13,7 +13,7 @@ import { openDatabase } from '../../core/store/database.js';
 import { createMedia } from '../../core/store/media.js';
 import { upsertMetadata } from '../../core/store/metadata.js';
 import { createProject, setProjectExportFormat, updateProjectSettings } from '../../core/store/projects.js';
-import type { Metadata } from '../../core/store/metadataTypes.js';
+import type { Metadata } from '../../core/store/common/metadataTypes.js';
 import { makeClip, makeJpeg } from '../support/media.js';
 import { axeViolations } from '../support/axe.js';
 import { launchApp, makeHarnessTempDir, waitFor, type TavrixAppUnderTest } from './harness.js';

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../core/store/database.js';
 import { createMedia } from '../../core/store/media.js';
 import { createProject } from '../../core/store/projects.js';
-import type { MediaStatus } from '../../core/store/types.js';
+import type { MediaStatus } from '../../core/store/common/types.js';
 import {
   CORE_MAIN,
   launchApp,

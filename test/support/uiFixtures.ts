@@ -1,6 +1,6 @@
 // Small records for driving the page with the stub bridge.
-import type { Frame, Project } from '../../core/store/types.js';
-import type { MediaWithMetadata, Metadata } from '../../core/store/metadataTypes.js';
+import type { Frame, Project } from '../../core/store/common/types.js';
+import type { MediaWithMetadata, Metadata } from '../../core/store/common/metadataTypes.js';
 import type { ValidationReport } from '../../core/marketplace/common/validationTypes.js';
 import type { StubTemplates } from './uiStubApi.js';
 import { projectSettings } from './projectSettings.js';

@@ -6,8 +6,8 @@ import type { StartupState } from '../../core/bridge/contract.js';
 import type { GenerationQueueStatus } from '../../core/generation/common/queueTypes.js';
 import type { AccountStatus } from '../../core/settings/common/accountTypes.js';
 import type { LogEntry, UpdateStatus } from '../../core/diagnostics/common/types.js';
-import type { Media, Project } from '../../core/store/types.js';
-import type { MediaWithMetadata } from '../../core/store/metadataTypes.js';
+import type { Media, Project } from '../../core/store/common/types.js';
+import type { MediaWithMetadata } from '../../core/store/common/metadataTypes.js';
 import type { ValidationReport } from '../../core/marketplace/common/validationTypes.js';
 
 export interface StubFixture {

@@ -16,7 +16,7 @@ import {
   type ArgumentSpecs,
   type Schema,
 } from '../../core/bridge/contractSchemas.js';
-import type { ProjectSettings } from '../../core/store/types.js';
+import type { ProjectSettings } from '../../core/store/common/types.js';
 
 // A field added to the record type without its schema.
 interface ProjectSettingsWithNewField extends ProjectSettings {

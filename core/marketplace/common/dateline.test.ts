@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Media, Project } from '../../store/types.js';
+import type { Media, Project } from '../../store/common/types.js';
 import {
   capitalizePlaceName,
   formatEditorialDate,

@@ -1,6 +1,6 @@
 // A card's editable fields: the comment for the model, title, description and keywords, and the
 // category lists the export layout uses.
-import type { MediaWithMetadata, MetadataField } from '../../../core/store/metadataTypes.js';
+import type { MediaWithMetadata, MetadataField } from '../../../core/store/common/metadataTypes.js';
 import { fieldText, isFieldLocked, shownCategoryLists, type TextField } from './cardLogic.js';
 import { CategoryField } from './CategoryField.js';
 import { CommentField } from './CommentField.js';

@@ -1,6 +1,6 @@
 // A card's frames in a strip that scrolls by dragging; a clip's key frames are flagged here.
-import type { MediaWithMetadata } from '../../../core/store/metadataTypes.js';
-import type { Frame } from '../../../core/store/types.js';
+import type { MediaWithMetadata } from '../../../core/store/common/metadataTypes.js';
+import type { Frame } from '../../../core/store/common/types.js';
 import { FrameThumb } from '../frames/FrameThumb.js';
 import { isKeyFrameToggleDisabled, keyFrameCount } from '../frames/frameLogic.js';
 import { dragStripClassName, useDragScroll } from '../frames/useDragScroll.js';

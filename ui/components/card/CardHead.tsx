@@ -1,6 +1,6 @@
 // A card's head: the selection checkbox, the file name and the badges of its state.
 import { useRef } from 'react';
-import type { MediaWithMetadata } from '../../../core/store/metadataTypes.js';
+import type { MediaWithMetadata } from '../../../core/store/common/metadataTypes.js';
 import { FROM_FILE_BADGE, FROM_FILE_TOOLTIP, fileMarkOf } from '../export/fileWriteLogic.js';
 import { formatDuration } from '../results/resultsTableUtils.js';
 import { frameCountText, SOURCE_MISSING_BADGE, SOURCE_MISSING_TOOLTIP, statusBadge } from './cardLogic.js';

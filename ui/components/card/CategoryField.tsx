@@ -4,7 +4,7 @@
 // stored names as the CSV carries them.
 import { useId, useState } from 'react';
 import type { FieldCheck } from '../../../core/marketplace/common/validationTypes.js';
-import type { MediaType } from '../../../core/store/types.js';
+import type { MediaType } from '../../../core/store/common/types.js';
 import {
   ADOBE_CATEGORY_LABEL,
   adobeCategoryOptions,

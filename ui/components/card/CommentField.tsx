@@ -1,7 +1,7 @@
 // The item's note for the model: a closed disclosure row that opens into a text area.
 import { useEffect, useId, useRef, useState } from 'react';
 import { ChevronDown, ChevronRight } from 'lucide-react';
-import type { MediaType } from '../../../core/store/types.js';
+import type { MediaType } from '../../../core/store/common/types.js';
 import {
   commentPlaceholder,
   commentSaveFailureText,

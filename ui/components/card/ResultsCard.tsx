@@ -1,7 +1,7 @@
 // One item of the results list: file name, status, frames and its metadata as editable fields.
 import { useRef, useState } from 'react';
 import { RefreshCw, Sparkles, Trash2 } from 'lucide-react';
-import type { MediaWithMetadata, Metadata, MetadataField } from '../../../core/store/metadataTypes.js';
+import type { MediaWithMetadata, Metadata, MetadataField } from '../../../core/store/common/metadataTypes.js';
 import type { ValidationReport } from '../../../core/marketplace/common/validationTypes.js';
 import { getApi } from '../../api.js';
 import { attemptAction } from '../../failureText.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Metadata } from '../../../core/store/metadataTypes.js';
+import type { Metadata } from '../../../core/store/common/metadataTypes.js';
 import {
   adobeCategoryOptions,
   buildMetadataContent,

@@ -5,8 +5,8 @@ import {
   shutterstockCategoryNames,
 } from '../../../core/marketplace/common/taxonomy.js';
 import type { FieldCheck } from '../../../core/marketplace/common/validationTypes.js';
-import type { MediaStatus, MediaType } from '../../../core/store/types.js';
-import type { Metadata, MetadataContent, MetadataField } from '../../../core/store/metadataTypes.js';
+import type { MediaStatus, MediaType } from '../../../core/store/common/types.js';
+import type { Metadata, MetadataContent, MetadataField } from '../../../core/store/common/metadataTypes.js';
 import { toOneLine } from '../../../core/marketplace/common/normalize.js';
 import {
   ADOBE_CATEGORY_MESSAGE,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { embeddedFingerprint } from '../../../core/export/common/embeddedFields.js';
-import type { MediaWithMetadata } from '../../../core/store/metadataTypes.js';
+import type { MediaWithMetadata } from '../../../core/store/common/metadataTypes.js';
 import { fileMarkOf, fileWriteProgressLabel, fileWriteResultText } from './fileWriteLogic.js';
 
 const skip = (filename: string, reason = 'The file is read-only.') => ({

@@ -2,7 +2,7 @@
 // per-item marks. Pure, tested without React.
 import type { FileWriteProgress, FileWriteResult } from '../../../core/export/common/fileWriteTypes.js';
 import { isEmbeddedOutOfDate } from '../../../core/export/common/embeddedFields.js';
-import type { MediaWithMetadata } from '../../../core/store/metadataTypes.js';
+import type { MediaWithMetadata } from '../../../core/store/common/metadataTypes.js';
 
 export const WRITE_INTO_FILES_LABEL = 'Write into files';
 export const FILE_WRITE_FAILED_PREFIX = 'Writing into files failed: ';

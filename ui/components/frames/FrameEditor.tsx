@@ -3,8 +3,12 @@
 // is one record (frameEditorState.ts) in a store of its own; its requests are frameEditorActions.ts.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ArrowLeft, RefreshCw } from 'lucide-react';
-import type { MediaWithMetadata } from '../../../core/store/metadataTypes.js';
-import type { MediaEditorialSettings, MediaSamplingSettings, Project } from '../../../core/store/types.js';
+import type { MediaWithMetadata } from '../../../core/store/common/metadataTypes.js';
+import type {
+  MediaEditorialSettings,
+  MediaSamplingSettings,
+  Project,
+} from '../../../core/store/common/types.js';
 import { getApi } from '../../api.js';
 import { createStore, useStoreValue } from '../../store/createStore.js';
 import { useConfirm } from '../dialog/useConfirm.js';

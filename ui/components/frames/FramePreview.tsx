@@ -1,6 +1,6 @@
 // The frame editor's preview: a photo's frame, or the clip itself where the browser can play it.
-import type { MediaWithMetadata } from '../../../core/store/metadataTypes.js';
-import type { Frame } from '../../../core/store/types.js';
+import type { MediaWithMetadata } from '../../../core/store/common/metadataTypes.js';
+import type { Frame } from '../../../core/store/common/types.js';
 import { toMediaUrl } from '../../mediaUrl.js';
 import {
   MISSING_SOURCE_PREVIEW_TEXT,

@@ -2,8 +2,12 @@
 // and the project's values whenever those change, and are stored when the user leaves them.
 import { useEffect, useEffectEvent, useId, useState } from 'react';
 import { MAX_TARGET_FRAME_COUNT } from '../../../core/media/common/frameLimits.js';
-import type { MediaWithMetadata } from '../../../core/store/metadataTypes.js';
-import type { MediaEditorialSettings, MediaSamplingSettings, Project } from '../../../core/store/types.js';
+import type { MediaWithMetadata } from '../../../core/store/common/metadataTypes.js';
+import type {
+  MediaEditorialSettings,
+  MediaSamplingSettings,
+  Project,
+} from '../../../core/store/common/types.js';
 import { frameCountLimitNotice } from '../projects/projectSettingsForm.js';
 import {
   commitFrameCount,

@@ -1,7 +1,7 @@
 // The strip of a clip's frames: key-frame flags, deletion, and a button between two neighbours that
 // takes more frames from the gap.
 import { Plus } from 'lucide-react';
-import type { Frame } from '../../../core/store/types.js';
+import type { Frame } from '../../../core/store/common/types.js';
 import { FrameThumb } from './FrameThumb.js';
 import {
   isKeyFrameToggleDisabled,

@@ -1,6 +1,6 @@
 // One frame's picture with its timestamp, key-frame star and delete button.
 import { Star, Trash2 } from 'lucide-react';
-import type { Frame } from '../../../core/store/types.js';
+import type { Frame } from '../../../core/store/common/types.js';
 import { toMediaThumbnailUrl, toMediaUrl } from '../../mediaUrl.js';
 import { DELETE_FRAME_LABEL, frameAltText, keyFrameStar, timestampLabel } from './frameLogic.js';
 import './frames.css';

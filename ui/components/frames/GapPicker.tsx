@@ -1,6 +1,6 @@
 // The gap view: the two neighbours and the candidate frames taken between them, one to choose.
 import { X } from 'lucide-react';
-import type { CandidateFrame } from '../../../core/media/types.js';
+import type { CandidateFrame } from '../../../core/media/common/mediaTypes.js';
 import { toMediaUrl } from '../../mediaUrl.js';
 import type { GapView } from './frameEditorState.js';
 import { FrameThumb } from './FrameThumb.js';

@@ -1,8 +1,8 @@
 // What the frame editor asks the core for. Each answer is checked against the store: one for an
 // item or a gap view the editor has left changes nothing (a late gap's scratch folder is given back).
 import type { TavrixApi } from '../../../core/bridge/contract.js';
-import type { CandidateFrame } from '../../../core/media/types.js';
-import type { Frame } from '../../../core/store/types.js';
+import type { CandidateFrame } from '../../../core/media/common/mediaTypes.js';
+import type { Frame } from '../../../core/store/common/types.js';
 import { attemptAction, reportActionFailure } from '../../failureText.js';
 import type { Store } from '../../store/createStore.js';
 import type { Confirm } from '../dialog/useConfirm.js';

@@ -1,6 +1,6 @@
 // The frame editor's transitions: answers for an item or a gap view the editor has left change nothing.
 import { describe, expect, it } from 'vitest';
-import type { Frame } from '../../../core/store/types.js';
+import type { Frame } from '../../../core/store/common/types.js';
 import { frameEditorTransitions as step, initialFrameEditorState } from './frameEditorState.js';
 
 const frame = (id: string, timestamp: number, over: Partial<Frame> = {}) =>

@@ -1,7 +1,7 @@
 // The frame editor's state in one record and the transitions that change it; pure, so the rules
 // (a late answer for an item or gap view left behind changes nothing) are tested without React.
-import type { CandidateFrame } from '../../../core/media/types.js';
-import type { Frame } from '../../../core/store/types.js';
+import type { CandidateFrame } from '../../../core/media/common/mediaTypes.js';
+import type { Frame } from '../../../core/store/common/types.js';
 import { insertFrameSorted } from './frameLogic.js';
 
 export interface GapView {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Frame } from '../../../core/store/types.js';
+import type { Frame } from '../../../core/store/common/types.js';
 import {
   candidateAltText,
   candidateLabel,

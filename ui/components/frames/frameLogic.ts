@@ -7,7 +7,11 @@ import {
   MAX_KEY_FRAMES_PER_VIDEO,
   MAX_TARGET_FRAME_COUNT,
 } from '../../../core/media/common/frameLimits.js';
-import type { Frame, MediaEditorialSettings, MediaSamplingSettings } from '../../../core/store/types.js';
+import type {
+  Frame,
+  MediaEditorialSettings,
+  MediaSamplingSettings,
+} from '../../../core/store/common/types.js';
 
 export const DRAG_THRESHOLD_PX = 5;
 

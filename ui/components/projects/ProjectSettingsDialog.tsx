@@ -2,7 +2,7 @@
 import { MAX_TARGET_FRAME_COUNT } from '../../../core/media/common/frameLimits.js';
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import type { ReactNode } from 'react';
-import type { Project, ProjectFileSettings, ProjectSettings } from '../../../core/store/types.js';
+import type { Project, ProjectFileSettings, ProjectSettings } from '../../../core/store/common/types.js';
 import { Dialog } from '../dialog/Dialog.js';
 import {
   buildProjectSettings,

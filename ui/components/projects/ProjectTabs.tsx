@@ -1,7 +1,7 @@
 // The row of project tabs under the nav bar: create, choose, rename, delete, configure, regenerate.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Pencil, Plus, RefreshCw, Settings, Trash2 } from 'lucide-react';
-import type { Project, ProjectSettings } from '../../../core/store/types.js';
+import type { Project, ProjectSettings } from '../../../core/store/common/types.js';
 import { useConfirm } from '../dialog/useConfirm.js';
 import { ProjectSettingsDialog } from './ProjectSettingsDialog.js';
 import { useScreenRequest } from '../../useScreenRequest.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Project } from '../../../core/store/types.js';
+import type { Project } from '../../../core/store/common/types.js';
 import {
   buildProjectSettings,
   draftFromProject,

@@ -3,7 +3,7 @@ import {
   DEFAULT_TARGET_FRAME_COUNT,
   MAX_TARGET_FRAME_COUNT,
 } from '../../../core/media/common/frameLimits.js';
-import type { Project, ProjectSettings } from '../../../core/store/types.js';
+import type { Project, ProjectSettings } from '../../../core/store/common/types.js';
 
 export interface ProjectSettingsDraft {
   targetFrameCountText: string;

@@ -8,8 +8,8 @@ import type {
   MetadataBatchResult,
   OverLimitChoice,
   OverLimitItem,
-} from '../../../core/store/metadataBatchTypes.js';
-import type { MetadataField } from '../../../core/store/metadataTypes.js';
+} from '../../../core/store/common/metadataBatchTypes.js';
+import type { MetadataField } from '../../../core/store/common/metadataTypes.js';
 import { adobeCategoryNames, shutterstockCategoryNames } from '../../../core/marketplace/common/taxonomy.js';
 import { getApi } from '../../api.js';
 import { attemptAction, reportActionFailure } from '../../failureText.js';

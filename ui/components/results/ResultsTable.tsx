@@ -1,6 +1,6 @@
 // The active project's items, one card each, a page at a time.
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import type { MediaWithMetadata, Metadata } from '../../../core/store/metadataTypes.js';
+import type { MediaWithMetadata, Metadata } from '../../../core/store/common/metadataTypes.js';
 import type { ValidationReport } from '../../../core/marketplace/common/validationTypes.js';
 import { ResultsCard } from '../card/ResultsCard.js';
 import {

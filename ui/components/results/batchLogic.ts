@@ -4,8 +4,8 @@ import type {
   MetadataBatchKind,
   MetadataBatchResult,
   OverLimitItem,
-} from '../../../core/store/metadataBatchTypes.js';
-import type { MediaWithMetadata, MetadataWithValidation } from '../../../core/store/metadataTypes.js';
+} from '../../../core/store/common/metadataBatchTypes.js';
+import type { MediaWithMetadata, MetadataWithValidation } from '../../../core/store/common/metadataTypes.js';
 
 /** Keywords as typed: commas and line breaks separate them; blanks around and empty pieces go. */
 export function splitKeywordInput(text: string): string[] {

@@ -5,7 +5,7 @@ import {
   mediaRecord,
   metadataRecord,
 } from '../../../test/support/uiFixtures.js';
-import type { MediaWithMetadata } from '../../../core/store/metadataTypes.js';
+import type { MediaWithMetadata } from '../../../core/store/common/metadataTypes.js';
 import {
   EMPTY_MEDIA_FILTER,
   filterMedia,

@@ -1,7 +1,7 @@
 // Find and filter over a project's items: a text searched in file names, titles, descriptions and
 // keywords, and toggles for the states a reviewer looks for. Pure, so that it is tested and timed
 // without a page.
-import type { MediaWithMetadata, Metadata } from '../../../core/store/metadataTypes.js';
+import type { MediaWithMetadata, Metadata } from '../../../core/store/common/metadataTypes.js';
 
 export type MediaFilterFlag = 'no-metadata' | 'has-errors' | 'has-warnings' | 'edited' | 'failed';
 

@@ -1,7 +1,7 @@
 // The settings dialog's brand names: names the model's answers must not carry, added and removed.
 import { useId } from 'react';
 import { Plus, Trash2 } from 'lucide-react';
-import type { BrandName } from '../../../core/store/types.js';
+import type { BrandName } from '../../../core/store/common/types.js';
 import { getApi } from '../../api.js';
 import { useStoreValue } from '../../store/createStore.js';
 import { settingsTransitions as step } from './settingsDialogState.js';

@@ -2,7 +2,7 @@
 // transitions that change it. The API key text lives only here until it is handed to the core.
 import type { ByokProviderOption, ByokSettings } from '../../../core/settings/common/byokTypes.js';
 import { BYOK_PROVIDERS } from '../../../core/settings/common/byokTypes.js';
-import type { BrandName } from '../../../core/store/types.js';
+import type { BrandName } from '../../../core/store/common/types.js';
 import type { Store } from '../../store/createStore.js';
 import { INITIAL_BYOK_SETTINGS, type SettingsTab, withBrandName } from './settingsLogic.js';
 

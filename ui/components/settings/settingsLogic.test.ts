@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BYOK_PROVIDERS, type ByokProviderOption } from '../../../core/settings/common/byokTypes.js';
-import type { BrandName } from '../../../core/store/types.js';
+import type { BrandName } from '../../../core/store/common/types.js';
 import {
   activeProviderOption,
   brandNameTakenText,

@@ -1,5 +1,5 @@
 // What the Settings dialog shows for the own-key provider and the brand names, without React.
-import type { BrandName } from '../../../core/store/types.js';
+import type { BrandName } from '../../../core/store/common/types.js';
 import { couldNotText, failureSentence } from '../../failureText.js';
 import {
   BYOK_PROVIDERS,

@@ -1,6 +1,6 @@
 // The metadata record of a media item and the joined shape in which the page receives every item.
-import type { ValidationReport } from '../marketplace/common/validationTypes.js';
-import type { ValidationRuleId } from '../marketplace/common/taxonomy.js';
+import type { ValidationReport } from '../../marketplace/common/validationTypes.js';
+import type { ValidationRuleId } from '../../marketplace/common/taxonomy.js';
 import type { Frame, Media } from './types.js';
 
 /** The fields a user edits, and the names `updateMetadata` and `setMetadataFieldLock` take. */

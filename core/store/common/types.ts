@@ -90,4 +90,3 @@ export interface MediaSamplingSettings {
   samplingIntervalSeconds: number | null;
   targetFrameCount: number | null;
 }
-
