@@ -231,7 +231,9 @@ describe('a missing or refused key', () => {
       'frames of the first photos',
       60_000,
     );
-    await expect.poll(held, { timeout: 30_000 }).toBe('Sign in to use Tavrix Cloud.');
+    await expect
+      .poll(held, { timeout: 30_000 })
+      .toBe('Enter an API key in Settings or log in to start generating descriptions and keywords.');
     expect(await settledCalls(from)).toBe(0);
     // The hold is the one notice: no card carries the failure.
     expect(await failureLines()).toBe(0);
@@ -241,7 +243,7 @@ describe('a missing or refused key', () => {
       await window.api.setByokProvider('openai');
       await window.api.setByokApiKey('openai', 'sk-refused');
     });
-    await expect.poll(held, { timeout: 30_000 }).toMatch(/^\[provider-error kind=auth .*provider=openai/);
+    await expect.poll(held, { timeout: 30_000 }).toMatch(/^OpenAI: API key is invalid or expired\./);
     // One notice, in the bottom bar; the item that met the refusal waits with the others.
     const refusedNotice = () =>
       p.getByText('OpenAI: API key is invalid or expired.', { exact: false }).count();

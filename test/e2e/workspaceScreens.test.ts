@@ -301,12 +301,16 @@ describe('generation', () => {
     const { page } = stub;
     await page.locator('.results-card').getByRole('button', { name: 'Generate', exact: true }).click();
     await expect.poll(() => page.getByText('Generated title').count()).toBe(1);
-    await stub.control((s) =>
-      s.setFailure(
-        'generateMetadata',
-        '[provider-error kind=rate-limit reason=rate-limit provider=gemini] slow down',
-      ),
+    // The core words a vendor's refusal; the page shows that sentence.
+    const sentence = generationErrorMessage(
+      new ProviderError({
+        kind: 'rate-limit',
+        reason: 'rate-limit',
+        provider: 'gemini',
+        message: 'slow down',
+      }),
     );
+    await stub.control((s, text) => s.setFailure('generateMetadata', text), sentence);
     await page.locator('.results-card').getByRole('button', { name: 'Regenerate', exact: true }).click();
     await expect
       .poll(() => page.locator('.results-card__error').textContent())
