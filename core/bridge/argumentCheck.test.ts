@@ -55,6 +55,14 @@ describe('the argument table', () => {
 });
 
 describe('checkBridgeArguments', () => {
+  it('takes a category batch whose Shutterstock list keeps a position with null, as its type says', () => {
+    const action = { kind: 'setCategories', adobeCategory: null, shutterstockCategories: ['Nature', null] };
+    expect(() => checkBridgeArguments('applyMetadataBatch', [['m1'], action])).not.toThrow();
+    expect(() =>
+      checkBridgeArguments('applyMetadataBatch', [['m1'], { ...action, shutterstockCategories: [7] }]),
+    ).toThrow(/Invalid arguments for 'applyMetadataBatch'/);
+  });
+
   it('names the place, the rule and the value', () => {
     expect(() => checkBridgeArguments('setKeyFrame', ['f1', 'true'])).toThrow(
       'Invalid arguments for \'setKeyFrame\': isKeyFrame must be true or false, got "true".',
