@@ -36,7 +36,7 @@ import type {
   PasteResult,
   ProjectSelection,
   ProjectViewPreferences,
-} from '../store/deskTypes.js';
+} from '../store/common/deskTypes.js';
 import type { SpellingCheck, SpellingLanguage, SpellingSettings } from '../spelling/common/spellingTypes.js';
 import type { SendingCheck } from '../export/common/sendingCheck.js';
 import type { ExportFormatId } from '../marketplace/common/taxonomy.js';

@@ -13,7 +13,7 @@ import {
   type CopiedMetadata,
   type MediaSort,
   type ProjectViewPreferences,
-} from '../store/deskTypes.js';
+} from '../store/common/deskTypes.js';
 import type { MetadataContent, MetadataField } from '../store/common/metadataTypes.js';
 import type {
   MediaEditorialSettings,

@@ -15,7 +15,7 @@ import {
 import { withMediaClaim } from '../store/claims.js';
 import { addImportedMedia } from '../store/imports.js';
 import { listProjectMediaPage, listProjectMediaWithMetadata } from '../store/listing.js';
-import type { MediaSort } from '../store/deskTypes.js';
+import type { MediaSort } from '../store/common/deskTypes.js';
 import { checkedSort, listSortedMediaIds } from '../store/listing.js';
 import { MEDIA_NOT_FOUND_MESSAGE, toMediaWithMetadata } from '../store/metadata.js';
 import type { MediaListingPage, MediaSummary, MediaWithMetadata } from '../store/common/metadataTypes.js';

@@ -15,7 +15,7 @@ import {
   type PasteField,
   type PasteResult,
   type ProjectViewPreferences,
-} from './deskTypes.js';
+} from './common/deskTypes.js';
 import { listMediaByIds, getMediaById } from './media.js';
 import {
   getMetadata,

@@ -26,7 +26,7 @@ export type * from './common/types.js';
 export type * from './common/metadataTypes.js';
 export type * from './common/metadataBatchTypes.js';
 export type * from './historyTypes.js';
-export * from './deskTypes.js';
+export * from './common/deskTypes.js';
 export * from './backups.js';
 export * from './uploads.js';
 export * from './diskFull.js';

@@ -24,7 +24,7 @@ import {
 import type { MediaListingPage, MediaWithMetadata, Metadata } from './common/metadataTypes.js';
 import { getProjectById } from './projects.js';
 import type { Frame, Media, Project } from './common/types.js';
-import { MEDIA_SORT_KEYS, type MediaSort } from './deskTypes.js';
+import { MEDIA_SORT_KEYS, type MediaSort } from './common/deskTypes.js';
 import { prepare } from './records.js';
 
 type Db = Database.Database;

@@ -1,7 +1,7 @@
 // The grid of the project's items beside the detail panel of the current one. The arrow keys move
 // the current item (Left/Right by one, Up/Down by a row); the panel's edge is dragged to resize it.
 import { useEffect, useRef } from 'react';
-import type { MediaWithMetadata } from '../../../core/store/metadataTypes.js';
+import type { MediaWithMetadata } from '../../../core/store/common/metadataTypes.js';
 import type { SelectGesture } from '../results/selection.js';
 import type { ResultsCardProps } from '../card/ResultsCard.js';
 import { DetailPanel } from './DetailPanel.js';

@@ -1,6 +1,6 @@
 // The item chosen in the grid, large: its photo or its clip's frames, and its editable fields.
 import { useState } from 'react';
-import type { MediaWithMetadata } from '../../../core/store/metadataTypes.js';
+import type { MediaWithMetadata } from '../../../core/store/common/metadataTypes.js';
 import { toMediaThumbnailUrl, toMediaUrl } from '../../mediaUrl.js';
 import { timestampLabel } from '../frames/frameLogic.js';
 import { ResultsCard, type ResultsCardProps } from '../card/ResultsCard.js';

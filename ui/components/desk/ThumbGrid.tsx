@@ -1,6 +1,6 @@
 // The project's items as a grid of thumbnails, only the rows in view (and a few beyond) drawn.
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { MediaWithMetadata } from '../../../core/store/metadataTypes.js';
+import type { MediaWithMetadata } from '../../../core/store/common/metadataTypes.js';
 import { toMediaThumbnailUrl } from '../../mediaUrl.js';
 import { gestureOf, type SelectGesture } from '../results/selection.js';
 import { gridWindow, scrollToShow, TILE_MARK_LABELS, tileMarks } from './deskLogic.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaWithMetadata, Metadata } from '../../../core/store/metadataTypes.js';
+import type { MediaWithMetadata, Metadata } from '../../../core/store/common/metadataTypes.js';
 import { gridWindow, scrollToShow, tileMarks } from './deskLogic.js';
 
 describe('grid window', () => {

@@ -1,5 +1,5 @@
 // What the grid works out, without React so it can be tested alone.
-import type { MediaWithMetadata } from '../../../core/store/metadataTypes.js';
+import type { MediaWithMetadata } from '../../../core/store/common/metadataTypes.js';
 
 /** The marks a grid tile carries, in the order they are drawn. */
 export type TileMark = 'no-metadata' | 'errors' | 'warnings' | 'locked' | 'written' | 'uploaded';

@@ -15,7 +15,7 @@ export interface ViewState {
   keptFor: string | null;
 }
 
-import type { ProjectViewPreferences } from '../../../core/store/deskTypes.js';
+import type { ProjectViewPreferences } from '../../../core/store/common/deskTypes.js';
 
 /** The slider's and the panel's ranges, within what the core keeps. */
 export const THUMBNAIL_SIZE_MIN = 96;

@@ -1,6 +1,6 @@
 // The keywording desk's records: sort orders, pasted records, keyword sets and how the page shows a
 // project. Plain records, shared by the page and the core.
-import type { MetadataWithValidation } from './common/metadataTypes.js';
+import type { MetadataWithValidation } from './metadataTypes.js';
 
 /** How a project's items are ordered: import order is "dateAdded". */
 export type MediaSortKey = 'name' | 'dateTaken' | 'dateAdded' | 'errorsFirst' | 'keywordCount';
