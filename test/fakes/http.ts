@@ -7,7 +7,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 
 export interface RecordedRequest {
   method: string;
@@ -409,14 +409,28 @@ export function eventStream(events: Array<{ event?: string; data: unknown }>, se
     .join('');
 }
 
-/** An address where nothing listens: requests to it are refused at once. */
+/**
+ * An address where nothing listens: requests to it are refused at once. The port is below the range
+ * the system hands out for listening on port 0, so no test server can take it meanwhile (a port
+ * freed a moment ago could be taken by another suite on the same machine).
+ */
 export async function refusedUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  const port = REFUSED_PORT;
+  const refused = await new Promise<boolean>((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+  if (!refused)
+    throw new Error(`Something listens on 127.0.0.1:${port}; the refused-address tests need it free.`);
   return `http://127.0.0.1:${port}`;
 }
+
+/** TCP port 1 (tcpmux): never handed out for port 0, and served on no machine these tests run on. */
+const REFUSED_PORT = 1;
 
 /** The first half of an answer's JSON text, as a model writes it when cut off at its output limit. */
 export function halfOf(answer: unknown): string {
