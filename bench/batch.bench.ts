@@ -88,6 +88,7 @@ async function main(): Promise<void> {
       },
       finished: () => undefined,
       note: () => undefined,
+      waiting: () => () => undefined,
       stop: () => undefined,
     };
     const services: BatchServices = {

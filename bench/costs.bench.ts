@@ -12,6 +12,7 @@ import type * as Database from '../core/store/sqlite.js';
 import { exportCsv } from '../core/export/csvExport.js';
 import { generateForMedia, type GenerationServices } from '../core/generation/flow.js';
 import { createOpenAiProvider } from '../core/generation/providers/openai.js';
+import { ManualGenerations } from '../core/generation/flow.js';
 import { createGenerationQueue } from '../core/generation/queue.js';
 import type { GenerationQueueStatus } from '../core/generation/common/queueTypes.js';
 import { listMedia, listMediaPage, listMediaSummaries } from '../core/media/mediaOperations.js';
@@ -199,7 +200,7 @@ async function main(): Promise<void> {
   process.env.TAVRIX_OPENAI_BASE_URL = fake.baseURL;
   const services: GenerationServices = {
     getAiProvider: () => createOpenAiProvider({ apiKey: 'sk-bench', model: 'gpt-4o' }),
-    refreshIdTokenSilently: async () => null,
+    renewIdToken: async () => ({ outcome: 'refused', cleared: false }),
     broadcastAccountStatus: () => undefined,
     clearAccountSession: () => undefined,
   };
@@ -236,6 +237,7 @@ async function main(): Promise<void> {
       },
       pushItemFailure: () => undefined,
       services,
+      manualGenerations: new ManualGenerations(),
     });
     const start = process.cpuUsage();
     queue.enqueueGeneration(project.projectId, project.ids, project.ids, false);
